@@ -1,0 +1,6 @@
+import type { RouteModule } from '../server';
+import { chatRoutes } from './chat';
+import { configRoutes } from './config';
+
+/** Every route module of the stand-in backend, in mount order. */
+export const routeModules: RouteModule[] = [configRoutes, chatRoutes];

@@ -1,0 +1,29 @@
+import { pageOrigin } from '../../platform';
+
+/** The literal that makes a base URL mean the page's own origin (the stand-in backend serves the app). */
+export const SAME_ORIGIN = 'same-origin';
+
+function env(name: string): string {
+  const value: unknown = (import.meta.env as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function resolveBase(raw: string): string {
+  if (raw === SAME_ORIGIN) return pageOrigin() ?? '';
+  return raw;
+}
+
+/** Build-time settings; each build sets them through its environment. */
+export const BuildConfig = {
+  get apiBaseUrl(): string {
+    return resolveBase(env('VITE_API_BASE_URL') || SAME_ORIGIN);
+  },
+  /** Empty when the build names no development backend. */
+  get devApiBaseUrl(): string {
+    return resolveBase(env('VITE_DEV_API_BASE_URL'));
+  },
+  /** A tag the about page shows beside the version. */
+  get buildTag(): string {
+    return env('VITE_BUILD_TAG');
+  },
+};

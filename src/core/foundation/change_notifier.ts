@@ -1,0 +1,68 @@
+export type Listener = () => void;
+export type Unsubscribe = () => void;
+
+/** Anything a screen can subscribe to and read a current value from. */
+export interface Listenable {
+  addListener(listener: Listener): Unsubscribe;
+}
+
+/**
+ * A small observable: listeners are told that something changed and read the new state
+ * themselves. A listener that throws is logged and never stops the others.
+ */
+export class ChangeNotifier implements Listenable {
+  private listeners = new Set<Listener>();
+  private disposed = false;
+
+  addListener(listener: Listener): Unsubscribe {
+    if (this.disposed) return () => {};
+    // Wrapping makes one function added twice count as two subscriptions, each with its own handle.
+    const entry: Listener = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  protected notifyListeners(): void {
+    // A copy, so a listener that unsubscribes (or subscribes) during the call does not disturb the loop.
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        console.error('[notifier] listener failed', e);
+      }
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+/** A notifier that holds one value and notifies only when a different value is set. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notifyListeners();
+  }
+
+  /** Tells the listeners again, for a value that was changed in place. */
+  notify(): void {
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,32 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ValueNotifier } from './change_notifier';
+import { useNotifier } from './use_notifier';
+
+describe('useNotifier', () => {
+  it('re-renders on a value change and only when the selected field changes', () => {
+    const count = new ValueNotifier(0);
+    const pair = new ValueNotifier({ a: 1, b: 1 });
+    let renders = 0;
+    function View() {
+      const c = useNotifier(count);
+      const a = useNotifier(pair, (p) => p.value.a);
+      renders++;
+      return <span data-testid="out">{`${c}/${a}`}</span>;
+    }
+    render(<View />);
+    act(() => {
+      count.value = 2;
+    });
+    expect(screen.getByTestId('out').textContent).toBe('2/1');
+    const before = renders;
+    act(() => {
+      pair.value = { a: 1, b: 2 };
+    });
+    expect(renders).toBe(before);
+    act(() => {
+      pair.value = { a: 5, b: 2 };
+    });
+    expect(screen.getByTestId('out').textContent).toBe('2/5');
+  });
+});

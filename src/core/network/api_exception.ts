@@ -1,0 +1,42 @@
+import { asMap } from '../utils/json';
+
+/** The one error of a backend refusal; callers show `msg` to the user. */
+export class ApiException extends Error {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+  ) {
+    super(`ApiException(code=${code}, msg=${msg})`);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** An envelope whose `code` is present but not an integer: the answer is unusable, not a refusal. */
+export class EnvelopeTypeError extends TypeError {
+  constructor(readonly code: unknown) {
+    super(`envelope code is not an integer: ${typeof code}`);
+    this.name = 'EnvelopeTypeError';
+  }
+}
+
+export enum UnauthorizedReason {
+  sessionExpired = 'sessionExpired',
+  sessionKicked = 'sessionKicked',
+}
+
+/** The backend's code for a session ended by a login on another phone. */
+export const KICKED_CODE = 4011;
+
+export function unauthorizedReasonFromResponse(body: unknown): UnauthorizedReason {
+  return asMap(body)?.code === KICKED_CODE ? UnauthorizedReason.sessionKicked : UnauthorizedReason.sessionExpired;
+}
+
+/** The user-facing text of a failure: the server's message, else the operation's fixed fallback. */
+export function errorText(e: unknown, fallback: string): string {
+  if (e instanceof ApiException && e.msg.trim().length > 0) return e.msg;
+  return fallback;
+}

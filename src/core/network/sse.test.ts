@@ -1,0 +1,164 @@
+import { describe, expect, it, vi } from 'vitest';
+import { chatState } from '../../../dev/backend/routes/chat';
+import { useBackend } from '../../../dev/backend/testing';
+import { ApiClient, UnauthorizedReporter } from './api_client';
+import { ApiException, UnauthorizedReason } from './api_exception';
+import { HttpError } from './http_transport';
+import { parseSseStream, sseRequest, SseParser, type SseEvent } from './sse';
+
+const enc = new TextEncoder();
+
+function parseAll(chunks: Uint8Array[]): SseEvent[] {
+  const out: SseEvent[] = [];
+  const parser = new SseParser((e) => out.push(e));
+  for (const c of chunks) parser.feed(c);
+  parser.end();
+  return out;
+}
+
+/** Every way of cutting `bytes` in two, plus one chunk per byte. */
+function splits(bytes: Uint8Array): Uint8Array[][] {
+  const out: Uint8Array[][] = [[bytes]];
+  for (let i = 1; i < bytes.length; i++) out.push([bytes.slice(0, i), bytes.slice(i)]);
+  out.push([...bytes].map((b) => new Uint8Array([b])));
+  return out;
+}
+
+describe('parseSseStream', () => {
+  it.each<[string, string, SseEvent[]]>([
+    ['two data lines, with and without a space, join with a line feed', 'data: a\ndata:b\n\n', [{ event: 'message', data: 'a\nb' }]],
+    ['an event name alone gives empty data', 'event: done\n\n', [{ event: 'done', data: '' }]],
+    ['a comment gives nothing', ': keep-alive\n\n', []],
+    ['a last event without its blank line is still emitted', 'data: tail', [{ event: 'message', data: 'tail' }]],
+    ['only one leading space is dropped', 'data:  two\n\n', [{ event: 'message', data: ' two' }]],
+    ['an empty event name stays empty, not "message"', 'event:\ndata: x\n\n', [{ event: '', data: 'x' }]],
+    ['the name is trimmed and reset after each event', 'event:  token \ndata: a\n\ndata: b\n\n', [
+      { event: 'token', data: 'a' },
+      { event: 'message', data: 'b' },
+    ]],
+    ['CR, LF and CRLF all end lines', 'data: a\r\rdata: b\n\ndata: c\r\n\r\n', [
+      { event: 'message', data: 'a' },
+      { event: 'message', data: 'b' },
+      { event: 'message', data: 'c' },
+    ]],
+    ['id, retry and unknown lines are ignored', 'id: 1\nretry: 10\nfoo\ndata: x\n\n', [{ event: 'message', data: 'x' }]],
+    ['blank lines without fields emit nothing', '\n\n\r\n', []],
+    ['a leading byte-order mark is dropped', '\uFEFFdata: x\n\n', [{ event: 'message', data: 'x' }]],
+  ])('%s', (_name, text, expected) => {
+    expect(parseAll([enc.encode(text)])).toEqual(expected);
+  });
+
+  it('gives the same events however the input is cut, multi-byte characters and CRLF included', () => {
+    const text = 'event: token\r\ndata: 你好👋🏽\r\n\r\nevent: done\rdata: é\r\r: c\r\ndata: end\n\n';
+    const expected = parseAll([enc.encode(text)]);
+    expect(expected).toHaveLength(3);
+    for (const chunks of splits(enc.encode(text))) expect(parseAll(chunks)).toEqual(expected);
+  });
+
+  it('fails on malformed UTF-8 instead of replacing it', async () => {
+    async function* body() {
+      yield enc.encode('data: ok\n\n');
+      yield new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0x0a, 0x0a]);
+    }
+    const seen: SseEvent[] = [];
+    const run = (async () => {
+      for await (const e of parseSseStream(body())) seen.push(e);
+    })();
+    await expect(run).rejects.toThrow(TypeError);
+    expect(seen).toEqual([{ event: 'message', data: 'ok' }]);
+  });
+
+  it('fails on a character cut off by the end of the input', () => {
+    expect(() => parseAll([enc.encode('data: '), new Uint8Array([0xe4, 0xbd])])).toThrow(TypeError);
+  });
+});
+
+describe('sseRequest against the stand-in', () => {
+  const backend = useBackend();
+  const client = (reporter = new UnauthorizedReporter()) =>
+    new ApiClient({ baseUrl: backend.current.url, readToken: async () => 'tok', unauthorized: reporter });
+  const PATH = '/api/app/chat/stream';
+  const BODY = { cid: 'c1', message: '在吗', clientMsgId: 'c-1', mode: 'roleplay' };
+
+  it('sends nothing until read, then streams the reply with the REST headers', async () => {
+    const stream = sseRequest(client().transport, PATH, BODY);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(backend.current.log.find('POST', PATH)).toHaveLength(0);
+    const events: SseEvent[] = [];
+    for await (const e of stream) events.push(e);
+    expect(events.map((e) => e.event).slice(0, 3)).toEqual(['ack', 'aiId', 'token']);
+    expect(events.at(-1)).toEqual({ event: 'done', data: '' });
+    const [req] = backend.current.log.find('POST', PATH);
+    expect(req!.headers).toMatchObject({ accept: 'text/event-stream', 'cache-control': 'no-cache', authorization: 'Bearer tok' });
+    expect(req!.body).toEqual(BODY);
+  });
+
+  it('aborts the request at the server when the reader leaves mid-reply', async () => {
+    chatState(backend.current).tokenDelayMs = 200;
+    for await (const e of sseRequest(client().transport, PATH, BODY)) {
+      if (e.event === 'token') break;
+    }
+    const closed = await backend.current.log.waitFor((r) => r.path === PATH && r.finishedAt !== undefined);
+    expect(closed.clientClosed).toBe(true);
+  });
+
+  it('aborts through the signal while waiting for the next event', async () => {
+    chatState(backend.current).scripts.push({ chunks: [{ bytes: 'event: ack\ndata: 1\n\n' }], endWith: 'hold' });
+    const ctrl = new AbortController();
+    const seen: string[] = [];
+    const run = (async () => {
+      for await (const e of sseRequest(client().transport, PATH, BODY, { signal: ctrl.signal })) {
+        seen.push(e.event);
+        ctrl.abort();
+      }
+    })();
+    await expect(run).rejects.toBeTruthy();
+    expect(seen).toEqual(['ack']);
+    const closed = await backend.current.log.waitFor((r) => r.path === PATH && r.finishedAt !== undefined);
+    expect(closed.clientClosed).toBe(true);
+  });
+
+  it('keeps a stream that is silent for longer than the REST receive bound', async () => {
+    chatState(backend.current).scripts.push({
+      chunks: [{ bytes: 'event: ack\ndata: 1\n\n', delayMs: 400 }, { bytes: 'event: done\ndata: \n\n' }],
+    });
+    const api = client();
+    (api.transport as { receiveTimeoutMs: number }).receiveTimeoutMs = 100;
+    const events: string[] = [];
+    for await (const e of sseRequest(api.transport, PATH, BODY)) events.push(e.event);
+    expect(events).toEqual(['ack', 'done']);
+  });
+
+  it('ends cleanly when the server closes without a final blank line', async () => {
+    chatState(backend.current).scripts.push({ chunks: [{ bytes: 'event: token\ndata: 半句' }] });
+    const events: SseEvent[] = [];
+    for await (const e of sseRequest(client().transport, PATH, BODY)) events.push(e);
+    expect(events).toEqual([{ event: 'token', data: '半句' }]);
+  });
+
+  it.each<[string, Record<string, unknown>, (e: unknown) => void]>([
+    ['an error status without an envelope', { status: 503 }, (e) => expect(e).toBeInstanceOf(HttpError)],
+    ['an error status with an envelope', { status: 500, code: 5001, msg: '模型繁忙' }, (e) => {
+      expect(e).toBeInstanceOf(ApiException);
+      expect(e).toMatchObject({ code: 5001, msg: '模型繁忙' });
+    }],
+  ])('delivers %s as the error of the loop', async (_name, fault, check) => {
+    backend.current.faults.set(`POST ${PATH}`, fault);
+    const error = await (async () => {
+      for await (const _ of sseRequest(client().transport, PATH, BODY)) void _;
+    })().catch((e: unknown) => e);
+    check(error);
+  });
+
+  it('reports a 401 on a stream to the unauthorised hook', async () => {
+    const reporter = new UnauthorizedReporter();
+    reporter.hook = vi.fn();
+    backend.current.faults.set(`POST ${PATH}`, { status: 401, code: 4011, msg: 'kicked' });
+    await expect(
+      (async () => {
+        for await (const _ of sseRequest(client(reporter).transport, PATH, BODY)) void _;
+      })(),
+    ).rejects.toBeInstanceOf(HttpError);
+    expect(reporter.hook).toHaveBeenCalledWith(UnauthorizedReason.sessionKicked);
+  });
+});

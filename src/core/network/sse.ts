@@ -1,0 +1,183 @@
+import { ApiClient } from './api_client';
+import { asMap } from '../utils/json';
+import type { HttpTransport } from './http_transport';
+
+/** One server-sent event: its name ("message" when the stream named none) and its data lines joined by "\n". */
+export interface SseEvent {
+  readonly event: string;
+  readonly data: string;
+}
+
+export function sseEvent(event: string, data: string): SseEvent {
+  return { event, data };
+}
+
+const LF = 10;
+const CR = 13;
+const COLON = 58;
+
+/**
+ * The event-stream format, fed in chunks of bytes. Lines end at LF, CR or CRLF, also when the CR and
+ * the LF arrive in different chunks; UTF-8 is decoded strictly (a malformed byte throws) and a
+ * character split across chunks decodes whole.
+ */
+export class SseParser {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private partial = '';
+  private afterCR = false;
+  private data = '';
+  private dataLines = 0;
+  private name: string | undefined;
+
+  constructor(private readonly emit: (event: SseEvent) => void) {}
+
+  feed(bytes: Uint8Array): void {
+    this.feedText(this.decoder.decode(bytes, { stream: true }));
+  }
+
+  /** Ends the input: a last line without its terminator counts, and a last event without its blank line is emitted. */
+  end(): void {
+    this.feedText(this.decoder.decode());
+    if (this.partial.length > 0) {
+      const line = this.partial;
+      this.partial = '';
+      this.line(line);
+    }
+    this.dispatch();
+  }
+
+  private feedText(text: string): void {
+    const length = text.length;
+    let start = 0;
+    if (this.afterCR) {
+      this.afterCR = false;
+      if (length > 0 && text.charCodeAt(0) === LF) start = 1;
+    }
+    // Positions of the next LF and CR, searched again only once passed, so each byte is scanned once.
+    let lf = text.indexOf('\n', start);
+    let cr = text.indexOf('\r', start);
+    while (lf !== -1 || cr !== -1) {
+      const end = lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
+      const piece = text.slice(start, end);
+      let line: string;
+      if (this.partial.length > 0) {
+        line = this.partial + piece;
+        this.partial = '';
+      } else line = piece;
+      start = end + 1;
+      if (end === cr) {
+        if (start < length) {
+          if (text.charCodeAt(start) === LF) start++;
+        } else this.afterCR = true;
+        cr = text.indexOf('\r', start);
+      }
+      if (lf !== -1 && lf < start) lf = text.indexOf('\n', start);
+      this.line(line);
+    }
+    if (start < length) this.partial += start === 0 ? text : text.slice(start);
+  }
+
+  private line(line: string): void {
+    if (line.length === 0) {
+      this.dispatch();
+      return;
+    }
+    if (line.charCodeAt(0) === COLON) return;
+    if (line.startsWith('data:')) {
+      const value = line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5);
+      this.data = this.dataLines === 0 ? value : this.data + '\n' + value;
+      this.dataLines++;
+    } else if (line.startsWith('event:')) {
+      this.name = line.slice(6).trim();
+    }
+    // Other fields (id, retry) and unknown lines carry nothing this app reads.
+  }
+
+  private dispatch(): void {
+    if (this.dataLines > 0 || this.name !== undefined) {
+      this.emit({ event: this.name ?? 'message', data: this.data });
+      this.data = '';
+      this.dataLines = 0;
+    }
+    this.name = undefined;
+  }
+}
+
+/** Turns a body's byte chunks into events; malformed UTF-8 fails the stream. */
+export async function* parseSseStream(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<SseEvent, void, undefined> {
+  const ready: SseEvent[] = [];
+  const parser = new SseParser((e) => ready.push(e));
+  for await (const chunk of chunks) {
+    parser.feed(chunk);
+    while (ready.length > 0) yield ready.shift()!;
+  }
+  parser.end();
+  while (ready.length > 0) yield ready.shift()!;
+}
+
+export interface SseRequestOptions {
+  /** Aborts the request, also while the reader waits for the next event. */
+  signal?: AbortSignal;
+}
+
+/**
+ * POSTs `body` to `path` on the REST transport (so its headers and 401 handling apply) and yields the
+ * answer's events. Nothing is sent until the first event is asked for; leaving the loop, or the
+ * signal, aborts the request. Failures arrive as the error of the loop. Event streams have no time-out:
+ * a reply may pause as long as the model thinks.
+ */
+export async function* sseRequest(
+  transport: HttpTransport,
+  path: string,
+  body: unknown,
+  options: SseRequestOptions = {},
+): AsyncGenerator<SseEvent, void, undefined> {
+  const controller = new AbortController();
+  const outer = options.signal;
+  const onAbort = () => controller.abort(outer?.reason);
+  if (outer?.aborted) controller.abort(outer.reason);
+  else outer?.addEventListener('abort', onAbort, { once: true });
+  let stream: ReadableStream<Uint8Array> | undefined;
+  let finished = false;
+  try {
+    const response = await transport.request({
+      method: 'POST',
+      path,
+      body,
+      headers: { Accept: 'text/event-stream', 'Cache-Control': 'no-cache' },
+      responseType: 'stream',
+      connectTimeoutMs: null,
+      receiveTimeoutMs: null,
+      signal: controller.signal,
+    });
+    if (!(response.data instanceof ReadableStream)) {
+      // An error status whose envelope the REST hook accepted: surface the server's refusal.
+      if (asMap(response.data)) ApiClient.unwrap(response.data);
+      throw new Error('SSE response has no body stream');
+    }
+    stream = response.data as ReadableStream<Uint8Array>;
+    yield* parseSseStream(readChunks(stream));
+    finished = true;
+  } finally {
+    outer?.removeEventListener('abort', onAbort);
+    // Reached on completion, on failure and when the reader leaves early; the last two leave a
+    // request open that must be aborted so the server stops generating.
+    if (!finished) {
+      if (!controller.signal.aborted) controller.abort(new DOMException('SSE reader stopped', 'AbortError'));
+      stream?.cancel().catch(() => {});
+    }
+  }
+}
+
+async function* readChunks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array, void, undefined> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}

@@ -1,0 +1,76 @@
+/**
+ * Lenient readers for JSON from peers. Each returns undefined for a missing or mistyped field, so a
+ * model decides its own default and one bad field never throws out of a list decode.
+ */
+export type JsonMap = Record<string, unknown>;
+
+export function asMap(value: unknown): JsonMap | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : undefined;
+}
+
+export function asList(value: unknown): unknown[] | undefined {
+  return Array.isArray(value) ? value : undefined;
+}
+
+/** A JSON string only. */
+export function readString(map: JsonMap | undefined, key: string): string | undefined {
+  const v = map?.[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** The text form of a string, number or boolean (ids the server sends as either). */
+export function readText(map: JsonMap | undefined, key: string): string | undefined {
+  const v = map?.[key];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'boolean') return String(v);
+  return undefined;
+}
+
+/** An integer: a whole JSON number, or a number with its fraction dropped when `truncate` is set. */
+export function readInt(map: JsonMap | undefined, key: string, truncate = false): number | undefined {
+  const v = map?.[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) return undefined;
+  if (Number.isInteger(v)) return v;
+  return truncate ? Math.trunc(v) : undefined;
+}
+
+export function readNumber(map: JsonMap | undefined, key: string): number | undefined {
+  const v = map?.[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+/** A JSON boolean only. */
+export function readBool(map: JsonMap | undefined, key: string): boolean | undefined {
+  const v = map?.[key];
+  return typeof v === 'boolean' ? v : undefined;
+}
+
+export function readMap(map: JsonMap | undefined, key: string): JsonMap | undefined {
+  return asMap(map?.[key]);
+}
+
+/** A list whose elements are decoded one by one; elements that decode to undefined are skipped. */
+export function readList<T>(
+  map: JsonMap | undefined,
+  key: string,
+  decode: (item: unknown) => T | undefined,
+): T[] | undefined {
+  const list = asList(map?.[key]);
+  if (!list) return undefined;
+  return decodeList(list, decode);
+}
+
+export function decodeList<T>(list: unknown[], decode: (item: unknown) => T | undefined): T[] {
+  const out: T[] = [];
+  for (const item of list) {
+    let decoded: T | undefined;
+    try {
+      decoded = decode(item);
+    } catch {
+      decoded = undefined;
+    }
+    if (decoded !== undefined) out.push(decoded);
+  }
+  return out;
+}

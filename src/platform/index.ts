@@ -1,0 +1,79 @@
+import { Capacitor } from '@capacitor/core';
+import { BuildPackageInfo, type PackageInfoSource } from './package_info';
+import { CapacitorPackageInfo } from './package_info.native';
+import { MemoryFileStore, type FileStore } from './files';
+import { OpfsFileStore } from './files.web';
+import { MemoryPreferences, TypedPreferences, type Preferences } from './preferences';
+import { CapacitorKeyValue } from './preferences.native';
+import { LocalStorageKeyValue } from './preferences.web';
+import { MemorySecureStorage, type SecureStorage } from './secure_storage';
+import { CapacitorSecureStorage } from './secure_storage.native';
+import { WebCryptoSecureStorage } from './secure_storage.web';
+
+export type { SecureStorage } from './secure_storage';
+export type { Preferences } from './preferences';
+export type { PackageInfo, PackageInfoSource } from './package_info';
+export type { FileStore, FileEntry, Folder } from './files';
+export { joinPath } from './files';
+export { pageOrigin } from './location';
+
+/**
+ * The platform abilities the app uses, one member each. The app reads them through this object at
+ * the time of use, so a test can replace any member before it runs the code under test.
+ */
+export interface Platform {
+  secureStorage: SecureStorage;
+  preferences: Preferences;
+  packageInfo: PackageInfoSource;
+  files: FileStore;
+}
+
+export type PlatformKind = 'native' | 'browser' | 'memory';
+
+export function platformKind(): PlatformKind {
+  if (Capacitor.isNativePlatform()) return 'native';
+  if (typeof window !== 'undefined' && typeof indexedDB !== 'undefined') return 'browser';
+  return 'memory';
+}
+
+function createPlatform(kind: PlatformKind): Platform {
+  switch (kind) {
+    case 'native':
+      return {
+        secureStorage: new CapacitorSecureStorage(),
+        preferences: new TypedPreferences(new CapacitorKeyValue()),
+        packageInfo: new CapacitorPackageInfo(),
+        files: new OpfsFileStore(),
+      };
+    case 'browser':
+      return {
+        secureStorage: new WebCryptoSecureStorage(),
+        preferences: new TypedPreferences(new LocalStorageKeyValue()),
+        packageInfo: new BuildPackageInfo(),
+        files: new OpfsFileStore(),
+      };
+    case 'memory':
+      return memoryPlatform();
+  }
+}
+
+/** A fresh platform held in memory; Node tests start from one. */
+export function memoryPlatform(): Platform {
+  return {
+    secureStorage: new MemorySecureStorage(),
+    preferences: new MemoryPreferences(),
+    packageInfo: new BuildPackageInfo(),
+    files: new MemoryFileStore(),
+  };
+}
+
+export const platform: Platform = createPlatform(platformKind());
+
+/** Replaces members of `platform` for a test and returns a function that puts the old ones back. */
+export function overridePlatform(members: Partial<Platform>): () => void {
+  const previous = { ...platform };
+  Object.assign(platform, members);
+  return () => {
+    Object.assign(platform, previous);
+  };
+}
