@@ -5,7 +5,9 @@ import { pathParts, type FileEntry, type FileStore } from './files';
  * user, like an app's private folders on a phone.
  */
 export class OpfsFileStore implements FileStore {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
 
   private async folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await this.root();
@@ -74,7 +76,9 @@ export class OpfsFileStore implements FileStore {
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       const path = `${base}/${name}`;
       const isDirectory = handle.kind === 'directory';
-      const size = isDirectory ? await this.size(path) : (await (handle as FileSystemFileHandle).getFile()).size;
+      const size = isDirectory
+        ? await this.size(path)
+        : (await (handle as FileSystemFileHandle).getFile()).size;
       out.push({ name, path, isDirectory, size });
     }
     return out;

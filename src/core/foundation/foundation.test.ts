@@ -78,7 +78,12 @@ describe('bounded waits', () => {
       false,
       ['[x] clear: Error: boom'],
     ],
-    ['a step that never ends', () => new Promise(() => {}), false, ['[x] clear: TimeoutError: [x] clear timed out after 100 ms']],
+    [
+      'a step that never ends',
+      () => new Promise(() => {}),
+      false,
+      ['[x] clear: TimeoutError: [x] clear timed out after 100 ms'],
+    ],
   ] as const)('bestEffort: %s', async (_name, fn, ok, logged) => {
     const result = bestEffort('[x] clear', 100, fn);
     await vi.advanceTimersByTimeAsync(100);

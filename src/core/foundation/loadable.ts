@@ -1,8 +1,6 @@
 /** One shape for what a page shows while it loads, after a failure, and with its data. */
 export type Loadable<T> =
-  | { kind: 'loading' }
-  | { kind: 'error'; message: string }
-  | { kind: 'data'; value: T };
+  { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'data'; value: T };
 
 export const Loadable = {
   loading: { kind: 'loading' } as Loadable<never>,

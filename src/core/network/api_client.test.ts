@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useBackend } from '../../../dev/backend/testing';
 import { ApiClient, FALLBACK_VERSION_CODE, UnauthorizedReporter } from './api_client';
-import { ApiException, EnvelopeTypeError, UnauthorizedReason, unauthorizedReasonFromResponse } from './api_exception';
+import {
+  ApiException,
+  EnvelopeTypeError,
+  UnauthorizedReason,
+  unauthorizedReasonFromResponse,
+} from './api_exception';
 import { HttpError } from './http_transport';
 import { OssUrl } from './oss_url';
 import { apiPath, InvalidPathSegmentError, pathSegment } from './path';
@@ -54,12 +59,54 @@ describe('the 401 throttle', () => {
   const K = UnauthorizedReason.sessionKicked;
   const E = UnauthorizedReason.sessionExpired;
   it.each<[string, Array<[number, UnauthorizedReason]>, UnauthorizedReason[]]>([
-    ['two expired within 5 s give one report', [[0, E], [3000, E]], [E]],
-    ['exactly 5 s later is still inside the window', [[0, E], [5000, E]], [E]],
-    ['more than 5 s later reports again', [[0, E], [5001, E]], [E, E]],
-    ['expired then kicked escalates at once', [[0, E], [1000, K]], [E, K]],
-    ['kicked then kicked within 5 s gives one', [[0, K], [1000, K]], [K]],
-    ['kicked then expired within 5 s gives one', [[0, K], [1000, E]], [K]],
+    [
+      'two expired within 5 s give one report',
+      [
+        [0, E],
+        [3000, E],
+      ],
+      [E],
+    ],
+    [
+      'exactly 5 s later is still inside the window',
+      [
+        [0, E],
+        [5000, E],
+      ],
+      [E],
+    ],
+    [
+      'more than 5 s later reports again',
+      [
+        [0, E],
+        [5001, E],
+      ],
+      [E, E],
+    ],
+    [
+      'expired then kicked escalates at once',
+      [
+        [0, E],
+        [1000, K],
+      ],
+      [E, K],
+    ],
+    [
+      'kicked then kicked within 5 s gives one',
+      [
+        [0, K],
+        [1000, K],
+      ],
+      [K],
+    ],
+    [
+      'kicked then expired within 5 s gives one',
+      [
+        [0, K],
+        [1000, E],
+      ],
+      [K],
+    ],
   ])('%s', (_name, reports, expected) => {
     let now = 0;
     const reporter = new UnauthorizedReporter(() => now);
@@ -95,13 +142,15 @@ describe('ApiClient against the stand-in', () => {
     new ApiClient({
       baseUrl: backend.current.url,
       readToken: async () => undefined,
-      packageInfo: { get: async () => ({ appName: 'Nimora', packageName: 'p', version: '1.0.0', buildNumber: '123' }) },
+      packageInfo: {
+        get: async () => ({ appName: 'Nimora', packageName: 'p', version: '1.0.0', buildNumber: '123' }),
+      },
       unauthorized: new UnauthorizedReporter(),
       ...over,
     });
 
   it('sends the account and app headers, reading the token anew for every request', async () => {
-    let token: string | undefined;
+    let token: string | undefined = undefined;
     const api = client({ readToken: async () => token });
     await api.get('/api/app/config');
     token = 'tok-1';
@@ -131,13 +180,29 @@ describe('ApiClient against the stand-in', () => {
   });
 
   it.each<[string, Record<string, unknown>, unknown]>([
-    ['a 500 with an envelope is the server refusal', { status: 500, code: 5001, msg: '坏了' }, new ApiException(5001, '坏了')],
-    ['a 500 whose envelope says code 0 counts as success', { status: 500, body: { code: 0, msg: '', data: 9 } }, 9],
+    [
+      'a 500 with an envelope is the server refusal',
+      { status: 500, code: 5001, msg: '坏了' },
+      new ApiException(5001, '坏了'),
+    ],
+    [
+      'a 500 whose envelope says code 0 counts as success',
+      { status: 500, body: { code: 0, msg: '', data: 9 } },
+      9,
+    ],
     ['a 500 with an empty body is the HTTP error', { status: 500 }, 'badResponse'],
-    ['a 502 with an HTML page is the HTTP error', { status: 502, body: '<html>bad gateway</html>' }, 'badResponse'],
+    [
+      'a 502 with an HTML page is the HTTP error',
+      { status: 502, body: '<html>bad gateway</html>' },
+      'badResponse',
+    ],
     ['a 500 with a code but no msg key is the HTTP error', { status: 500, body: { code: 5 } }, 'badResponse'],
     ['a 200 plain-text body is a format refusal', { body: 'hello' }, new ApiException(-1, '响应格式错误')],
-    ['a body cut in the middle is a format refusal', { brokenBody: true }, new ApiException(-1, '响应格式错误')],
+    [
+      'a body cut in the middle is a format refusal',
+      { brokenBody: true },
+      new ApiException(-1, '响应格式错误'),
+    ],
     ['a dropped connection is the HTTP error', { dropMidBody: true }, 'connection'],
   ])('%s', async (_name, fault, expected) => {
     backend.current.faults.set('GET /api/app/config', fault);
@@ -147,7 +212,8 @@ describe('ApiClient against the stand-in', () => {
         (v) => ({ v }),
         (e: unknown) => ({ e }),
       );
-    if (expected instanceof ApiException) expect(result).toMatchObject({ e: { code: expected.code, msg: expected.msg } });
+    if (expected instanceof ApiException)
+      expect(result).toMatchObject({ e: { code: expected.code, msg: expected.msg } });
     else if (typeof expected === 'string') {
       expect('e' in result && result.e).toBeInstanceOf(HttpError);
       expect(result).toMatchObject({ e: { kind: expected } });

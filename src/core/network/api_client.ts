@@ -4,7 +4,12 @@ import { AuthStorage } from '../auth/auth_storage';
 import { BuildConfig } from '../config/build_config';
 import { asMap } from '../utils/json';
 import { platform, type PackageInfoSource } from '../../platform';
-import { ApiException, EnvelopeTypeError, UnauthorizedReason, unauthorizedReasonFromResponse } from './api_exception';
+import {
+  ApiException,
+  EnvelopeTypeError,
+  UnauthorizedReason,
+  unauthorizedReasonFromResponse,
+} from './api_exception';
 import { HttpTransport, type HttpError, type HttpRequest, type HttpResponse } from './http_transport';
 
 export type Decode<T> = (data: unknown) => T;
@@ -102,7 +107,12 @@ export class ApiClient {
     path: string,
     options: { query?: Record<string, unknown>; decode?: Decode<T>; signal?: AbortSignal } = {},
   ): Promise<T> {
-    const res = await this.transport.request({ method: 'GET', path, query: options.query, signal: options.signal });
+    const res = await this.transport.request({
+      method: 'GET',
+      path,
+      query: options.query,
+      signal: options.signal,
+    });
     return ApiClient.unwrap(res.data, options.decode);
   }
 
@@ -110,11 +120,20 @@ export class ApiClient {
     path: string,
     options: { body?: unknown; decode?: Decode<T>; signal?: AbortSignal } = {},
   ): Promise<T> {
-    const res = await this.transport.request({ method: 'POST', path, body: options.body, signal: options.signal });
+    const res = await this.transport.request({
+      method: 'POST',
+      path,
+      body: options.body,
+      signal: options.signal,
+    });
     return ApiClient.unwrap(res.data, options.decode);
   }
 
-  async put<T = unknown>(path: string, body: unknown, options: { decode?: Decode<T>; signal?: AbortSignal } = {}): Promise<T> {
+  async put<T = unknown>(
+    path: string,
+    body: unknown,
+    options: { decode?: Decode<T>; signal?: AbortSignal } = {},
+  ): Promise<T> {
     const res = await this.transport.request({ method: 'PUT', path, body, signal: options.signal });
     return ApiClient.unwrap(res.data, options.decode);
   }
@@ -138,7 +157,8 @@ export class ApiClient {
     const map = asMap(body);
     if (!map) throw new ApiException(-1, '响应格式错误');
     const rawCode = map.code;
-    if (rawCode !== undefined && rawCode !== null && !Number.isInteger(rawCode)) throw new EnvelopeTypeError(rawCode);
+    if (rawCode !== undefined && rawCode !== null && !Number.isInteger(rawCode))
+      throw new EnvelopeTypeError(rawCode);
     const code = rawCode as number | null | undefined;
     const msg = map.msg === undefined || map.msg === null ? '' : String(map.msg as string);
     if (code === 0) {

@@ -32,7 +32,9 @@ export enum UnauthorizedReason {
 export const KICKED_CODE = 4011;
 
 export function unauthorizedReasonFromResponse(body: unknown): UnauthorizedReason {
-  return asMap(body)?.code === KICKED_CODE ? UnauthorizedReason.sessionKicked : UnauthorizedReason.sessionExpired;
+  return asMap(body)?.code === KICKED_CODE
+    ? UnauthorizedReason.sessionKicked
+    : UnauthorizedReason.sessionExpired;
 }
 
 /** The user-facing text of a failure: the server's message, else the operation's fixed fallback. */

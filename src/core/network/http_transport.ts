@@ -136,10 +136,14 @@ export class HttpTransport {
 
     // fetch gives no hook for the TCP/TLS connect phase, so the connect bound covers everything up
     // to the answer's headers, and the receive bound is the longest silence between body chunks.
-    const connectMs = request.connectTimeoutMs === undefined ? this.connectTimeoutMs : request.connectTimeoutMs;
-    const receiveMs = request.receiveTimeoutMs === undefined ? this.receiveTimeoutMs : request.receiveTimeoutMs;
+    const connectMs =
+      request.connectTimeoutMs === undefined ? this.connectTimeoutMs : request.connectTimeoutMs;
+    const receiveMs =
+      request.receiveTimeoutMs === undefined ? this.receiveTimeoutMs : request.receiveTimeoutMs;
     const connectTimer =
-      connectMs === null ? undefined : setTimeout(() => controller.abort(new TimeoutReason('connectTimeout')), connectMs);
+      connectMs === null
+        ? undefined
+        : setTimeout(() => controller.abort(new TimeoutReason('connectTimeout')), connectMs);
 
     const fail = (e: unknown): never => {
       const reason: unknown = controller.signal.aborted ? controller.signal.reason : undefined;
@@ -170,7 +174,9 @@ export class HttpTransport {
     if (ok && request.responseType === 'stream') {
       // The caller reads (and cancels) the stream; the outer signal keeps aborting it until then.
       const body = response.body
-        ? guardStream(response.body, controller, receiveMs, () => outer?.removeEventListener('abort', onOuterAbort))
+        ? guardStream(response.body, controller, receiveMs, () =>
+            outer?.removeEventListener('abort', onOuterAbort),
+          )
         : null;
       if (!body) outer?.removeEventListener('abort', onOuterAbort);
       return { ...base, data: body };

@@ -26,22 +26,42 @@ function splits(bytes: Uint8Array): Uint8Array[][] {
 
 describe('parseSseStream', () => {
   it.each<[string, string, SseEvent[]]>([
-    ['two data lines, with and without a space, join with a line feed', 'data: a\ndata:b\n\n', [{ event: 'message', data: 'a\nb' }]],
+    [
+      'two data lines, with and without a space, join with a line feed',
+      'data: a\ndata:b\n\n',
+      [{ event: 'message', data: 'a\nb' }],
+    ],
     ['an event name alone gives empty data', 'event: done\n\n', [{ event: 'done', data: '' }]],
     ['a comment gives nothing', ': keep-alive\n\n', []],
-    ['a last event without its blank line is still emitted', 'data: tail', [{ event: 'message', data: 'tail' }]],
+    [
+      'a last event without its blank line is still emitted',
+      'data: tail',
+      [{ event: 'message', data: 'tail' }],
+    ],
     ['only one leading space is dropped', 'data:  two\n\n', [{ event: 'message', data: ' two' }]],
     ['an empty event name stays empty, not "message"', 'event:\ndata: x\n\n', [{ event: '', data: 'x' }]],
-    ['the name is trimmed and reset after each event', 'event:  token \ndata: a\n\ndata: b\n\n', [
-      { event: 'token', data: 'a' },
-      { event: 'message', data: 'b' },
-    ]],
-    ['CR, LF and CRLF all end lines', 'data: a\r\rdata: b\n\ndata: c\r\n\r\n', [
-      { event: 'message', data: 'a' },
-      { event: 'message', data: 'b' },
-      { event: 'message', data: 'c' },
-    ]],
-    ['id, retry and unknown lines are ignored', 'id: 1\nretry: 10\nfoo\ndata: x\n\n', [{ event: 'message', data: 'x' }]],
+    [
+      'the name is trimmed and reset after each event',
+      'event:  token \ndata: a\n\ndata: b\n\n',
+      [
+        { event: 'token', data: 'a' },
+        { event: 'message', data: 'b' },
+      ],
+    ],
+    [
+      'CR, LF and CRLF all end lines',
+      'data: a\r\rdata: b\n\ndata: c\r\n\r\n',
+      [
+        { event: 'message', data: 'a' },
+        { event: 'message', data: 'b' },
+        { event: 'message', data: 'c' },
+      ],
+    ],
+    [
+      'id, retry and unknown lines are ignored',
+      'id: 1\nretry: 10\nfoo\ndata: x\n\n',
+      [{ event: 'message', data: 'x' }],
+    ],
     ['blank lines without fields emit nothing', '\n\n\r\n', []],
     ['a leading byte-order mark is dropped', '\uFEFFdata: x\n\n', [{ event: 'message', data: 'x' }]],
   ])('%s', (_name, text, expected) => {
@@ -89,7 +109,11 @@ describe('sseRequest against the stand-in', () => {
     expect(events.map((e) => e.event).slice(0, 3)).toEqual(['ack', 'aiId', 'token']);
     expect(events.at(-1)).toEqual({ event: 'done', data: '' });
     const [req] = backend.current.log.find('POST', PATH);
-    expect(req!.headers).toMatchObject({ accept: 'text/event-stream', 'cache-control': 'no-cache', authorization: 'Bearer tok' });
+    expect(req!.headers).toMatchObject({
+      accept: 'text/event-stream',
+      'cache-control': 'no-cache',
+      authorization: 'Bearer tok',
+    });
     expect(req!.body).toEqual(BODY);
   });
 
@@ -103,7 +127,10 @@ describe('sseRequest against the stand-in', () => {
   });
 
   it('aborts through the signal while waiting for the next event', async () => {
-    chatState(backend.current).scripts.push({ chunks: [{ bytes: 'event: ack\ndata: 1\n\n' }], endWith: 'hold' });
+    chatState(backend.current).scripts.push({
+      chunks: [{ bytes: 'event: ack\ndata: 1\n\n' }],
+      endWith: 'hold',
+    });
     const ctrl = new AbortController();
     const seen: string[] = [];
     const run = (async () => {
@@ -138,10 +165,14 @@ describe('sseRequest against the stand-in', () => {
 
   it.each<[string, Record<string, unknown>, (e: unknown) => void]>([
     ['an error status without an envelope', { status: 503 }, (e) => expect(e).toBeInstanceOf(HttpError)],
-    ['an error status with an envelope', { status: 500, code: 5001, msg: '模型繁忙' }, (e) => {
-      expect(e).toBeInstanceOf(ApiException);
-      expect(e).toMatchObject({ code: 5001, msg: '模型繁忙' });
-    }],
+    [
+      'an error status with an envelope',
+      { status: 500, code: 5001, msg: '模型繁忙' },
+      (e) => {
+        expect(e).toBeInstanceOf(ApiException);
+        expect(e).toMatchObject({ code: 5001, msg: '模型繁忙' });
+      },
+    ],
   ])('delivers %s as the error of the loop', async (_name, fault, check) => {
     backend.current.faults.set(`POST ${PATH}`, fault);
     const error = await (async () => {

@@ -13,8 +13,10 @@ export function sseEvent(event: string, data: string): SseEvent {
 }
 
 const LF = 10;
-const CR = 13;
 const COLON = 58;
+const SPACE = 32;
+const D = 100;
+const E = 101;
 
 /**
  * The event-stream format, fed in chunks of bytes. Lines end at LF, CR or CRLF, also when the CR and
@@ -41,7 +43,7 @@ export class SseParser {
     if (this.partial.length > 0) {
       const line = this.partial;
       this.partial = '';
-      this.line(line);
+      this.line(line, 0, line.length);
     }
     this.dispatch();
   }
@@ -53,42 +55,61 @@ export class SseParser {
       this.afterCR = false;
       if (length > 0 && text.charCodeAt(0) === LF) start = 1;
     }
-    // Positions of the next LF and CR, searched again only once passed, so each byte is scanned once.
     let lf = text.indexOf('\n', start);
     let cr = text.indexOf('\r', start);
-    while (lf !== -1 || cr !== -1) {
-      const end = lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
-      const piece = text.slice(start, end);
-      let line: string;
-      if (this.partial.length > 0) {
-        line = this.partial + piece;
-        this.partial = '';
-      } else line = piece;
-      start = end + 1;
-      if (end === cr) {
-        if (start < length) {
-          if (text.charCodeAt(start) === LF) start++;
-        } else this.afterCR = true;
-        cr = text.indexOf('\r', start);
+    if (cr === -1) {
+      // The usual case: LF endings only, so one search per line.
+      while (lf !== -1) {
+        if (this.partial.length > 0) {
+          const line = this.partial + text.slice(start, lf);
+          this.partial = '';
+          this.line(line, 0, line.length);
+        } else this.line(text, start, lf);
+        start = lf + 1;
+        lf = text.indexOf('\n', start);
       }
-      if (lf !== -1 && lf < start) lf = text.indexOf('\n', start);
-      this.line(line);
+    } else {
+      // Positions of the next LF and CR, searched again only once passed, so each byte is scanned once.
+      while (lf !== -1 || cr !== -1) {
+        const end = lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
+        if (this.partial.length > 0) {
+          const line = this.partial + text.slice(start, end);
+          this.partial = '';
+          this.line(line, 0, line.length);
+        } else this.line(text, start, end);
+        start = end + 1;
+        if (end === cr) {
+          if (start < length) {
+            if (text.charCodeAt(start) === LF) start++;
+          } else this.afterCR = true;
+          cr = text.indexOf('\r', start);
+        }
+        if (lf !== -1 && lf < start) lf = text.indexOf('\n', start);
+      }
     }
     if (start < length) this.partial += start === 0 ? text : text.slice(start);
   }
 
-  private line(line: string): void {
-    if (line.length === 0) {
+  /** One line, given as a range of `text` so that no string is made for the line itself. */
+  private line(text: string, start: number, end: number): void {
+    if (start === end) {
       this.dispatch();
       return;
     }
-    if (line.charCodeAt(0) === COLON) return;
-    if (line.startsWith('data:')) {
-      const value = line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5);
+    const first = text.charCodeAt(start);
+    if (first === COLON) return;
+    if (first === D && isData(text, start)) {
+      const from = text.charCodeAt(start + 5) === SPACE && start + 5 < end ? start + 6 : start + 5;
+      const value = text.slice(from, end);
       this.data = this.dataLines === 0 ? value : this.data + '\n' + value;
       this.dataLines++;
-    } else if (line.startsWith('event:')) {
-      this.name = line.slice(6).trim();
+    } else if (first === E && isEvent(text, start)) {
+      // Trimmed by index: the name usually follows a space, and slicing it off would cost a string.
+      let a = start + 6;
+      let b = end;
+      while (a < b && isWhiteSpace(text.charCodeAt(a))) a++;
+      while (b > a && isWhiteSpace(text.charCodeAt(b - 1))) b--;
+      this.name = text.slice(a, b);
     }
     // Other fields (id, retry) and unknown lines carry nothing this app reads.
   }
@@ -103,8 +124,46 @@ export class SseParser {
   }
 }
 
+function isData(text: string, i: number): boolean {
+  return (
+    text.charCodeAt(i + 1) === 97 &&
+    text.charCodeAt(i + 2) === 116 &&
+    text.charCodeAt(i + 3) === 97 &&
+    text.charCodeAt(i + 4) === COLON
+  );
+}
+
+function isEvent(text: string, i: number): boolean {
+  return (
+    text.charCodeAt(i + 1) === 118 &&
+    text.charCodeAt(i + 2) === 101 &&
+    text.charCodeAt(i + 3) === 110 &&
+    text.charCodeAt(i + 4) === 116 &&
+    text.charCodeAt(i + 5) === COLON
+  );
+}
+
+/** The white space that String.prototype.trim removes. */
+function isWhiteSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
 /** Turns a body's byte chunks into events; malformed UTF-8 fails the stream. */
-export async function* parseSseStream(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<SseEvent, void, undefined> {
+export async function* parseSseStream(
+  chunks: AsyncIterable<Uint8Array>,
+): AsyncGenerator<SseEvent, void, undefined> {
   const ready: SseEvent[] = [];
   const parser = new SseParser((e) => ready.push(e));
   for await (const chunk of chunks) {

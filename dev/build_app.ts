@@ -1,0 +1,16 @@
+import { build } from 'vite';
+
+/** The settings of a build against the local stand-ins: same origin, counted as the development backend. */
+export const STAND_IN_ENV = {
+  VITE_API_BASE_URL: 'same-origin',
+  VITE_DEV_API_BASE_URL: 'same-origin',
+  VITE_BUILD_TAG: 'local',
+  VITE_APP_VERSION: '1.0.0',
+  VITE_BUILD_NUMBER: '100',
+} as const;
+
+/** Builds the app into dist/ for the stand-in backend to serve. */
+export async function buildForStandIns(options: { quiet?: boolean } = {}): Promise<void> {
+  Object.assign(process.env, STAND_IN_ENV);
+  await build({ logLevel: options.quiet ? 'warn' : 'info', configFile: 'vite.config.ts' });
+}

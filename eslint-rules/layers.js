@@ -1,0 +1,71 @@
+// Keeps the layers of src/ honest: platform at the bottom, then core, then features, then app.
+// A feature reaches another feature only through its models/, services/ or widgets/.
+import path from 'node:path';
+
+const SRC = path.resolve(import.meta.dirname, '..', 'src');
+
+function layerOf(file) {
+  const rel = path.relative(SRC, file);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
+  const parts = rel.split(path.sep);
+  if (parts[0] === 'platform') return { layer: 'platform' };
+  if (parts[0] === 'core') return { layer: 'core' };
+  if (parts[0] === 'app') return { layer: 'app' };
+  if (parts[0] === 'features') return { layer: 'features', feature: parts[1], area: parts[2] };
+  return { layer: 'root' };
+}
+
+const ALLOWED = {
+  platform: new Set(['platform']),
+  core: new Set(['platform', 'core']),
+  features: new Set(['platform', 'core', 'features', 'app']),
+  app: new Set(['platform', 'core', 'features', 'app']),
+  root: new Set(['platform', 'core', 'features', 'app', 'root']),
+};
+
+const SHARED_AREAS = new Set(['models', 'services', 'widgets']);
+
+export default {
+  rules: {
+    layers: {
+      meta: {
+        type: 'problem',
+        docs: { description: 'imports follow the layers of src/' },
+        schema: [],
+        messages: {
+          layer: '{{from}} must not import from {{to}}',
+          feature:
+            'features/{{from}} reaches features/{{to}} only through its models/, services/ or widgets/',
+        },
+      },
+      create(context) {
+        const file = context.filename;
+        const from = layerOf(file);
+        if (!from) return {};
+        function check(node, source) {
+          if (typeof source !== 'string' || !source.startsWith('.')) return;
+          const target = layerOf(path.resolve(path.dirname(file), source));
+          if (!target) return;
+          if (!ALLOWED[from.layer].has(target.layer)) {
+            context.report({ node, messageId: 'layer', data: { from: from.layer, to: target.layer } });
+            return;
+          }
+          if (
+            from.layer === 'features' &&
+            target.layer === 'features' &&
+            from.feature !== target.feature &&
+            !SHARED_AREAS.has(target.area)
+          ) {
+            context.report({ node, messageId: 'feature', data: { from: from.feature, to: target.feature } });
+          }
+        }
+        return {
+          ImportDeclaration: (node) => check(node, node.source.value),
+          ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+          ExportAllDeclaration: (node) => check(node, node.source.value),
+          ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+        };
+      },
+    },
+  },
+};

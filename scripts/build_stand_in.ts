@@ -1,0 +1,3 @@
+import { buildForStandIns } from '../dev/build_app';
+
+await buildForStandIns();
