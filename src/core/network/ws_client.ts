@@ -4,7 +4,7 @@ import { Generation } from '../foundation/generation';
 import { debugLog } from '../foundation/log';
 import { AuthStorage } from '../auth/auth_storage';
 import { DeviceId } from '../device/device_id';
-import { asMap, readMap, readString, readText, type JsonMap } from '../utils/json';
+import { asMap, readString, readText, type JsonMap } from '../utils/json';
 import { platform, type WebSocketChannel, type WebSocketFactory } from '../../platform';
 import { apiClient, type ApiClient } from './api_client';
 
