@@ -196,7 +196,7 @@ export class WsClient {
   private readonly deviceId: { get(): Promise<string> };
   private readonly baseUrl: () => string;
   private readonly sockets: () => WebSocketFactory;
-  readonly timings: WsTimings;
+  private readonly timings: WsTimings;
 
   constructor(options: WsClientOptions = {}) {
     this.api = options.api ?? apiClient;
@@ -228,7 +228,10 @@ export class WsClient {
     await this.open();
   }
 
-  /** Closes the link for good (until the next `connect`); resolves once the server saw the close. */
+  /**
+   * Closes the link for good (until the next `connect`). The state is `closed` at once; the promise
+   * resolves when the close completed, or after 2 s.
+   */
   async disconnect(): Promise<void> {
     this.shouldConnect = false;
     this.attempts.next();
