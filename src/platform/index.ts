@@ -9,6 +9,7 @@ import { LocalStorageKeyValue } from './preferences.web';
 import { MemorySecureStorage, type SecureStorage } from './secure_storage';
 import { CapacitorSecureStorage } from './secure_storage.native';
 import { WebCryptoSecureStorage } from './secure_storage.web';
+import { GlobalWebSocketFactory, MemoryWebSocketFactory, type WebSocketFactory } from './web_socket';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -16,6 +17,7 @@ export type { PackageInfo, PackageInfoSource } from './package_info';
 export type { FileStore, FileEntry, Folder } from './files';
 export { joinPath } from './files';
 export { pageOrigin } from './location';
+export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -26,6 +28,7 @@ export interface Platform {
   preferences: Preferences;
   packageInfo: PackageInfoSource;
   files: FileStore;
+  webSocket: WebSocketFactory;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -44,6 +47,7 @@ function createPlatform(kind: PlatformKind): Platform {
         preferences: new TypedPreferences(new CapacitorKeyValue()),
         packageInfo: new CapacitorPackageInfo(),
         files: new OpfsFileStore(),
+        webSocket: new GlobalWebSocketFactory(),
       };
     case 'browser':
       return {
@@ -51,6 +55,7 @@ function createPlatform(kind: PlatformKind): Platform {
         preferences: new TypedPreferences(new LocalStorageKeyValue()),
         packageInfo: new BuildPackageInfo(),
         files: new OpfsFileStore(),
+        webSocket: new GlobalWebSocketFactory(),
       };
     case 'memory':
       return memoryPlatform();
@@ -64,6 +69,7 @@ export function memoryPlatform(): Platform {
     preferences: new MemoryPreferences(),
     packageInfo: new BuildPackageInfo(),
     files: new MemoryFileStore(),
+    webSocket: new MemoryWebSocketFactory(),
   };
 }
 
