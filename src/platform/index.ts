@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { MemoryAppLifecycle, type AppLifecycle } from './app_lifecycle';
+import { BrowserAppLifecycle } from './app_lifecycle.web';
 import { BuildPackageInfo, type PackageInfoSource } from './package_info';
 import { CapacitorPackageInfo } from './package_info.native';
 import { MemoryFileStore, type FileStore } from './files';
@@ -14,6 +16,8 @@ export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
 export type { PackageInfo, PackageInfoSource } from './package_info';
 export type { FileStore, FileEntry, Folder } from './files';
+export type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
+export { MemoryAppLifecycle } from './app_lifecycle';
 export { joinPath } from './files';
 export { pageOrigin } from './location';
 
@@ -26,6 +30,7 @@ export interface Platform {
   preferences: Preferences;
   packageInfo: PackageInfoSource;
   files: FileStore;
+  appLifecycle: AppLifecycle;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -44,6 +49,8 @@ function createPlatform(kind: PlatformKind): Platform {
         preferences: new TypedPreferences(new CapacitorKeyValue()),
         packageInfo: new CapacitorPackageInfo(),
         files: new OpfsFileStore(),
+        // Until the Android shell reports the activity's own states, the WebView's page visibility stands in.
+        appLifecycle: new BrowserAppLifecycle(),
       };
     case 'browser':
       return {
@@ -51,6 +58,7 @@ function createPlatform(kind: PlatformKind): Platform {
         preferences: new TypedPreferences(new LocalStorageKeyValue()),
         packageInfo: new BuildPackageInfo(),
         files: new OpfsFileStore(),
+        appLifecycle: new BrowserAppLifecycle(),
       };
     case 'memory':
       return memoryPlatform();
@@ -64,6 +72,7 @@ export function memoryPlatform(): Platform {
     preferences: new MemoryPreferences(),
     packageInfo: new BuildPackageInfo(),
     files: new MemoryFileStore(),
+    appLifecycle: new MemoryAppLifecycle(),
   };
 }
 
