@@ -1,6 +1,15 @@
 import type { RouteModule } from '../server';
+import { accountRoutes } from './account';
 import { chatRoutes } from './chat';
 import { configRoutes } from './config';
+import { messagesRoutes } from './messages';
+import { trackRoutes } from './track';
 
 /** Every route module of the stand-in backend, in mount order. */
-export const routeModules: RouteModule[] = [configRoutes, chatRoutes];
+export const routeModules: RouteModule[] = [
+  configRoutes,
+  chatRoutes,
+  accountRoutes,
+  trackRoutes,
+  messagesRoutes,
+];
