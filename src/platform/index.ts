@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { MemoryAppLifecycle, type AppLifecycle } from './app_lifecycle';
+import { BrowserAppLifecycle } from './app_lifecycle.web';
 import { BuildPackageInfo, type PackageInfoSource } from './package_info';
 import { CapacitorPackageInfo } from './package_info.native';
 import { MemoryFileStore, type FileStore } from './files';
@@ -15,6 +17,8 @@ export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
 export type { PackageInfo, PackageInfoSource } from './package_info';
 export type { FileStore, FileEntry, Folder } from './files';
+export type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
+export { MemoryAppLifecycle } from './app_lifecycle';
 export { joinPath } from './files';
 export { pageOrigin } from './location';
 export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
@@ -29,6 +33,7 @@ export interface Platform {
   packageInfo: PackageInfoSource;
   files: FileStore;
   webSocket: WebSocketFactory;
+  appLifecycle: AppLifecycle;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -48,6 +53,8 @@ function createPlatform(kind: PlatformKind): Platform {
         packageInfo: new CapacitorPackageInfo(),
         files: new OpfsFileStore(),
         webSocket: new GlobalWebSocketFactory(),
+        // Until the Android shell reports the activity's own states, the WebView's page visibility stands in.
+        appLifecycle: new BrowserAppLifecycle(),
       };
     case 'browser':
       return {
@@ -56,6 +63,7 @@ function createPlatform(kind: PlatformKind): Platform {
         packageInfo: new BuildPackageInfo(),
         files: new OpfsFileStore(),
         webSocket: new GlobalWebSocketFactory(),
+        appLifecycle: new BrowserAppLifecycle(),
       };
     case 'memory':
       return memoryPlatform();
@@ -70,6 +78,7 @@ export function memoryPlatform(): Platform {
     packageInfo: new BuildPackageInfo(),
     files: new MemoryFileStore(),
     webSocket: new MemoryWebSocketFactory(),
+    appLifecycle: new MemoryAppLifecycle(),
   };
 }
 

@@ -1,7 +1,7 @@
 import { ok } from '../envelope';
-import type { RouteModule } from '../server';
+import type { BackendContext, RouteModule } from '../server';
 
-/** Public settings as the backend hands them out; tests replace them through the slice. */
+/** Public settings as the backend hands them out. */
 export function defaultConfigItems(): Record<string, unknown> {
   return {
     chat_input_max_chars: 500,
@@ -12,13 +12,23 @@ export function defaultConfigItems(): Record<string, unknown> {
     create_worldview_max: 5000,
     create_opening_max: 300,
     create_intro_max: 300,
+    create_clone_voice_default_text:
+      '哇，你今天的穿搭和平时很不一样，特别像一个明星!很适合你，以后要多走这种风格呀。',
     splash_video_enabled: false,
     splash_video_url: '',
     splash_video_max_seconds: 5,
   };
 }
 
+export interface ConfigState {
+  /** What the answer carries as `items`; tests set any JSON here, a malformed one included. */
+  items: unknown;
+}
+
+export function configState(ctx: BackendContext): ConfigState {
+  return ctx.slice<ConfigState>('config', () => ({ items: defaultConfigItems() }));
+}
+
 export const configRoutes: RouteModule = (app, ctx) => {
-  const items = () => ctx.slice('config.items', defaultConfigItems);
-  app.get('/api/app/config', (c) => c.json(ok({ items: items() })));
+  app.get('/api/app/config', (c) => c.json(ok({ items: configState(ctx).items })));
 };

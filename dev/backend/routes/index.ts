@@ -1,7 +1,17 @@
 import type { RouteModule } from '../server';
+import { accountRoutes } from './account';
 import { chatRoutes } from './chat';
 import { configRoutes } from './config';
+import { messagesRoutes } from './messages';
+import { trackRoutes } from './track';
 import { wsRoutes } from './ws';
 
 /** Every route module of the stand-in backend, in mount order. */
-export const routeModules: RouteModule[] = [configRoutes, chatRoutes, wsRoutes];
+export const routeModules: RouteModule[] = [
+  configRoutes,
+  chatRoutes,
+  accountRoutes,
+  trackRoutes,
+  messagesRoutes,
+  wsRoutes,
+];

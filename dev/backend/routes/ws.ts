@@ -1,15 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { accounts } from '../accounts';
 import { fail, ok } from '../envelope';
 import type { BackendContext, RouteModule } from '../server';
 
-/**
- * The user a bearer token belongs to. Any non-empty token stands for a user for now; the account
- * registry takes this place once it exists.
- */
-export function resolveUser(token: string | undefined): string | undefined {
-  return token ? `user:${token}` : undefined;
+/** The user a bearer token belongs to: a live session of the account registry, or none. */
+function resolveUser(ctx: BackendContext, token: string | undefined): string | undefined {
+  return accounts(ctx).userForToken(token)?.userId;
 }
 
 /** The answer to the next "session.open": ready with a fresh number, another state, an error, or none. */
@@ -183,7 +181,10 @@ export const wsRoutes: RouteModule = (app, ctx) => {
 
   app.post('/api/app/ws-ticket', (c) => {
     const auth = c.req.header('authorization') ?? '';
-    const userId = resolveUser(auth.startsWith('Bearer ') ? auth.slice('Bearer '.length).trim() : undefined);
+    const userId = resolveUser(
+      ctx,
+      auth.startsWith('Bearer ') ? auth.slice('Bearer '.length).trim() : undefined,
+    );
     if (!userId) return c.json(fail(401, '未登录'), 401);
     const s = state();
     const ticket = `t-${randomBytes(12).toString('hex')}`;
@@ -194,7 +195,7 @@ export const wsRoutes: RouteModule = (app, ctx) => {
   ctx.onUpgrade('/ws/chat', (req, socket, head) => {
     const query = Object.fromEntries(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams);
     const s = state();
-    const { status, userId } = admit(s, query);
+    const { status, userId } = admit(s, query, (token) => resolveUser(ctx, token));
     if (status !== 101 || !userId) {
       s.handshakes.push({ query, status });
       refuse(socket, status);
@@ -218,7 +219,11 @@ export const wsRoutes: RouteModule = (app, ctx) => {
 };
 
 /** Who may open the socket: a live ticket, or the access token with a device id (the older path). */
-function admit(s: WsState, query: Record<string, string>): { status: number; userId?: string } {
+function admit(
+  s: WsState,
+  query: Record<string, string>,
+  userOf: (token: string | undefined) => string | undefined,
+): { status: number; userId?: string } {
   if (Date.now() < s.downUntil) return { status: 503 };
   const refusal = s.script.refuse;
   if (refusal) {
@@ -232,7 +237,7 @@ function admit(s: WsState, query: Record<string, string>): { status: number; use
     if (!entry || entry.expiresAt <= Date.now()) return { status: 401 };
     return { status: 101, userId: entry.userId };
   }
-  const userId = resolveUser(query.token);
+  const userId = userOf(query.token);
   return userId ? { status: 101, userId } : { status: 401 };
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useBackend } from '../../../dev/backend/testing';
+import { accounts } from '../../../dev/backend/accounts';
 import { wsChat, type WsChat } from '../../../dev/backend/routes/ws';
 import { delay } from '../foundation/async';
 import { setLogSink } from '../foundation/log';
@@ -9,7 +10,7 @@ import { WsClient, WsConnState, type WsFrame, type WsTimings } from './ws_client
 
 describe('the app socket on the wire', () => {
   const backend = useBackend();
-  const TOKEN = 'tok-wire';
+  let TOKEN = '';
 
   /** Short waits, so the real socket runs the protocol in milliseconds. */
   const FAST: Partial<WsTimings> = {
@@ -33,6 +34,7 @@ describe('the app socket on the wire', () => {
     lines = [];
     restoreLog = setLogSink((l) => lines.push(l));
     server = wsChat(backend.current);
+    TOKEN = accounts(backend.current).issueToken('1001');
   });
 
   afterEach(async () => {
@@ -229,8 +231,8 @@ describe('the app socket on the wire', () => {
         },
         401,
       ],
-      ['the access token with a device id opens it', async () => ({ token: 'tok', deviceId: 'd' }), 101],
-      ['no device id is refused', async () => ({ token: 'tok' }), 400],
+      ['the access token with a device id opens it', async () => ({ token: TOKEN, deviceId: 'd' }), 101],
+      ['no device id is refused', async () => ({ token: TOKEN }), 400],
       ['neither ticket nor token is refused', async () => ({ deviceId: 'd' }), 401],
       [
         'a scripted refusal wins over a good ticket',
@@ -254,7 +256,7 @@ describe('the app socket on the wire', () => {
   async function ticket(): Promise<string> {
     const res = await fetch(`${backend.current.url}/api/app/ws-ticket`, {
       method: 'POST',
-      headers: { Authorization: 'Bearer tok' },
+      headers: { Authorization: `Bearer ${TOKEN}` },
     });
     return ((await res.json()) as { data: { ticket: string } }).data.ticket;
   }
