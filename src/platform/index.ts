@@ -1,4 +1,7 @@
 import { Capacitor } from '@capacitor/core';
+import { MemoryBackButton, type BackButton } from './back_button';
+import { CapacitorBackButton } from './back_button.native';
+import { HistoryBackButton } from './back_button.web';
 import { BuildPackageInfo, type PackageInfoSource } from './package_info';
 import { CapacitorPackageInfo } from './package_info.native';
 import { MemoryFileStore, type FileStore } from './files';
@@ -9,11 +12,18 @@ import { LocalStorageKeyValue } from './preferences.web';
 import { MemorySecureStorage, type SecureStorage } from './secure_storage';
 import { CapacitorSecureStorage } from './secure_storage.native';
 import { WebCryptoSecureStorage } from './secure_storage.web';
+import { FixedTextScale, type TextScaleSource } from './text_scale';
+import { CapacitorTextScale } from './text_scale.native';
+import { BrowserTextScale } from './text_scale.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
 export type { PackageInfo, PackageInfoSource } from './package_info';
 export type { FileStore, FileEntry, Folder } from './files';
+export type { BackButton, BackHandler } from './back_button';
+export { MemoryBackButton } from './back_button';
+export type { TextScaleSource } from './text_scale';
+export { FixedTextScale } from './text_scale';
 export { joinPath } from './files';
 export { pageOrigin } from './location';
 
@@ -26,6 +36,8 @@ export interface Platform {
   preferences: Preferences;
   packageInfo: PackageInfoSource;
   files: FileStore;
+  backButton: BackButton;
+  textScale: TextScaleSource;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -44,6 +56,8 @@ function createPlatform(kind: PlatformKind): Platform {
         preferences: new TypedPreferences(new CapacitorKeyValue()),
         packageInfo: new CapacitorPackageInfo(),
         files: new OpfsFileStore(),
+        backButton: new CapacitorBackButton(),
+        textScale: new CapacitorTextScale(),
       };
     case 'browser':
       return {
@@ -51,6 +65,8 @@ function createPlatform(kind: PlatformKind): Platform {
         preferences: new TypedPreferences(new LocalStorageKeyValue()),
         packageInfo: new BuildPackageInfo(),
         files: new OpfsFileStore(),
+        backButton: new HistoryBackButton(),
+        textScale: new BrowserTextScale(),
       };
     case 'memory':
       return memoryPlatform();
@@ -64,6 +80,8 @@ export function memoryPlatform(): Platform {
     preferences: new MemoryPreferences(),
     packageInfo: new BuildPackageInfo(),
     files: new MemoryFileStore(),
+    backButton: new MemoryBackButton(),
+    textScale: new FixedTextScale(),
   };
 }
 

@@ -19,7 +19,12 @@ describe('AuthStorage', () => {
     };
     restore = overridePlatform({ secureStorage: storage });
     await AuthStorage.clear();
-    expect(deleted).toEqual([AUTH_KEYS.accessToken, AUTH_KEYS.refreshToken, AUTH_KEYS.userId, AUTH_KEYS.userCode]);
+    expect(deleted).toEqual([
+      AUTH_KEYS.accessToken,
+      AUTH_KEYS.refreshToken,
+      AUTH_KEYS.userId,
+      AUTH_KEYS.userCode,
+    ]);
   });
 
   it('reads an empty stored token as no session', async () => {

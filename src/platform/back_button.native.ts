@@ -1,0 +1,32 @@
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { BackButton, BackHandler } from './back_button';
+
+/** Android's back button. A press the app does not use leaves the app, as on any Android screen. */
+export class CapacitorBackButton implements BackButton {
+  private handler: BackHandler | undefined;
+  private listening: Promise<PluginListenerHandle> | undefined;
+
+  listen(handler: BackHandler): () => void {
+    this.handler = handler;
+    this.listening ??= App.addListener('backButton', () => void this.onPress());
+    return () => {
+      if (this.handler === handler) this.handler = undefined;
+    };
+  }
+
+  setCanGoBack(_canGoBack: boolean): void {
+    // Native back presses always reach the listener; nothing to keep in step.
+  }
+
+  private async onPress(): Promise<void> {
+    let used: boolean;
+    try {
+      used = this.handler ? await this.handler() : false;
+    } catch (e) {
+      console.error('[platform] back handler failed', e);
+      used = true;
+    }
+    if (!used) await App.exitApp();
+  }
+}
