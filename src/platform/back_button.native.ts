@@ -1,18 +1,14 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { BackButton, BackHandler } from './back_button';
+import { BackButtonSlot, type BackHandler } from './back_button';
 
 /** Android's back button. A press the app does not use leaves the app, as on any Android screen. */
-export class CapacitorBackButton implements BackButton {
-  private handler: BackHandler | undefined;
+export class CapacitorBackButton extends BackButtonSlot {
   private listening: Promise<PluginListenerHandle> | undefined;
 
-  listen(handler: BackHandler): () => void {
-    this.handler = handler;
+  override listen(handler: BackHandler): () => void {
     this.listening ??= App.addListener('backButton', () => void this.onPress());
-    return () => {
-      if (this.handler === handler) this.handler = undefined;
-    };
+    return super.listen(handler);
   }
 
   setCanGoBack(_canGoBack: boolean): void {

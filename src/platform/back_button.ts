@@ -15,12 +15,9 @@ export interface BackButton {
   setCanGoBack(canGoBack: boolean): void;
 }
 
-/** For tests: back presses are made by calling `press`. */
-export class MemoryBackButton implements BackButton {
-  canGoBack = false;
-  /** Presses that the app did not use, where a phone would have left the app. */
-  exits = 0;
-  private handler: BackHandler | undefined;
+/** The one-handler slot every implementation shares. */
+export abstract class BackButtonSlot implements BackButton {
+  protected handler: BackHandler | undefined;
 
   listen(handler: BackHandler): () => void {
     this.handler = handler;
@@ -28,6 +25,15 @@ export class MemoryBackButton implements BackButton {
       if (this.handler === handler) this.handler = undefined;
     };
   }
+
+  abstract setCanGoBack(canGoBack: boolean): void;
+}
+
+/** For tests: back presses are made by calling `press`. */
+export class MemoryBackButton extends BackButtonSlot {
+  canGoBack = false;
+  /** Presses that the app did not use, where a phone would have left the app. */
+  exits = 0;
 
   setCanGoBack(canGoBack: boolean): void {
     this.canGoBack = canGoBack;

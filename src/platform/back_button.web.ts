@@ -1,4 +1,4 @@
-import type { BackButton, BackHandler } from './back_button';
+import { BackButtonSlot } from './back_button';
 
 type HistoryWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & {
   history: Pick<History, 'pushState' | 'back' | 'state'>;
@@ -11,22 +11,15 @@ const GUARD = 'zvBackGuard';
  * the page's; the back button consumes it (a popstate) and the press goes to the handler. When the
  * handler has nothing to pop, the press continues to wherever the browser would have gone.
  */
-export class HistoryBackButton implements BackButton {
-  private handler: BackHandler | undefined;
+export class HistoryBackButton extends BackButtonSlot {
   private wanted = false;
   private guarded: boolean;
 
   constructor(private readonly win: HistoryWindow = window) {
+    super();
     // A reload keeps the guard entry the previous page pushed; it is on top of the history now.
     this.guarded = (win.history.state as Record<string, unknown> | null)?.[GUARD] === true;
     win.addEventListener('popstate', this.onPopState);
-  }
-
-  listen(handler: BackHandler): () => void {
-    this.handler = handler;
-    return () => {
-      if (this.handler === handler) this.handler = undefined;
-    };
   }
 
   setCanGoBack(canGoBack: boolean): void {
