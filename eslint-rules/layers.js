@@ -1,4 +1,5 @@
 // Keeps the layers of src/ honest: platform at the bottom, then core, then features, then app.
+// src/assets holds images and other files that any layer may use.
 // A feature reaches another feature only through its models/, services/ or widgets/.
 import path from 'node:path';
 
@@ -9,6 +10,7 @@ function layerOf(file) {
   if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
   const parts = rel.split(path.sep);
   if (parts[0] === 'platform') return { layer: 'platform' };
+  if (parts[0] === 'assets') return { layer: 'assets' };
   if (parts[0] === 'core') return { layer: 'core' };
   if (parts[0] === 'app') return { layer: 'app' };
   if (parts[0] === 'features') return { layer: 'features', feature: parts[1], area: parts[2] };
@@ -16,11 +18,12 @@ function layerOf(file) {
 }
 
 const ALLOWED = {
-  platform: new Set(['platform']),
-  core: new Set(['platform', 'core']),
-  features: new Set(['platform', 'core', 'features', 'app']),
-  app: new Set(['platform', 'core', 'features', 'app']),
-  root: new Set(['platform', 'core', 'features', 'app', 'root']),
+  assets: new Set(['assets']),
+  platform: new Set(['platform', 'assets']),
+  core: new Set(['platform', 'core', 'assets']),
+  features: new Set(['platform', 'core', 'features', 'app', 'assets']),
+  app: new Set(['platform', 'core', 'features', 'app', 'assets']),
+  root: new Set(['platform', 'core', 'features', 'app', 'root', 'assets']),
 };
 
 const SHARED_AREAS = new Set(['models', 'services', 'widgets']);

@@ -1,14 +1,29 @@
 import { useEffect, useState } from 'react';
+import './theme/global.css';
 import { apiClient } from '../core/network/api_client';
 import { errorText } from '../core/network/api_exception';
 import { sseRequest } from '../core/network/sse';
 import { asMap } from '../core/utils/json';
+import { RootNavigator } from './navigator';
+import { RouteFrame } from './route_frame';
+import { applyZorvelTheme, buildZorvelTheme } from './theme/zorvel_theme';
+
+applyZorvelTheme(buildZorvelTheme(), document.documentElement);
+
+/** The root: the theme, the route frame and the root navigator, with the entry screen as its home. */
+export function ZorvelApp() {
+  return (
+    <RouteFrame>
+      <RootNavigator home={<EntryProbePage />} />
+    </RouteFrame>
+  );
+}
 
 /**
  * The entry screen until the start-up gates exist: it proves the app reaches its backend through the
  * REST client and reads a streamed reply through the event-stream reader.
  */
-export function ZorvelApp() {
+function EntryProbePage() {
   const [config, setConfig] = useState<string>('加载中');
   const [reply, setReply] = useState('');
   const [busy, setBusy] = useState(false);

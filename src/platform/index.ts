@@ -1,6 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { MemoryAppLifecycle, type AppLifecycle } from './app_lifecycle';
 import { BrowserAppLifecycle } from './app_lifecycle.web';
+import { MemoryBackButton, type BackButton } from './back_button';
+import { CapacitorBackButton } from './back_button.native';
+import { HistoryBackButton } from './back_button.web';
 import { BuildPackageInfo, type PackageInfoSource } from './package_info';
 import { CapacitorPackageInfo } from './package_info.native';
 import { MemoryFileStore, type FileStore } from './files';
@@ -12,6 +15,9 @@ import { MemorySecureStorage, type SecureStorage } from './secure_storage';
 import { CapacitorSecureStorage } from './secure_storage.native';
 import { WebCryptoSecureStorage } from './secure_storage.web';
 import { GlobalWebSocketFactory, MemoryWebSocketFactory, type WebSocketFactory } from './web_socket';
+import { FixedTextScale, type TextScaleSource } from './text_scale';
+import { CapacitorTextScale } from './text_scale.native';
+import { BrowserTextScale } from './text_scale.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -19,6 +25,10 @@ export type { PackageInfo, PackageInfoSource } from './package_info';
 export type { FileStore, FileEntry, Folder } from './files';
 export type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
 export { MemoryAppLifecycle } from './app_lifecycle';
+export type { BackButton, BackHandler } from './back_button';
+export { MemoryBackButton } from './back_button';
+export type { TextScaleSource } from './text_scale';
+export { FixedTextScale } from './text_scale';
 export { joinPath } from './files';
 export { pageOrigin } from './location';
 export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
@@ -34,6 +44,8 @@ export interface Platform {
   files: FileStore;
   webSocket: WebSocketFactory;
   appLifecycle: AppLifecycle;
+  backButton: BackButton;
+  textScale: TextScaleSource;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -55,6 +67,8 @@ function createPlatform(kind: PlatformKind): Platform {
         webSocket: new GlobalWebSocketFactory(),
         // Until the Android shell reports the activity's own states, the WebView's page visibility stands in.
         appLifecycle: new BrowserAppLifecycle(),
+        backButton: new CapacitorBackButton(),
+        textScale: new CapacitorTextScale(),
       };
     case 'browser':
       return {
@@ -64,6 +78,8 @@ function createPlatform(kind: PlatformKind): Platform {
         files: new OpfsFileStore(),
         webSocket: new GlobalWebSocketFactory(),
         appLifecycle: new BrowserAppLifecycle(),
+        backButton: new HistoryBackButton(),
+        textScale: new BrowserTextScale(),
       };
     case 'memory':
       return memoryPlatform();
@@ -79,6 +95,8 @@ export function memoryPlatform(): Platform {
     files: new MemoryFileStore(),
     webSocket: new MemoryWebSocketFactory(),
     appLifecycle: new MemoryAppLifecycle(),
+    backButton: new MemoryBackButton(),
+    textScale: new FixedTextScale(),
   };
 }
 

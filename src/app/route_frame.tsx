@@ -1,0 +1,48 @@
+import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { ApiInspectorOverlay } from '../core/dev/api_inspector';
+import { platform } from '../platform';
+import { clampTextScale } from './theme/text_scale';
+import styles from './route_frame.module.css';
+
+/** Elements that take a tap themselves; a tap on one of them keeps the keyboard focus where it is. */
+const TAKES_TAPS =
+  'a,button,input,textarea,select,label,summary,[role=button],[role=menuitem],[contenteditable],[tabindex]';
+
+/**
+ * What the root puts around its routes: the device's text scale, clamped, and a tap on any empty
+ * area hides the keyboard by taking the focus from the field that has it.
+ */
+export function RouteFrame({ children }: { children?: ReactNode }) {
+  const textScale = useDeviceTextScale();
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    const target = e.target as Element;
+    const taker = target.closest?.(TAKES_TAPS);
+    if (taker && e.currentTarget.contains(taker)) return;
+    const focused = target.ownerDocument.activeElement;
+    if (focused instanceof HTMLElement && focused !== target.ownerDocument.body) focused.blur();
+  };
+  return (
+    <div
+      className={styles.frame}
+      style={{ '--zv-text-scale': String(textScale) } as CSSProperties}
+      onClick={onClick}
+    >
+      <ApiInspectorOverlay>{children}</ApiInspectorOverlay>
+    </div>
+  );
+}
+
+function useDeviceTextScale(): number {
+  const [scale, setScale] = useState(1);
+  useEffect(() => {
+    let live = true;
+    platform.textScale.get().then(
+      (value) => live && setScale(clampTextScale(value)),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return scale;
+}

@@ -1,0 +1,63 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ApiInspector } from '../dev/api_inspector';
+import styles from './center_toast.module.css';
+
+/** How long the toast takes to appear, and again to leave. */
+export const CENTER_TOAST_FADE_MS = 180;
+
+/**
+ * Shows `message` in the middle of the screen, above every page, dialog and sheet, for `duration`
+ * ms (2 s unless given), and returns at once. Without a root navigator nothing is shown. Toasts are
+ * independent: each has its own timer, and a newer one lies on top of an older one.
+ */
+export function showCenterToast(message: string, { duration = 2000 }: { duration?: number } = {}): void {
+  const overlay = ApiInspector.navigatorKey.current?.overlay;
+  if (!overlay) return;
+  const remove = overlay.insert(
+    <CenterToast message={message} duration={duration} onDone={() => remove()} />,
+  );
+}
+
+type Phase = 'start' | 'shown' | 'leaving';
+
+export function CenterToast({
+  message,
+  duration,
+  onDone,
+}: {
+  message: string;
+  duration: number;
+  onDone: () => void;
+}) {
+  const [phase, setPhase] = useState<Phase>('start');
+  const box = useRef<HTMLDivElement>(null);
+  const done = useRef(onDone);
+  done.current = onDone;
+
+  useLayoutEffect(() => {
+    // The starting look must be laid out once, or the browser skips the entry transition.
+    void box.current?.getBoundingClientRect();
+    setPhase('shown');
+  }, []);
+
+  useEffect(() => {
+    let exit: ReturnType<typeof setTimeout> | undefined;
+    // The display timer runs from the start, so a duration under the entry time cuts the entry short.
+    const display = setTimeout(() => {
+      setPhase('leaving');
+      exit = setTimeout(() => done.current(), CENTER_TOAST_FADE_MS);
+    }, duration);
+    return () => {
+      clearTimeout(display);
+      clearTimeout(exit);
+    };
+  }, [duration]);
+
+  return (
+    <div className={styles.center}>
+      <div ref={box} className={styles.toast} data-phase={phase} role="status">
+        {message}
+      </div>
+    </div>
+  );
+}
