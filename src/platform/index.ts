@@ -11,6 +11,9 @@ import { OpfsFileStore } from './files.web';
 import { MemoryPreferences, TypedPreferences, type Preferences } from './preferences';
 import { CapacitorKeyValue } from './preferences.native';
 import { LocalStorageKeyValue } from './preferences.web';
+import { ScriptedOneClickLogin, type OneClickLoginChannel } from './one_click_login';
+import { CapacitorOneClickLogin } from './one_click_login.native';
+import { BrowserOneClickLogin } from './one_click_login.web';
 import { MemorySecureStorage, type SecureStorage } from './secure_storage';
 import { CapacitorSecureStorage } from './secure_storage.native';
 import { WebCryptoSecureStorage } from './secure_storage.web';
@@ -32,6 +35,13 @@ export { FixedTextScale } from './text_scale';
 export { joinPath } from './files';
 export { pageOrigin } from './location';
 export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
+export type { OneClickLoginArgs, OneClickLoginChannel } from './one_click_login';
+export {
+  MissingPluginError,
+  ONE_CLICK_LOGIN_CHANNEL,
+  PlatformChannelError,
+  ScriptedOneClickLogin,
+} from './one_click_login';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -46,6 +56,7 @@ export interface Platform {
   appLifecycle: AppLifecycle;
   backButton: BackButton;
   textScale: TextScaleSource;
+  oneClickLogin: OneClickLoginChannel;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -69,6 +80,7 @@ function createPlatform(kind: PlatformKind): Platform {
         appLifecycle: new BrowserAppLifecycle(),
         backButton: new CapacitorBackButton(),
         textScale: new CapacitorTextScale(),
+        oneClickLogin: new CapacitorOneClickLogin(),
       };
     case 'browser':
       return {
@@ -80,6 +92,7 @@ function createPlatform(kind: PlatformKind): Platform {
         appLifecycle: new BrowserAppLifecycle(),
         backButton: new HistoryBackButton(),
         textScale: new BrowserTextScale(),
+        oneClickLogin: new BrowserOneClickLogin(),
       };
     case 'memory':
       return memoryPlatform();
@@ -97,6 +110,7 @@ export function memoryPlatform(): Platform {
     appLifecycle: new MemoryAppLifecycle(),
     backButton: new MemoryBackButton(),
     textScale: new FixedTextScale(),
+    oneClickLogin: new ScriptedOneClickLogin(),
   };
 }
 

@@ -1,0 +1,85 @@
+import { useEffect, useState } from 'react';
+import { useAuthState } from '../../../core/auth/auth_state';
+import { useListenable, useNotifier } from '../../../core/foundation/use_notifier';
+import { useRoute } from '../../../core/widgets/navigator';
+import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
+import { useAuthPageServices } from '../services/auth_page_services';
+import { AgreementRow } from '../widgets/agreement_row';
+import { CodeField, FieldError, PhoneField } from '../widgets/auth_fields';
+import { LoginButton } from '../widgets/login_button';
+import { BindPhonePageState } from './bind_phone_page_state';
+import styles from './bind_phone_page.module.css';
+
+/**
+ * Binds a phone to an OAuth login that asked for one; opened by the login page with the OAuth
+ * token of that login, and never without it. Once signed in it closes itself, so the main shell
+ * that the auth gate now shows is not left underneath it.
+ */
+export function BindPhonePage({ oauthToken }: { oauthToken: string }) {
+  const auth = useAuthState();
+  const services = useAuthPageServices();
+  const route = useRoute();
+  const [state] = useState(
+    () => new BindPhonePageState(oauthToken, { auth, services, close: () => route.close() }),
+  );
+  useListenable(state);
+  const countdown = useNotifier(state.countdown);
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  return (
+    <div className={styles.page}>
+      <div className={styles.bar}>
+        <ZvAppBar title="" />
+      </div>
+      <div className={styles.scroll}>
+        <div className={styles.column}>
+          <h1 className={styles.title}>请绑定手机号</h1>
+          <div className={styles.fields}>
+            <div>
+              <PhoneField
+                value={state.phone}
+                disabled={state.submitting}
+                onChange={(t) => state.setPhone(t)}
+              />
+              <FieldError text={state.phoneError} />
+            </div>
+            <div>
+              <CodeField
+                value={state.code}
+                disabled={state.submitting}
+                onChange={(t) => state.setCode(t)}
+                countdown={countdown}
+                canTapGetCode={state.canTapGetCode}
+                onGetCode={() => void state.onSendSms()}
+              />
+              <FieldError text={state.codeError} />
+              <FieldError text={state.errorText} />
+            </div>
+          </div>
+          <div className={styles.actions}>
+            <LoginButton submitting={state.submitting} onTap={() => void state.submit()} />
+            <AgreementRow
+              agreed={state.agreed}
+              onToggle={() => state.toggleAgreed()}
+              onTapLink={(label) => state.onTapAgreementLink(label)}
+            />
+          </div>
+          <div className={styles.foot}>
+            <button type="button" className={styles.help} onClick={() => state.onTapHelp()}>
+              登录遇到问题？
+            </button>
+          </div>
+        </div>
+      </div>
+      {state.snack && (
+        <div key={state.snack.id} className={styles.snack} role="status">
+          {state.snack.text}
+        </div>
+      )}
+    </div>
+  );
+}
