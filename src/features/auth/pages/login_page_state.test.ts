@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { authStandIn, BANNED_PHONE } from '../../../../dev/backend/routes/auth';
 import { useBackend } from '../../../../dev/backend/testing';
+import type { AuthState } from '../../../core/auth/auth_state';
 import { AUTH_KEYS } from '../../../core/auth/auth_storage';
 import { deferred } from '../../../core/foundation/async';
 import { setLogSink } from '../../../core/foundation/log';
@@ -220,13 +221,13 @@ function fakeApi() {
 
 describe('LoginPageState flows', () => {
   let api: ReturnType<typeof fakeApi>;
-  let login: ReturnType<typeof vi.fn>;
+  let login: Mock<AuthState['login']>;
 
   function page(notice?: string) {
     kit = signInKit('http://127.0.0.1:9');
     api = fakeApi();
     kit.services.authApi = () => api as unknown as AuthApi;
-    login = vi.fn(async () => {});
+    login = vi.fn<AuthState['login']>(async () => {});
     return pageWith(kit, notice, { auth: { login } });
   }
 
