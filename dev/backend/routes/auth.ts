@@ -183,6 +183,14 @@ function sessionAnswer(registry: AccountRegistry, user: SeededUser, firstLogin: 
   };
 }
 
+/** The session of the account with `phone` (made at its first login), unless the phone is banned. */
+function signInPhone(ctx: BackendContext, phone: string) {
+  if (authStandIn(ctx).bannedPhones.has(phone)) return BANNED;
+  const registry = accounts(ctx);
+  const { user, created } = userForPhone(registry, phone);
+  return ok(sessionAnswer(registry, user, created));
+}
+
 async function jsonBody(c: Ctx): Promise<Record<string, unknown>> {
   const body: unknown = await c.req.json().catch(() => ({}));
   return typeof body === 'object' && body !== null && !Array.isArray(body)
@@ -218,10 +226,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
     const auth = authStandIn(ctx);
     if (body.scene !== 'APP_LOGIN' || !auth.takeCode(phone, 'APP_LOGIN', body.smsCode))
       return c.json(WRONG_CODE);
-    if (auth.bannedPhones.has(phone)) return c.json(BANNED);
-    const registry = accounts(ctx);
-    const { user, created } = userForPhone(registry, phone);
-    return c.json(ok(sessionAnswer(registry, user, created)));
+    return c.json(signInPhone(ctx, phone));
   });
 
   app.post('/api/app/auth/one-click-login', async (c) => {
@@ -229,10 +234,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
     const auth = authStandIn(ctx);
     const phone = auth.takeCarrierToken(body.accessToken);
     if (!phone) return c.json(fail(AuthCodes.badCarrierToken, '本机号码校验失败，请使用验证码登录'));
-    if (auth.bannedPhones.has(phone)) return c.json(BANNED);
-    const registry = accounts(ctx);
-    const { user, created } = userForPhone(registry, phone);
-    return c.json(ok(sessionAnswer(registry, user, created)));
+    return c.json(signInPhone(ctx, phone));
   });
 
   app.post('/api/app/auth/oauth/login', async (c) => {
@@ -262,12 +264,12 @@ export const authRoutes: RouteModule = (app, ctx) => {
     if (body.scene !== 'APP_OAUTH_BIND' || !auth.takeCode(phone, 'APP_OAUTH_BIND', body.smsCode)) {
       return c.json(WRONG_CODE);
     }
-    if (auth.bannedPhones.has(phone)) return c.json(BANNED);
-    const registry = accounts(ctx);
-    const { user, created } = userForPhone(registry, phone);
-    found.identity.userId = user.userId;
-    auth.dropOauthToken(text(body.oauthToken));
-    return c.json(ok(sessionAnswer(registry, user, created)));
+    const answer = signInPhone(ctx, phone);
+    if (answer.code === 0) {
+      found.identity.userId = accounts(ctx).userByPhone(phone)!.userId;
+      auth.dropOauthToken(text(body.oauthToken));
+    }
+    return c.json(answer);
   });
 
   // For tests and a developer at `npm start`: the code the stand-in last sent, which the app never sees.

@@ -1,13 +1,14 @@
 import { useEffect, useState } from 'react';
 import { useAuthState } from '../../../core/auth/auth_state';
-import { useListenable, useNotifier } from '../../../core/foundation/use_notifier';
+import { useListenable } from '../../../core/foundation/use_notifier';
 import { useRoute } from '../../../core/widgets/navigator';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import { useAuthPageServices } from '../services/auth_page_services';
 import { AgreementRow } from '../widgets/agreement_row';
-import { CodeField, FieldError, PhoneField } from '../widgets/auth_fields';
 import { LoginButton } from '../widgets/login_button';
 import { BindPhonePageState } from './bind_phone_page_state';
+import { SmsFormFields } from './sms_form_fields';
+import layout from './auth_page_layout.module.css';
 import styles from './bind_phone_page.module.css';
 
 /**
@@ -23,7 +24,6 @@ export function BindPhonePage({ oauthToken }: { oauthToken: string }) {
     () => new BindPhonePageState(oauthToken, { auth, services, close: () => route.close() }),
   );
   useListenable(state);
-  const countdown = useNotifier(state.countdown);
 
   useEffect(() => {
     state.attach();
@@ -35,32 +35,11 @@ export function BindPhonePage({ oauthToken }: { oauthToken: string }) {
       <div className={styles.bar}>
         <ZvAppBar title="" />
       </div>
-      <div className={styles.scroll}>
-        <div className={styles.column}>
+      <div className={layout.scroll}>
+        <div className={layout.column}>
           <h1 className={styles.title}>请绑定手机号</h1>
-          <div className={styles.fields}>
-            <div>
-              <PhoneField
-                value={state.phone}
-                disabled={state.submitting}
-                onChange={(t) => state.setPhone(t)}
-              />
-              <FieldError text={state.phoneError} />
-            </div>
-            <div>
-              <CodeField
-                value={state.code}
-                disabled={state.submitting}
-                onChange={(t) => state.setCode(t)}
-                countdown={countdown}
-                canTapGetCode={state.canTapGetCode}
-                onGetCode={() => void state.onSendSms()}
-              />
-              <FieldError text={state.codeError} />
-              <FieldError text={state.errorText} />
-            </div>
-          </div>
-          <div className={styles.actions}>
+          <SmsFormFields form={state} phoneError={state.phoneError} codeError={state.codeError} />
+          <div className={layout.actions}>
             <LoginButton submitting={state.submitting} onTap={() => void state.submit()} />
             <AgreementRow
               agreed={state.agreed}
@@ -68,7 +47,7 @@ export function BindPhonePage({ oauthToken }: { oauthToken: string }) {
               onTapLink={(label) => state.onTapAgreementLink(label)}
             />
           </div>
-          <div className={styles.foot}>
+          <div className={layout.foot}>
             <button type="button" className={styles.help} onClick={() => state.onTapHelp()}>
               登录遇到问题？
             </button>

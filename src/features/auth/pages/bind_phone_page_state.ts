@@ -1,21 +1,11 @@
 import type { AuthState } from '../../../core/auth/auth_state';
 import { describeError } from '../../../core/foundation/async';
-import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { debugLog } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
 import { SmsScene } from '../models/sms_scene';
-import { agreementKeyFor } from '../services/agreement_keys';
-import type { AuthApi } from '../services/auth_api';
 import type { AuthPageServices } from '../services/auth_page_services';
 import { errorTypeName } from '../services/error_type_name';
-import { ResendCountdown } from '../services/resend_countdown';
-import {
-  AGREEMENT_REQUIRED,
-  LoginPageState,
-  PHONE_MAX_LENGTH,
-  SMS_CODE_LENGTH,
-  digitsOnly,
-} from './login_page_state';
+import { AGREEMENT_REQUIRED, SmsFormState } from './sms_form_state';
 
 const OAUTH = '[zv.oauth] ';
 
@@ -39,20 +29,11 @@ export interface BindSnack {
  * The state of the page that binds a phone to an OAuth login. It exists only with the OAuth token
  * of that login; the token is sent to the backend once, with the bind request, and never logged.
  */
-export class BindPhonePageState extends ChangeNotifier {
-  phone = '';
-  code = '';
+export class BindPhonePageState extends SmsFormState {
   phoneError: string | undefined;
   codeError: string | undefined;
-  submitting = false;
-  sending = false;
-  agreed = false;
-  errorText: string | undefined;
   snack: BindSnack | undefined;
-  readonly countdown: ResendCountdown;
 
-  private onScreen = false;
-  private api: AuthApi | undefined;
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
   private nextSnackId = 1;
 
@@ -60,55 +41,14 @@ export class BindPhonePageState extends ChangeNotifier {
     private readonly oauthToken: string,
     private readonly deps: BindPhonePageDeps,
   ) {
-    super();
+    super(deps.services);
     if (!oauthToken) throw new Error('BindPhonePageState needs the OAuth token of its login');
-    this.countdown = new ResendCountdown(() => this.onScreen);
   }
 
-  get mounted(): boolean {
-    return this.onScreen;
-  }
-
-  private get authApi(): AuthApi {
-    return (this.api ??= this.deps.services.authApi());
-  }
-
-  attach(): void {
-    this.onScreen = true;
-  }
-
-  detach(): void {
-    this.onScreen = false;
-    this.countdown.stop();
+  override detach(): void {
+    super.detach();
     if (this.snackTimer !== undefined) clearTimeout(this.snackTimer);
     this.snackTimer = undefined;
-  }
-
-  setPhone(text: string): void {
-    const next = digitsOnly(text, PHONE_MAX_LENGTH);
-    if (next === this.phone) return;
-    this.phone = next;
-    this.notifyListeners();
-  }
-
-  setCode(text: string): void {
-    const next = digitsOnly(text, SMS_CODE_LENGTH);
-    if (next === this.code) return;
-    this.code = next;
-    this.notifyListeners();
-  }
-
-  toggleAgreed(): void {
-    this.agreed = !this.agreed;
-    this.notifyListeners();
-  }
-
-  isPhoneValid(): boolean {
-    return LoginPageState.phoneRegExp.test(this.phone.trim());
-  }
-
-  get canTapGetCode(): boolean {
-    return !this.countdown.running && !this.sending && !this.submitting;
   }
 
   /** Shows `text` for 2 s at the foot of the page, in place of the one shown. */
@@ -124,10 +64,6 @@ export class BindPhonePageState extends ChangeNotifier {
       }
     }, BIND_SNACK_MS);
     this.notifyListeners();
-  }
-
-  onTapAgreementLink(label: string): void {
-    this.deps.services.openWebView(agreementKeyFor(label));
   }
 
   onTapHelp(): void {
@@ -157,10 +93,6 @@ export class BindPhonePageState extends ChangeNotifier {
     }
   }
 
-  startCountdown(): void {
-    this.countdown.start();
-  }
-
   /** The field checks; their texts show under the fields. True when both pass. */
   validate(): boolean {
     const phone = this.phone.trim();
@@ -168,13 +100,13 @@ export class BindPhonePageState extends ChangeNotifier {
     this.phoneError =
       phone.length === 0
         ? '请输入手机号'
-        : LoginPageState.phoneRegExp.test(phone)
+        : SmsFormState.phoneRegExp.test(phone)
           ? undefined
           : '手机号格式不合法';
     this.codeError =
       code.length === 0
         ? '请输入验证码'
-        : LoginPageState.smsCodeRegExp.test(code)
+        : SmsFormState.smsCodeRegExp.test(code)
           ? undefined
           : '验证码必须为 6 位数字';
     this.notifyListeners();

@@ -1,16 +1,17 @@
 import { useEffect, useState } from 'react';
 import background from '../../../assets/images/backgrounds/login_bond_background.png';
 import { useAuthState } from '../../../core/auth/auth_state';
-import { useListenable, useNotifier } from '../../../core/foundation/use_notifier';
+import { useListenable } from '../../../core/foundation/use_notifier';
 import { pageRoute, useNavigator } from '../../../core/widgets/navigator';
 import { OauthProvider } from '../models/oauth_provider';
 import { useAuthPageServices } from '../services/auth_page_services';
 import { AgreementRow } from '../widgets/agreement_row';
-import { CodeField, FieldError, PhoneField } from '../widgets/auth_fields';
 import { LoginButton } from '../widgets/login_button';
 import { Spinner } from '../widgets/spinner';
 import { BindPhonePage } from './bind_phone_page';
 import { LoginPageState } from './login_page_state';
+import { SmsFormFields } from './sms_form_fields';
+import layout from './auth_page_layout.module.css';
 import styles from './login_page.module.css';
 
 /**
@@ -31,7 +32,6 @@ export function LoginPage({ loginNotice }: { loginNotice?: string }) {
       }),
   );
   useListenable(state);
-  const countdown = useNotifier(state.countdown);
 
   useEffect(() => {
     state.attach();
@@ -48,28 +48,11 @@ export function LoginPage({ loginNotice }: { loginNotice?: string }) {
       {state.bootstrapping ? (
         <BootstrapOverlay />
       ) : (
-        <div className={styles.scroll}>
-          <div className={styles.column}>
+        <div className={layout.scroll}>
+          <div className={layout.column}>
             <BrandTitle />
-            <div className={styles.fields}>
-              <PhoneField
-                value={state.phone}
-                disabled={state.submitting}
-                onChange={(t) => state.setPhone(t)}
-              />
-              <div>
-                <CodeField
-                  value={state.code}
-                  disabled={state.submitting}
-                  onChange={(t) => state.setCode(t)}
-                  countdown={countdown}
-                  canTapGetCode={state.canTapGetCode}
-                  onGetCode={() => void state.onSendSms()}
-                />
-                <FieldError text={state.errorText} />
-              </div>
-            </div>
-            <div className={styles.actions}>
+            <SmsFormFields form={state} />
+            <div className={layout.actions}>
               <LoginButton submitting={state.submitting} onTap={() => void state.submit()} />
               <OneClickLoginLink
                 running={state.oneClickRunning}
@@ -82,7 +65,7 @@ export function LoginPage({ loginNotice }: { loginNotice?: string }) {
                 onTapLink={(label) => state.onTapAgreementLink(label)}
               />
             </div>
-            <div className={styles.foot}>
+            <div className={layout.foot}>
               <ThirdPartyRow
                 providers={OauthProvider.values}
                 authorising={state.authorisingProvider}

@@ -1,14 +1,11 @@
 import type { AuthState } from '../../../core/auth/auth_state';
 import { describeError } from '../../../core/foundation/async';
-import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { debugLog } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { showZvConfirm, type ZvConfirmOptions } from '../../../core/widgets/zv_confirm';
 import type { OauthProvider } from '../models/oauth_provider';
 import { SmsScene } from '../models/sms_scene';
-import { agreementKeyFor } from '../services/agreement_keys';
-import type { AuthApi } from '../services/auth_api';
 import type { AuthPageServices } from '../services/auth_page_services';
 import { errorTypeName } from '../services/error_type_name';
 import {
@@ -17,24 +14,15 @@ import {
   OneClickLoginException,
   divertTargetText,
 } from '../services/one_click_login_service';
-import { ResendCountdown } from '../services/resend_countdown';
 import { ThirdPartyLoginException } from '../services/third_party_login_service';
+import { AGREEMENT_REQUIRED, SmsFormState } from './sms_form_state';
 
 const LOGIN = '[zv.login] ';
 const PNVS = '[zv.pnvs] ';
 const OAUTH = '[zv.oauth] ';
 
 export const KICKED_NOTICE_TOAST = '您的账号已在其他手机登录，请重新登录';
-export const AGREEMENT_REQUIRED = '请先勾选用户协议与隐私认证';
 export const BANNED_CODE = 4031;
-
-export const PHONE_MAX_LENGTH = 11;
-export const SMS_CODE_LENGTH = 6;
-
-/** Keeps the digits of what was typed or pasted, up to `max` of them. */
-export function digitsOnly(text: string, max: number): string {
-  return text.replace(/\D+/g, '').slice(0, max);
-}
 
 /** An OAuth answer that asks for a phone binding but gives no OAuth token to bind with. */
 export class MissingOauthTokenError extends Error {
@@ -59,28 +47,16 @@ export interface LoginPageDeps {
  * so a second tap in the same moment does nothing, and checks that the page is still on screen
  * after every wait before it touches anything.
  */
-export class LoginPageState extends ChangeNotifier {
-  static readonly phoneRegExp = /^1[3-9]\d{9}$/;
-  static readonly smsCodeRegExp = /^\d{6}$/;
-
-  phone = '';
-  code = '';
-  submitting = false;
-  sending = false;
-  agreed = false;
+export class LoginPageState extends SmsFormState {
   authorisingProvider: OauthProvider | undefined;
   oneClickRunning = false;
-  errorText: string | undefined;
   /** The silent one-click attempt is running and the form is hidden. */
   bootstrapping: boolean;
   noticeShown: boolean;
   phoneInputTracked = false;
-  readonly countdown: ResendCountdown;
 
-  private onScreen = false;
   private started = false;
   private noticeArgument: string | undefined;
-  private api: AuthApi | undefined;
   private readonly toast: (text: string) => void;
   private readonly confirm: (options: ZvConfirmOptions) => Promise<unknown>;
 
@@ -88,33 +64,24 @@ export class LoginPageState extends ChangeNotifier {
     loginNotice: string | undefined,
     private readonly deps: LoginPageDeps,
   ) {
-    super();
+    super(deps.services);
     this.toast = deps.toast ?? ((text) => showCenterToast(text));
     this.confirm = deps.confirm ?? showZvConfirm;
     this.noticeArgument = loginNotice;
     this.noticeShown = LoginPageState.usableNotice(loginNotice) !== undefined;
     this.bootstrapping = !this.noticeShown;
-    this.countdown = new ResendCountdown(() => this.onScreen);
-  }
-
-  get mounted(): boolean {
-    return this.onScreen;
-  }
-
-  private get authApi(): AuthApi {
-    return (this.api ??= this.deps.services.authApi());
   }
 
   private get oneClick() {
-    return this.deps.services.oneClickLogin;
+    return this.services.oneClickLogin;
   }
 
   /** The page is on screen: the first time, the page view is reported and the notice or the silent attempt follows. */
-  attach(): void {
-    this.onScreen = true;
+  override attach(): void {
+    super.attach();
     if (this.started) return;
     this.started = true;
-    this.deps.services.track('login_page_view');
+    this.services.track('login_page_view');
     if (this.noticeShown) {
       this.scheduleNotice();
       void this.oneClick.warmup().catch((e: unknown) => {
@@ -125,12 +92,6 @@ export class LoginPageState extends ChangeNotifier {
         if (this.onScreen) void this.runOneClickLogin(true);
       });
     }
-  }
-
-  /** The page has left the screen; a request still running finds it gone at its next step. */
-  detach(): void {
-    this.onScreen = false;
-    this.countdown.stop();
   }
 
   /** The text when it holds more than blanks, else none. */
@@ -159,44 +120,20 @@ export class LoginPageState extends ChangeNotifier {
     });
   }
 
-  setPhone(text: string): void {
-    const next = digitsOnly(text, PHONE_MAX_LENGTH);
-    if (next === this.phone) return;
-    this.phone = next;
+  protected override onPhoneChanged(): void {
     this.onPhoneChangedForTrack();
-    this.notifyListeners();
-  }
-
-  setCode(text: string): void {
-    const next = digitsOnly(text, SMS_CODE_LENGTH);
-    if (next === this.code) return;
-    this.code = next;
-    this.notifyListeners();
-  }
-
-  toggleAgreed(): void {
-    this.agreed = !this.agreed;
-    this.notifyListeners();
   }
 
   /** "phone_input" once per page, the first time the field holds anything. */
   onPhoneChangedForTrack(): void {
     if (this.phoneInputTracked || this.phone.length === 0) return;
     this.phoneInputTracked = true;
-    this.deps.services.track('phone_input');
-  }
-
-  isPhoneValid(): boolean {
-    return LoginPageState.phoneRegExp.test(this.phone.trim());
+    this.services.track('phone_input');
   }
 
   /** The phone as analytics and log lines carry it. */
   static maskPhone(phone: string): string {
     return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '***';
-  }
-
-  get canTapGetCode(): boolean {
-    return !this.countdown.running && !this.sending && !this.submitting;
   }
 
   get canTapOneClick(): boolean {
@@ -215,12 +152,12 @@ export class LoginPageState extends ChangeNotifier {
     const masked = LoginPageState.maskPhone(phone);
     try {
       debugLog(LOGIN, `sendSms request phone=${masked}`);
-      this.deps.services.track('sms_send_click', { extra: { phone_masked: masked } });
+      this.services.track('sms_send_click', { extra: { phone_masked: masked } });
       const result = await this.authApi.sendSms(phone, SmsScene.appLogin);
       debugLog(LOGIN, `sendSms response sent=${result.sent}`);
       if (!this.onScreen) return;
       if (result.sent) {
-        this.deps.services.track('sms_send_success');
+        this.services.track('sms_send_success');
         this.toast('验证码已发送');
         this.startCountdown();
       } else {
@@ -239,10 +176,6 @@ export class LoginPageState extends ChangeNotifier {
       this.sending = false;
       this.notifyListeners();
     }
-  }
-
-  startCountdown(): void {
-    this.countdown.start();
   }
 
   /** Phone, then code, then agreement: no request goes out before all three pass. */
@@ -299,10 +232,6 @@ export class LoginPageState extends ChangeNotifier {
       confirmText: '我知道了',
     });
     return true;
-  }
-
-  onTapAgreementLink(label: string): void {
-    this.deps.services.openWebView(agreementKeyFor(label));
   }
 
   async onTapOneClickLogin(): Promise<void> {
@@ -381,7 +310,7 @@ export class LoginPageState extends ChangeNotifier {
     this.authorisingProvider = provider;
     this.notifyListeners();
     try {
-      const authCode = await this.deps.services.thirdPartyLogin.authorize(provider);
+      const authCode = await this.services.thirdPartyLogin.authorize(provider);
       const result = await this.authApi.oauthLogin(authCode, provider);
       if (!this.onScreen) return;
       const tokens = result.tokens;
