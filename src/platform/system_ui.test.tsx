@@ -33,8 +33,8 @@ describe('system UI', () => {
     const allowing = new BrowserSystemUi(document, { lock: async (type) => void locks.push(type) });
     await expect(allowing.setPreferredOrientations(['portraitUp'])).resolves.toBe(true);
     expect(locks).toEqual(['portrait-primary']);
-    await expect(new BrowserSystemUi(document, undefined).setPreferredOrientations(['portraitUp'])).resolves.toBe(
-      false,
-    );
+    await expect(
+      new BrowserSystemUi(document, undefined).setPreferredOrientations(['portraitUp']),
+    ).resolves.toBe(false);
   });
 });
