@@ -60,10 +60,9 @@ async function pushPage<T = unknown>(
 export const AppNav = {
   /** A document key ("agreement", "privacy", "system/42" ...) or a full address. */
   openWebView(ctx: NavContext, keyOrUrl: string): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { WebViewPage } = await import('../features/settings/pages/web_view_page');
-      return <WebViewPage keyOrUrl={keyOrUrl} />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/settings/pages/web_view_page').then((m) => <m.WebViewPage keyOrUrl={keyOrUrl} />),
+    );
   },
 
   toChat(ctx: NavContext, name: string, cid: string, cover: string): Promise<unknown> {
@@ -89,10 +88,9 @@ export const AppNav = {
     world: string,
   ): Promise<number | undefined> {
     const copy = Object.freeze([...messages]);
-    return pushPage<number>(ctx, async () => {
-      const { ChatRecallPage } = await import('../features/chat/pages/chat_recall_page');
-      return (
-        <ChatRecallPage
+    return pushPage<number>(ctx, () =>
+      import('../features/chat/pages/chat_recall_page').then((m) => (
+        <m.ChatRecallPage
           characterName={characterName}
           cover={cover}
           intro={intro}
@@ -100,16 +98,15 @@ export const AppNav = {
           userAvatar={userAvatar}
           world={world}
         />
-      );
-    });
+      )),
+    );
   },
 
   /** Resolves with true after a save, or none. */
   toGlobalSettings(ctx: NavContext, cid: string): Promise<boolean | undefined> {
-    return pushPage<boolean>(ctx, async () => {
-      const { GlobalSettingsPage } = await import('../features/chat/pages/global_settings_page');
-      return <GlobalSettingsPage cid={cid} />;
-    });
+    return pushPage<boolean>(ctx, () =>
+      import('../features/chat/pages/global_settings_page').then((m) => <m.GlobalSettingsPage cid={cid} />),
+    );
   },
 
   /**
@@ -124,18 +121,17 @@ export const AppNav = {
     { onConnected }: { onConnected?: () => void } = {},
   ): Promise<VoiceCallResult | undefined> {
     if (!VoiceCallGate.canUse(ctx.auth)) return Promise.resolve(undefined);
-    return pushPage<VoiceCallResult>(ctx, async () => {
-      const { VoiceCallPage } = await import('../features/chat/pages/voice_call_page');
-      return (
-        <VoiceCallPage
+    return pushPage<VoiceCallResult>(ctx, () =>
+      import('../features/chat/pages/voice_call_page').then((m) => (
+        <m.VoiceCallPage
           cid={cid}
           name={name}
           cover={cover}
           onConnected={onConnected}
           finishBoundMs={VOICE_CALL_FINISH_BOUND_MS}
         />
-      );
-    });
+      )),
+    );
   },
 
   /** With `cid` the page edits that character; `fromPage` labels the opener for analytics. */
@@ -143,10 +139,11 @@ export const AppNav = {
     ctx: NavContext,
     { cid, fromPage }: { cid?: string; fromPage?: string } = {},
   ): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { CreateCharacterPage } = await import('../features/creation/pages/create_character_page');
-      return <CreateCharacterPage cid={cid} fromPage={fromPage} />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/creation/pages/create_character_page').then((m) => (
+        <m.CreateCharacterPage cid={cid} fromPage={fromPage} />
+      )),
+    );
   },
 
   toEditCharacter(ctx: NavContext, cid: string): Promise<unknown> {
@@ -154,10 +151,9 @@ export const AppNav = {
   },
 
   toUserProfile(ctx: NavContext, userId: string): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { UserProfilePage } = await import('../features/social/pages/user_profile_page');
-      return <UserProfilePage userId={userId} />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/social/pages/user_profile_page').then((m) => <m.UserProfilePage userId={userId} />),
+    );
   },
 
   /**
@@ -172,32 +168,30 @@ export const AppNav = {
   },
 
   toFollowList(ctx: NavContext, type: FollowListType): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { FollowListPage } = await import('../features/social/pages/follow_list_page');
-      return <FollowListPage type={type} />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/social/pages/follow_list_page').then((m) => <m.FollowListPage type={type} />),
+    );
   },
 
   toEditProfile(ctx: NavContext): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { EditProfilePage } = await import('../features/me/pages/edit_profile_page');
-      return <EditProfilePage />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/me/pages/edit_profile_page').then((m) => <m.EditProfilePage />),
+    );
   },
 
   /** The bond diary with one character, or with all of them when `bondKey` is none. */
   toBondTimeline(ctx: NavContext, bondKey?: string): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { BondTimelinePage } = await import('../features/bond/pages/bond_timeline_page');
-      return <BondTimelinePage cid={bondKey} />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/bond/pages/bond_timeline_page').then((m) => <m.BondTimelinePage cid={bondKey} />),
+    );
   },
 
   toReport(ctx: NavContext, targetId: string, targetType: ReportTargetType): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { ReportPage } = await import('../features/social/pages/report_page');
-      return <ReportPage targetId={targetId} targetType={targetType} />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/social/pages/report_page').then((m) => (
+        <m.ReportPage targetId={targetId} targetType={targetType} />
+      )),
+    );
   },
 
   toReportCharacter(ctx: NavContext, cid: string): Promise<unknown> {
@@ -205,66 +199,59 @@ export const AppNav = {
   },
 
   toActivity(ctx: NavContext, code: string, name: string): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { ActivityPage } = await import('../features/activity/pages/activity_page');
-      return <ActivityPage code={code} name={name} />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/activity/pages/activity_page').then((m) => (
+        <m.ActivityPage code={code} name={name} />
+      )),
+    );
   },
 
   toMessages(ctx: NavContext): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { MessagesOverviewPage } = await import('../features/messages/pages/messages_overview_page');
-      return <MessagesOverviewPage />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/messages/pages/messages_overview_page').then((m) => <m.MessagesOverviewPage />),
+    );
   },
 
   toSystemMessages(ctx: NavContext): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { SystemMessagesPage } = await import('../features/messages/pages/system_messages_page');
-      return <SystemMessagesPage />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/messages/pages/system_messages_page').then((m) => <m.SystemMessagesPage />),
+    );
   },
 
   toInteractions(ctx: NavContext): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { InteractionsPage } = await import('../features/messages/pages/interactions_page');
-      return <InteractionsPage />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/messages/pages/interactions_page').then((m) => <m.InteractionsPage />),
+    );
   },
 
   toSettings(ctx: NavContext): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { SettingsPage } = await import('../features/settings/pages/settings_page');
-      return <SettingsPage />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/settings/pages/settings_page').then((m) => <m.SettingsPage />),
+    );
   },
 
   toAccount(ctx: NavContext): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { AccountPage } = await import('../features/settings/pages/account_page');
-      return <AccountPage />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/settings/pages/account_page').then((m) => <m.AccountPage />),
+    );
   },
 
   toChangePhone(ctx: NavContext): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { ChangePhonePage } = await import('../features/settings/pages/change_phone_page');
-      return <ChangePhonePage />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/settings/pages/change_phone_page').then((m) => <m.ChangePhonePage />),
+    );
   },
 
   toRealname(ctx: NavContext): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { RealnamePage } = await import('../features/verify/pages/realname_page');
-      return <RealnamePage />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/verify/pages/realname_page').then((m) => <m.RealnamePage />),
+    );
   },
 
   toAboutUs(ctx: NavContext): Promise<unknown> {
-    return pushPage(ctx, async () => {
-      const { AboutUsPage } = await import('../features/settings/pages/about_us_page');
-      return <AboutUsPage />;
-    });
+    return pushPage(ctx, () =>
+      import('../features/settings/pages/about_us_page').then((m) => <m.AboutUsPage />),
+    );
   },
 };
 
