@@ -6,27 +6,23 @@
 export function parseIsoDateTime(text: string): Date | undefined {
   const m = ISO.exec(text.trim());
   if (!m) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y);
-  const month = Number(mo) - 1;
-  const day = Number(d);
-  const ms = Math.round(Number(`0.${frac || '0'}`) * 1000);
-  const parts = [year, month, day, Number(h), Number(mi), Number(s), ms] as const;
-  let date: Date;
+  const [, y, mo, d, h, mi, s, frac, zone] = m;
+  const [year, month, day] = [Number(y), Number(mo), Number(d)];
+  const [hour, minute, second] = [Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0)];
+  // Out-of-range fields (month 13, minute 61) would roll over into another date.
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month - 1)) return undefined;
+  if (hour > 24 || minute > 59 || second > 59) return undefined;
+  const ms = Number((frac ?? '').padEnd(3, '0').slice(0, 3));
+  const date = new Date(0);
   if (zone === undefined) {
-    date = new Date(0);
-    date.setFullYear(year, month, day);
-    date.setHours(parts[3], parts[4], parts[5], ms);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
   } else {
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month, day);
-    utc.setUTCHours(parts[3], parts[4], parts[5], ms);
-    date = new Date(utc.getTime() - offsetMinutes(zone) * 60_000);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, ms);
+    date.setTime(date.getTime() - offsetMinutes(zone) * 60_000);
   }
   if (Number.isNaN(date.getTime())) return undefined;
-  // Out-of-range fields (month 13, 25 o'clock) would roll over into another date.
-  if (Number(mo) < 1 || Number(mo) > 12 || day < 1 || day > daysIn(year, month)) return undefined;
-  if (parts[3] > 24 || parts[4] > 59 || parts[5] > 59) return undefined;
   return date;
 }
 
