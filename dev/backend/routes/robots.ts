@@ -46,7 +46,10 @@ export function seededRobots(): StandInRobot[] {
   ];
 }
 
-/** What a test sends as a "device.status" payload; a missing `occurredAt` is stamped with the time now. */
+/**
+ * What a test sends as a "device.status" payload. Without an `occurredAt` key the frame is stamped
+ * with the time now (later than any frame before it); `occurredAt: undefined` sends one without a time.
+ */
 export interface DeviceStatusInput {
   deviceSn?: unknown;
   deviceId?: unknown;

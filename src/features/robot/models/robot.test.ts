@@ -7,7 +7,7 @@ const decode = (extra: JsonMap) => Robot.fromJson({ ...base, ...extra });
 
 describe('Robot.fromJson', () => {
   it('reads a full item', () => {
-    const robot = Robot.fromJson({
+    const fields = {
       id: 'r-1',
       name: '客厅',
       serialNo: 'ZV1',
@@ -18,22 +18,14 @@ describe('Robot.fromJson', () => {
       activeCharacterCover: '/c.png',
       activeCharacterTags: ['治愈'],
       online: true,
+    };
+    const robot = Robot.fromJson({
+      ...fields,
       runtimeState: 'IDLE',
       lastSeenAt: '2026-01-01T08:00:00Z',
       statusEventAt: '2026-01-01T07:59:00Z',
     });
-    expect(robot).toMatchObject({
-      id: 'r-1',
-      serialNo: 'ZV1',
-      mac: 'A4:CF',
-      model: 'quellmark',
-      activeCharacterCid: 'c-1',
-      activeCharacterName: '阿狸',
-      activeCharacterCover: '/c.png',
-      activeCharacterTags: ['治愈'],
-      online: true,
-      runtimeState: 'idle',
-    });
+    expect(robot).toMatchObject({ ...fields, runtimeState: 'idle' });
     expect(robot.lastSeenAt?.toISOString()).toBe('2026-01-01T08:00:00.000Z');
     expect(robot.statusEventAt?.toISOString()).toBe('2026-01-01T07:59:00.000Z');
   });

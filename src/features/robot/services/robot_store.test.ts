@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferred, type Deferred } from '../../../core/foundation/async';
 import { Emitter } from '../../../core/foundation/emitter';
 import { setLogSink } from '../../../core/foundation/log';
@@ -70,14 +70,6 @@ describe('RobotStoreSnapshot', () => {
 });
 
 describe('RobotStore', () => {
-  let lines: string[];
-  let restoreLog: () => void;
-  beforeEach(() => {
-    lines = [];
-    restoreLog = setLogSink((l) => lines.push(l));
-  });
-  afterEach(() => restoreLog());
-
   describe('refresh', () => {
     it('does nothing before start, and the socket is not followed', async () => {
       const { store, socket } = setup();
@@ -116,9 +108,15 @@ describe('RobotStore', () => {
     it('logs a failed background refresh and nothing else', async () => {
       const { store, requests, started } = setup();
       await started([]);
-      store.refreshInBackground();
-      requests[1]!.reject(new Error('offline'));
-      await settle();
+      const lines: string[] = [];
+      const restoreLog = setLogSink((l) => lines.push(l));
+      try {
+        store.refreshInBackground();
+        requests[1]!.reject(new Error('offline'));
+        await settle();
+      } finally {
+        restoreLog();
+      }
       expect(lines).toEqual(['RobotStore background refresh failed: Error: offline']);
     });
 
