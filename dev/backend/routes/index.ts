@@ -3,6 +3,7 @@ import { accountRoutes } from './account';
 import { chatRoutes } from './chat';
 import { configRoutes } from './config';
 import { messagesRoutes } from './messages';
+import { robotsRoutes } from './robots';
 import { trackRoutes } from './track';
 import { wsRoutes } from './ws';
 
@@ -13,5 +14,6 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   trackRoutes,
   messagesRoutes,
+  robotsRoutes,
   wsRoutes,
 ];
