@@ -5,3 +5,4 @@ export * from './async';
 export * from './loadable';
 export * from './log';
 export * from './generation';
+export * from './clock';
