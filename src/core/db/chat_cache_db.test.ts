@@ -355,6 +355,21 @@ describe('mergeServerHistory', () => {
     ]);
   });
 
+  it('treats an id that comes twice in one page as one message, written in page order', async () => {
+    const { cache, rows } = await cacheOver();
+    await cache.mergeServerHistory('c1', [
+      text('first', { messageId: 5 }),
+      text('other', { messageId: 6, occurredAt: 50 }),
+      text('second', { messageId: 5 }),
+      text('third', { messageId: 7 }),
+    ]);
+    expect(rows().map((r) => [r.content, r.mid, r.t])).toEqual([
+      ['second', 5, NOW - 3],
+      ['other', 6, 50],
+      ['third', 7, NOW],
+    ]);
+  });
+
   it('never pairs media messages by their empty text', async () => {
     const { cache, rows } = await cacheOver();
     await cache.upsertOutgoing(

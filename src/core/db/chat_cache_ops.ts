@@ -22,6 +22,16 @@ const insertSql = (policy: 'REPLACE' | 'IGNORE') =>
   `INSERT OR ${policy} INTO chat_msg (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 const INSERT_REPLACE = insertSql('REPLACE');
 const INSERT_IGNORE = insertSql('IGNORE');
+// Many rows as one bound JSON array of rows: binding each value on its own costs several times
+// what SQLite spends storing the row.
+const INSERT_REPLACE_MANY =
+  `INSERT OR REPLACE INTO chat_msg (${INSERT_COLUMNS.join(', ')})` +
+  ` SELECT ${INSERT_COLUMNS.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?) ORDER BY key`;
+
+function insertReplaceMany(db: SqlConnection, rows: SqlValue[][]): void {
+  if (rows.length === 1) db.run(INSERT_REPLACE, rows[0]);
+  else if (rows.length > 1) db.run(INSERT_REPLACE_MANY, [JSON.stringify(rows)]);
+}
 
 const ENFORCE_CAP = `DELETE FROM chat_msg WHERE id IN (
   SELECT id FROM chat_msg WHERE character_id = ?
@@ -61,6 +71,29 @@ function hasIdlessCopy(db: SqlConnection, cid: string, m: ChatCacheRecord): bool
     params.push(m.occurredAt);
   }
   return db.get(sql + ' LIMIT 1', params) !== undefined;
+}
+
+/** The character's rows without a backend id by role and text, each handed out once, oldest first. */
+function localCopies(
+  db: SqlConnection,
+  cid: string,
+): { take(role: string, content: string): Iterable<SqlValue> } {
+  const byText = new Map<string, SqlValue[]>();
+  for (const row of db.all(
+    'SELECT id, role, content FROM chat_msg WHERE character_id = ? AND message_id IS NULL ORDER BY created_at_ms ASC, id ASC',
+    [cid],
+  )) {
+    const key = `${String(row.role)}\u0000${String(row.content)}`;
+    const ids = byText.get(key);
+    if (ids) ids.push(row.id ?? null);
+    else byText.set(key, [row.id ?? null]);
+  }
+  return {
+    *take(role, content) {
+      const ids = byText.get(`${role}\u0000${content}`);
+      while (ids && ids.length > 0) yield ids.shift()!;
+    },
+  };
 }
 
 function isEmptyTextPlaceholder(m: ChatCacheRecord): boolean {
@@ -114,42 +147,56 @@ export const chatCacheOps = {
     if (kept.length === 0) return;
     const n = kept.length;
     db.transaction(() => {
+      // The character's rows are read once: the backend ids it holds, and its local copies (rows
+      // without a backend id) oldest first. Each write below checks that its row is still there,
+      // so the outcome is that of looking every message up on its own, at a third of the statements.
+      const known = new Set(
+        db
+          .all('SELECT message_id FROM chat_msg WHERE character_id = ? AND message_id IS NOT NULL', [cid])
+          .map((r) => Number(r.message_id)),
+      );
+      const locals = localCopies(db, cid);
+      // New rows wait to be inserted together until an update comes, so writes keep their order.
+      const inserts: SqlValue[][] = [];
+      const flush = () => {
+        insertReplaceMany(db, inserts);
+        inserts.length = 0;
+      };
       kept.forEach((m, i) => {
         const messageId = m.messageId;
         if (messageId === undefined) return;
         const { assignments, values } = contentRow(m);
-        const stored = db.get('SELECT id FROM chat_msg WHERE character_id = ? AND message_id = ? LIMIT 1', [
-          cid,
-          messageId,
-        ]);
-        if (stored) {
-          db.run(`UPDATE chat_msg SET ${assignments} WHERE id = ?`, [...values, stored.id ?? null]);
-          return;
+        if (known.has(messageId)) {
+          flush();
+          const updated = db.run(
+            `UPDATE chat_msg SET ${assignments} WHERE character_id = ? AND message_id = ?`,
+            [...values, cid, messageId],
+          );
+          if (updated > 0) return;
         }
         // The local copy of a message sent before the backend knew it adopts the backend id. Media
         // messages have empty content, so an empty text would pair unrelated rows.
-        const local =
-          m.content.length > 0
-            ? db.get(
-                'SELECT id FROM chat_msg WHERE character_id = ? AND message_id IS NULL AND role = ? AND content = ?' +
-                  ' ORDER BY created_at_ms ASC, id ASC LIMIT 1',
-                [cid, roleColumn(m.role), m.content],
-              )
-            : undefined;
-        if (local) {
-          db.run(`UPDATE chat_msg SET message_id = ?, ${assignments} WHERE id = ?`, [
-            messageId,
-            ...values,
-            local.id ?? null,
-          ]);
-          return;
+        if (m.content.length > 0) {
+          for (const rowId of locals.take(roleColumn(m.role), m.content)) {
+            flush();
+            const adopted = db.run(
+              `UPDATE chat_msg SET message_id = ?, ${assignments} WHERE id = ? AND message_id IS NULL`,
+              [messageId, ...values, rowId],
+            );
+            if (adopted > 0) {
+              known.add(messageId);
+              return;
+            }
+          }
         }
         log(
           `mergeInsert(new) cid=${cid} role=${roleColumn(m.role)} mid=${messageId} len=${m.content.length}` +
             ` head="${Array.from(m.content).slice(0, 20).join('')}"`,
         );
-        db.run(INSERT_REPLACE, toRow(cid, m, m.occurredAt ?? now - (n - 1 - i)));
+        inserts.push(toRow(cid, m, m.occurredAt ?? now - (n - 1 - i)));
+        known.add(messageId);
       });
+      flush();
     });
     enforceCap(db, cid);
   },

@@ -61,14 +61,10 @@ export function contentTypeColumn(type: CachedContentType): 'text' | 'image' | '
   }
 }
 
-/** The columns of an insert, in table order after the row id. */
-export const INSERT_COLUMNS = [
-  'character_id',
+/** The columns that make up a row's content: what an update of a message may change. */
+const CONTENT_COLUMNS = [
   'role',
   'content',
-  'created_at_ms',
-  'message_id',
-  'client_msg_id',
   'content_type',
   'image_url',
   'image_w',
@@ -77,15 +73,19 @@ export const INSERT_COLUMNS = [
   'voice_duration_ms',
 ] as const;
 
-/** The values of an insert of `m` for character `cid`, in `INSERT_COLUMNS` order. */
-export function toRow(cid: string, m: ChatCacheRecord, createdAtMs: number): SqlValue[] {
+/** The columns of an insert: the character, the time and the two ids, then the content. */
+export const INSERT_COLUMNS = [
+  'character_id',
+  'created_at_ms',
+  'message_id',
+  'client_msg_id',
+  ...CONTENT_COLUMNS,
+];
+
+function contentValues(m: ChatCacheRecord): SqlValue[] {
   return [
-    cid,
     roleColumn(m.role),
     m.content,
-    createdAtMs,
-    m.messageId ?? null,
-    m.clientMsgId ?? null,
     contentTypeColumn(m.contentType),
     m.imageUrl ?? null,
     m.imageWidth ?? null,
@@ -95,31 +95,18 @@ export function toRow(cid: string, m: ChatCacheRecord, createdAtMs: number): Sql
   ];
 }
 
+/** The values of an insert of `m` for character `cid`, in `INSERT_COLUMNS` order. */
+export function toRow(cid: string, m: ChatCacheRecord, createdAtMs: number): SqlValue[] {
+  return [cid, createdAtMs, m.messageId ?? null, m.clientMsgId ?? null, ...contentValues(m)];
+}
+
 /**
  * What an update of a row's content sets: never its ids, and its time only when the message knows
  * its own. `assignments` is made of fixed column names only.
  */
 export function contentRow(m: ChatCacheRecord): { assignments: string; values: SqlValue[] } {
-  const columns = [
-    'role',
-    'content',
-    'content_type',
-    'image_url',
-    'image_w',
-    'image_h',
-    'voice_url',
-    'voice_duration_ms',
-  ];
-  const values: SqlValue[] = [
-    roleColumn(m.role),
-    m.content,
-    contentTypeColumn(m.contentType),
-    m.imageUrl ?? null,
-    m.imageWidth ?? null,
-    m.imageHeight ?? null,
-    m.voiceUrl ?? null,
-    m.voiceDurationMs ?? null,
-  ];
+  const columns: string[] = [...CONTENT_COLUMNS];
+  const values = contentValues(m);
   if (m.occurredAt !== undefined) {
     columns.push('created_at_ms');
     values.push(m.occurredAt);

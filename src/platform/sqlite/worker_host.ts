@@ -26,7 +26,20 @@ async function openOpfsConnection(file: string): Promise<SqlConnection> {
     // Typically another tab of the app holds the pool's files: one connection per pool.
     throw new SqliteUnavailableError(`storage pool: ${e instanceof Error ? e.message : String(e)}`);
   }
-  return new Oo1Connection(new pool.OpfsSAHPoolDb(`/${file}`));
+  const connection = new Oo1Connection(new pool.OpfsSAHPoolDb(`/${file}`));
+  try {
+    // The pool admits one connection, so holding the lock for good costs nothing and spares every
+    // transaction re-reading the file. With the lock held, the write-ahead log needs no shared
+    // memory (the pragma must come first) and a commit flushes once instead of several times;
+    // NORMAL keeps the file sound through a crash and may lose the last commits on power loss.
+    connection.script(
+      'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL',
+    );
+  } catch (e) {
+    connection.close();
+    throw e;
+  }
+  return connection;
 }
 
 /**

@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ChatCacheDb } from '../../../core/db/chat_cache_db';
+import { cacheRecordOf } from '../../../core/db/chat_cache_records';
 import { ChatMessage, type ChatMessageInit } from './chat_message';
 import { ChatMessageFormatError, parseChatPushPayload, payloadCid } from './chat_message_json';
 
-/** The fields a parsed message must have besides the defaults of a server message. */
-function fields(m: ChatMessage) {
-  return {
-    role: m.role,
-    contentType: m.contentType,
-    content: m.content,
-    messageId: m.messageId,
-    occurredAt: m.occurredAt,
-    imageUrl: m.imageUrl,
-    imageWidth: m.imageWidth,
-    imageHeight: m.imageHeight,
-    voiceUrl: m.voiceUrl,
-    voiceDurationMs: m.voiceDurationMs,
-  };
-}
-
 const none = {
+  clientMsgId: undefined,
   messageId: undefined,
   occurredAt: undefined,
   imageUrl: undefined,
@@ -86,19 +72,18 @@ describe('parseChatPushPayload', () => {
     ],
   ])('%s', (_name, payload, expected) => {
     const m = parseChatPushPayload(payload);
-    expect(fields(m)).toEqual(expected);
-    expect([
-      m.clientMsgId,
-      m.streaming,
-      m.error,
-      m.slowHint,
-      m.transcribing,
-      m.imageStatus,
-      m.voiceStatus,
-    ]).toEqual([undefined, false, undefined, false, false, 'sent', 'sent']);
+    expect(cacheRecordOf(m)).toEqual(expected);
+    expect([m.streaming, m.error, m.slowHint, m.transcribing, m.imageStatus, m.voiceStatus]).toEqual([
+      false,
+      undefined,
+      false,
+      false,
+      'sent',
+      'sent',
+    ]);
   });
 
-  it('lets a given message id win over the object own', () => {
+  it("lets a given message id win over the object's own", () => {
     expect(parseChatPushPayload({ messageId: 5 }, { messageId: 9 }).messageId).toBe(9);
   });
 
