@@ -5,4 +5,3 @@ export * from './async';
 export * from './loadable';
 export * from './log';
 export * from './generation';
-export * from './clock';

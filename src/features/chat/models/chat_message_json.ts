@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../core/utils/json';
+import { textForm, type JsonMap } from '../../../core/utils/json';
 import { ChatContentType, ChatMessage, ChatRole } from './chat_message';
 
 /** A server message object with a key of the wrong JSON type: the answer that carried it is unusable. */
@@ -79,7 +79,5 @@ export function parseChatPushPayload(payload: JsonMap, options: { messageId?: nu
 
 /** The character id of a pushed or missed payload, in its text form whatever JSON type it came as. */
 export function payloadCid(payload: JsonMap): string | undefined {
-  const v = payload.cid;
-  if (v === undefined || v === null) return undefined;
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return textForm(payload.cid);
 }
