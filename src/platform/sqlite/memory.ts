@@ -4,7 +4,7 @@ import {
   SqliteError,
   type SqlConnection,
   type SqlDatabase,
-  type SqlDatabaseSpec,
+  type SqlDatabaseOptions,
   type SqliteAbility,
   type SqlOpArgs,
   type SqlOps,
@@ -61,7 +61,7 @@ class LocalSqlDatabase<Ops extends SqlOps> implements SqlDatabase<Ops> {
 
 /** Node and tests: every open is a fresh in-memory database running in this thread. */
 export class MemorySqlite implements SqliteAbility {
-  async open<Ops extends SqlOps>(spec: SqlDatabaseSpec<Ops>): Promise<SqlDatabase<Ops>> {
-    return openLocalDatabase(await openMemoryConnection(), spec.program);
+  async open<Ops extends SqlOps>(options: SqlDatabaseOptions<Ops>): Promise<SqlDatabase<Ops>> {
+    return openLocalDatabase(await openMemoryConnection(), options.program);
   }
 }

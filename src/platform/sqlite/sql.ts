@@ -43,7 +43,7 @@ export interface SqlDatabase<Ops extends SqlOps> {
   close(): Promise<void>;
 }
 
-export interface SqlDatabaseSpec<Ops extends SqlOps> {
+export interface SqlDatabaseOptions<Ops extends SqlOps> {
   /** The file's name in the app's own database storage. */
   file: string;
   program: SqlProgram<Ops>;
@@ -58,7 +58,7 @@ export interface SqlDatabaseSpec<Ops extends SqlOps> {
 
 /** The platform's SQLite: persistent files in the browser and on the phone, memory in Node tests. */
 export interface SqliteAbility {
-  open<Ops extends SqlOps>(spec: SqlDatabaseSpec<Ops>): Promise<SqlDatabase<Ops>>;
+  open<Ops extends SqlOps>(options: SqlDatabaseOptions<Ops>): Promise<SqlDatabase<Ops>>;
 }
 
 /** A failure of the database itself, or of the place it runs in; `name` and `message` are SQLite's own. */

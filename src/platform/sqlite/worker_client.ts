@@ -3,7 +3,7 @@ import {
   SqliteError,
   SqliteUnavailableError,
   type SqlDatabase,
-  type SqlDatabaseSpec,
+  type SqlDatabaseOptions,
   type SqliteAbility,
   type SqlOpArgs,
   type SqlOps,
@@ -147,11 +147,11 @@ class WorkerSqlDatabase<Ops extends SqlOps> implements SqlDatabase<Ops> {
 export class WorkerSqlite implements SqliteAbility {
   constructor(private readonly openTimeoutMs = WORKER_OPEN_TIMEOUT_MS) {}
 
-  async open<Ops extends SqlOps>(spec: SqlDatabaseSpec<Ops>): Promise<SqlDatabase<Ops>> {
+  async open<Ops extends SqlOps>(options: SqlDatabaseOptions<Ops>): Promise<SqlDatabase<Ops>> {
     if (typeof Worker === 'undefined') throw new SqliteUnavailableError('no workers');
-    const db = new WorkerSqlDatabase<Ops>(spec.worker(), spec.log ?? (() => {}));
+    const db = new WorkerSqlDatabase<Ops>(options.worker(), options.log ?? (() => {}));
     try {
-      await db.start(spec.file, this.openTimeoutMs);
+      await db.start(options.file, this.openTimeoutMs);
     } catch (e) {
       db.terminate();
       throw e;
