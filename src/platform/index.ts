@@ -18,6 +18,7 @@ import { GlobalWebSocketFactory, MemoryWebSocketFactory, type WebSocketFactory }
 import { FixedTextScale, type TextScaleSource } from './text_scale';
 import { CapacitorTextScale } from './text_scale.native';
 import { BrowserTextScale } from './text_scale.web';
+import { MemorySqlite, WorkerSqlite, type SqliteAbility } from './sqlite';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -32,6 +33,7 @@ export { FixedTextScale } from './text_scale';
 export { joinPath } from './files';
 export { pageOrigin } from './location';
 export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
+export type { SqliteAbility } from './sqlite';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -46,6 +48,7 @@ export interface Platform {
   appLifecycle: AppLifecycle;
   backButton: BackButton;
   textScale: TextScaleSource;
+  sqlite: SqliteAbility;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -69,6 +72,7 @@ function createPlatform(kind: PlatformKind): Platform {
         appLifecycle: new BrowserAppLifecycle(),
         backButton: new CapacitorBackButton(),
         textScale: new CapacitorTextScale(),
+        sqlite: new WorkerSqlite(),
       };
     case 'browser':
       return {
@@ -80,6 +84,7 @@ function createPlatform(kind: PlatformKind): Platform {
         appLifecycle: new BrowserAppLifecycle(),
         backButton: new HistoryBackButton(),
         textScale: new BrowserTextScale(),
+        sqlite: new WorkerSqlite(),
       };
     case 'memory':
       return memoryPlatform();
@@ -97,6 +102,7 @@ export function memoryPlatform(): Platform {
     appLifecycle: new MemoryAppLifecycle(),
     backButton: new MemoryBackButton(),
     textScale: new FixedTextScale(),
+    sqlite: new MemorySqlite(),
   };
 }
 
