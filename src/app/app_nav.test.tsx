@@ -3,8 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/foundation/log';
 import { NavigatorHost, NavigatorState } from '../core/widgets/navigator';
 import { memoryPlatform, overridePlatform } from '../platform';
+import { ChatMessage } from '../features/chat/models/chat_message';
 import { AppNav, type ScreenContext } from './app_nav';
 import { testAuthState } from './test_auth_state';
+
+/** What the chat recall page was given. */
+const recall = vi.hoisted(() => ({ messages: undefined as readonly unknown[] | undefined }));
+vi.mock('../features/chat/pages/chat_recall_page', () => ({
+  ChatRecallPage: (props: { characterName: string; messages: readonly unknown[] }) => {
+    recall.messages = props.messages;
+    return <div data-testid="chat-recall-page" data-character-name={props.characterName} />;
+  },
+}));
 
 let restore: Array<() => void> = [];
 beforeEach(() => {
@@ -104,14 +114,19 @@ describe('AppNav', () => {
 
   it('hands the chat recall page an unmodifiable copy of the messages, and its opener the chosen index', async () => {
     const navigator = mount();
-    const messages = [{ id: 'm1' }, { id: 'm2' }];
+    const messages = [
+      new ChatMessage({ role: 'assistant', content: '你好' }),
+      new ChatMessage({ role: 'user', content: '晚安' }),
+    ];
     let chosen!: Promise<number | undefined>;
     act(() => {
       chosen = AppNav.toChatRecall({ navigator }, '阿狸', '/c.png', '狐狸', messages, '/me.png', '小镇');
     });
     await waitFor(() => expect(topPage().page).toBe('chat-recall-page'));
-    messages.push({ id: 'm3' });
-    expect(topPage().args).toMatchObject({ characterName: '阿狸', messages: '2', world: '小镇' });
+    messages.push(new ChatMessage({ role: 'assistant', content: '再见' }));
+    expect(recall.messages).toHaveLength(2);
+    expect(recall.messages).toEqual(messages.slice(0, 2));
+    expect(Object.isFrozen(recall.messages)).toBe(true);
     act(() => void navigator.pop(1));
     await expect(chosen).resolves.toBe(1);
   });

@@ -5,6 +5,7 @@ import { describeError } from '../core/foundation/async';
 import { debugLog } from '../core/foundation/log';
 import { useMountedRef } from '../core/foundation/use_mounted_ref';
 import { pageRoute, useNavigator, type NavigatorState } from '../core/widgets/navigator';
+import type { ChatMessage } from '../features/chat/models/chat_message';
 import type { VoiceCallResult } from '../features/chat/models/voice_call_result';
 import { VoiceCallGate } from './voice_call_gate';
 
@@ -83,7 +84,7 @@ export const AppNav = {
     characterName: string,
     cover: string,
     intro: string,
-    messages: readonly unknown[],
+    messages: readonly ChatMessage[],
     userAvatar: string,
     world: string,
   ): Promise<number | undefined> {

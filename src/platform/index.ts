@@ -26,6 +26,7 @@ import { CapacitorSystemUi } from './system_ui.native';
 import { BrowserSystemUi } from './system_ui.web';
 import { CapacitorTextScale } from './text_scale.native';
 import { BrowserTextScale } from './text_scale.web';
+import { MemorySqlite, WorkerSqlite, type SqliteAbility } from './sqlite';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -47,6 +48,7 @@ export { MemorySystemUi } from './system_ui';
 export { joinPath } from './files';
 export { pageOrigin } from './location';
 export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
+export type { SqliteAbility } from './sqlite';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -64,6 +66,7 @@ export interface Platform {
   appExit: AppExit;
   systemUi: SystemUi;
   appLinks: AppLinks;
+  sqlite: SqliteAbility;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -90,6 +93,7 @@ function createPlatform(kind: PlatformKind): Platform {
         appExit: new CapacitorAppExit(),
         systemUi: new CapacitorSystemUi(),
         appLinks: new CapacitorAppLinks(),
+        sqlite: new WorkerSqlite(),
       };
     case 'browser':
       return {
@@ -104,6 +108,7 @@ function createPlatform(kind: PlatformKind): Platform {
         appExit: new ScreenOffAppExit(),
         systemUi: new BrowserSystemUi(),
         appLinks: new BrowserAppLinks(),
+        sqlite: new WorkerSqlite(),
       };
     case 'memory':
       return memoryPlatform();
@@ -124,6 +129,7 @@ export function memoryPlatform(): Platform {
     appExit: new ScreenOffAppExit(),
     systemUi: new MemorySystemUi(),
     appLinks: new MemoryAppLinks(),
+    sqlite: new MemorySqlite(),
   };
 }
 

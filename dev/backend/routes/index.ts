@@ -4,6 +4,7 @@ import { chatRoutes } from './chat';
 import { configRoutes } from './config';
 import { messagesRoutes } from './messages';
 import { soulsRoutes } from './souls';
+import { robotsRoutes } from './robots';
 import { trackRoutes } from './track';
 import { wsRoutes } from './ws';
 
@@ -15,5 +16,6 @@ export const routeModules: RouteModule[] = [
   trackRoutes,
   messagesRoutes,
   soulsRoutes,
+  robotsRoutes,
   wsRoutes,
 ];

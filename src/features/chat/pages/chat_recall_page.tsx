@@ -1,4 +1,5 @@
 import { PlaceholderPage } from '../../../core/widgets/placeholder_page';
+import type { ChatMessage } from '../models/chat_message';
 
 /**
  * Picks an earlier reply of the character to roll the chat back to; closes with its index, or with none.
@@ -15,7 +16,7 @@ export function ChatRecallPage({
   characterName: string;
   cover: string;
   intro: string;
-  messages: readonly unknown[];
+  messages: readonly ChatMessage[];
   userAvatar: string;
   world: string;
 }) {
