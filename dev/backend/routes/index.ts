@@ -3,6 +3,7 @@ import { accountRoutes } from './account';
 import { chatRoutes } from './chat';
 import { configRoutes } from './config';
 import { messagesRoutes } from './messages';
+import { soulsRoutes } from './souls';
 import { robotsRoutes } from './robots';
 import { trackRoutes } from './track';
 import { wsRoutes } from './ws';
@@ -14,6 +15,7 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   trackRoutes,
   messagesRoutes,
+  soulsRoutes,
   robotsRoutes,
   wsRoutes,
 ];
