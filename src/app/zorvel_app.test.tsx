@@ -394,6 +394,8 @@ describe('deep links', () => {
 
     act(() => links.open(link));
     await app.linksSettled();
+    // The lookup may still be on its way under load; wait for it before judging what was sent.
+    for (const path of requested) await backend.current.log.waitFor((r) => r.path === path);
     await settle();
     expect(app.navigator().routes).toHaveLength(1);
     expect(app.navigator().overlay.entries.value).toEqual([]);
