@@ -7,6 +7,7 @@ export const STAND_IN_ENV = {
   VITE_BUILD_TAG: 'local',
   VITE_APP_VERSION: '1.0.0',
   VITE_BUILD_NUMBER: '100',
+  VITE_TEST_HOOKS: '1',
 } as const;
 
 /** Builds the app into dist/ for the stand-in backend to serve. */

@@ -1,9 +1,3 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { ZorvelApp } from './app/zorvel_app';
+import { main } from './app/run_app';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ZorvelApp />
-  </StrictMode>,
-);
+main(document.getElementById('root')!);

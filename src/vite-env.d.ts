@@ -6,4 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_BUILD_TAG?: string;
   readonly VITE_APP_VERSION?: string;
   readonly VITE_BUILD_NUMBER?: string;
+  /** "1" in builds for the stand-ins: end-to-end tests may sign in through `window.__zorvelTest`. */
+  readonly VITE_TEST_HOOKS?: string;
 }

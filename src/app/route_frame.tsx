@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { ApiInspectorOverlay } from '../core/dev/api_inspector';
+import { useSystemBarStyle } from '../core/widgets/system_bar_region';
 import { platform } from '../platform';
 import { clampTextScale } from './theme/text_scale';
 import styles from './route_frame.module.css';
@@ -8,12 +9,21 @@ import styles from './route_frame.module.css';
 const TAKES_TAPS =
   'a,button,input,textarea,select,label,summary,[role=button],[role=menuitem],[contenteditable],[tabindex]';
 
+/** The system bars over every route: lavender navigation bar, transparent status bar, dark icons on both. */
+export const ROUTE_SYSTEM_BARS = {
+  navigationBarColor: '#F6F3FA',
+  navigationBarIconBrightness: 'dark',
+  statusBarColor: 'transparent',
+  statusBarIconBrightness: 'dark',
+} as const;
+
 /**
- * What the root puts around its routes: the device's text scale, clamped, and a tap on any empty
- * area hides the keyboard by taking the focus from the field that has it.
+ * What the root puts around its routes: the device's text scale, clamped, the routes' system-bar
+ * style, and a tap on any empty area hides the keyboard by taking the focus from the field that has it.
  */
 export function RouteFrame({ children }: { children?: ReactNode }) {
   const textScale = useDeviceTextScale();
+  useSystemBarStyle(ROUTE_SYSTEM_BARS);
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
     const target = e.target as Element;
     const taker = target.closest?.(TAKES_TAPS);

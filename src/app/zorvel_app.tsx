@@ -1,66 +1,90 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import './theme/global.css';
-import { apiClient } from '../core/network/api_client';
-import { errorText } from '../core/network/api_exception';
-import { sseRequest } from '../core/network/sse';
-import { asMap } from '../core/utils/json';
+import { AuthStateProvider, type AuthState } from '../core/auth/auth_state';
+import { ApiClient, type UnauthorizedReporter } from '../core/network/api_client';
+import { ConsentGate } from '../features/consent/pages/consent_gate';
+import { ConsentStore } from '../features/consent/services/consent_store';
+import { AppVersionGate, VERSION_RECHECK_INTERVAL_MS } from '../features/release/pages/app_version_gate';
+import { SPLASH_PREFETCH_WAIT_MS, SplashGate } from '../features/splash/pages/splash_gate';
+import { platform } from '../platform';
+import { createAppAuthState } from './app_auth_state';
+import { AuthGate } from './auth_gate';
+import { DeepLinkListener } from './deep_link_listener';
+import { DeepLinkService } from './deep_link_service';
 import { RootNavigator } from './navigator';
 import { RouteFrame } from './route_frame';
-import { applyZorvelTheme, buildZorvelTheme } from './theme/zorvel_theme';
+import { unauthorizedHook } from './unauthorized_hook';
+import styles from './zorvel_app.module.css';
 
-applyZorvelTheme(buildZorvelTheme(), document.documentElement);
-
-/** The root: the theme, the route frame and the root navigator, with the entry screen as its home. */
-export function ZorvelApp() {
-  return (
-    <RouteFrame>
-      <RootNavigator home={<EntryProbePage />} />
-    </RouteFrame>
-  );
+/** The root's collaborators; the app runs with the process-wide ones, tests pass their own. */
+export interface ZorvelAppProps {
+  createAuthState?: () => AuthState;
+  consentStore?: ConsentStore;
+  deepLinks?: DeepLinkService;
+  /** The REST client's 401 reporter, whose hook the root installs. */
+  unauthorized?: UnauthorizedReporter;
 }
 
 /**
- * The entry screen until the start-up gates exist: it proves the app reaches its backend through the
- * REST client and reads a streamed reply through the event-stream reader.
+ * The root: the one account state for the whole tree (its stored session is read from the start),
+ * the REST client's 401 hook, the route frame and the root navigator, whose first route is the
+ * chain of start-up gates.
  */
-function EntryProbePage() {
-  const [config, setConfig] = useState<string>('加载中');
-  const [reply, setReply] = useState('');
-  const [busy, setBusy] = useState(false);
+export function ZorvelApp({
+  createAuthState = createAppAuthState,
+  consentStore = ConsentStore.instance,
+  deepLinks = DeepLinkService.instance,
+  unauthorized = ApiClient.unauthorized,
+}: ZorvelAppProps = {}) {
+  const [auth] = useState(() => {
+    const created = createAuthState();
+    void created.bootstrap();
+    return created;
+  });
+  const closed = useAppClosed();
+
+  // Before any gate's effect can start a request, so that no 401 answer finds the slot empty.
+  useLayoutEffect(() => {
+    unauthorized.hook = unauthorizedHook(auth);
+  }, [auth, unauthorized]);
 
   useEffect(() => {
-    apiClient()
-      .get('/api/app/config', { decode: (d) => asMap(asMap(d)?.items) ?? {} })
-      .then(
-        (items) => setConfig(`配置 ${Object.keys(items).length} 项`),
-        (e: unknown) => setConfig(errorText(e, '加载失败')),
-      );
-  }, []);
+    // Builds for the stand-ins only; other builds drop this branch and the hooks' module with it.
+    if (import.meta.env.VITE_TEST_HOOKS === '1')
+      void import('./test_hooks').then((m) => m.installTestHooks(auth));
+  }, [auth]);
 
-  async function send() {
-    setBusy(true);
-    setReply('');
-    try {
-      const body = { cid: 'probe', message: '你好', clientMsgId: `c-${Date.now()}`, mode: 'roleplay' };
-      for await (const e of sseRequest(apiClient().transport, '/api/app/chat/stream', body)) {
-        if (e.event === 'token') setReply((r) => r + e.data);
-        if (e.event === 'done') break;
-      }
-    } catch (e) {
-      setReply(errorText(e, '网络异常，请稍后再试'));
-    } finally {
-      setBusy(false);
-    }
-  }
-
+  if (closed) return <div className={styles.closed} data-testid="app-closed" />;
   return (
-    <main style={{ padding: 16, fontFamily: 'sans-serif' }}>
-      <h1>Nimora</h1>
-      <p data-testid="entry-config">{config}</p>
-      <button data-testid="entry-send" disabled={busy} onClick={() => void send()}>
-        发送
-      </button>
-      <p data-testid="entry-reply">{reply}</p>
-    </main>
+    <AuthStateProvider value={auth}>
+      <RouteFrame>
+        <RootNavigator
+          home={
+            <ConsentGate store={consentStore} onGranted={() => auth.startServices()}>
+              <DeepLinkListener service={deepLinks}>
+                <SplashGate prefetchWaitMs={SPLASH_PREFETCH_WAIT_MS}>
+                  <AppVersionGate resumeIntervalMs={VERSION_RECHECK_INTERVAL_MS}>
+                    <AuthGate deepLinks={deepLinks} />
+                  </AppVersionGate>
+                </SplashGate>
+              </DeepLinkListener>
+            </ConsentGate>
+          }
+        />
+      </RouteFrame>
+    </AuthStateProvider>
   );
+}
+
+function subscribeClosed(onChange: () => void): () => void {
+  return platform.appExit.listen(onChange);
+}
+
+function readClosed(): boolean {
+  return platform.appExit.closed;
+}
+
+/** True once the app was asked to close; where it cannot end itself, the root then shows nothing. */
+function useAppClosed(): boolean {
+  return useSyncExternalStore(subscribeClosed, readClosed, readClosed);
 }

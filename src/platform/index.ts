@@ -19,8 +19,17 @@ import { CapacitorSecureStorage } from './secure_storage.native';
 import { WebCryptoSecureStorage } from './secure_storage.web';
 import { GlobalWebSocketFactory, MemoryWebSocketFactory, type WebSocketFactory } from './web_socket';
 import { FixedTextScale, type TextScaleSource } from './text_scale';
+import { ScreenOffAppExit, type AppExit } from './app_exit';
+import { CapacitorAppExit } from './app_exit.native';
+import { MemoryAppLinks, type AppLinks } from './app_links';
+import { CapacitorAppLinks } from './app_links.native';
+import { BrowserAppLinks } from './app_links.web';
+import { MemorySystemUi, type SystemUi } from './system_ui';
+import { CapacitorSystemUi } from './system_ui.native';
+import { BrowserSystemUi } from './system_ui.web';
 import { CapacitorTextScale } from './text_scale.native';
 import { BrowserTextScale } from './text_scale.web';
+import { MemorySqlite, WorkerSqlite, type SqliteAbility } from './sqlite';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -32,9 +41,17 @@ export type { BackButton, BackHandler } from './back_button';
 export { MemoryBackButton } from './back_button';
 export type { TextScaleSource } from './text_scale';
 export { FixedTextScale } from './text_scale';
+export type { AppExit } from './app_exit';
+export { ScreenOffAppExit } from './app_exit';
+export type { AppLinks } from './app_links';
+export { MemoryAppLinks } from './app_links';
+export { APP_LINK_MESSAGE } from './app_links.web';
+export type { SystemUi, SystemBarStyle, ScreenOrientationName, IconBrightness } from './system_ui';
+export { MemorySystemUi } from './system_ui';
 export { joinPath } from './files';
 export { pageOrigin } from './location';
 export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
+export type { SqliteAbility } from './sqlite';
 export type { OneClickLoginArgs, OneClickLoginChannel } from './one_click_login';
 export {
   MissingPluginError,
@@ -56,6 +73,10 @@ export interface Platform {
   appLifecycle: AppLifecycle;
   backButton: BackButton;
   textScale: TextScaleSource;
+  appExit: AppExit;
+  systemUi: SystemUi;
+  appLinks: AppLinks;
+  sqlite: SqliteAbility;
   oneClickLogin: OneClickLoginChannel;
 }
 
@@ -80,6 +101,10 @@ function createPlatform(kind: PlatformKind): Platform {
         appLifecycle: new BrowserAppLifecycle(),
         backButton: new CapacitorBackButton(),
         textScale: new CapacitorTextScale(),
+        appExit: new CapacitorAppExit(),
+        systemUi: new CapacitorSystemUi(),
+        appLinks: new CapacitorAppLinks(),
+        sqlite: new WorkerSqlite(),
         oneClickLogin: new CapacitorOneClickLogin(),
       };
     case 'browser':
@@ -92,6 +117,10 @@ function createPlatform(kind: PlatformKind): Platform {
         appLifecycle: new BrowserAppLifecycle(),
         backButton: new HistoryBackButton(),
         textScale: new BrowserTextScale(),
+        appExit: new ScreenOffAppExit(),
+        systemUi: new BrowserSystemUi(),
+        appLinks: new BrowserAppLinks(),
+        sqlite: new WorkerSqlite(),
         oneClickLogin: new BrowserOneClickLogin(),
       };
     case 'memory':
@@ -110,6 +139,10 @@ export function memoryPlatform(): Platform {
     appLifecycle: new MemoryAppLifecycle(),
     backButton: new MemoryBackButton(),
     textScale: new FixedTextScale(),
+    appExit: new ScreenOffAppExit(),
+    systemUi: new MemorySystemUi(),
+    appLinks: new MemoryAppLinks(),
+    sqlite: new MemorySqlite(),
     oneClickLogin: new ScriptedOneClickLogin(),
   };
 }

@@ -4,6 +4,8 @@ import { authRoutes } from './auth';
 import { chatRoutes } from './chat';
 import { configRoutes } from './config';
 import { messagesRoutes } from './messages';
+import { soulsRoutes } from './souls';
+import { robotsRoutes } from './robots';
 import { trackRoutes } from './track';
 import { wsRoutes } from './ws';
 
@@ -15,5 +17,7 @@ export const routeModules: RouteModule[] = [
   authRoutes,
   trackRoutes,
   messagesRoutes,
+  soulsRoutes,
+  robotsRoutes,
   wsRoutes,
 ];

@@ -277,6 +277,18 @@ describe('AuthState', () => {
       expect(t.notifications()).toBe(notified);
     });
 
+    it('tells the listeners of a notice that comes after the sign-out finished', async () => {
+      t = setUp();
+      await signIn(t);
+      await t.auth.logout();
+      expect(t.auth.takeLoginNotice()).toBeUndefined();
+      const notified = t.notifications();
+      await t.auth.logout({ loginNotice: '您的账号已在其他手机登录，请重新登录' });
+      expect(t.notifications()).toBe(notified + 1);
+      expect(t.auth.takeLoginNotice()).toBe('您的账号已在其他手机登录，请重新登录');
+      expect(t.calls.hangUp).toHaveBeenCalledTimes(1);
+    });
+
     it('clears the session, the account fields and the account services', async () => {
       t = setUp();
       await t.platform.preferences.setBool(CHAT_WS_OVERRIDE_KEY, true);

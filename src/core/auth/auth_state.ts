@@ -266,7 +266,12 @@ export class AuthState extends ChangeNotifier {
       this.pendingLogout = this.logoutOnce();
       return this.pendingLogout;
     }
-    if (options.loginNotice !== undefined) this._loginNotice = options.loginNotice;
+    if (options.loginNotice !== undefined) {
+      this._loginNotice = options.loginNotice;
+      // A kick reported after an expiry may come when the sign-out has already finished; the login
+      // page on screen must still learn of its notice.
+      this.notifyListeners();
+    }
     return this.pendingLogout;
   }
 

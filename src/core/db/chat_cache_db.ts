@@ -1,6 +1,41 @@
+import { debugLog } from '../foundation/log';
+import { singleFlight } from '../foundation/single_flight';
+import { platform } from '../../platform';
+import type { SqlDatabase } from '../../platform/sqlite';
+import { chatCacheProgram, type ChatCacheOps } from './chat_cache_ops';
+import { cacheRecordOf, type ChatCacheRecord } from './chat_cache_records';
+import { CHAT_CACHE_FILE } from './chat_cache_schema';
+
+export type { ChatCacheRecord, CachedContentType, CachedRole } from './chat_cache_records';
+
+export type ChatCacheDatabase = SqlDatabase<ChatCacheOps>;
+
+/** The platform's database for the cache: a worker over the origin-private file system in the browser, memory in Node. */
+export function openChatCacheDatabase(): Promise<ChatCacheDatabase> {
+  return platform.sqlite.open({
+    file: CHAT_CACHE_FILE,
+    program: chatCacheProgram,
+    worker: () =>
+      new Worker(new URL('./chat_cache_worker.ts', import.meta.url), { type: 'module', name: 'chat-cache' }),
+    log: (line) => debugLog('', line),
+  });
+}
+
+export interface ChatCacheDbOptions {
+  open?: () => Promise<ChatCacheDatabase>;
+  /** The phone's clock in milliseconds since the epoch. */
+  now?: () => number;
+}
+
 /**
- * The local chat message cache. This first form keeps nothing; the SQLite store takes its place
- * with the same `ChatCacheDb.instance` and operations.
+ * The recent transcript of every character, kept on the phone: one SQLite table keyed by character
+ * id, at most 100 rows per character, the backend's history merged in. Every operation opens the
+ * database first (once; callers that arrive while it opens share that open) and fails with the
+ * database's own error.
+ *
+ * Operations reach the database in the order they are called, with the message as it was at the
+ * call, so a read that starts after `clearAll` was called sees the emptied table even when the
+ * caller did not wait for `clearAll`.
  */
 export class ChatCacheDb {
   private static current: ChatCacheDb | undefined;
@@ -9,6 +44,98 @@ export class ChatCacheDb {
     return (ChatCacheDb.current ??= new ChatCacheDb());
   }
 
-  /** Removes every row of every character. */
-  async clearAll(): Promise<void> {}
+  private db: ChatCacheDatabase | undefined;
+  private tail: Promise<void> = Promise.resolve();
+  private readonly now: () => number;
+  private readonly openShared: () => Promise<ChatCacheDatabase>;
+
+  constructor(options: ChatCacheDbOptions = {}) {
+    const open = options.open ?? openChatCacheDatabase;
+    this.now = options.now ?? (() => Date.now());
+    this.openShared = singleFlight(async () => {
+      const db = await open();
+      this.db = db;
+      return db;
+    });
+  }
+
+  private database(): Promise<ChatCacheDatabase> {
+    const db = this.db;
+    return db?.isOpen ? Promise.resolve(db) : this.openShared();
+  }
+
+  /**
+   * Hands an operation to the database once every earlier one has been handed over, so that
+   * operations reach it in call order even when an open is pending; operations that arrive while
+   * one open runs share it and fail with it.
+   */
+  private run<T>(fn: (db: ChatCacheDatabase) => Promise<T>): Promise<T> {
+    const opened = this.database();
+    opened.catch(() => {}); // the failure reaches the caller through `dispatched`
+    const dispatched = this.tail.then(() => opened).then((db) => ({ done: fn(db) }));
+    this.tail = dispatched.then(
+      () => undefined,
+      () => undefined,
+    );
+    return dispatched.then((d) => d.done);
+  }
+
+  /** Stores a message the user sent, or a reply the app completed; a message without a client id is not stored. */
+  async upsertOutgoing(cid: string, message: ChatCacheRecord): Promise<void> {
+    const record = cacheRecordOf(message);
+    const now = this.now();
+    await this.run((db) => db.call('upsertOutgoing', cid, record, now));
+  }
+
+  /** Gives a sent message its backend id; a row of the character that already held that id gives way. */
+  async backfillMessageId(cid: string, clientMsgId: string, messageId: number): Promise<void> {
+    await this.run((db) => db.call('backfillMessageId', cid, clientMsgId, messageId));
+  }
+
+  /** Removes a sent message the backend refused. */
+  async deleteOutgoing(cid: string, clientMsgId: string): Promise<void> {
+    await this.run((db) => db.call('deleteOutgoing', cid, clientMsgId));
+  }
+
+  /** Stores a message that came from the backend (pushed or drained). */
+  async append(cid: string, message: ChatCacheRecord): Promise<void> {
+    const record = cacheRecordOf(message);
+    const now = this.now();
+    await this.run((db) => db.call('append', cid, record, now));
+  }
+
+  /** Merges a page of server history, oldest first. */
+  async mergeServerHistory(cid: string, messages: readonly ChatCacheRecord[]): Promise<void> {
+    const records = messages.map(cacheRecordOf);
+    const now = this.now();
+    await this.run((db) => db.call('mergeServerHistory', cid, records, now));
+  }
+
+  /** The newest 30 messages of the character, oldest first. */
+  async recent(cid: string): Promise<ChatCacheRecord[]> {
+    return this.run((db) => db.call('recent', cid));
+  }
+
+  /** User messages with a client id and no backend id, oldest first: what is sent again after a reconnect. */
+  async pendingUserMessages(cid: string): Promise<ChatCacheRecord[]> {
+    return this.run((db) => db.call('pendingUserMessages', cid));
+  }
+
+  async deleteByMessageId(cid: string, messageId: number): Promise<void> {
+    await this.run((db) => db.call('deleteByMessageId', cid, messageId));
+  }
+
+  /** Removes what follows the message (a rollback); when the message is not cached, the whole transcript. */
+  async deleteAfter(cid: string, messageId: number): Promise<void> {
+    await this.run((db) => db.call('deleteAfter', cid, messageId));
+  }
+
+  async deleteCharacter(cid: string): Promise<void> {
+    await this.run((db) => db.call('deleteCharacter', cid));
+  }
+
+  /** Removes every row of every character (sign-out); one statement, awaitable. */
+  async clearAll(): Promise<void> {
+    await this.run((db) => db.call('clearAll'));
+  }
 }

@@ -76,3 +76,15 @@ export function decodeList<T>(list: unknown[], decode: (item: unknown) => T | un
   }
   return out;
 }
+
+/**
+ * The text form of any JSON value, for ids and keys the server sends as text or number: a text as
+ * it is, a number in decimal, a boolean as "true"/"false", a list or object as its JSON. Null and
+ * absent give undefined.
+ */
+export function textForm(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}

@@ -3,6 +3,7 @@ import defaultBack from '../../assets/images/icons/icon_default_back.png';
 import chatBack from '../../assets/images/icons/icon_chat_back.png';
 import { dp } from './design_px';
 import { useNavigator } from './navigator';
+import { useSystemBarStyle } from './system_bar_region';
 import styles from './zv_app_bar.module.css';
 
 /** The toolbar row's height in design pixels. */
@@ -19,7 +20,9 @@ export function zvAppBarPreferredHeight(bottom?: ZvAppBarBottom): number {
   return ZV_APP_BAR_HEIGHT + (bottom?.preferredHeight ?? 0);
 }
 
-/** The top bar of the inner pages. */
+const APP_BAR_STATUS_BAR = { statusBarColor: 'transparent', statusBarIconBrightness: 'dark' } as const;
+
+/** The top bar of the inner pages; the status bar is transparent with dark icons while it is shown. */
 export function ZvAppBar({
   title,
   actions,
@@ -38,6 +41,7 @@ export function ZvAppBar({
   /** Transparent when absent. */
   backgroundColor?: string;
 }) {
+  useSystemBarStyle(APP_BAR_STATUS_BAR);
   const lead = leading ?? (showBack ? <ZvBackButton /> : null);
   return (
     <header

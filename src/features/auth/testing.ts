@@ -1,10 +1,5 @@
-import { TrackService } from '../../core/analytics/track_service';
-import { AuthState } from '../../core/auth/auth_state';
-import { PublicConfigService } from '../../core/config/public_config_service';
-import { FeatureFlags } from '../../core/features/feature_flags';
-import { Generation } from '../../core/foundation/generation';
+import { testAuthState } from '../../app/test_auth_state';
 import { ApiClient } from '../../core/network/api_client';
-import { UnreadService } from '../../core/services/unread_service';
 import { memoryPlatform, overridePlatform, ScriptedOneClickLogin, type Platform } from '../../platform';
 import { AuthApi } from './services/auth_api';
 import type { AuthPageServices } from './services/auth_page_services';
@@ -21,26 +16,8 @@ export function signInKit(baseUrl: string) {
   const platform: Platform = { ...memoryPlatform(), oneClickLogin: host };
   const restorePlatform = overridePlatform(platform);
   const api = new ApiClient({ baseUrl });
-  const session = new Generation();
-  const track = new TrackService({
-    api: () => api,
-    deviceId: async () => 'd-test',
-    lifecycle: () => platform.appLifecycle,
-  });
-  const unread = new UnreadService({ fetchOverview: async () => ({}), session });
-  const auth = new AuthState({
-    hangUpAllCalls: async () => {},
-    fetchMe: () => AuthState.defaultFetchMe(api),
-    clearChatCache: async () => {},
-    disconnectSocket: async () => {},
-    session,
-    services: {
-      track,
-      unread,
-      publicConfig: new PublicConfigService({ api: () => api, prefs: () => platform.preferences, session }),
-      featureFlags: new FeatureFlags({ api: () => api, prefs: () => platform.preferences, session }),
-    },
-  });
+  const auth = testAuthState({ api });
+  const track = auth.services.track;
   const events: Array<{ name: string; extra?: Record<string, unknown> }> = [];
   const opened: string[] = [];
   const services: AuthPageServices = {
@@ -51,7 +28,7 @@ export function signInKit(baseUrl: string) {
     }),
     thirdPartyLogin: platformChannelThirdPartyLoginService,
     track: (name, options) => events.push(options?.extra ? { name, extra: options.extra } : { name }),
-    openWebView: (key) => opened.push(key),
+    openWebView: (_ctx, key) => opened.push(key),
   };
   return {
     auth,
@@ -64,8 +41,7 @@ export function signInKit(baseUrl: string) {
     eventNames: () => events.map((e) => e.name),
     opened,
     restore: () => {
-      track.dispose();
-      unread.pause();
+      auth.stop();
       restorePlatform();
     },
   };

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useAuthState } from '../../../core/auth/auth_state';
 import { useListenable } from '../../../core/foundation/use_notifier';
-import { useRoute } from '../../../core/widgets/navigator';
+import { useNavigator, useRoute } from '../../../core/widgets/navigator';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import { useAuthPageServices } from '../services/auth_page_services';
 import { AgreementRow } from '../widgets/agreement_row';
@@ -20,8 +20,15 @@ export function BindPhonePage({ oauthToken }: { oauthToken: string }) {
   const auth = useAuthState();
   const services = useAuthPageServices();
   const route = useRoute();
+  const nav = useNavigator();
   const [state] = useState(
-    () => new BindPhonePageState(oauthToken, { auth, services, close: () => route.close() }),
+    () =>
+      new BindPhonePageState(oauthToken, {
+        auth,
+        services,
+        close: () => route.close(),
+        openWebView: (key) => void services.openWebView({ navigator: nav }, key),
+      }),
   );
   useListenable(state);
 

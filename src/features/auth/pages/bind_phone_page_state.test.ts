@@ -35,6 +35,7 @@ describe('BindPhonePageState', () => {
       auth: kit.auth,
       services: kit.services,
       close,
+      openWebView: (key) => void kit.opened.push(key),
     });
     state.attach();
     return { state, close, oauthToken: answer.oauthToken! };
@@ -45,7 +46,13 @@ describe('BindPhonePageState', () => {
   it('cannot be made without the OAuth token of its login', () => {
     kit = signInKit(backend.current.url);
     expect(
-      () => new BindPhonePageState('', { auth: kit.auth, services: kit.services, close: () => {} }),
+      () =>
+        new BindPhonePageState('', {
+          auth: kit.auth,
+          services: kit.services,
+          close: () => {},
+          openWebView: () => {},
+        }),
     ).toThrow();
   });
 

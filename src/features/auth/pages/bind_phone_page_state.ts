@@ -17,6 +17,8 @@ export interface BindPhonePageDeps {
   services: AuthPageServices;
   /** Closes the page once the account is signed in, so the main shell is not left under it. */
   close: () => void;
+  /** Opens a document over the bind page, without waiting for it. */
+  openWebView: (key: string) => void;
 }
 
 /** A message at the foot of the page; a newer one replaces it. */
@@ -41,7 +43,7 @@ export class BindPhonePageState extends SmsFormState {
     private readonly oauthToken: string,
     private readonly deps: BindPhonePageDeps,
   ) {
-    super(deps.services);
+    super(deps.services, deps.openWebView);
     if (!oauthToken) throw new Error('BindPhonePageState needs the OAuth token of its login');
   }
 

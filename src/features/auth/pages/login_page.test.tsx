@@ -8,7 +8,7 @@ import { ValueNotifier } from '../../../core/foundation/change_notifier';
 import { useNotifier } from '../../../core/foundation/use_notifier';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { OauthProvider } from '../models/oauth_provider';
-import { AuthPageServicesProvider } from '../services/auth_page_services';
+import { AuthPageServicesProvider, defaultAuthPageServices } from '../services/auth_page_services';
 import { signInKit, type SignInKit } from '../testing';
 import { LoginPage } from './login_page';
 
@@ -119,6 +119,15 @@ describe('LoginPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '《用户协议》' }));
     expect(kit.opened).toEqual(['privacy', 'agreement']);
     expect(screen.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false');
+  });
+
+  it("opens the document through the app's navigation helper over the login page", async () => {
+    mount('n', (k) => {
+      k.services.openWebView = defaultAuthPageServices.openWebView;
+    });
+    fireEvent.click(screen.getByRole('button', { name: '《隐私认证》' }));
+    expect(await screen.findByRole('heading', { name: '隐私政策' })).toBeInTheDocument();
+    expect(screen.getByTestId('login-page')).toBeInTheDocument();
   });
 
   it('shows no OAuth provider', () => {

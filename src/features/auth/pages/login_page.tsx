@@ -29,6 +29,7 @@ export function LoginPage({ loginNotice }: { loginNotice?: string }) {
         auth,
         services,
         pushBindPhone: (oauthToken) => nav.push(pageRoute(<BindPhonePage oauthToken={oauthToken} />)),
+        openWebView: (key) => void services.openWebView({ navigator: nav }, key),
       }),
   );
   useListenable(state);

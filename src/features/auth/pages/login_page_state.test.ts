@@ -29,6 +29,7 @@ function pageWith(kit: SignInKit, notice?: string, overrides: Partial<LoginPageD
     auth: kit.auth,
     services: kit.services,
     pushBindPhone: async (token) => void binds.push(token),
+    openWebView: (key) => void kit.opened.push(key),
     toast: (t) => toasts.push(t),
     confirm: async (o) => void dialogs.push(o),
     ...overrides,
@@ -407,6 +408,20 @@ describe('LoginPageState flows', () => {
       expect(kit.host.methods()).toEqual(['login', 'quit', 'quit']);
       expect(api.oneClickLogin).not.toHaveBeenCalled();
       expect(state.oneClickRunning).toBe(false);
+    });
+
+    it('closes the carrier page and drops a late token without a backend call when the page goes meanwhile', async () => {
+      const { state } = page();
+      const carrier = deferred<unknown>();
+      kit.host.answer('login', () => carrier.promise).answer('quit', () => true);
+      state.attach();
+      await vi.advanceTimersByTimeAsync(0);
+      state.detach();
+      expect(kit.host.methods()).toEqual(['login', 'quit']);
+      carrier.resolve({ accessToken: 'late-token' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(api.oneClickLogin).not.toHaveBeenCalled();
+      expect(login).not.toHaveBeenCalled();
     });
 
     it('does nothing for the same notice again, or for a blank one', async () => {

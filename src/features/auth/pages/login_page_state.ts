@@ -37,6 +37,8 @@ export interface LoginPageDeps {
   services: AuthPageServices;
   /** Opens the bind-phone page over the login page and resolves when it is closed. */
   pushBindPhone: (oauthToken: string) => Promise<unknown>;
+  /** Opens a document over the login page, without waiting for it. */
+  openWebView: (key: string) => void;
   toast?: (text: string) => void;
   confirm?: (options: ZvConfirmOptions) => Promise<unknown>;
 }
@@ -64,7 +66,7 @@ export class LoginPageState extends SmsFormState {
     loginNotice: string | undefined,
     private readonly deps: LoginPageDeps,
   ) {
-    super(deps.services);
+    super(deps.services, deps.openWebView);
     this.toast = deps.toast ?? ((text) => showCenterToast(text));
     this.confirm = deps.confirm ?? showZvConfirm;
     this.noticeArgument = loginNotice;
@@ -92,6 +94,12 @@ export class LoginPageState extends SmsFormState {
         if (this.onScreen) void this.runOneClickLogin(true);
       });
     }
+  }
+
+  /** A carrier page this page opened is closed with it: the gate shows a fresh login page for a new notice. */
+  override detach(): void {
+    super.detach();
+    if (this.oneClickRunning) void this.oneClick.quit().catch(() => {});
   }
 
   /** The text when it holds more than blanks, else none. */
@@ -253,8 +261,9 @@ export class LoginPageState extends SmsFormState {
     this.notifyListeners();
     try {
       const carrierToken = await this.oneClick.login();
-      if (silent && this.noticeShown) {
-        // A notice came while the carrier page was up: that sign-in is no longer wanted.
+      if (!this.onScreen || (silent && this.noticeShown)) {
+        // The page went, or a notice came, while the carrier page was up: that sign-in is no longer
+        // wanted, and the backend must not open a session (and push other phones out) for it.
         await this.oneClick.quit();
         return;
       }

@@ -33,7 +33,11 @@ export abstract class SmsFormState extends ChangeNotifier {
   protected onScreen = false;
   private api: AuthApi | undefined;
 
-  constructor(protected readonly services: AuthPageServices) {
+  constructor(
+    protected readonly services: AuthPageServices,
+    /** Opens a document over this page; the page binds it to its navigator. */
+    private readonly openDocument: (key: string) => void,
+  ) {
     super();
     this.countdown = new ResendCountdown(() => this.onScreen);
   }
@@ -95,6 +99,6 @@ export abstract class SmsFormState extends ChangeNotifier {
   }
 
   onTapAgreementLink(label: string): void {
-    this.services.openWebView(agreementKeyFor(label));
+    this.openDocument(agreementKeyFor(label));
   }
 }

@@ -1,6 +1,6 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
+import { AppNav, type NavContext } from '../../../app/app_nav';
 import { trackEvent, type TrackOptions } from '../../../core/analytics/track_service';
-import { debugLog } from '../../../core/foundation/log';
 import { AuthApi } from './auth_api';
 import { platformChannelOneClickLoginService, type OneClickLoginService } from './one_click_login_service';
 import {
@@ -15,8 +15,8 @@ export interface AuthPageServices {
   oneClickLogin: OneClickLoginService;
   thirdPartyLogin: ThirdPartyLoginService;
   track: (name: string, options?: TrackOptions) => void;
-  /** Opens a document ("agreement", "privacy") in the in-app web page. */
-  openWebView: (key: string) => void;
+  /** Opens a document ("agreement", "privacy") in the in-app web page over the caller's page. */
+  openWebView: (ctx: NavContext, key: string) => unknown;
 }
 
 export const defaultAuthPageServices: AuthPageServices = {
@@ -24,8 +24,7 @@ export const defaultAuthPageServices: AuthPageServices = {
   oneClickLogin: platformChannelOneClickLoginService,
   thirdPartyLogin: platformChannelThirdPartyLoginService,
   track: trackEvent,
-  // Until the navigation helpers bring the in-app web page, a tapped link is only recorded.
-  openWebView: (key) => debugLog('[zv.login] ', `no web view page to open "${key}"`),
+  openWebView: (ctx, key) => AppNav.openWebView(ctx, key),
 };
 
 const AuthPageServicesContext = createContext<AuthPageServices>(defaultAuthPageServices);

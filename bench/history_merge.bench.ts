@@ -1,0 +1,108 @@
+// The chat page's history merge: a list of 10,000 messages with a batch of 100, the shapes the page
+// meets (a history page it mostly knows, new messages, adoption of locally sent ones), beside the
+// sort alone. Prints figures; asserts nothing.
+import { ChatMessage } from '../src/features/chat/models/chat_message';
+import { mergeAuthoritativeMessages, sortMessagesStable } from '../src/features/chat/services/history_merge';
+
+const RUNS = 50;
+const T0 = 1_700_000_000_000;
+
+function served(id: number): ChatMessage {
+  return new ChatMessage({
+    role: id % 2 === 0 ? 'user' : 'assistant',
+    content: `第 ${id} 条：今天也要开心哦`,
+    messageId: id,
+    occurredAt: T0 + id * 1000,
+  });
+}
+
+function list(n: number): ChatMessage[] {
+  return Array.from({ length: n }, (_, i) => served(i + 1));
+}
+
+interface Case {
+  name: string;
+  current: () => ChatMessage[];
+  incoming: () => ChatMessage[];
+}
+
+const N = 10_000;
+const cases: Case[] = [
+  {
+    name: 'batch of 100 known ids (a history page)',
+    current: () => list(N),
+    incoming: () => Array.from({ length: 100 }, (_, i) => served(N - 99 + i)),
+  },
+  {
+    name: 'batch of 100 new ids (drained missed messages)',
+    current: () => list(N),
+    incoming: () => Array.from({ length: 100 }, (_, i) => served(N + 1 + i)),
+  },
+  {
+    name: 'batch of 100 adopting 100 unacknowledged local sends',
+    current: () => [
+      ...list(N - 100),
+      ...Array.from(
+        { length: 100 },
+        (_, i) =>
+          new ChatMessage({
+            role: 'user',
+            content: '嗯嗯',
+            clientMsgId: `c-${i}`,
+            occurredAt: T0 + (N + i) * 1000,
+          }),
+      ),
+    ],
+    incoming: () =>
+      Array.from(
+        { length: 100 },
+        (_, i) =>
+          new ChatMessage({
+            role: 'user',
+            content: '嗯嗯',
+            messageId: N + i,
+            occurredAt: T0 + (N + i) * 1000,
+          }),
+      ),
+  },
+];
+
+function measure(fn: () => void, prepare: () => void): { best: number; median: number } {
+  const times: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    prepare();
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return { best: times[0]!, median: times[Math.floor(times.length / 2)]! };
+}
+
+console.log(`mergeAuthoritativeMessages, ${N} current messages, ${RUNS} runs each (target: under 5 ms)`);
+for (const c of cases) {
+  let current: ChatMessage[] = [];
+  let incoming: ChatMessage[] = [];
+  let size = 0;
+  const { best, median } = measure(
+    () => (size = mergeAuthoritativeMessages(current, incoming).length),
+    () => {
+      current = c.current();
+      incoming = c.incoming();
+    },
+  );
+  console.log(
+    `  ${c.name.padEnd(54)} median ${median.toFixed(2)} ms, best ${best.toFixed(2)} ms (${size} messages)`,
+  );
+}
+
+let shuffled: ChatMessage[] = [];
+const sortOnly = measure(
+  () => sortMessagesStable(shuffled),
+  () => {
+    shuffled = list(N).sort(() => Math.random() - 0.5);
+  },
+);
+console.log(
+  `  ${'sortMessagesStable alone, shuffled input'.padEnd(54)} median ${sortOnly.median.toFixed(2)} ms`,
+);

@@ -1,0 +1,201 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../core/foundation/log';
+import { NavigatorHost, NavigatorState } from '../core/widgets/navigator';
+import { memoryPlatform, overridePlatform } from '../platform';
+import { ChatMessage } from '../features/chat/models/chat_message';
+import { AppNav, type ScreenContext } from './app_nav';
+import { testAuthState } from './test_auth_state';
+
+/** What the chat recall page was given. */
+const recall = vi.hoisted(() => ({ messages: undefined as readonly unknown[] | undefined }));
+vi.mock('../features/chat/pages/chat_recall_page', () => ({
+  ChatRecallPage: (props: { characterName: string; messages: readonly unknown[] }) => {
+    recall.messages = props.messages;
+    return <div data-testid="chat-recall-page" data-character-name={props.characterName} />;
+  },
+}));
+
+let restore: Array<() => void> = [];
+beforeEach(() => {
+  restore = [overridePlatform(memoryPlatform()), setLogSink(() => {})];
+});
+afterEach(() => restore.forEach((r) => r()));
+
+function mount() {
+  const navigator = new NavigatorState(<p data-testid="first" />);
+  render(<NavigatorHost navigator={navigator} />);
+  return navigator;
+}
+
+/** The page on top, as the test ids and data attributes of the page layer. */
+function topPage(): { page: string | undefined; args: Record<string, string | undefined> } {
+  const layers = document.querySelectorAll('[data-route]');
+  const page = layers[layers.length - 1]?.querySelector<HTMLElement>('[data-testid]');
+  const { testid, ...args } = { ...page?.dataset };
+  return { page: testid, args };
+}
+
+async function signedInAuth(me: Record<string, unknown>) {
+  const auth = testAuthState({ fetchMe: vi.fn(async () => ({ ...me })) });
+  await auth.login('at-1', 'rt-1', '13800001001', 'sms', false);
+  await vi.waitFor(() => expect(auth.meLoaded).toBe(true));
+  auth.stop();
+  return auth;
+}
+
+describe('AppNav', () => {
+  it.each<[string, (ctx: ScreenContext) => Promise<unknown>, string, Record<string, string>]>([
+    ['openWebView', (c) => AppNav.openWebView(c, 'agreement'), 'web-view-page', { keyOrUrl: 'agreement' }],
+    [
+      'toChat',
+      (c) => AppNav.toChat(c, '阿狸', 'c-1', '/c.png'),
+      'chat-page',
+      { cid: 'c-1', name: '阿狸', cover: '/c.png', source: 'soul' },
+    ],
+    [
+      'toCreateCharacter',
+      (c) => AppNav.toCreateCharacter(c, { fromPage: 'home' }),
+      'create-character-page',
+      { fromPage: 'home' },
+    ],
+    [
+      'toEditCharacter',
+      (c) => AppNav.toEditCharacter(c, 'c-2'),
+      'create-character-page',
+      { cid: 'c-2', fromPage: 'chat' },
+    ],
+    ['toUserProfile', (c) => AppNav.toUserProfile(c, 'zv1002'), 'user-profile-page', { userId: 'zv1002' }],
+    ['toFollowList', (c) => AppNav.toFollowList(c, 'fans'), 'follow-list-page', { type: 'fans' }],
+    ['toEditProfile', (c) => AppNav.toEditProfile(c), 'edit-profile-page', {}],
+    ['toBondTimeline', (c) => AppNav.toBondTimeline(c, 'c-1'), 'bond-timeline-page', { cid: 'c-1' }],
+    ['toBondTimeline for all bonds', (c) => AppNav.toBondTimeline(c), 'bond-timeline-page', {}],
+    [
+      'toReport',
+      (c) => AppNav.toReport(c, 'zv1002', 'USER'),
+      'report-page',
+      { targetId: 'zv1002', targetType: 'USER' },
+    ],
+    [
+      'toReportCharacter',
+      (c) => AppNav.toReportCharacter(c, 'c-1'),
+      'report-page',
+      { targetId: 'c-1', targetType: 'CHARACTER' },
+    ],
+    [
+      'toActivity',
+      (c) => AppNav.toActivity(c, 'spring', '春日'),
+      'activity-page',
+      { code: 'spring', name: '春日' },
+    ],
+    ['toMessages', (c) => AppNav.toMessages(c), 'messages-overview-page', {}],
+    ['toSystemMessages', (c) => AppNav.toSystemMessages(c), 'system-messages-page', {}],
+    ['toInteractions', (c) => AppNav.toInteractions(c), 'interactions-page', {}],
+    ['toSettings', (c) => AppNav.toSettings(c), 'settings-page', {}],
+    ['toAccount', (c) => AppNav.toAccount(c), 'account-page', {}],
+    ['toChangePhone', (c) => AppNav.toChangePhone(c), 'change-phone-page', {}],
+    ['toRealname', (c) => AppNav.toRealname(c), 'realname-page', {}],
+    ['toAboutUs', (c) => AppNav.toAboutUs(c), 'about-us-page', {}],
+  ])(
+    '%s opens its page with its arguments, and hands back what the page closes with',
+    async (_name, open, page, args) => {
+      const navigator = mount();
+      const ctx: ScreenContext = { navigator, auth: testAuthState(), mounted: true };
+      let result!: Promise<unknown>;
+      act(() => {
+        result = open(ctx);
+      });
+      await waitFor(() => expect(navigator.routes).toHaveLength(2));
+      expect(topPage()).toEqual({ page, args });
+      act(() => void navigator.pop('done'));
+      await expect(result).resolves.toBe('done');
+    },
+  );
+
+  it('hands the chat recall page an unmodifiable copy of the messages, and its opener the chosen index', async () => {
+    const navigator = mount();
+    const messages = [
+      new ChatMessage({ role: 'assistant', content: '你好' }),
+      new ChatMessage({ role: 'user', content: '晚安' }),
+    ];
+    let chosen!: Promise<number | undefined>;
+    act(() => {
+      chosen = AppNav.toChatRecall({ navigator }, '阿狸', '/c.png', '狐狸', messages, '/me.png', '小镇');
+    });
+    await waitFor(() => expect(topPage().page).toBe('chat-recall-page'));
+    messages.push(new ChatMessage({ role: 'assistant', content: '再见' }));
+    expect(recall.messages).toHaveLength(2);
+    expect(recall.messages).toEqual(messages.slice(0, 2));
+    expect(Object.isFrozen(recall.messages)).toBe(true);
+    act(() => void navigator.pop(1));
+    await expect(chosen).resolves.toBe(1);
+  });
+
+  it('opens no call page for an account without voice calls, and answers none at once', async () => {
+    const navigator = mount();
+    const auth = await signedInAuth({ userCode: 'zv1002', allowVoiceCall: false });
+    await expect(
+      AppNav.toVoiceCall({ navigator, auth, mounted: true }, '阿狸', 'c-1', ''),
+    ).resolves.toBeUndefined();
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('opens the call page with its 10 s finish bound for an account that may call, and hands back its result', async () => {
+    const navigator = mount();
+    const auth = await signedInAuth({ userCode: 'zv1001', allowVoiceCall: true });
+    let call!: Promise<unknown>;
+    act(() => {
+      call = AppNav.toVoiceCall({ navigator, auth, mounted: true }, '阿狸', 'c-1', '/c.png');
+    });
+    await waitFor(() => expect(topPage().page).toBe('voice-call-page'));
+    expect(topPage().args).toEqual({ cid: 'c-1', name: '阿狸', cover: '/c.png', finishBoundMs: '10000' });
+    act(() => void navigator.pop({ connected: true }));
+    await expect(call).resolves.toEqual({ connected: true });
+  });
+
+  describe('toUserProfileIfNotSelf', () => {
+    it.each([
+      ['an absent code', undefined, true],
+      ['an empty code', '', true],
+      ["the user's own code", 'zv1001', true],
+      ['a caller that left the screen meanwhile', 'zv1002', false],
+    ])('opens nothing for %s', async (_name, code, mounted) => {
+      const navigator = mount();
+      const auth = await signedInAuth({ userCode: 'zv1001' });
+      await AppNav.toUserProfileIfNotSelf({ navigator, auth, mounted }, code);
+      expect(navigator.routes).toHaveLength(1);
+    });
+
+    it("loads the user's own code first when it is not known, and then opens another user's profile only", async () => {
+      const navigator = mount();
+      // The profile refresh of the login answers without a code; the next one has it.
+      const fetchMe = vi.fn<() => Promise<Record<string, unknown> | undefined>>();
+      fetchMe.mockResolvedValueOnce(undefined).mockResolvedValue({ userCode: 'zv1001' });
+      const auth = testAuthState({ fetchMe });
+      await auth.login('at-1', 'rt-1', 'hint', 'sms', false);
+      auth.stop();
+      await vi.waitFor(() => expect(fetchMe).toHaveBeenCalledTimes(1));
+      expect(auth.userCode).toBeUndefined();
+
+      await AppNav.toUserProfileIfNotSelf({ navigator, auth, mounted: true }, 'zv1001');
+      expect(fetchMe).toHaveBeenCalledTimes(2);
+      expect(navigator.routes).toHaveLength(1);
+
+      void AppNav.toUserProfileIfNotSelf({ navigator, auth, mounted: true }, 'zv1002');
+      await waitFor(() =>
+        expect(topPage()).toEqual({ page: 'user-profile-page', args: { userId: 'zv1002' } }),
+      );
+      expect(fetchMe).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('toChatFromRoot from three pages deep leaves exactly the first route and the new chat', async () => {
+    const navigator = mount();
+    for (const page of ['a', 'b', 'c']) act(() => void navigator.push(<p data-testid={page} />));
+    act(() => AppNav.toChatFromRoot({ navigator }, '阿狸', 'c-1', '/c.png'));
+    expect(navigator.routes).toHaveLength(1);
+    await waitFor(() => expect(navigator.routes).toHaveLength(2));
+    expect(topPage()).toEqual({ page: 'chat-page', args: { cid: 'c-1', name: '阿狸', cover: '/c.png' } });
+    expect(screen.getByTestId('first')).toBeInTheDocument();
+  });
+});

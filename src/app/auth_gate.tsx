@@ -1,0 +1,75 @@
+import { useEffect } from 'react';
+import { useAuthState, type AuthState } from '../core/auth/auth_state';
+import { LoginPage } from '../features/auth/pages/login_page';
+import { MainShell } from '../features/main/pages/main_shell';
+import { DeepLinkService } from './deep_link_service';
+import { SplashView } from './splash_view';
+
+/**
+ * The login notice of the current signed-out period, taken from the account state when the period
+ * begins, and again when a notice comes later in the period (a kick reported after an expiry).
+ * Taking it while rendering would lose it to a second render (React may render twice); held here,
+ * the login page gets each notice once however often the gate renders. `serial` counts the notices
+ * taken, so that a late one reaches a fresh login page.
+ */
+class LoginNoticeLatch {
+  private signedOut = false;
+  private current: string | undefined;
+  private taken = 0;
+
+  constructor(private readonly auth: AuthState) {
+    auth.addListener(() => this.sync());
+    this.sync();
+  }
+
+  get notice(): string | undefined {
+    return this.current;
+  }
+
+  get serial(): number {
+    return this.taken;
+  }
+
+  private sync(): void {
+    const signedOut = !this.auth.bootstrapping && !this.auth.accessToken;
+    if (!signedOut) {
+      this.current = undefined;
+    } else if (!this.signedOut || this.auth.loginNotice !== undefined) {
+      this.current = this.auth.takeLoginNotice();
+      this.taken++;
+    }
+    this.signedOut = signedOut;
+  }
+}
+
+const latches = new WeakMap<AuthState, LoginNoticeLatch>();
+
+function latchFor(auth: AuthState): LoginNoticeLatch {
+  let latch = latches.get(auth);
+  if (!latch) {
+    latch = new LoginNoticeLatch(auth);
+    latches.set(auth, latch);
+  }
+  return latch;
+}
+
+/**
+ * The last gate: the spinner while the account state reads the stored session, the login page
+ * without a session, the main shell with one, and then any link that waited for it.
+ */
+export function AuthGate({ deepLinks = DeepLinkService.instance }: { deepLinks?: DeepLinkService }) {
+  const auth = useAuthState();
+  const latch = latchFor(auth);
+  if (auth.bootstrapping) return <SplashView />;
+  if (!auth.accessToken) return <LoginPage key={latch.serial} loginNotice={latch.notice} />;
+  return <SignedIn deepLinks={deepLinks} />;
+}
+
+function SignedIn({ deepLinks }: { deepLinks: DeepLinkService }) {
+  // After every frame that shows the shell: a link that came while signed out, or before start-up
+  // finished, is followed now.
+  useEffect(() => {
+    void deepLinks.consumePending();
+  });
+  return <MainShell />;
+}

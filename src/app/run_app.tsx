@@ -1,0 +1,34 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { describeError } from '../core/foundation/async';
+import { debugLog } from '../core/foundation/log';
+import { platform, type SystemBarStyle } from '../platform';
+import { applyZorvelTheme, buildZorvelTheme } from './theme/zorvel_theme';
+import { ZorvelApp } from './zorvel_app';
+
+/** The system bars at start: white navigation bar, transparent status bar, dark icons on both. */
+export const START_SYSTEM_BARS: SystemBarStyle = {
+  navigationBarColor: '#FFFFFF',
+  navigationBarIconBrightness: 'dark',
+  statusBarColor: 'transparent',
+  statusBarBrightness: 'light',
+  statusBarIconBrightness: 'dark',
+};
+
+/**
+ * The process entry: portrait only, the start's system bars, the theme's colours on the document,
+ * then the root. Neither platform request holds the first screen back.
+ */
+export function main(container: HTMLElement): Root {
+  const log = (what: string) => (e: unknown) => debugLog('[startup] ', `${what}: ${describeError(e)}`);
+  platform.systemUi.setPreferredOrientations(['portraitUp']).catch(log('orientation not fixed'));
+  platform.systemUi.setSystemBarStyle(START_SYSTEM_BARS).catch(log('system bars not set'));
+  applyZorvelTheme(buildZorvelTheme(), container.ownerDocument.documentElement);
+  const root = createRoot(container);
+  root.render(
+    <StrictMode>
+      <ZorvelApp />
+    </StrictMode>,
+  );
+  return root;
+}

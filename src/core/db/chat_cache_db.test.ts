@@ -1,0 +1,536 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../foundation/async';
+import { setLogSink } from '../foundation/log';
+import { openLocalDatabase, openMemoryConnection, type SqlConnection } from '../../platform/sqlite';
+import { ChatCacheDb, type ChatCacheDatabase, type ChatCacheRecord } from './chat_cache_db';
+import { chatCacheProgram } from './chat_cache_ops';
+import { setUpChatCache } from './chat_cache_schema';
+
+const NOW = 1_700_000_000_000;
+
+let lines: string[];
+let restoreLog: () => void;
+beforeEach(() => {
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(() => restoreLog());
+
+/** A cache over a fresh in-memory database, with the connection for looking at its rows. */
+async function cacheOver(conn?: SqlConnection) {
+  const sql = conn ?? (await openMemoryConnection());
+  let now = NOW;
+  const cache = new ChatCacheDb({
+    open: async () => openLocalDatabase(sql, chatCacheProgram),
+    now: () => now,
+  });
+  return {
+    cache,
+    sql,
+    rows: (cid?: string) =>
+      sql.all(
+        'SELECT id, character_id AS cid, role, content, created_at_ms AS t, message_id AS mid,' +
+          ' client_msg_id AS cmid, content_type AS type FROM chat_msg' +
+          (cid === undefined ? '' : ' WHERE character_id = ?') +
+          ' ORDER BY id',
+        cid === undefined ? [] : [cid],
+      ),
+    setNow: (t: number) => (now = t),
+  };
+}
+
+const text = (content: string, more: Partial<ChatCacheRecord> = {}): ChatCacheRecord => ({
+  role: 'assistant',
+  content,
+  contentType: 'text',
+  ...more,
+});
+const userText = (content: string, more: Partial<ChatCacheRecord> = {}) =>
+  text(content, { role: 'user', ...more });
+
+const V4_TABLE = `CREATE TABLE chat_msg (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, character_id TEXT NOT NULL, role TEXT NOT NULL, content TEXT NOT NULL,
+  created_at_ms INTEGER NOT NULL, message_id INTEGER, client_msg_id TEXT, content_type TEXT NOT NULL DEFAULT 'text',
+  image_url TEXT, image_w INTEGER, image_h INTEGER, voice_url TEXT, voice_duration_ms INTEGER);
+CREATE INDEX idx_chat_msg_char_created ON chat_msg (character_id, created_at_ms);
+CREATE UNIQUE INDEX idx_chat_msg_char_mid ON chat_msg (character_id, message_id);
+CREATE UNIQUE INDEX idx_chat_msg_char_cmid ON chat_msg (character_id, client_msg_id);`;
+
+const V3_TABLE = `CREATE TABLE chat_msg (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, character_id INTEGER NOT NULL, role TEXT NOT NULL, content TEXT NOT NULL,
+  created_at_ms INTEGER NOT NULL, message_id INTEGER, client_msg_id TEXT, content_type TEXT NOT NULL DEFAULT 'text',
+  image_url TEXT, image_w INTEGER, image_h INTEGER, voice_url TEXT, voice_duration_ms INTEGER);
+CREATE UNIQUE INDEX idx_chat_msg_char_mid ON chat_msg (character_id, message_id);
+CREATE UNIQUE INDEX idx_chat_msg_char_cmid ON chat_msg (character_id, client_msg_id);`;
+
+const V1_TABLE = `CREATE TABLE chat_msg (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, character_id INTEGER NOT NULL, role TEXT NOT NULL, content TEXT NOT NULL,
+  created_at_ms INTEGER NOT NULL);
+CREATE INDEX idx_chat_msg_char_created ON chat_msg (character_id, created_at_ms);`;
+
+async function fileAt(version: number, schema: string, inserts: string[] = []): Promise<SqlConnection> {
+  const sql = await openMemoryConnection();
+  sql.script(schema);
+  for (const statement of inserts) sql.script(statement);
+  sql.setUserVersion(version);
+  return sql;
+}
+
+const schemaOf = (sql: SqlConnection) =>
+  sql
+    .all(
+      "SELECT type, name FROM sqlite_master WHERE tbl_name = 'chat_msg' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .map((r) => `${r.type} ${r.name}`);
+
+describe('opening', () => {
+  it('creates the table and its three indexes in a new file, at version 5, without upgrade steps', async () => {
+    const { cache, sql } = await cacheOver();
+    expect(await cache.recent('c1')).toEqual([]);
+    expect(schemaOf(sql)).toEqual([
+      'table chat_msg',
+      'index idx_chat_msg_char_cmid',
+      'index idx_chat_msg_char_created',
+      'index idx_chat_msg_char_mid',
+    ]);
+    expect(sql.userVersion()).toBe(5);
+    expect(lines).toEqual([]);
+  });
+
+  it('upgrades a version 4 file keeping every row but the text affinity notices', async () => {
+    const sql = await fileAt(4, V4_TABLE, [
+      "INSERT INTO chat_msg (character_id, role, content, created_at_ms, message_id, client_msg_id, content_type, image_url, image_w, image_h, voice_url, voice_duration_ms) VALUES ('c1', 'user', '你好', 10, 1, 'c-1', 'text', NULL, NULL, NULL, NULL, NULL)",
+      "INSERT INTO chat_msg (character_id, role, content, created_at_ms, message_id, content_type, image_url, image_w, image_h) VALUES ('c1', 'assistant', '', 11, 2, 'image', 'a.png', 640, 480)",
+      "INSERT INTO chat_msg (character_id, role, content, created_at_ms, message_id, content_type, voice_url, voice_duration_ms) VALUES ('c2', 'assistant', '', 12, 3, 'voice', 'v.wav', 2300)",
+      "INSERT INTO chat_msg (character_id, role, content, created_at_ms, content_type) VALUES ('c1', 'assistant', '好感度升级：Lv2', 13, 'text')",
+      "INSERT INTO chat_msg (character_id, role, content, created_at_ms, content_type) VALUES ('c2', 'assistant', '好感度升级：Lv3', 14, 'text')",
+      "INSERT INTO chat_msg (character_id, role, content, created_at_ms, content_type) VALUES ('c1', 'assistant', '好感度升级：看图', 15, 'image')",
+      "INSERT INTO chat_msg (character_id, role, content, created_at_ms, content_type) VALUES ('c1', 'assistant', '她说好感度升级：真的', 16, 'text')",
+    ]);
+    const before = sql.all('SELECT * FROM chat_msg WHERE id NOT IN (4, 5) ORDER BY id');
+    const { cache } = await cacheOver(sql);
+    await cache.recent('c1');
+    expect(sql.all('SELECT * FROM chat_msg ORDER BY id')).toEqual(before);
+    expect(sql.userVersion()).toBe(5);
+    expect(lines).toEqual(['[zv.chat-db] upgraded →v5 · purged 2 legacy affinity-notice rows']);
+  });
+
+  it.each([
+    [
+      3,
+      V3_TABLE,
+      [
+        'upgraded →v4 · character_id INTEGER→TEXT(cid) · table rebuilt',
+        'upgraded →v5 · purged 0 legacy affinity-notice rows',
+      ],
+    ],
+    [
+      1,
+      V1_TABLE,
+      [
+        'upgraded →v2 · added message_id column + unique index',
+        'upgraded →v3 · added client_msg_id + media columns',
+        'upgraded →v4 · character_id INTEGER→TEXT(cid) · table rebuilt',
+        'upgraded →v5 · purged 0 legacy affinity-notice rows',
+      ],
+    ],
+  ])(
+    'rebuilds a version %i file: its integer character ids cannot be kept',
+    async (version, schema, steps) => {
+      const sql = await fileAt(version, schema, [
+        "INSERT INTO chat_msg (character_id, role, content, created_at_ms) VALUES (7, 'user', 'old', 1)",
+      ]);
+      const { cache } = await cacheOver(sql);
+      await cache.upsertOutgoing('c1', userText('new', { clientMsgId: 'c-1' }));
+      expect(sql.all('SELECT character_id, content FROM chat_msg')).toEqual([
+        { character_id: 'c1', content: 'new' },
+      ]);
+      expect(schemaOf(sql)).toHaveLength(4);
+      expect(lines.slice(0, steps.length)).toEqual(steps.map((s) => `[zv.chat-db] ${s}`));
+    },
+  );
+
+  it('leaves a file whose upgrade fails as it was, and fails the operation', async () => {
+    // A version 2 file that already has a column the next step adds: that step fails.
+    const broken = () =>
+      fileAt(
+        2,
+        V1_TABLE +
+          'ALTER TABLE chat_msg ADD COLUMN message_id INTEGER; ALTER TABLE chat_msg ADD COLUMN image_url TEXT;',
+        ["INSERT INTO chat_msg (character_id, role, content, created_at_ms) VALUES (7, 'user', 'old', 1)"],
+      );
+    const sql = await broken();
+    expect(() => setUpChatCache(sql)).toThrow(/duplicate column name: image_url/);
+    expect(sql.userVersion()).toBe(2);
+    expect(sql.all('SELECT content FROM chat_msg')).toEqual([{ content: 'old' }]);
+    expect(sql.all("SELECT name FROM pragma_table_info('chat_msg') WHERE name = 'client_msg_id'")).toEqual(
+      [],
+    );
+    const { cache } = await cacheOver(await broken());
+    await expect(cache.recent('c1')).rejects.toThrow(/duplicate column name: image_url/);
+  });
+
+  it('shares one open among the first callers; a failed open fails them all and the next call opens again', async () => {
+    const gate = deferred<ChatCacheDatabase>();
+    const sql = await openMemoryConnection();
+    const open = vi
+      .fn<() => Promise<ChatCacheDatabase>>()
+      .mockReturnValueOnce(gate.promise)
+      .mockImplementation(async () => openLocalDatabase(sql, chatCacheProgram));
+    const cache = new ChatCacheDb({ open, now: () => NOW });
+    const waiting = [cache.recent('c1'), cache.clearAll(), cache.deleteCharacter('c2')];
+    expect(open).toHaveBeenCalledTimes(1);
+    gate.reject(new Error('no storage'));
+    for (const op of waiting) await expect(op).rejects.toThrow('no storage');
+    await cache.append('c1', text('hi', { messageId: 1 }));
+    expect(await cache.recent('c1')).toHaveLength(1);
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('order of operations', () => {
+  it('lets a read issued after clearAll see the emptied table, also while the open is still pending', async () => {
+    const sql = await openMemoryConnection();
+    const seeded = openLocalDatabase(sql, chatCacheProgram);
+    await seeded.call('upsertOutgoing', 'c1', userText('previous account', { clientMsgId: 'c-1' }), NOW);
+    const gate = deferred<void>();
+    const cache = new ChatCacheDb({
+      open: async () => {
+        await gate.promise;
+        return seeded;
+      },
+    });
+    const cleared = cache.clearAll(); // sign-out does not wait
+    const read = cache.recent('c1'); // the next account's first read
+    gate.resolve();
+    expect(await read).toEqual([]);
+    await cleared;
+  });
+
+  it('stores a message as it was at the call, not as it is when the database gets to it', async () => {
+    const gate = deferred<void>();
+    const sql = await openMemoryConnection();
+    const cache = new ChatCacheDb({
+      open: async () => {
+        await gate.promise;
+        return openLocalDatabase(sql, chatCacheProgram);
+      },
+    });
+    const reply = { ...text('done'), clientMsgId: 'c-1:ai' };
+    const written = cache.upsertOutgoing('c1', reply);
+    reply.content = 'changed later';
+    gate.resolve();
+    await written;
+    expect((await cache.recent('c1')).map((m) => m.content)).toEqual(['done']);
+  });
+});
+
+describe('outgoing messages', () => {
+  it('keeps one row per client id, the later message replacing the earlier under a new row id', async () => {
+    const { cache, rows, setNow } = await cacheOver();
+    await cache.upsertOutgoing('c1', userText('first', { clientMsgId: 'c-1' }));
+    setNow(NOW + 5);
+    await cache.upsertOutgoing('c1', userText('second', { clientMsgId: 'c-1' }));
+    await cache.upsertOutgoing('c2', userText('other character', { clientMsgId: 'c-1' }));
+    await cache.upsertOutgoing('c1', userText('no client id'));
+    expect(rows()).toEqual([
+      { id: 2, cid: 'c1', role: 'user', content: 'second', t: NOW + 5, mid: null, cmid: 'c-1', type: 'text' },
+      {
+        id: 3,
+        cid: 'c2',
+        role: 'user',
+        content: 'other character',
+        t: NOW + 5,
+        mid: null,
+        cmid: 'c-1',
+        type: 'text',
+      },
+    ]);
+  });
+
+  it('backfills the backend id, replacing another row of the character that held it, and deletes refused messages', async () => {
+    const { cache, rows } = await cacheOver();
+    await cache.append('c1', text('pushed copy', { messageId: 42, occurredAt: NOW - 10 }));
+    await cache.upsertOutgoing('c1', userText('mine', { clientMsgId: 'c-1' }));
+    await cache.upsertOutgoing('c1', userText('refused', { clientMsgId: 'c-2' }));
+    await cache.upsertOutgoing('c2', userText('mine', { clientMsgId: 'c-1' }));
+    await cache.backfillMessageId('c1', 'c-1', 42);
+    await cache.deleteOutgoing('c1', 'c-2');
+    expect(rows().map((r) => [r.cid, r.content, r.mid])).toEqual([
+      ['c1', 'mine', 42],
+      ['c2', 'mine', null],
+    ]);
+    expect(await cache.pendingUserMessages('c1')).toEqual([]);
+  });
+});
+
+describe('append', () => {
+  it.each<[string, ChatCacheRecord[], Array<[string, string, number | null, number]>]>([
+    ['a system notice is not stored', [text('notice', { contentType: 'systemNotice', messageId: 1 })], []],
+    [
+      'a message without id stores its time, or now',
+      [text('a', { occurredAt: 5 }), text('b')],
+      [
+        ['a', 'text', null, 5],
+        ['b', 'text', null, NOW],
+      ],
+    ],
+    [
+      'a pushed message without id delivered twice is stored once',
+      [text('嗨', { occurredAt: 5 }), text('嗨', { occurredAt: 5 }), text('嗯'), text('嗯')],
+      [
+        ['嗨', 'text', null, 5],
+        ['嗯', 'text', null, NOW],
+      ],
+    ],
+    [
+      'equal texts at different times are two messages',
+      [text('嗨', { occurredAt: 5 }), text('嗨', { occurredAt: 6 })],
+      [
+        ['嗨', 'text', null, 5],
+        ['嗨', 'text', null, 6],
+      ],
+    ],
+    [
+      'a known id updates the row, its time only when given',
+      [
+        text('draft', { messageId: 9, occurredAt: 5 }),
+        text('final', { messageId: 9 }),
+        text('final!', { messageId: 9, occurredAt: 7 }),
+      ],
+      [['final!', 'text', 9, 7]],
+    ],
+    [
+      'a text version never overwrites the image row of its id, and inserts nothing',
+      [
+        text('', { messageId: 9, contentType: 'image', imageUrl: 'a.png', occurredAt: 5 }),
+        text('[图片]', { messageId: 9, occurredAt: 6 }),
+      ],
+      [['', 'image', 9, 5]],
+    ],
+    [
+      'an image version does replace a text row of its id',
+      [
+        text('[图片]', { messageId: 9, occurredAt: 5 }),
+        text('', { messageId: 9, contentType: 'image', imageUrl: 'a.png' }),
+      ],
+      [['', 'image', 9, 5]],
+    ],
+  ])('%s', async (_name, appends, expected) => {
+    const { cache, rows } = await cacheOver();
+    for (const m of appends) await cache.append('c1', m);
+    expect(rows().map((r) => [r.content, r.type, r.mid, r.t])).toEqual(expected);
+  });
+});
+
+describe('mergeServerHistory', () => {
+  it('updates known ids, lets the oldest local copy adopt its backend id, inserts the rest in order', async () => {
+    const { cache, rows, setNow } = await cacheOver();
+    await cache.append('c1', text('old draft', { messageId: 1, occurredAt: 100 }));
+    setNow(NOW - 50);
+    await cache.upsertOutgoing('c1', userText('离线发的', { clientMsgId: 'c-1' }));
+    setNow(NOW - 40);
+    await cache.upsertOutgoing('c1', userText('离线发的', { clientMsgId: 'c-2' }));
+    setNow(NOW);
+    await cache.mergeServerHistory('c1', [
+      text('old final', { messageId: 1 }),
+      text('notice', { messageId: 2, contentType: 'systemNotice' }),
+      text('  ', { messageId: 3 }),
+      text('no id'),
+      userText('离线发的', { messageId: 4, occurredAt: NOW - 45 }),
+      text('new reply', { messageId: 5 }),
+      text('new tail', { messageId: 6 }),
+    ]);
+    expect(rows().map((r) => [r.role, r.content, r.mid, r.cmid, r.t])).toEqual([
+      ['assistant', 'old final', 1, null, 100],
+      ['user', '离线发的', 4, 'c-1', NOW - 45],
+      ['user', '离线发的', null, 'c-2', NOW - 40],
+      // positions 3 and 4 of the 5 kept messages: now − 1 and now
+      ['assistant', 'new reply', 5, null, NOW - 1],
+      ['assistant', 'new tail', 6, null, NOW],
+    ]);
+    expect(lines).toEqual([
+      '[zv.chat-db] mergeInsert(new) cid=c1 role=assistant mid=5 len=9 head="new reply"',
+      '[zv.chat-db] mergeInsert(new) cid=c1 role=assistant mid=6 len=8 head="new tail"',
+    ]);
+  });
+
+  it('treats an id that comes twice in one page as one message, written in page order', async () => {
+    const { cache, rows } = await cacheOver();
+    await cache.mergeServerHistory('c1', [
+      text('first', { messageId: 5 }),
+      text('other', { messageId: 6, occurredAt: 50 }),
+      text('second', { messageId: 5 }),
+      text('third', { messageId: 7 }),
+    ]);
+    expect(rows().map((r) => [r.content, r.mid, r.t])).toEqual([
+      ['second', 5, NOW - 3],
+      ['other', 6, 50],
+      ['third', 7, NOW],
+    ]);
+  });
+
+  it('never pairs media messages by their empty text', async () => {
+    const { cache, rows } = await cacheOver();
+    await cache.upsertOutgoing(
+      'c1',
+      userText('', { clientMsgId: 'c-1', contentType: 'voice', voiceUrl: 'mine.wav' }),
+    );
+    await cache.mergeServerHistory('c1', [
+      userText('', { messageId: 8, contentType: 'image', imageUrl: 'a.png', occurredAt: 5 }),
+    ]);
+    expect(rows().map((r) => [r.type, r.mid, r.cmid])).toEqual([
+      ['voice', null, 'c-1'],
+      ['image', 8, null],
+    ]);
+  });
+
+  it('writes nothing of a merge that fails part-way', async () => {
+    const { cache, rows } = await cacheOver();
+    // NaN binds as NULL, which the time column refuses.
+    const broken = text('b', { messageId: 2, occurredAt: NaN });
+    await expect(cache.mergeServerHistory('c1', [text('a', { messageId: 1 }), broken])).rejects.toThrow(
+      /NOT NULL/,
+    );
+    expect(rows()).toEqual([]);
+  });
+});
+
+describe('per-character cap', () => {
+  it('removes only the oldest rows of the written character, the lower row id first among equal times', async () => {
+    const { cache, rows } = await cacheOver();
+    await cache.append('c2', text('other', { messageId: 1, occurredAt: 1 }));
+    await cache.append('c1', text('tie-a', { messageId: 1, occurredAt: 50 }));
+    await cache.append('c1', text('tie-b', { messageId: 2, occurredAt: 50 }));
+    for (let i = 3; i <= 100; i++)
+      await cache.append('c1', text(`m${i}`, { messageId: i, occurredAt: 100 + i }));
+    expect(rows('c1')).toHaveLength(100);
+    expect(lines).toEqual([]);
+    await cache.append('c1', text('m101', { messageId: 101, occurredAt: 201 }));
+    const kept = rows('c1').map((r) => r.content);
+    expect(kept).toHaveLength(100);
+    expect(kept[0]).toBe('tie-b');
+    expect(rows('c2')).toHaveLength(1);
+    expect(lines).toEqual(['[zv.chat-db] enforce cap · cid=c1 removed=1']);
+  });
+});
+
+describe('reading', () => {
+  it('returns the newest 30 of 45 rows, oldest first, as records', async () => {
+    const { cache } = await cacheOver();
+    for (let i = 1; i <= 45; i++)
+      await cache.append('c1', text(`m${i}`, { messageId: i, occurredAt: i * 10 }));
+    const recent = await cache.recent('c1');
+    expect(recent.map((m) => m.content)).toEqual(Array.from({ length: 30 }, (_, i) => `m${i + 16}`));
+    expect(recent[0]).toEqual({
+      role: 'assistant',
+      content: 'm16',
+      contentType: 'text',
+      messageId: 16,
+      clientMsgId: undefined,
+      occurredAt: 160,
+      imageUrl: undefined,
+      imageWidth: undefined,
+      imageHeight: undefined,
+      voiceUrl: undefined,
+      voiceDurationMs: undefined,
+    });
+  });
+
+  it('reads media columns back, and an old divider text as a divider', async () => {
+    const { cache } = await cacheOver();
+    await cache.append(
+      'c1',
+      text('', {
+        messageId: 1,
+        occurredAt: 1,
+        contentType: 'image',
+        imageUrl: 'a.png',
+        imageWidth: 64,
+        imageHeight: 48,
+      }),
+    );
+    await cache.append(
+      'c1',
+      userText('', {
+        messageId: 2,
+        occurredAt: 2,
+        contentType: 'voice',
+        voiceUrl: 'v.wav',
+        voiceDurationMs: 900,
+      }),
+    );
+    await cache.append('c1', text('电话内容已同步至聊天记录', { messageId: 3, occurredAt: 3 }));
+    await cache.upsertOutgoing(
+      'c1',
+      text('', { clientMsgId: 'call-synced', contentType: 'callSyncDivider' }),
+    );
+    await cache.append('c1', userText('电话内容已同步至聊天记录', { messageId: 4, occurredAt: 4 }));
+    expect(
+      (await cache.recent('c1')).map((m) => [
+        m.contentType,
+        m.imageUrl ?? m.voiceUrl,
+        m.imageWidth ?? m.voiceDurationMs,
+      ]),
+    ).toEqual([
+      ['image', 'a.png', 64],
+      ['voice', 'v.wav', 900],
+      ['callSyncDivider', undefined, undefined],
+      ['text', undefined, undefined],
+      ['callSyncDivider', undefined, undefined],
+    ]);
+  });
+
+  it('lists unacknowledged user messages with a client id, oldest first', async () => {
+    const { cache, setNow } = await cacheOver();
+    setNow(NOW + 2);
+    await cache.upsertOutgoing('c1', userText('later', { clientMsgId: 'c-2' }));
+    setNow(NOW + 1);
+    await cache.upsertOutgoing('c1', userText('earlier', { clientMsgId: 'c-1' }));
+    await cache.upsertOutgoing('c1', userText('acked', { clientMsgId: 'c-3', messageId: 5 }));
+    await cache.upsertOutgoing('c1', text('reply', { clientMsgId: 'c-1:ai' }));
+    await cache.append('c1', userText('from the server', { occurredAt: 1 }));
+    await cache.upsertOutgoing('c2', userText('other character', { clientMsgId: 'c-4' }));
+    expect((await cache.pendingUserMessages('c1')).map((m) => m.content)).toEqual(['earlier', 'later']);
+  });
+});
+
+describe('deleting', () => {
+  /** Rows of c1 as content@time#id; c2 holds one row that no c1 delete may touch. */
+  async function seeded() {
+    const c = await cacheOver();
+    await c.cache.append('c1', text('a', { messageId: 10, occurredAt: 100 }));
+    await c.cache.append('c1', text('b', { messageId: 20, occurredAt: 200 }));
+    await c.cache.append('c1', text('late-low-id', { messageId: 5, occurredAt: 300 }));
+    await c.cache.append('c1', text('early-high-id', { messageId: 30, occurredAt: 50 }));
+    await c.cache.append('c1', text('no-id-late', { occurredAt: 400 }));
+    await c.cache.append('c1', text('no-id-early', { occurredAt: 150 }));
+    await c.cache.append('c2', text('other', { messageId: 99, occurredAt: 1000 }));
+    return c;
+  }
+
+  it.each([
+    ['removes later rows and higher ids, keeping the anchor', 20, ['a', 'b', 'no-id-early']],
+    ['removes everything after the first message', 10, ['a']],
+    ['removes the whole transcript when the anchor is not cached', 77, []],
+  ])('deleteAfter %s', async (_name, anchor, kept) => {
+    const { cache, rows } = await seeded();
+    await cache.deleteAfter('c1', anchor);
+    expect(rows('c1').map((r) => r.content)).toEqual(kept);
+    expect(rows('c2')).toHaveLength(1);
+    expect(lines).toContain(`[zv.chat-db] deleteAfter cid=c1 afterMid=${anchor}`);
+  });
+
+  it('deletes one message, one character, and everything', async () => {
+    const { cache, rows } = await seeded();
+    await cache.deleteByMessageId('c1', 20);
+    await cache.deleteByMessageId('c2', 10);
+    expect(rows('c1').map((r) => r.content)).not.toContain('b');
+    expect(rows('c1')).toHaveLength(5);
+    await cache.deleteCharacter('c1');
+    expect([rows('c1').length, rows('c2').length]).toEqual([0, 1]);
+    await cache.clearAll();
+    expect(await cache.recent('c2')).toEqual([]);
+    expect(lines).toContain('[zv.chat-db] cleared all');
+  });
+});

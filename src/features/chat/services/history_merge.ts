@@ -1,0 +1,94 @@
+import type { ChatMessage } from '../models/chat_message';
+
+/**
+ * Combines the chat page's list with a batch from one source (cached rows, a history page, drained
+ * missed messages, a pushed message) into one list without duplicates, sorted. The batch is the
+ * authority for every message id it names: the message already standing for that id takes over the
+ * batch's fields in place, so a bubble on screen keeps its object. An incoming message with an id
+ * can also be claimed by the first local message without id that has the same role and the same
+ * non-empty text (a message sent before the backend knew it). Neither input list is changed.
+ */
+export function mergeAuthoritativeMessages(
+  current: readonly ChatMessage[],
+  incoming: readonly ChatMessage[],
+): ChatMessage[] {
+  const result: ChatMessage[] = [];
+  const byId = new Map<number, ChatMessage>();
+  const clientIds = new Set<string>();
+  // Local messages without id by role and text, in list order: the candidates for adoption. A
+  // candidate leaves its queue when it gains an id, which only adoption gives it.
+  const unclaimed = new Map<string, { queue: ChatMessage[]; head: number }>();
+  const keyOf = (m: ChatMessage) => `${m.role}\u0000${m.content}`;
+
+  const addWithoutId = (m: ChatMessage) => {
+    if (m.clientMsgId !== undefined) {
+      if (clientIds.has(m.clientMsgId)) return; // a duplicate of a local message
+      clientIds.add(m.clientMsgId);
+    }
+    result.push(m);
+    if (m.content.length > 0) {
+      const key = keyOf(m);
+      const entry = unclaimed.get(key);
+      if (entry) entry.queue.push(m);
+      else unclaimed.set(key, { queue: [m], head: 0 });
+    }
+  };
+
+  for (const m of current) {
+    if (m.messageId === undefined) {
+      addWithoutId(m);
+      continue;
+    }
+    const mapped = byId.get(m.messageId);
+    if (mapped) mapped.applyAuthoritative(m);
+    else {
+      byId.set(m.messageId, m);
+      result.push(m);
+    }
+  }
+
+  for (const m of incoming) {
+    if (m.messageId === undefined) {
+      addWithoutId(m);
+      continue;
+    }
+    const mapped = byId.get(m.messageId);
+    if (mapped) {
+      mapped.applyAuthoritative(m);
+      continue;
+    }
+    const entry = m.content.length > 0 ? unclaimed.get(keyOf(m)) : undefined;
+    const local = entry?.queue[entry.head];
+    if (entry && local) entry.head++;
+    if (local) {
+      local.applyAuthoritative(m);
+      byId.set(m.messageId, local);
+    } else {
+      byId.set(m.messageId, m);
+      result.push(m);
+    }
+  }
+
+  return sortMessagesStable(result);
+}
+
+/**
+ * Conversation order: by time, then by id, a message that has the key before one that lacks it,
+ * then by position in `messages`. Messages with neither (a reply still streaming, a message not yet
+ * acknowledged) keep their relative order at the end.
+ */
+export function sortMessagesStable(messages: readonly ChatMessage[]): ChatMessage[] {
+  // Array.prototype.sort is stable, which supplies the last key.
+  return messages.slice().sort(compareMessages);
+}
+
+function compareMessages(a: ChatMessage, b: ChatMessage): number {
+  return compareOptional(a.occurredAt, b.occurredAt) || compareOptional(a.messageId, b.messageId);
+}
+
+function compareOptional(a: number | undefined, b: number | undefined): number {
+  if (a === b) return 0;
+  if (a === undefined) return 1;
+  if (b === undefined) return -1;
+  return a - b;
+}

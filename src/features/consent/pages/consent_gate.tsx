@@ -1,0 +1,110 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { describeError } from '../../../core/foundation/async';
+import { debugLog } from '../../../core/foundation/log';
+import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
+import { useNavigator, usePopGuard } from '../../../core/widgets/navigator';
+import { platform } from '../../../platform';
+import { AppNav } from '../../../app/app_nav';
+import { ConsentStore } from '../services/consent_store';
+import { ConsentDialog } from '../widgets/consent_dialog';
+import styles from './consent_gate.module.css';
+
+const TAG = '[consent] ';
+
+/** `deciding` while the store is read, `prompting` while the card asks, `granted` once consent stands. */
+export type ConsentPhase = 'deciding' | 'prompting' | 'granted';
+
+/**
+ * The outermost start-up gate: until the user has agreed to the privacy terms once, nothing but the
+ * consent card exists, so no service starts and no request leaves the app. Once consent stands it
+ * calls `onGranted` (once) and shows the rest of the chain.
+ */
+export function ConsentGate({
+  children,
+  store = ConsentStore.instance,
+  onGranted,
+}: {
+  children?: ReactNode;
+  store?: ConsentStore;
+  onGranted: () => unknown;
+}) {
+  const [phase, setPhase] = useState<ConsentPhase>('deciding');
+  const [saving, setSaving] = useState(false);
+  const revealed = useRef(false);
+  const mounted = useMountedRef();
+  const granted = useRef(onGranted);
+  granted.current = onGranted;
+
+  const reveal = useCallback(() => {
+    if (revealed.current) return;
+    revealed.current = true;
+    void Promise.resolve()
+      .then(() => granted.current())
+      .catch((e: unknown) => debugLog(TAG, `start after consent failed: ${describeError(e)}`));
+    setPhase('granted');
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    store.isGranted().then(
+      (isGranted) => {
+        if (!live) return;
+        if (isGranted) reveal();
+        else setPhase('prompting');
+      },
+      (e: unknown) => {
+        // A store that cannot be read must not leave a blank screen for ever: ask again.
+        debugLog(TAG, `consent not readable, asking: ${describeError(e)}`);
+        if (live) setPhase('prompting');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, reveal]);
+
+  const onAgree = async () => {
+    setSaving(true);
+    try {
+      await store.setGranted();
+      if (mounted.current) reveal();
+    } catch (e) {
+      // The card stays; the user can agree again.
+      debugLog(TAG, `consent not stored: ${describeError(e)}`);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  switch (phase) {
+    case 'deciding':
+      return <div className={styles.deciding} />;
+    case 'prompting':
+      return <ConsentPrompt busy={saving} onAgree={() => void onAgree()} />;
+    case 'granted':
+      return <>{children}</>;
+  }
+}
+
+/** Refusing closes the app. */
+function closeApp(): void {
+  platform.appExit.close().catch((e: unknown) => debugLog(TAG, `app not closed: ${describeError(e)}`));
+}
+
+function ConsentPrompt({ busy, onAgree }: { busy: boolean; onAgree: () => void }) {
+  const ctx = { navigator: useNavigator() };
+  // The back action on the card counts as refusing; it never reaches the pages below.
+  usePopGuard(() => {
+    closeApp();
+    return false;
+  });
+  return (
+    <ConsentDialog
+      busy={busy}
+      onAgree={onAgree}
+      onDisagree={closeApp}
+      onOpenUserAgreement={() => void AppNav.openWebView(ctx, 'agreement')}
+      onOpenPrivacyPolicy={() => void AppNav.openWebView(ctx, 'privacy')}
+    />
+  );
+}

@@ -1,0 +1,13 @@
+export { RobotApi, MY_ROBOTS_PATH, ROBOT_MODEL } from './robot_api';
+export { RobotChatOccupancy, type RobotChatOccupancyGateway } from './robot_chat_occupancy';
+export { RobotChatOccupancyMonitor, OCCUPANCY_POLL_INTERVAL_MS } from './robot_chat_occupancy_monitor';
+export { RobotChatOccupancyService } from './robot_chat_occupancy_service';
+export {
+  RobotStore,
+  DEVICE_STATUS_FRAME,
+  type RobotFetcher,
+  type RobotStoreOptions,
+  type RobotStoreSocket,
+  type RuntimeUpdateWatermark,
+} from './robot_store';
+export { RobotStoreSnapshot } from './robot_store_snapshot';
