@@ -1,13 +1,9 @@
-import { useEffect, useState } from 'react';
-import { useAuthState } from '../../../core/auth/auth_state';
-import { useListenable } from '../../../core/foundation/use_notifier';
-import { useNavigator, useRoute } from '../../../core/widgets/navigator';
+import { useRoute } from '../../../core/widgets/navigator';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
-import { useAuthPageServices } from '../services/auth_page_services';
 import { AgreementRow } from '../widgets/agreement_row';
 import { LoginButton } from '../widgets/login_button';
 import { BindPhonePageState } from './bind_phone_page_state';
-import { SmsFormFields } from './sms_form_fields';
+import { SmsFormFields, useSmsForm } from './sms_form_fields';
 import layout from './auth_page_layout.module.css';
 import styles from './bind_phone_page.module.css';
 
@@ -17,25 +13,10 @@ import styles from './bind_phone_page.module.css';
  * that the auth gate now shows is not left underneath it.
  */
 export function BindPhonePage({ oauthToken }: { oauthToken: string }) {
-  const auth = useAuthState();
-  const services = useAuthPageServices();
   const route = useRoute();
-  const nav = useNavigator();
-  const [state] = useState(
-    () =>
-      new BindPhonePageState(oauthToken, {
-        auth,
-        services,
-        close: () => route.close(),
-        openWebView: (key) => void services.openWebView({ navigator: nav }, key),
-      }),
+  const state = useSmsForm(
+    (parts) => new BindPhonePageState(oauthToken, { ...parts, close: () => route.close() }),
   );
-  useListenable(state);
-
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
 
   return (
     <div className={styles.page}>

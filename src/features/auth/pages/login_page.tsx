@@ -1,16 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import background from '../../../assets/images/backgrounds/login_bond_background.png';
-import { useAuthState } from '../../../core/auth/auth_state';
-import { useListenable } from '../../../core/foundation/use_notifier';
-import { pageRoute, useNavigator } from '../../../core/widgets/navigator';
+import { pageRoute } from '../../../core/widgets/navigator';
 import { OauthProvider } from '../models/oauth_provider';
-import { useAuthPageServices } from '../services/auth_page_services';
 import { AgreementRow } from '../widgets/agreement_row';
 import { LoginButton } from '../widgets/login_button';
 import { Spinner } from '../widgets/spinner';
 import { BindPhonePage } from './bind_phone_page';
 import { LoginPageState } from './login_page_state';
-import { SmsFormFields } from './sms_form_fields';
+import { SmsFormFields, useSmsForm } from './sms_form_fields';
 import layout from './auth_page_layout.module.css';
 import styles from './login_page.module.css';
 
@@ -20,24 +17,14 @@ import styles from './login_page.module.css';
  * replaces it with the main shell.
  */
 export function LoginPage({ loginNotice }: { loginNotice?: string }) {
-  const auth = useAuthState();
-  const services = useAuthPageServices();
-  const nav = useNavigator();
-  const [state] = useState(
-    () =>
+  const state = useSmsForm(
+    (parts) =>
       new LoginPageState(loginNotice, {
-        auth,
-        services,
-        pushBindPhone: (oauthToken) => nav.push(pageRoute(<BindPhonePage oauthToken={oauthToken} />)),
-        openWebView: (key) => void services.openWebView({ navigator: nav }, key),
+        ...parts,
+        pushBindPhone: (oauthToken) =>
+          parts.navigator.push(pageRoute(<BindPhonePage oauthToken={oauthToken} />)),
       }),
   );
-  useListenable(state);
-
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
 
   useEffect(() => {
     state.updateNotice(loginNotice);
