@@ -11,6 +11,9 @@ import { OpfsFileStore } from './files.web';
 import { MemoryPreferences, TypedPreferences, type Preferences } from './preferences';
 import { CapacitorKeyValue } from './preferences.native';
 import { LocalStorageKeyValue } from './preferences.web';
+import { ScriptedOneClickLogin, type OneClickLoginChannel } from './one_click_login';
+import { CapacitorOneClickLogin } from './one_click_login.native';
+import { BrowserOneClickLogin } from './one_click_login.web';
 import { MemorySecureStorage, type SecureStorage } from './secure_storage';
 import { CapacitorSecureStorage } from './secure_storage.native';
 import { WebCryptoSecureStorage } from './secure_storage.web';
@@ -49,6 +52,13 @@ export { joinPath } from './files';
 export { pageOrigin } from './location';
 export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
 export type { SqliteAbility } from './sqlite';
+export type { OneClickLoginArgs, OneClickLoginChannel } from './one_click_login';
+export {
+  MissingPluginError,
+  ONE_CLICK_LOGIN_CHANNEL,
+  PlatformChannelError,
+  ScriptedOneClickLogin,
+} from './one_click_login';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -67,6 +77,7 @@ export interface Platform {
   systemUi: SystemUi;
   appLinks: AppLinks;
   sqlite: SqliteAbility;
+  oneClickLogin: OneClickLoginChannel;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -94,6 +105,7 @@ function createPlatform(kind: PlatformKind): Platform {
         systemUi: new CapacitorSystemUi(),
         appLinks: new CapacitorAppLinks(),
         sqlite: new WorkerSqlite(),
+        oneClickLogin: new CapacitorOneClickLogin(),
       };
     case 'browser':
       return {
@@ -109,6 +121,7 @@ function createPlatform(kind: PlatformKind): Platform {
         systemUi: new BrowserSystemUi(),
         appLinks: new BrowserAppLinks(),
         sqlite: new WorkerSqlite(),
+        oneClickLogin: new BrowserOneClickLogin(),
       };
     case 'memory':
       return memoryPlatform();
@@ -130,6 +143,7 @@ export function memoryPlatform(): Platform {
     systemUi: new MemorySystemUi(),
     appLinks: new MemoryAppLinks(),
     sqlite: new MemorySqlite(),
+    oneClickLogin: new ScriptedOneClickLogin(),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { RouteModule } from '../server';
 import { accountRoutes } from './account';
+import { authRoutes } from './auth';
 import { chatRoutes } from './chat';
 import { configRoutes } from './config';
 import { messagesRoutes } from './messages';
@@ -13,6 +14,7 @@ export const routeModules: RouteModule[] = [
   configRoutes,
   chatRoutes,
   accountRoutes,
+  authRoutes,
   trackRoutes,
   messagesRoutes,
   soulsRoutes,
