@@ -46,6 +46,9 @@ async function* sseChunks(steps: readonly TurnStep[]): AsyncGenerator<SseChunk> 
         yield { bytes: sseFrame('error', step.msg) };
         break;
       case 'end':
+        // Lets the last token reach the app before the link goes.
+        yield { bytes: '', delayMs: 20 };
+        break;
       case 'foreign':
         break;
     }
@@ -90,7 +93,8 @@ async function sendFrames(call: WsFrameCall, steps: readonly TurnStep[], reqId: 
         });
         return;
       case 'end':
-        if (step.how === 'cut') call.terminate();
+        // Lets the last token reach the app before the link goes.
+        if (step.how === 'cut') setTimeout(() => call.terminate(), 20);
         return;
       case 'foreign':
         // Another turn's acknowledgement and another session's reply: a turn must ignore both.
