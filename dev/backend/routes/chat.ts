@@ -119,12 +119,6 @@ async function jsonBody(c: Ctx): Promise<Record<string, unknown>> {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The cid of a request's query; the backend refuses a request without one. */
-function cidOf(c: Ctx): string | Response {
-  const cid = c.req.query('cid') ?? '';
-  return cid ? cid : c.json(fail(400, 'cid 不能为空'), 400);
-}
-
 function profileOf(s: ChatState, userId: string): PersonaProfile {
   let profile = s.profiles.get(userId);
   if (!profile) {
@@ -151,6 +145,13 @@ const speechMs = (t: string) => Math.min(3_000, 300 + [...t].length * 60);
  */
 export const chatRoutes: RouteModule = (app, ctx) => {
   const state = () => chatState(ctx);
+  /** The signed-in user and the query's cid, or the backend's refusal of a request without them. */
+  const userAndCid = (c: Ctx): { user: SeededUser; cid: string } | Response => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const cid = c.req.query('cid') ?? '';
+    return cid ? { user, cid } : c.json(fail(400, 'cid 不能为空'), 400);
+  };
 
   app.post('/api/app/chat/stream', async (c) => {
     const s = state();
@@ -220,20 +221,18 @@ export const chatRoutes: RouteModule = (app, ctx) => {
   });
 
   app.get('/api/app/chat/history', (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    const cid = cidOf(c);
-    if (cid instanceof Response) return cid;
+    const asked = userAndCid(c);
+    if (asked instanceof Response) return asked;
+    const { user, cid } = asked;
     const limit = Math.max(1, Number(c.req.query('limit') ?? 30) || 30);
     const messages = conversation(state(), user.userId, cid).messages.slice(-limit);
     return c.json(ok(messages.map((m) => messageJson(m))));
   });
 
   app.get('/api/app/chat/missed', (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    const cid = cidOf(c);
-    if (cid instanceof Response) return cid;
+    const asked = userAndCid(c);
+    if (asked instanceof Response) return asked;
+    const { user, cid } = asked;
     const s = state();
     const conv = conversation(s, user.userId, cid);
     if (s.missedStalls > 0 && conv.missed.length > 0) {
@@ -250,10 +249,9 @@ export const chatRoutes: RouteModule = (app, ctx) => {
   });
 
   app.post('/api/app/chat/opening/claim', (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    const cid = cidOf(c);
-    if (cid instanceof Response) return cid;
+    const asked = userAndCid(c);
+    if (asked instanceof Response) return asked;
+    const { user, cid } = asked;
     const conv = conversation(state(), user.userId, cid);
     const shouldSend = !conv.openingClaimed && conv.messages.length === 0;
     conv.openingClaimed = true;
@@ -261,11 +259,9 @@ export const chatRoutes: RouteModule = (app, ctx) => {
   });
 
   app.get('/api/app/chat/chatable', (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    const cid = cidOf(c);
-    if (cid instanceof Response) return cid;
-    const reason = state().unavailable.get(cid);
+    const asked = userAndCid(c);
+    if (asked instanceof Response) return asked;
+    const reason = state().unavailable.get(asked.cid);
     return c.json(ok(reason === undefined ? { chatable: true } : { chatable: false, reason }));
   });
 
@@ -375,10 +371,9 @@ export const chatRoutes: RouteModule = (app, ctx) => {
   });
 
   app.delete('/api/app/chat/memory/after', (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    const cid = cidOf(c);
-    if (cid instanceof Response) return cid;
+    const asked = userAndCid(c);
+    if (asked instanceof Response) return asked;
+    const { user, cid } = asked;
     const after = Number(c.req.query('afterMessageId'));
     if (!Number.isInteger(after)) return c.json(fail(400, 'afterMessageId 无效'), 400);
     const conv = conversation(state(), user.userId, cid);
@@ -390,10 +385,9 @@ export const chatRoutes: RouteModule = (app, ctx) => {
   });
 
   app.delete('/api/app/chat/memory', (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    const cid = cidOf(c);
-    if (cid instanceof Response) return cid;
+    const asked = userAndCid(c);
+    if (asked instanceof Response) return asked;
+    const { user, cid } = asked;
     const conv = conversation(state(), user.userId, cid);
     const cleared = conv.messages.length;
     conv.messages = [];
@@ -437,10 +431,9 @@ export const chatRoutes: RouteModule = (app, ctx) => {
   });
 
   app.get('/api/app/me/profile/self-image', (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    const cid = cidOf(c);
-    if (cid instanceof Response) return cid;
+    const asked = userAndCid(c);
+    if (asked instanceof Response) return asked;
+    const { user, cid } = asked;
     return c.json(ok({ imageUrl: conversation(state(), user.userId, cid).selfImage ?? null }));
   });
 
