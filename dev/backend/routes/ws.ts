@@ -86,6 +86,31 @@ interface WsServer {
 
 const servers = new WeakMap<BackendContext, WsServer>();
 
+/** What a frame handler of another route module gets for one frame the app sent. */
+export interface WsFrameCall {
+  conn: WsConnection;
+  frame: Record<string, unknown>;
+  reqId: string | undefined;
+  payload: Record<string, unknown>;
+  /** The chat session the frame names, when it is a live session of this connection. */
+  session: { sessionNo: string; cid: string } | undefined;
+  /** Sends a frame on this connection while it is open; false once it is gone. */
+  reply(frame: object): boolean;
+  /** Drops this connection without a close frame, as a backend that fell over does. */
+  terminate(): void;
+}
+
+export type WsFrameHandler = (call: WsFrameCall) => void;
+
+const frameHandlers = new WeakMap<BackendContext, Map<string, WsFrameHandler>>();
+
+/** Lets another route module answer the frames of one type (the chat module answers "msg.text"). */
+export function onWsFrame(ctx: BackendContext, type: string, handler: WsFrameHandler): void {
+  let handlers = frameHandlers.get(ctx);
+  if (!handlers) frameHandlers.set(ctx, (handlers = new Map()));
+  handlers.set(type, handler);
+}
+
 function serverOf(ctx: BackendContext): WsServer {
   const server = servers.get(ctx);
   if (!server) throw new Error('the ws route module is not mounted on this backend');
@@ -210,7 +235,7 @@ export const wsRoutes: RouteModule = (app, ctx) => {
       }
       server.wss.handleUpgrade(req, socket, head, (ws) => {
         s.handshakes.push({ query, status: 101 });
-        accept(server, s, ws, query, userId, changed);
+        accept(server, s, ws, query, userId, changed, frameHandlers.get(ctx));
       });
     };
     if (s.script.handshakeDelayMs > 0) setTimeout(complete, s.script.handshakeDelayMs);
@@ -254,11 +279,17 @@ function accept(
   query: Record<string, string>,
   userId: string,
   changed: () => void,
+  handlers: Map<string, WsFrameHandler> | undefined,
 ): void {
   const conn: WsConnection = { id: s.nextConnectionId++, query, userId, received: [], open: true };
   s.connections.push(conn);
   server.live.set(conn, ws);
-  const reply = (frame: object) => ws.send(JSON.stringify(frame));
+  const reply = (frame: object): boolean => {
+    if (ws.readyState !== ws.OPEN) return false;
+    ws.send(JSON.stringify(frame));
+    return true;
+  };
+  const terminate = () => ws.terminate();
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
     const bytes = Buffer.isBuffer(data)
@@ -280,7 +311,7 @@ function accept(
       frame = undefined;
     }
     conn.received.push(frame ?? text);
-    if (frame) answer(s, conn, frame, reply);
+    if (frame) answer(s, conn, frame, reply, terminate, handlers);
     changed();
   });
   ws.on('close', (code, reason) => {
@@ -299,7 +330,9 @@ function answer(
   s: WsState,
   conn: WsConnection,
   frame: Record<string, unknown>,
-  reply: (frame: object) => void,
+  reply: (frame: object) => boolean,
+  terminate: () => void,
+  handlers: Map<string, WsFrameHandler> | undefined,
 ): void {
   const reqId = typeof frame.reqId === 'string' ? frame.reqId : undefined;
   const payload = (
@@ -326,7 +359,15 @@ function answer(
     case 'session.leave':
       if (typeof frame.sessionNo === 'string') s.sessions.delete(frame.sessionNo);
       return;
-    default:
+    default: {
+      const handler = typeof frame.type === 'string' ? handlers?.get(frame.type) : undefined;
+      if (!handler) return;
+      const sessionNo = typeof frame.sessionNo === 'string' ? frame.sessionNo : undefined;
+      const live = sessionNo === undefined ? undefined : s.sessions.get(sessionNo);
+      const session =
+        sessionNo !== undefined && live?.connectionId === conn.id ? { sessionNo, cid: live.cid } : undefined;
+      handler({ conn, frame, reqId, payload, session, reply, terminate });
       return;
+    }
   }
 }

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import { chatState } from '../../../dev/backend/routes/chat';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { accounts } from '../../../dev/backend/accounts';
+import { chatState, scriptedReply } from '../../../dev/backend/routes/chat';
 import { useBackend } from '../../../dev/backend/testing';
 import { ApiClient, UnauthorizedReporter } from './api_client';
 import { ApiException, UnauthorizedReason } from './api_exception';
@@ -95,8 +96,12 @@ describe('parseSseStream', () => {
 
 describe('sseRequest against the stand-in', () => {
   const backend = useBackend();
+  let token = '';
+  beforeEach(() => {
+    token = accounts(backend.current).issueToken('1001');
+  });
   const client = (reporter = new UnauthorizedReporter()) =>
-    new ApiClient({ baseUrl: backend.current.url, readToken: async () => 'tok', unauthorized: reporter });
+    new ApiClient({ baseUrl: backend.current.url, readToken: async () => token, unauthorized: reporter });
   const PATH = '/api/app/chat/stream';
   const BODY = { cid: 'c1', message: '在吗', clientMsgId: 'c-1', mode: 'roleplay' };
 
@@ -107,12 +112,12 @@ describe('sseRequest against the stand-in', () => {
     const events: SseEvent[] = [];
     for await (const e of stream) events.push(e);
     expect(events.map((e) => e.event).slice(0, 3)).toEqual(['ack', 'aiId', 'token']);
-    expect(events.at(-1)).toEqual({ event: 'done', data: '' });
+    expect(events.at(-1)).toEqual({ event: 'done', data: scriptedReply('在吗') });
     const [req] = backend.current.log.find('POST', PATH);
     expect(req!.headers).toMatchObject({
       accept: 'text/event-stream',
       'cache-control': 'no-cache',
-      authorization: 'Bearer tok',
+      authorization: `Bearer ${token}`,
     });
     expect(req!.body).toEqual(BODY);
   });

@@ -88,3 +88,30 @@ export function textForm(value: unknown): string | undefined {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
+
+/** A key present with another JSON type than its reader expects: the answer that carried it is unusable. */
+export class JsonFieldTypeError extends TypeError {
+  constructor(
+    readonly key: string,
+    readonly expected: 'string' | 'number' | 'object' | 'list',
+  ) {
+    super(`"${key}" is not a ${expected}`);
+    this.name = 'JsonFieldTypeError';
+  }
+}
+
+/** A string; undefined for a missing or null key; any other type throws `JsonFieldTypeError`. */
+export function strictString(map: JsonMap | undefined, key: string): string | undefined {
+  const v = map?.[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new JsonFieldTypeError(key, 'string');
+  return v;
+}
+
+/** A number with its fraction dropped; undefined for a missing or null key; any other type throws. */
+export function strictInt(map: JsonMap | undefined, key: string): number | undefined {
+  const v = map?.[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonFieldTypeError(key, 'number');
+  return Math.trunc(v);
+}

@@ -1,3 +1,5 @@
+export * from './chat_access';
+export * from './chat_api_results';
 export * from './chat_message';
 export * from './chat_message_json';
 export * from './chat_mode_store';
@@ -6,3 +8,4 @@ export * from './client_msg_ids';
 export * from './inline_meta';
 export * from './proactive_receipt_tracker';
 export * from './turn_events';
+export * from './user_profile_data';

@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { accounts } from '../../../../dev/backend/accounts';
+import { useBackend } from '../../../../dev/backend/testing';
+import { ApiClient, UnauthorizedReporter } from '../../../core/network/api_client';
+import { PROFILE_PATH, ProfileApi, SELF_IMAGE_PATH } from './profile_api';
+
+describe('ProfileApi against the stand-in', () => {
+  const backend = useBackend();
+  let profiles: ProfileApi;
+
+  beforeEach(() => {
+    const token = accounts(backend.current).issueToken('1001');
+    profiles = new ProfileApi(
+      new ApiClient({
+        baseUrl: backend.current.url,
+        readToken: async () => token,
+        unauthorized: new UnauthorizedReporter(),
+      }),
+    );
+  });
+
+  it('saves the persona with none as null and the avatar as null, and reads it back', async () => {
+    const saved = await profiles.putProfile({ gender: 'female', selfPersona: '喜欢爬山' });
+    const [req] = backend.current.log.find('PUT', PROFILE_PATH);
+    expect(req?.body).toEqual({
+      avatarUrl: null,
+      nicknameForRole: null,
+      gender: 'female',
+      selfPersona: '喜欢爬山',
+    });
+    expect(saved).toEqual({ nicknameForRole: undefined, gender: 'female', selfPersona: '喜欢爬山' });
+    await profiles.putProfile({ nicknameForRole: '小星' });
+    expect(await profiles.getProfile()).toEqual({
+      nicknameForRole: '小星',
+      gender: undefined,
+      selfPersona: undefined,
+    });
+  });
+
+  it('keeps a picture per character', async () => {
+    expect(await profiles.getSelfImage('c1')).toBeUndefined();
+    expect(await profiles.putSelfImage('c1', 'https://oss.example/me.png')).toBe(
+      'https://oss.example/me.png',
+    );
+    expect(await profiles.getSelfImage('c1')).toBe('https://oss.example/me.png');
+    expect(await profiles.getSelfImage('c 2&x')).toBeUndefined();
+    expect(backend.current.log.find('GET', SELF_IMAGE_PATH).map((r) => r.query.cid)).toEqual([
+      'c1',
+      'c1',
+      'c 2&x',
+    ]);
+  });
+
+  it.each<[string, string, unknown, () => Promise<unknown>]>([
+    ['a profile without data', `GET ${PROFILE_PATH}`, null, () => profiles.getProfile()],
+    [
+      'a profile field that is not a string',
+      `GET ${PROFILE_PATH}`,
+      { gender: 1 },
+      () => profiles.getProfile(),
+    ],
+    ['a picture answer that is a list', `GET ${SELF_IMAGE_PATH}`, ['x'], () => profiles.getSelfImage('c1')],
+    [
+      'a picture URL that is not a string',
+      `PUT ${SELF_IMAGE_PATH}`,
+      { imageUrl: true },
+      () => profiles.putSelfImage('c1', 'u'),
+    ],
+  ])('fails on %s', async (_name, key, data, call) => {
+    backend.current.faults.set(key, { body: { code: 0, msg: 'ok', data } });
+    await expect(call()).rejects.toBeInstanceOf(TypeError);
+  });
+});

@@ -1,0 +1,234 @@
+import { describeError } from '../../../core/foundation/async';
+import { DisposableStore } from '../../../core/foundation/emitter';
+import type { SseEvent } from '../../../core/network/sse';
+import { requestId, wsClient, WsFrame } from '../../../core/network/ws_client';
+import { ChatSessionRegistry, isLinkLost, type ChatSocket } from './chat_session_registry';
+import { wsChatLog } from './ws_chat_log';
+import { WsChatTurnDecoder } from './ws_chat_turn_decoder';
+
+/** A turn gives up when this long passes without a frame of its own. */
+export const WS_TURN_IDLE_TIMEOUT_MS = 45_000;
+export const REPLY_TIMEOUT_TEXT = '回复超时，请重试';
+
+export interface WsChatBridgeOptions {
+  socket?: ChatSocket;
+  registry?: ChatSessionRegistry;
+  idleTimeoutMs?: number;
+}
+
+/**
+ * Chat turns over the app socket, delivered as the same turn events the event stream gives, so the
+ * chat page cannot tell the transports apart.
+ */
+export class WsChatBridge {
+  private static shared: WsChatBridge | undefined;
+
+  static get instance(): WsChatBridge {
+    return (WsChatBridge.shared ??= new WsChatBridge());
+  }
+
+  private readonly socket: ChatSocket;
+  private readonly registry: ChatSessionRegistry;
+  private readonly idleTimeoutMs: number;
+
+  constructor(options: WsChatBridgeOptions = {}) {
+    this.socket = options.socket ?? wsClient();
+    this.registry = options.registry ?? ChatSessionRegistry.instance;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? WS_TURN_IDLE_TIMEOUT_MS;
+  }
+
+  /**
+   * One turn. It starts when the events are first asked for; leaving the loop, or the signal, ends
+   * it and releases its listeners and timer. The stream ends after the event that ends the turn.
+   */
+  async *stream(
+    cid: string,
+    clientMsgId: string,
+    text: string,
+    mode: string,
+    options: { signal?: AbortSignal } = {},
+  ): AsyncGenerator<SseEvent, void, undefined> {
+    const turn = new WsChatTurn(this.socket, this.registry, this.idleTimeoutMs, {
+      cid,
+      clientMsgId,
+      text,
+      mode,
+    });
+    turn.start();
+    try {
+      for (;;) {
+        const event = await turn.next(options.signal);
+        if (event === undefined) return;
+        yield event;
+      }
+    } finally {
+      turn.cancel();
+    }
+  }
+
+  /**
+   * Sends a user text again without listening for its reply; the chat page syncs history right
+   * after. Failures are logged and dropped.
+   */
+  redeliverText(cid: string, clientMsgId: string, text: string, mode: string): void {
+    void (async () => {
+      try {
+        const sessionNo = await this.registry.ensureSession(cid);
+        this.socket.send(
+          new WsFrame({
+            type: 'msg.text',
+            reqId: requestId('redo-'),
+            sessionNo,
+            payload: { clientMsgId, text, mode },
+          }),
+        );
+        wsChatLog(`redeliver sent · clientMsgId=${clientMsgId}`);
+      } catch (e) {
+        wsChatLog(`redeliver failed · clientMsgId=${clientMsgId} err=${describeError(e)}`);
+      }
+    })();
+  }
+}
+
+/** One turn over the app socket on the process-wide bridge. */
+export function wsChatStream(
+  cid: string,
+  clientMsgId: string,
+  text: string,
+  mode: string,
+  options: { signal?: AbortSignal } = {},
+): AsyncGenerator<SseEvent, void, undefined> {
+  return WsChatBridge.instance.stream(cid, clientMsgId, text, mode, options);
+}
+
+/** Sends a user text again over the process-wide bridge, without waiting for an answer. */
+export function wsRedeliverText(cid: string, clientMsgId: string, text: string, mode: string): void {
+  WsChatBridge.instance.redeliverText(cid, clientMsgId, text, mode);
+}
+
+interface TurnRequest {
+  cid: string;
+  clientMsgId: string;
+  text: string;
+  mode: string;
+}
+
+/** The state of one turn: its decoder, its listeners, its idle timer and the events not read yet. */
+class WsChatTurn {
+  readonly reqId = requestId('msg-');
+  private readonly decoder = new WsChatTurnDecoder(this.reqId);
+  private readonly listeners = new DisposableStore();
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly ready: SseEvent[] = [];
+  /** No event is added any more: the turn ended or its reader left. */
+  private closed = false;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly socket: ChatSocket,
+    private readonly registry: ChatSessionRegistry,
+    private readonly idleTimeoutMs: number,
+    private readonly request: TurnRequest,
+  ) {}
+
+  start(): void {
+    this.listeners.add(
+      this.socket.frames.listen((frame) => {
+        const events = this.decoder.onFrame(frame);
+        if (events.length > 0) this.armIdleTimer();
+        this.emit(events);
+      }),
+    );
+    this.listeners.add(
+      this.socket.states.listen((state) => {
+        if (isLinkLost(state)) this.emit(this.decoder.onConnectionLost());
+      }),
+    );
+    void this.openAndSend();
+  }
+
+  /** The next event, or undefined once the turn is over and every event was read. */
+  async next(signal?: AbortSignal): Promise<SseEvent | undefined> {
+    while (this.ready.length === 0 && !this.closed) {
+      signal?.throwIfAborted();
+      await new Promise<void>((resolve, reject) => {
+        const onAbort = () => reject(signal?.reason);
+        signal?.addEventListener('abort', onAbort, { once: true });
+        this.wake = () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        };
+      });
+    }
+    return this.ready.shift();
+  }
+
+  /** The reader left: listeners and timer go, and nothing more is sent for this turn. */
+  cancel(): void {
+    this.release();
+    this.close();
+  }
+
+  private async openAndSend(): Promise<void> {
+    const { cid, clientMsgId, text, mode } = this.request;
+    let sessionNo: string;
+    try {
+      sessionNo = await this.registry.ensureSession(cid);
+    } catch (e) {
+      wsChatLog(`ensureSession failed: ${describeError(e)}`);
+      this.emit(this.decoder.onConnectionLost(`session.open 失败: ${errorMessage(e)}`));
+      return;
+    }
+    // A turn that ended while its session opened (the link dropped, the reader left) must not send
+    // its text: nobody would read the reply, and the reconnect redelivery sends it again anyway.
+    if (this.closed) {
+      wsChatLog(`turn over before its session opened, text not sent · reqId=${this.reqId}`);
+      return;
+    }
+    this.armIdleTimer();
+    this.socket.send(
+      new WsFrame({ type: 'msg.text', reqId: this.reqId, sessionNo, payload: { clientMsgId, text, mode } }),
+    );
+  }
+
+  private armIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      wsChatLog(`idle timeout · reqId=${this.reqId}`);
+      this.emit(this.decoder.onConnectionLost(REPLY_TIMEOUT_TEXT));
+    }, this.idleTimeoutMs);
+  }
+
+  private emit(events: readonly SseEvent[]): void {
+    if (events.length === 0) return;
+    if (!this.closed) this.ready.push(...events);
+    if (this.decoder.done) {
+      this.release();
+      this.close();
+    }
+    this.notify();
+  }
+
+  private release(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    this.listeners.dispose();
+  }
+
+  private close(): void {
+    this.closed = true;
+    this.notify();
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+}
+
+/** The failure's own text, as the user sees it after "session.open 失败: ". */
+function errorMessage(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : String(e);
+}
