@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accounts } from '../../../../dev/backend/accounts';
 import { chatStandIn, scriptedReply } from '../../../../dev/backend/chat_stand_in';
 import { wsChat } from '../../../../dev/backend/routes/ws';
 import { useBackend } from '../../../../dev/backend/testing';
 import { AuthState } from '../../../core/auth/auth_state';
 import { setLogSink } from '../../../core/foundation/log';
-import { ApiClient, UnauthorizedReporter } from '../../../core/network/api_client';
-import { WsClient, WsConnState } from '../../../core/network/ws_client';
+import { signedInClients } from '../../../core/network/testing';
+import type { ApiClient } from '../../../core/network/api_client';
+import { WsConnState, type WsClient } from '../../../core/network/ws_client';
 import { readText } from '../../../core/utils/json';
 import type { SqlConnection } from '../../../platform/sqlite';
-import { NodeWebSocketFactory } from '../../../platform/web_socket.node';
 import { SoulApi } from '../../soul/services/soul_api';
 import { ChatAccessDecision } from '../models/chat_access';
 import { ChatRole } from '../models/chat_message';
@@ -37,25 +36,15 @@ describe('the chat page against the stand-in', () => {
 
   beforeEach(async () => {
     restoreLog = setLogSink(() => {});
-    const token = accounts(backend.current).issueToken('1001');
-    const readToken = async () => token;
-    api = new ApiClient({
-      baseUrl: backend.current.url,
-      readToken,
-      unauthorized: new UnauthorizedReporter(),
-    });
-    ws = new WsClient({
-      api: () => api,
-      readToken,
-      deviceId: { get: async () => 'd-chat-page' },
-      sockets: () => new NodeWebSocketFactory(),
+    ({ api, ws } = signedInClients(backend.current, {
+      deviceId: 'd-chat-page',
       timings: {
         firstReconnectDelayMs: 20,
         maxReconnectDelayMs: 80,
         linkWaitMs: 1_000,
         sessionOpenTimeoutMs: 1_000,
       },
-    });
+    }));
     registry = new ChatSessionRegistry(ws);
     bridge = new WsChatBridge({ socket: ws, registry });
     chatStandIn(backend.current).state.tokenDelayMs = 5;
