@@ -464,7 +464,7 @@ export class ChatPageController {
       this.toast('请先输入内容');
       return undefined;
     }
-    // The limit counts UTF-16 units, as the backend does.
+    // Counted in UTF-16 units, while the field caps symbols: a text of many emoji can still be too long.
     if (text.length > limit) {
       this.toast(`单条消息不超过 ${limit} 字`);
       return undefined;
