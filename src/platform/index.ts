@@ -27,6 +27,8 @@ import { BrowserSystemUi } from './system_ui.web';
 import { CapacitorTextScale } from './text_scale.native';
 import { BrowserTextScale } from './text_scale.web';
 import { MemorySqlite, WorkerSqlite, type SqliteAbility } from './sqlite';
+import { MemoryPagPlayer, type PagPlayer } from './pag_player';
+import { LibPagPlayer } from './pag_player.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -43,12 +45,20 @@ export { ScreenOffAppExit } from './app_exit';
 export type { AppLinks } from './app_links';
 export { MemoryAppLinks } from './app_links';
 export { APP_LINK_MESSAGE } from './app_links.web';
-export type { SystemUi, SystemBarStyle, ScreenOrientationName, IconBrightness } from './system_ui';
+export type {
+  SystemUi,
+  SystemBarStyle,
+  SystemUiMode,
+  ScreenOrientationName,
+  IconBrightness,
+} from './system_ui';
 export { MemorySystemUi } from './system_ui';
 export { joinPath } from './files';
 export { pageOrigin } from './location';
 export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
 export type { SqliteAbility } from './sqlite';
+export type { PagPlayer, PagPlayback } from './pag_player';
+export { MemoryPagPlayer, MemoryPagPlayback } from './pag_player';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -67,6 +77,7 @@ export interface Platform {
   systemUi: SystemUi;
   appLinks: AppLinks;
   sqlite: SqliteAbility;
+  pagPlayer: PagPlayer;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -94,6 +105,7 @@ function createPlatform(kind: PlatformKind): Platform {
         systemUi: new CapacitorSystemUi(),
         appLinks: new CapacitorAppLinks(),
         sqlite: new WorkerSqlite(),
+        pagPlayer: new LibPagPlayer(),
       };
     case 'browser':
       return {
@@ -109,6 +121,7 @@ function createPlatform(kind: PlatformKind): Platform {
         systemUi: new BrowserSystemUi(),
         appLinks: new BrowserAppLinks(),
         sqlite: new WorkerSqlite(),
+        pagPlayer: new LibPagPlayer(),
       };
     case 'memory':
       return memoryPlatform();
@@ -130,6 +143,7 @@ export function memoryPlatform(): Platform {
     systemUi: new MemorySystemUi(),
     appLinks: new MemoryAppLinks(),
     sqlite: new MemorySqlite(),
+    pagPlayer: new MemoryPagPlayer(),
   };
 }
 

@@ -1,7 +1,9 @@
 import type { RouteModule } from '../server';
 import { accountRoutes } from './account';
+import { bondsRoutes } from './bonds';
 import { chatRoutes } from './chat';
 import { configRoutes } from './config';
+import { homeRoutes } from './home';
 import { messagesRoutes } from './messages';
 import { soulsRoutes } from './souls';
 import { robotsRoutes } from './robots';
@@ -17,5 +19,7 @@ export const routeModules: RouteModule[] = [
   messagesRoutes,
   soulsRoutes,
   robotsRoutes,
+  homeRoutes,
+  bondsRoutes,
   wsRoutes,
 ];
