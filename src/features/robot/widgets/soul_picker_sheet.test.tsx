@@ -31,6 +31,7 @@ function open(
     occupancy?: () => Promise<RobotChatOccupancy>;
     setActive?: () => Promise<Robot>;
     currentCid?: string;
+    pollIntervalMs?: number;
   } = {},
 ) {
   const nav = new NavigatorState(<p>manager</p>);
@@ -56,6 +57,7 @@ function open(
         robotApi: { setActiveCharacter },
         robotStore: { refreshInBackground },
         track,
+        pollIntervalMs: options.pollIntervalMs,
       },
     );
   });
@@ -217,5 +219,17 @@ describe('SoulPickerSheet', () => {
     await expect(result).resolves.toBeUndefined();
     await act(async () => answer.reject(new ApiException(1, '切换失败了')));
     expect(toasts()).toEqual([]);
+  });
+
+  it('asks again while the robot stays busy, and stops once the sheet is gone', async () => {
+    const { nav, forRobot } = open({ occupancy: async () => BUSY, pollIntervalMs: 20 });
+    fireEvent.click(await within(sheet()).findByRole('button', { name: /墨白/ }));
+    await confirmWith('确定');
+    await waitFor(() => expect(forRobot.mock.calls.length).toBeGreaterThanOrEqual(3));
+    act(() => void nav.pop());
+    await settle();
+    const asked = forRobot.mock.calls.length;
+    await act(() => new Promise((r) => setTimeout(r, 80)));
+    expect(forRobot).toHaveBeenCalledTimes(asked);
   });
 });

@@ -24,6 +24,8 @@ export interface SoulPickerCollaborators {
   robotApi?: Pick<RobotApi, 'setActiveCharacter'>;
   robotStore?: Pick<RobotStore, 'refreshInBackground'>;
   track?: typeof trackEvent;
+  /** How often the occupancy is asked again while the robot is busy or unreadable; 15 s. */
+  pollIntervalMs?: number;
 }
 
 export interface SoulPickerSheetProps extends SoulPickerCollaborators {
@@ -31,7 +33,6 @@ export interface SoulPickerSheetProps extends SoulPickerCollaborators {
   /** The robot's character now; none when it has none, and then no row is marked current. */
   currentCid: string | undefined;
   gateway: RobotChatOccupancyGateway;
-  pollIntervalMs?: number;
 }
 
 /**
