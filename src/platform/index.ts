@@ -27,6 +27,9 @@ import { BrowserSystemUi } from './system_ui.web';
 import { CapacitorTextScale } from './text_scale.native';
 import { BrowserTextScale } from './text_scale.web';
 import { MemorySqlite, WorkerSqlite, type SqliteAbility } from './sqlite';
+import { MemoryClipboard, type Clipboard } from './clipboard';
+import { CapacitorClipboard } from './clipboard.native';
+import { BrowserClipboard } from './clipboard.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -49,6 +52,8 @@ export { joinPath } from './files';
 export { pageOrigin } from './location';
 export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
 export type { SqliteAbility } from './sqlite';
+export type { Clipboard } from './clipboard';
+export { ClipboardUnavailableError, MemoryClipboard } from './clipboard';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -67,6 +72,7 @@ export interface Platform {
   systemUi: SystemUi;
   appLinks: AppLinks;
   sqlite: SqliteAbility;
+  clipboard: Clipboard;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -94,6 +100,7 @@ function createPlatform(kind: PlatformKind): Platform {
         systemUi: new CapacitorSystemUi(),
         appLinks: new CapacitorAppLinks(),
         sqlite: new WorkerSqlite(),
+        clipboard: new CapacitorClipboard(),
       };
     case 'browser':
       return {
@@ -109,6 +116,7 @@ function createPlatform(kind: PlatformKind): Platform {
         systemUi: new BrowserSystemUi(),
         appLinks: new BrowserAppLinks(),
         sqlite: new WorkerSqlite(),
+        clipboard: new BrowserClipboard(),
       };
     case 'memory':
       return memoryPlatform();
@@ -130,6 +138,7 @@ export function memoryPlatform(): Platform {
     systemUi: new MemorySystemUi(),
     appLinks: new MemoryAppLinks(),
     sqlite: new MemorySqlite(),
+    clipboard: new MemoryClipboard(),
   };
 }
 
