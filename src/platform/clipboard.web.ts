@@ -37,6 +37,7 @@ export class BrowserClipboard implements Clipboard {
     this.doc.body.appendChild(area);
     const focused = this.doc.activeElement;
     try {
+      area.focus({ preventScroll: true });
       area.select();
       return this.doc.execCommand('copy');
     } catch {
