@@ -44,7 +44,6 @@ export interface ChatWidgetsHarness {
   /** What the last long press asked for, and what the menu and the dialog answered. */
   events: string[];
   showTopToast(message: string): void;
-  openPersona(): Promise<void>;
   /** Streams `length` characters into a new reply at the end of `rows` earlier messages, one per token. */
   measureStream(length: number, rows: number): Promise<StreamFigures>;
   /** Streams `chars` more characters into the streaming scene's reply; with `finish`, ends it there. */
@@ -199,10 +198,8 @@ const sceneName = new URLSearchParams(location.search).get('scene') ?? 'long';
 const sceneMessages = sceneName === 'streaming' ? streamingChat() : sceneName === 'long' ? longChat() : [];
 
 function Scene() {
-  const messages = sceneMessages;
-  const name = sceneName;
   const [version, setVersion] = useState(0);
-  const [panelOpen, setPanelOpen] = useState(name === 'empty');
+  const [panelOpen, setPanelOpen] = useState(sceneName === 'empty');
   bump = () => setVersion((v) => v + 1);
   const onAction = (action: ChatMoreAction) => {
     events.push(`more ${action}`);
@@ -216,7 +213,7 @@ function Scene() {
       voiceCallAllowed={false}
     />
   ) : undefined;
-  if (messages.length === 0) {
+  if (sceneMessages.length === 0) {
     return (
       <ChatFrame bottom={panel}>
         <ChatEmptyState
@@ -230,7 +227,7 @@ function Scene() {
   }
   return (
     <ChatFrame bottom={panel}>
-      <Transcript messages={messages} version={version} />
+      <Transcript messages={sceneMessages} version={version} />
     </ChatFrame>
   );
 }
@@ -245,7 +242,6 @@ if (list) list.scrollTop = list.scrollHeight;
 window.zvWidgets = {
   events,
   showTopToast: (message) => ChatTopToast.show(message),
-  openPersona: () => PersonaDetailOverlay.show(detail),
   async streamOn(chars, finish = false) {
     const reply = sceneMessages.at(-1)!;
     const end = Math.min(REPLY.length, reply.content.length + chars);

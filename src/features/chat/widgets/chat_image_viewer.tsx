@@ -2,6 +2,7 @@ import { useRef, useState, type PointerEvent } from 'react';
 import { ApiInspector } from '../../../core/dev/api_inspector';
 import { dialogRoute, useRoute, type NavigatorState } from '../../../core/widgets/navigator';
 import { ChatIcon, ChatSpinner } from './chat_icons';
+import { useImageLoad } from './network_image';
 import styles from './chat_image_viewer.module.css';
 
 export const IMAGE_VIEWER_MIN_SCALE = 1;
@@ -21,8 +22,6 @@ export async function showChatImageViewer(
   await nav.push(dialogRoute(<ChatImageViewer url={url} />, { barrierDismissible: false }));
 }
 
-type Load = 'loading' | 'loaded' | 'failed';
-
 interface Gesture {
   pointers: Map<number, { x: number; y: number }>;
   startDistance: number;
@@ -35,7 +34,7 @@ interface Gesture {
 
 function ChatImageViewer({ url }: { url: string }) {
   const route = useRoute();
-  const [load, setLoad] = useState<Load>('loading');
+  const { state: load, onLoad, onError } = useImageLoad(url);
   const [scale, setScale] = useState(1);
   const [pan, setPan] = useState({ x: 0, y: 0 });
   const gesture = useRef<Gesture>({
@@ -119,8 +118,8 @@ function ChatImageViewer({ url }: { url: string }) {
               transform: `translate(${pan.x}px, ${pan.y}px) scale(${scale})`,
               visibility: load === 'loaded' ? 'visible' : 'hidden',
             }}
-            onLoad={() => setLoad('loaded')}
-            onError={() => setLoad('failed')}
+            onLoad={onLoad}
+            onError={onError}
           />
         )}
         {load === 'loading' && <ChatSpinner className={styles.spinner} />}

@@ -21,6 +21,7 @@ import { CallSyncedTipBar } from './call_synced_tip_bar';
 import { ChatIcon, ChatSpinner } from './chat_icons';
 import { showChatImageViewer } from './chat_image_viewer';
 import { showChatSnackBar } from './chat_snack_bar';
+import { useImageLoad } from './network_image';
 import styles from './chat_message_bubble.module.css';
 
 /** A rectangle in the page's viewport coordinates (CSS pixels), as `getBoundingClientRect` gives it. */
@@ -226,13 +227,10 @@ export function imageBoxSize(
   return { width: IMAGE_BOX_WIDTH, height: h };
 }
 
-type ImageLoad = 'loading' | 'loaded' | 'failed';
-
 function ImageBubbleContent({ message, foreground }: { message: ChatMessage; foreground: string }) {
   const box = imageBoxSize(message.imageWidth, message.imageHeight);
   const url = message.imageUrl;
-  const [load, setLoad] = useState<{ url: string | undefined; state: ImageLoad }>({ url, state: 'loading' });
-  const state = load.url === url ? load.state : 'loading';
+  const { state, onLoad, onError } = useImageLoad(url);
   const placeholderStyle: CSSProperties = {
     width: dp(box.width),
     height: dp(box.height ?? IMAGE_PLACEHOLDER_HEIGHT),
@@ -254,8 +252,8 @@ function ImageBubbleContent({ message, foreground }: { message: ChatMessage; for
             draggable={false}
             className={styles.image}
             style={state === 'loaded' ? undefined : { position: 'absolute', opacity: 0 }}
-            onLoad={() => setLoad({ url, state: 'loaded' })}
-            onError={() => setLoad({ url, state: 'failed' })}
+            onLoad={onLoad}
+            onError={onError}
           />
         )}
         {state === 'loading' && (
@@ -446,21 +444,20 @@ function CircleImage({
   size: number;
   placeholder: ReactNode;
 }) {
-  const [loaded, setLoaded] = useState<string | undefined>(undefined);
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  const showImage = url !== undefined && url !== '' && failed !== url;
+  const { state, onLoad, onError } = useImageLoad(url);
+  const showImage = url !== undefined && url !== '' && state !== 'failed';
   return (
     <span className={styles.avatar} style={{ width: dp(size), height: dp(size) }}>
-      {(!showImage || loaded !== url) && placeholder}
+      {(!showImage || state !== 'loaded') && placeholder}
       {showImage && (
         <img
           src={url}
           alt=""
           draggable={false}
           className={styles.avatarImage}
-          style={loaded === url ? undefined : { opacity: 0 }}
-          onLoad={() => setLoaded(url)}
-          onError={() => setFailed(url)}
+          style={state === 'loaded' ? undefined : { opacity: 0 }}
+          onLoad={onLoad}
+          onError={onError}
         />
       )}
     </span>

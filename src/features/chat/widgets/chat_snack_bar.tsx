@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useRef } from 'react';
 import { ApiInspector } from '../../../core/dev/api_inspector';
+import { useToastPhase } from '../../../core/widgets/center_toast';
 import type { OverlayState } from '../../../core/widgets/navigator';
 import styles from './chat_snack_bar.module.css';
 
@@ -28,22 +29,10 @@ export function showChatSnackBar(
 }
 
 function ChatSnackBar({ message, onDone }: { message: string; onDone: () => void }) {
-  const [leaving, setLeaving] = useState(false);
-  useEffect(() => {
-    let exit: ReturnType<typeof setTimeout> | undefined;
-    const shown = setTimeout(() => {
-      setLeaving(true);
-      exit = setTimeout(onDone, FADE_MS);
-    }, CHAT_SNACK_BAR_MS);
-    return () => {
-      clearTimeout(shown);
-      clearTimeout(exit);
-    };
-    // The entry is inserted once; its callback never changes meaning.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const bar = useRef<HTMLDivElement>(null);
+  const phase = useToastPhase(bar, CHAT_SNACK_BAR_MS, FADE_MS, onDone);
   return (
-    <div className={styles.bar} data-leaving={leaving || undefined} role="status">
+    <div ref={bar} className={styles.bar} data-phase={phase} role="status">
       {message}
     </div>
   );

@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { ApiInspector } from '../../../core/dev/api_inspector';
+import { useToastPhase } from '../../../core/widgets/center_toast';
 import type { OverlayState } from '../../../core/widgets/navigator';
 import { ChatIcon } from './chat_icons';
 import styles from './chat_top_toast.module.css';
@@ -24,32 +25,9 @@ export const ChatTopToast = {
   },
 };
 
-type Phase = 'start' | 'shown' | 'leaving';
-
 export function ChatTopToastWidget({ message, onDismiss }: { message: string; onDismiss: () => void }) {
-  const [phase, setPhase] = useState<Phase>('start');
   const pill = useRef<HTMLDivElement>(null);
-  const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
-
-  useLayoutEffect(() => {
-    // The starting look must be laid out once, or the browser skips the entry transition.
-    void pill.current?.getBoundingClientRect();
-    setPhase('shown');
-  }, []);
-
-  useEffect(() => {
-    let removal: ReturnType<typeof setTimeout> | undefined;
-    // The display timer runs from the start, as the fade in does.
-    const shown = setTimeout(() => {
-      setPhase('leaving');
-      removal = setTimeout(() => dismiss.current(), CHAT_TOP_TOAST_FADE_MS);
-    }, CHAT_TOP_TOAST_SHOWN_MS);
-    return () => {
-      clearTimeout(shown);
-      clearTimeout(removal);
-    };
-  }, []);
+  const phase = useToastPhase(pill, CHAT_TOP_TOAST_SHOWN_MS, CHAT_TOP_TOAST_FADE_MS, onDismiss);
 
   return (
     <div className={styles.lane}>
