@@ -14,6 +14,7 @@ import {
   type BubbleVoicePlayer,
   type ChatMessageBubbleProps,
 } from './chat_message_bubble';
+import { showChatImageViewer } from './chat_image_viewer';
 
 vi.mock('../models/inline_meta', async (importOriginal) => {
   const real = await importOriginal<typeof inlineMeta>();
@@ -222,6 +223,27 @@ describe('image content', () => {
     fireEvent.pointerDown(viewer, { pointerId: 1, clientX: 10, clientY: 10 });
     act(() => void fireEvent.pointerUp(viewer, { pointerId: 1, clientX: 12, clientY: 11 }));
     expect(nav.routes).toHaveLength(1);
+  });
+
+  it('zooms the full-screen picture by pinching, between 1x and 4x, and a pinch does not close it', () => {
+    const nav = new NavigatorState(<p>chat</p>);
+    render(<NavigatorHost navigator={nav} navigatorKey={ApiInspector.navigatorKey} />);
+    act(() => void showChatImageViewer('https://img.example/1.jpg'));
+    const viewer = screen.getByTestId('chat-image-viewer');
+    const img = viewer.querySelector('img')!;
+    const pinch = (from: number, to: number) => {
+      fireEvent.pointerDown(viewer, { pointerId: 1, clientX: 100, clientY: 300 });
+      fireEvent.pointerDown(viewer, { pointerId: 2, clientX: 100 + from, clientY: 300 });
+      fireEvent.pointerMove(viewer, { pointerId: 2, clientX: 100 + to, clientY: 300 });
+      const scale = /scale\(([\d.]+)\)/.exec(img.style.transform)![1];
+      fireEvent.pointerUp(viewer, { pointerId: 2, clientX: 100 + to, clientY: 300 });
+      fireEvent.pointerUp(viewer, { pointerId: 1, clientX: 100, clientY: 300 });
+      return Number(scale);
+    };
+    expect(pinch(100, 250)).toBe(2.5);
+    expect(pinch(100, 1000)).toBe(4);
+    expect(pinch(100, 10)).toBe(1);
+    expect(nav.routes).toHaveLength(2);
   });
 });
 
