@@ -32,6 +32,9 @@ import { BrowserTextScale } from './text_scale.web';
 import { MemorySqlite, WorkerSqlite, type SqliteAbility } from './sqlite';
 import { MemoryPagPlayer, type PagPlayer } from './pag_player';
 import { LibPagPlayer } from './pag_player.web';
+import { MemoryClipboard, type Clipboard } from './clipboard';
+import { CapacitorClipboard } from './clipboard.native';
+import { BrowserClipboard } from './clipboard.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -69,6 +72,8 @@ export {
 } from './one_click_login';
 export type { PagPlayer, PagPlayback } from './pag_player';
 export { MemoryPagPlayer, MemoryPagPlayback } from './pag_player';
+export type { Clipboard } from './clipboard';
+export { ClipboardUnavailableError, MemoryClipboard } from './clipboard';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -89,6 +94,7 @@ export interface Platform {
   sqlite: SqliteAbility;
   oneClickLogin: OneClickLoginChannel;
   pagPlayer: PagPlayer;
+  clipboard: Clipboard;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -118,6 +124,7 @@ function createPlatform(kind: PlatformKind): Platform {
         sqlite: new WorkerSqlite(),
         oneClickLogin: new CapacitorOneClickLogin(),
         pagPlayer: new LibPagPlayer(),
+        clipboard: new CapacitorClipboard(),
       };
     case 'browser':
       return {
@@ -135,6 +142,7 @@ function createPlatform(kind: PlatformKind): Platform {
         sqlite: new WorkerSqlite(),
         oneClickLogin: new BrowserOneClickLogin(),
         pagPlayer: new LibPagPlayer(),
+        clipboard: new BrowserClipboard(),
       };
     case 'memory':
       return memoryPlatform();
@@ -158,6 +166,7 @@ export function memoryPlatform(): Platform {
     sqlite: new MemorySqlite(),
     oneClickLogin: new ScriptedOneClickLogin(),
     pagPlayer: new MemoryPagPlayer(),
+    clipboard: new MemoryClipboard(),
   };
 }
 
