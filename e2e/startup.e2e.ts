@@ -2,28 +2,9 @@ import type { Page } from '@playwright/test';
 import { accounts } from '../dev/backend/accounts';
 import type { Backend } from '../dev/backend/server';
 import { expect, test } from './fixtures';
+import { agree, signIn } from './sign_in';
 
 const apiRequests = (backend: Backend) => backend.log.entries.filter((r) => r.path.startsWith('/api/'));
-
-async function agree(page: Page) {
-  await expect(page.getByText('个人信息保护提示')).toBeVisible();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await expect(page.getByTestId('login-page')).toBeAttached();
-}
-
-/** Signs in with a session opened in the stand-in's registry, the way a login would store it. */
-async function signIn(page: Page, backend: Backend, userId = '1001'): Promise<string> {
-  const token = accounts(backend).issueToken(userId);
-  await page.waitForFunction(() => 'signIn' in ((window as { __zorvelTest?: object }).__zorvelTest ?? {}));
-  await page.evaluate(
-    ([t, u]) =>
-      (
-        window as unknown as { __zorvelTest: { signIn(t: string, u: string): Promise<void> } }
-      ).__zorvelTest.signIn(t!, u!),
-    [token, userId],
-  );
-  return token;
-}
 
 async function openLink(page: Page, link: string) {
   await page.evaluate((l) => window.postMessage({ type: 'zorvel.link', link: l }, '*'), link);

@@ -5,7 +5,7 @@ import { build } from 'vite';
 
 /**
  * Builds one harness page of dev/harness with the app's own Vite settings (worker format, excluded
- * SQLite package) into a fresh temporary folder, and returns the folder. Harness pages are never
+ * SQLite package, CSS in rem) into a fresh temporary folder, and returns the folder. Harness pages are never
  * part of the app's build.
  */
 export async function buildHarness(page: string): Promise<string> {

@@ -12,6 +12,8 @@ import { ApiClient, UnauthorizedReporter } from '../core/network/api_client';
 import { UnauthorizedReason } from '../core/network/api_exception';
 import { NavigatorKey, NavigatorState } from '../core/widgets/navigator';
 import { CONSENT_KEY, ConsentStore } from '../features/consent/services/consent_store';
+import { MainShellServicesContext } from '../features/main/services/main_shell_services';
+import { testShellServices } from '../features/main/services/main_shell_testing';
 import { MainShellTabs } from '../features/main/services/main_shell_tabs';
 import { SoulApi } from '../features/soul/services/soul_api';
 import {
@@ -88,13 +90,16 @@ function launch() {
   const auth = testAuthState({ api, hangUpAllCalls: hangUp, startSdks });
   const deepLinks = new DeepLinkService({ soulApi: () => new SoulApi(api) });
   const handled = vi.spyOn(deepLinks, 'handleUri');
+  // The shell's own services are another test's; here they stay off the stand-in.
   const view = render(
-    <ZorvelApp
-      createAuthState={() => auth}
-      consentStore={new ConsentStore()}
-      deepLinks={deepLinks}
-      unauthorized={reporter}
-    />,
+    <MainShellServicesContext.Provider value={testShellServices().services}>
+      <ZorvelApp
+        createAuthState={() => auth}
+        consentStore={new ConsentStore()}
+        deepLinks={deepLinks}
+        unauthorized={reporter}
+      />
+    </MainShellServicesContext.Provider>,
   );
   cleanups.push(() => {
     view.unmount();

@@ -30,6 +30,11 @@ import { BrowserSystemUi } from './system_ui.web';
 import { CapacitorTextScale } from './text_scale.native';
 import { BrowserTextScale } from './text_scale.web';
 import { MemorySqlite, WorkerSqlite, type SqliteAbility } from './sqlite';
+import { MemoryPagPlayer, type PagPlayer } from './pag_player';
+import { LibPagPlayer } from './pag_player.web';
+import { MemoryClipboard, type Clipboard } from './clipboard';
+import { CapacitorClipboard } from './clipboard.native';
+import { BrowserClipboard } from './clipboard.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -46,7 +51,13 @@ export { ScreenOffAppExit } from './app_exit';
 export type { AppLinks } from './app_links';
 export { MemoryAppLinks } from './app_links';
 export { APP_LINK_MESSAGE } from './app_links.web';
-export type { SystemUi, SystemBarStyle, ScreenOrientationName, IconBrightness } from './system_ui';
+export type {
+  SystemUi,
+  SystemBarStyle,
+  SystemUiMode,
+  ScreenOrientationName,
+  IconBrightness,
+} from './system_ui';
 export { MemorySystemUi } from './system_ui';
 export { joinPath } from './files';
 export { pageOrigin } from './location';
@@ -59,6 +70,10 @@ export {
   PlatformChannelError,
   ScriptedOneClickLogin,
 } from './one_click_login';
+export type { PagPlayer, PagPlayback } from './pag_player';
+export { MemoryPagPlayer, MemoryPagPlayback } from './pag_player';
+export type { Clipboard } from './clipboard';
+export { ClipboardUnavailableError, MemoryClipboard } from './clipboard';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -78,6 +93,8 @@ export interface Platform {
   appLinks: AppLinks;
   sqlite: SqliteAbility;
   oneClickLogin: OneClickLoginChannel;
+  pagPlayer: PagPlayer;
+  clipboard: Clipboard;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -106,6 +123,8 @@ function createPlatform(kind: PlatformKind): Platform {
         appLinks: new CapacitorAppLinks(),
         sqlite: new WorkerSqlite(),
         oneClickLogin: new CapacitorOneClickLogin(),
+        pagPlayer: new LibPagPlayer(),
+        clipboard: new CapacitorClipboard(),
       };
     case 'browser':
       return {
@@ -122,6 +141,8 @@ function createPlatform(kind: PlatformKind): Platform {
         appLinks: new BrowserAppLinks(),
         sqlite: new WorkerSqlite(),
         oneClickLogin: new BrowserOneClickLogin(),
+        pagPlayer: new LibPagPlayer(),
+        clipboard: new BrowserClipboard(),
       };
     case 'memory':
       return memoryPlatform();
@@ -144,6 +165,8 @@ export function memoryPlatform(): Platform {
     appLinks: new MemoryAppLinks(),
     sqlite: new MemorySqlite(),
     oneClickLogin: new ScriptedOneClickLogin(),
+    pagPlayer: new MemoryPagPlayer(),
+    clipboard: new MemoryClipboard(),
   };
 }
 

@@ -1,10 +1,16 @@
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { RecordingSystemUi, type ScreenOrientationName, type SystemBarStyle } from './system_ui';
+import {
+  RecordingSystemUi,
+  type ScreenOrientationName,
+  type SystemBarStyle,
+  type SystemUiMode,
+} from './system_ui';
 
 /**
  * Android through the status-bar and orientation plugins. The navigation bar's colour has no plugin:
- * it is recorded here and comes from the Android shell's theme.
+ * it is recorded here and comes from the Android shell's theme. Of the modes, the status bar is
+ * hidden and shown again; the navigation bar stays, so a mode reports itself as not fully applied.
  */
 export class CapacitorSystemUi extends RecordingSystemUi {
   protected async applyOrientations(orientations: readonly ScreenOrientationName[]): Promise<boolean> {
@@ -25,5 +31,11 @@ export class CapacitorSystemUi extends RecordingSystemUi {
         style: style.statusBarIconBrightness === 'dark' ? Style.Light : Style.Dark,
       });
     }
+  }
+
+  protected async applyMode(mode: SystemUiMode): Promise<boolean> {
+    if (mode === 'immersiveSticky') await StatusBar.hide();
+    else await StatusBar.show();
+    return false;
   }
 }

@@ -37,4 +37,11 @@ describe('system UI', () => {
       new BrowserSystemUi(document, undefined).setPreferredOrientations(['portraitUp']),
     ).resolves.toBe(false);
   });
+
+  it('records the bar mode; the browser cannot hide its bars and says so', async () => {
+    const ui = new BrowserSystemUi(document, undefined);
+    expect(ui.systemUiMode).toBe('edgeToEdge');
+    await expect(ui.setSystemUiMode('immersiveSticky')).resolves.toBe(false);
+    expect(ui.systemUiMode).toBe('immersiveSticky');
+  });
 });

@@ -17,21 +17,31 @@ export interface SystemBarStyle {
   navigationBarIconBrightness?: IconBrightness;
 }
 
-/** The system interface around the app: orientation and the system bars. */
+/**
+ * How the system bars share the screen: `immersiveSticky` hides them (a swipe from the edge shows
+ * them for a moment), `edgeToEdge` shows them over the app's own drawing.
+ */
+export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';
+
+/** The system interface around the app: orientation, the system bars and their mode. */
 export interface SystemUi {
   /** Resolves true when the platform applied the orientations, false where it cannot. */
   setPreferredOrientations(orientations: readonly ScreenOrientationName[]): Promise<boolean>;
   /** Merges `style` into the bars' look and applies what the platform can. */
   setSystemBarStyle(style: SystemBarStyle): Promise<void>;
+  /** Resolves true when the platform applied the mode, false where it cannot. */
+  setSystemUiMode(mode: SystemUiMode): Promise<boolean>;
   /** What was last asked for, whether or not the platform could apply it. */
   readonly preferredOrientations: readonly ScreenOrientationName[];
   readonly systemBarStyle: Readonly<SystemBarStyle>;
+  readonly systemUiMode: SystemUiMode;
 }
 
-/** Records every request; a layer applies it in `applyOrientations` and `applyStyle`. */
+/** Records every request; a layer applies it in `applyOrientations`, `applyStyle` and `applyMode`. */
 export abstract class RecordingSystemUi implements SystemUi {
   private orientations: readonly ScreenOrientationName[] = [];
   private style: Readonly<SystemBarStyle> = {};
+  private mode: SystemUiMode = 'edgeToEdge';
 
   get preferredOrientations(): readonly ScreenOrientationName[] {
     return this.orientations;
@@ -39,6 +49,10 @@ export abstract class RecordingSystemUi implements SystemUi {
 
   get systemBarStyle(): Readonly<SystemBarStyle> {
     return this.style;
+  }
+
+  get systemUiMode(): SystemUiMode {
+    return this.mode;
   }
 
   setPreferredOrientations(orientations: readonly ScreenOrientationName[]): Promise<boolean> {
@@ -52,8 +66,14 @@ export abstract class RecordingSystemUi implements SystemUi {
     return this.applyStyle(this.style);
   }
 
+  setSystemUiMode(mode: SystemUiMode): Promise<boolean> {
+    this.mode = mode;
+    return this.applyMode(mode);
+  }
+
   protected abstract applyOrientations(orientations: readonly ScreenOrientationName[]): Promise<boolean>;
   protected abstract applyStyle(style: Readonly<SystemBarStyle>): Promise<void>;
+  protected abstract applyMode(mode: SystemUiMode): Promise<boolean>;
 }
 
 /** For tests: records what the app asked for and applies nothing. */
@@ -62,4 +82,7 @@ export class MemorySystemUi extends RecordingSystemUi {
     return true;
   }
   protected async applyStyle(): Promise<void> {}
+  protected async applyMode(): Promise<boolean> {
+    return true;
+  }
 }

@@ -1,4 +1,9 @@
-import { RecordingSystemUi, type ScreenOrientationName, type SystemBarStyle } from './system_ui';
+import {
+  RecordingSystemUi,
+  type ScreenOrientationName,
+  type SystemBarStyle,
+  type SystemUiMode,
+} from './system_ui';
 
 const LOCK_TYPES: Record<ScreenOrientationName, string> = { portraitUp: 'portrait-primary' };
 
@@ -7,7 +12,8 @@ type Lockable = { lock?: (type: string) => Promise<void> };
 /**
  * The browser has no system bars of the app's own: the one colour it takes is the page's
  * `theme-color`, which tints the browser's own bar at the top. An orientation lock works only in
- * full screen, so the request usually reports false.
+ * full screen, so the request usually reports false. A page cannot hide the system's bars either
+ * (full screen needs a user's gesture), so a mode is recorded and reported as not applied.
  */
 export class BrowserSystemUi extends RecordingSystemUi {
   constructor(
@@ -42,5 +48,9 @@ export class BrowserSystemUi extends RecordingSystemUi {
       this.doc.head.appendChild(meta);
     }
     meta.content = colour;
+  }
+
+  protected async applyMode(_mode: SystemUiMode): Promise<boolean> {
+    return false;
   }
 }

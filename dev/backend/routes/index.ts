@@ -1,8 +1,10 @@
 import type { RouteModule } from '../server';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
+import { bondsRoutes } from './bonds';
 import { chatRoutes } from './chat';
 import { configRoutes } from './config';
+import { homeRoutes } from './home';
 import { messagesRoutes } from './messages';
 import { soulsRoutes } from './souls';
 import { robotsRoutes } from './robots';
@@ -19,5 +21,7 @@ export const routeModules: RouteModule[] = [
   messagesRoutes,
   soulsRoutes,
   robotsRoutes,
+  homeRoutes,
+  bondsRoutes,
   wsRoutes,
 ];

@@ -21,10 +21,11 @@ export interface StandInRobot {
   statusEventAt: string | null;
 }
 
-/** The characters the stand-in can put on a robot; another cid is accepted with empty details. */
+/** The characters the stand-in can put on a robot, those of the souls routes; another cid is accepted with empty details. */
 export const ROBOT_CHARACTERS: Record<string, { name: string; cover: string; tags: string[] }> = {
   'c-1': { name: '阿狸', cover: '/media/covers/c-1.png', tags: ['治愈', '陪伴'] },
-  'c-2': { name: '林深', cover: '/media/covers/c-2.png', tags: ['冒险'] },
+  'c-2': { name: '墨白', cover: '/media/covers/c-2.png', tags: ['冒险'] },
+  'c-3': { name: '小七', cover: '', tags: [] },
 };
 
 /** User 1001 has one robot running 阿狸; the other seeded users have none. */

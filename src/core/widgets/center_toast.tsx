@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { ApiInspector } from '../dev/api_inspector';
 import styles from './center_toast.module.css';
 
@@ -18,7 +18,43 @@ export function showCenterToast(message: string, { duration = 2000 }: { duration
   );
 }
 
-type Phase = 'start' | 'shown' | 'leaving';
+/** The phases of a toast: laid out unseen, shown (while it fades in and stays), leaving (fading out). */
+export type ToastPhase = 'start' | 'shown' | 'leaving';
+
+/**
+ * Drives a toast that fades in as soon as it is on screen, starts to leave `shownMs` after that,
+ * and calls `onDone` once its `fadeMs` exit has run. `box` is the element whose look transitions.
+ */
+export function useToastPhase(
+  box: RefObject<HTMLElement | null>,
+  shownMs: number,
+  fadeMs: number,
+  onDone: () => void,
+): ToastPhase {
+  const [phase, setPhase] = useState<ToastPhase>('start');
+  const done = useRef(onDone);
+  done.current = onDone;
+
+  useLayoutEffect(() => {
+    // The starting look must be laid out once, or the browser skips the entry transition.
+    void box.current?.getBoundingClientRect();
+    setPhase('shown');
+  }, [box]);
+
+  useEffect(() => {
+    let exit: ReturnType<typeof setTimeout> | undefined;
+    // The display timer runs from the start, so a duration under the entry time cuts the entry short.
+    const display = setTimeout(() => {
+      setPhase('leaving');
+      exit = setTimeout(() => done.current(), fadeMs);
+    }, shownMs);
+    return () => {
+      clearTimeout(display);
+      clearTimeout(exit);
+    };
+  }, [shownMs, fadeMs]);
+  return phase;
+}
 
 export function CenterToast({
   message,
@@ -29,29 +65,8 @@ export function CenterToast({
   duration: number;
   onDone: () => void;
 }) {
-  const [phase, setPhase] = useState<Phase>('start');
   const box = useRef<HTMLDivElement>(null);
-  const done = useRef(onDone);
-  done.current = onDone;
-
-  useLayoutEffect(() => {
-    // The starting look must be laid out once, or the browser skips the entry transition.
-    void box.current?.getBoundingClientRect();
-    setPhase('shown');
-  }, []);
-
-  useEffect(() => {
-    let exit: ReturnType<typeof setTimeout> | undefined;
-    // The display timer runs from the start, so a duration under the entry time cuts the entry short.
-    const display = setTimeout(() => {
-      setPhase('leaving');
-      exit = setTimeout(() => done.current(), CENTER_TOAST_FADE_MS);
-    }, duration);
-    return () => {
-      clearTimeout(display);
-      clearTimeout(exit);
-    };
-  }, [duration]);
+  const phase = useToastPhase(box, duration, CENTER_TOAST_FADE_MS, onDone);
 
   return (
     <div className={styles.center}>

@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { ChangeNotifier, ValueNotifier } from '../foundation/change_notifier';
 import { deferred, type Deferred } from '../foundation/async';
 import { useListenable, useNotifier } from '../foundation/use_notifier';
@@ -276,6 +285,18 @@ export function useRoute(): RouteEntry {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute outside a route');
   return route;
+}
+
+/**
+ * Whether the route this component is shown in is the top route of its navigator; true outside a
+ * navigator, where it cannot be told. The component re-renders when the answer changes.
+ */
+export function useRouteIsCurrent(): boolean {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const subscribe = useCallback((onChange: () => void) => nav?.addListener(onChange) ?? (() => {}), [nav]);
+  const read = () => !nav || !route || nav.top === route;
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /**

@@ -1,36 +1,153 @@
-import { useEffect } from 'react';
+import { useContext, useEffect, useReducer, useRef, useState } from 'react';
+import { MAIN_TAB_PAGES } from '../../../app/main_tab_pages';
+import { useAuthState } from '../../../core/auth/auth_state';
+import { describeError } from '../../../core/foundation/async';
+import { debugLog } from '../../../core/foundation/log';
 import { useNotifier } from '../../../core/foundation/use_notifier';
-import { MAIN_SHELL_TAB_COUNT, MainShellTabs } from '../services/main_shell_tabs';
+import { useRouteIsCurrent } from '../../../core/widgets/navigator';
+import type { AppLifecycleState } from '../../../platform';
+import { HomeManagerChatFullscreenState } from '../../home/services/home_manager_chat_fullscreen_state';
+import { CharacterAdminViewSignals, HomePageSignals } from '../../home/services/home_page_signals';
+import { HomeManagerVisualScope } from '../../home/widgets/home_manager_visual_scope';
+import { MePageSignals } from '../../me/services/me_page_signals';
+import { MessagesOverviewSignals } from '../../messages/services/messages_overview_signals';
+import { RobotChatPagFullscreen } from '../../robot/widgets/robot_chat_pag_fullscreen';
+import { SoulPageSignals } from '../../soul/services/soul_page_signals';
+import { MainShellTabs } from '../services/main_shell_tabs';
+import { mainShellServices, MainShellServicesContext } from '../services/main_shell_services';
+import { NavDoubleTapDetector } from '../services/nav_double_tap_detector';
+import { ZvBottomNav } from '../widgets/zv_bottom_nav';
 import styles from './main_shell.module.css';
 
-const TABS = Array.from({ length: MAIN_SHELL_TAB_COUNT }, (_, i) => i);
+const ROBOT_STORE = '[robot-store] ';
+const log = (tag: string, what: string) => (e: unknown) => debugLog(tag, `${what}${describeError(e)}`);
 
 /**
- * What a signed-in user sees: three tab pages held side by side under the bottom bar.
- * First form: empty tab pages and a bar of three plain slots; the main-shell work builds the pages,
- * the bar's images, the services it starts and its lifecycle.
+ * What a signed-in user sees: the discovery, home and me pages held alive side by side under the
+ * bottom bar. It starts the services that need a signed-in user, follows the app's lifecycle,
+ * covers everything with the robot-is-chatting overlay when the robot manager needs it, and when
+ * it goes (at sign-out) resets every page's signals, the robot store and the device status, so the
+ * next account starts on the discovery tab with nothing of this one.
  */
 function MainShellView() {
+  const auth = useAuthState();
+  const given = useContext(MainShellServicesContext);
+  const [services] = useState(() => mainShellServices(given));
+  const [fullscreen] = useState(() => new HomeManagerChatFullscreenState());
+  const [detector] = useState(() => new NavDoubleTapDetector());
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const authRef = useRef(auth);
+  authRef.current = auth;
+
   const index = useNotifier(MainShellTabs.currentIndex);
-  useEffect(() => () => MainShellTabs.resetForLogout(), []);
+  const snapshot = useNotifier(services.robotStore.snapshot);
+  const routeIsCurrent = useRouteIsCurrent();
+
+  useEffect(() => {
+    let mounted = true;
+    const account = () => authRef.current;
+    const track = (name: string) => {
+      try {
+        account().services.track.track(name);
+      } catch {
+        // Analytics never stands in the way of a tab change.
+      }
+    };
+    const connect = () => services.socket.connect().catch(log('[zv.ws] ', 'connect failed: '));
+    const recover = () => services.callRecovery.recoverAll().catch(log('[voice-call] ', 'recovery failed: '));
+
+    const onLifecycle = (state: AppLifecycleState) => {
+      const unread = account().services.unread;
+      if (state === 'resumed') {
+        unread.resume();
+        if (!account().accessToken) return;
+        void account().refreshMe();
+        services.robotStore.refreshInBackground();
+        void connect();
+        void recover();
+      } else if (state !== 'inactive') {
+        unread.pause();
+      }
+    };
+
+    const syncHomeManagementLocation = () => {
+      const entered = fullscreen.updateLocation(
+        MainShellTabs.currentIndex.value,
+        HomePageSignals.managementTabActive.value,
+      );
+      if (entered) services.robotStore.refresh().catch(log(ROBOT_STORE, 'management refresh failed: '));
+      if (mounted) rebuild();
+    };
+
+    const onTabSwitch = () => {
+      const tab = MainShellTabs.currentIndex.value;
+      if (tab === 0) SoulPageSignals.requestReloadTabs();
+      if (tab === 2) {
+        void account().services.unread.refresh();
+        MePageSignals.requestReload();
+        track('me_page_enter');
+      }
+      syncHomeManagementLocation();
+    };
+
+    const stopLifecycle = services.lifecycle().listen(onLifecycle);
+    const stopTabs = MainShellTabs.currentIndex.addListener(onTabSwitch);
+    const stopManagement = HomePageSignals.managementTabActive.addListener(syncHomeManagementLocation);
+    fullscreen.updateLocation(MainShellTabs.currentIndex.value, HomePageSignals.managementTabActive.value);
+    // Not awaited: the socket must not wait for the robot list. The store follows the socket from
+    // this call on, so it sees the first connection either way.
+    services.robotStore.start(services.listRobots).catch(log(ROBOT_STORE, 'initial load failed: '));
+    void connect();
+    void recover();
+    if (account().services.track.consumePendingRegisterComplete()) track('register_complete');
+
+    return () => {
+      mounted = false;
+      stopLifecycle();
+      stopTabs();
+      stopManagement();
+      MainShellTabs.resetForLogout();
+      HomePageSignals.resetForLogout();
+      SoulPageSignals.resetForLogout();
+      CharacterAdminViewSignals.resetForLogout();
+      MePageSignals.resetForLogout();
+      MessagesOverviewSignals.resetForLogout();
+      services.deviceStatus.resetForLogout();
+      services.robotStore.resetForLogout();
+    };
+  }, [services, fullscreen]);
+
+  const onNavTap = (i: number) => {
+    if (detector.register(i, services.now())) {
+      if (i === 0) SoulPageSignals.requestRefreshActive();
+      if (i === 2) MePageSignals.requestReload();
+    }
+    MainShellTabs.switchTo(i);
+  };
+
+  const robot = HomeManagerChatFullscreenState.currentRobot(snapshot.robots);
+  const show = fullscreen.shouldShow(robot, routeIsCurrent);
   return (
-    <div className={styles.shell} data-testid="main-shell" data-tab={index}>
-      {TABS.map((i) => (
-        <div key={i} className={styles.page} data-tab-page={i} hidden={i !== index} />
-      ))}
-      <nav className={styles.bar}>
-        {TABS.map((i) => (
-          <button
-            key={i}
-            type="button"
-            className={styles.slot}
-            data-tab-slot={i}
-            aria-pressed={i === index}
-            onClick={() => MainShellTabs.switchTo(i)}
-          />
+    <HomeManagerVisualScope routeIsCurrent={routeIsCurrent} fullscreenShown={show}>
+      <div className={styles.shell} data-testid="main-shell" data-tab={index}>
+        {MAIN_TAB_PAGES.map((Page, i) => (
+          <div key={i} className={styles.page} data-tab-page={i} hidden={i !== index}>
+            <Page />
+          </div>
         ))}
-      </nav>
-    </div>
+        <ZvBottomNav selectedIndex={index} onTap={onNavTap} />
+        {show && robot && (
+          <RobotChatPagFullscreen
+            robot={robot}
+            likeScore={services.likeScore}
+            onClose={() => {
+              fullscreen.dismiss(robot);
+              rebuild();
+            }}
+          />
+        )}
+      </div>
+    </HomeManagerVisualScope>
   );
 }
 

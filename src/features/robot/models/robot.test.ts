@@ -87,8 +87,11 @@ describe('Robot.withRuntimeState', () => {
     expect(robot.runtimeState).toBe('idle');
   });
 
-  it('keeps the event time without one', () => {
-    const next = robot.withRuntimeState('chatting', undefined, now);
-    expect(next).toMatchObject({ online: true, statusEventAt: robot.statusEventAt });
+  it('keeps the event time without one, and then the frame number it is given', () => {
+    const next = robot.withRuntimeState('chatting', undefined, now, 4);
+    expect(next).toMatchObject({ online: true, statusEventAt: robot.statusEventAt, runtimeSequence: 4 });
+    expect(next.withRuntimeState('idle', new Date('2026-01-03T00:00:00Z'), now, 5).runtimeSequence).toBe(
+      undefined,
+    );
   });
 });

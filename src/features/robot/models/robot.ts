@@ -32,6 +32,7 @@ export interface RobotFields {
   runtimeState: RobotRuntimeState;
   lastSeenAt?: Date | undefined;
   statusEventAt?: Date | undefined;
+  runtimeSequence?: number | undefined;
 }
 
 /**
@@ -55,6 +56,11 @@ export class Robot {
   readonly lastSeenAt: Date | undefined;
   /** The device-side time of the status event behind `runtimeState`; the robot store orders by it. */
   readonly statusEventAt: Date | undefined;
+  /**
+   * The robot store's frame number of the status frame behind `runtimeState`, kept only when that
+   * frame carried no time: it tells two such events apart where `statusEventAt` cannot.
+   */
+  readonly runtimeSequence: number | undefined;
 
   constructor(fields: RobotFields) {
     this.id = fields.id;
@@ -70,6 +76,7 @@ export class Robot {
     this.runtimeState = fields.runtimeState;
     this.lastSeenAt = fields.lastSeenAt;
     this.statusEventAt = fields.statusEventAt;
+    this.runtimeSequence = fields.runtimeSequence;
   }
 
   /**
@@ -105,15 +112,22 @@ export class Robot {
 
   /**
    * This robot with a new runtime state from a status event: online unless the state is offline,
-   * seen now, and ordered by `occurredAt` when the event carried a time.
+   * seen now, and ordered by `occurredAt` when the event carried a time; an event without one keeps
+   * the `sequence` it was given.
    */
-  withRuntimeState(state: RobotRuntimeState, occurredAt: Date | undefined, now: Date = new Date()): Robot {
+  withRuntimeState(
+    state: RobotRuntimeState,
+    occurredAt: Date | undefined,
+    now: Date = new Date(),
+    sequence?: number,
+  ): Robot {
     return new Robot({
       ...this,
       runtimeState: state,
       online: state !== RobotRuntimeState.offline,
       lastSeenAt: now,
       statusEventAt: occurredAt ?? this.statusEventAt,
+      runtimeSequence: occurredAt ? undefined : sequence,
     });
   }
 }

@@ -153,7 +153,7 @@ describe('RobotApi against the stand-in', () => {
   describe('setActiveCharacter', () => {
     it('answers the robot with its new character', async () => {
       const robot = await api('1001').setActiveCharacter({ cid: 'c-2', robotId: '7001' });
-      expect(robot).toMatchObject({ id: '7001', activeCharacterCid: 'c-2', activeCharacterName: '林深' });
+      expect(robot).toMatchObject({ id: '7001', activeCharacterCid: 'c-2', activeCharacterName: '墨白' });
       expect(requests('POST', '/api/app/me/robots/7001/active-character')[0]?.body).toEqual({ cid: 'c-2' });
     });
 

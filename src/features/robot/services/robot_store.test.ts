@@ -249,9 +249,21 @@ describe('RobotStore', () => {
       await started([robot({ id: 'A', serialNo: 'SN-A' })]);
       const refresh = store.refresh();
       socket.frames.fire(status({ deviceSn: 'SN-A', status: '1', state: 'CHATTING' }));
+      const sequence = byId('A')?.runtimeSequence;
+      expect(sequence).toBeGreaterThan(0);
       requests[1]!.resolve([robot({ id: 'A', serialNo: 'SN-A', name: '改名', runtimeState: 'idle' })]);
       await refresh;
-      expect(byId('A')).toMatchObject({ runtimeState: 'chatting', name: '改名', lastSeenAt: NOW });
+      expect(byId('A')).toMatchObject({
+        runtimeState: 'chatting',
+        name: '改名',
+        lastSeenAt: NOW,
+        runtimeSequence: sequence,
+      });
+      // Each timeless event is told apart by its frame number; a timed one needs none.
+      socket.frames.fire(status({ deviceSn: 'SN-A', status: '1', state: 'CHATTING' }));
+      expect(byId('A')?.runtimeSequence).toBeGreaterThan(sequence!);
+      socket.frames.fire(status({ deviceSn: 'SN-A', status: '1', state: 'CHATTING', occurredAt: 5 }));
+      expect(byId('A')?.runtimeSequence).toBeUndefined();
     });
 
     it('lets the answer win over a frame without a time from before the request', async () => {

@@ -196,7 +196,7 @@ export class RobotStore {
     this.frameCounter++;
     const now = this.now();
     const robots = snapshot.robots.map((r) =>
-      serialKey(r) === status.key ? r.withRuntimeState(status.state, at, now) : r,
+      serialKey(r) === status.key ? r.withRuntimeState(status.state, at, now, this.frameCounter) : r,
     );
     this.watermarks.set(runtimeKey(robot), { sequence: this.frameCounter, occurredAt: at });
     // Whether a request is under way is not the frame's to say: a running refresh keeps the flag.
@@ -293,6 +293,7 @@ export function mergeRobots(
       runtimeState: old.runtimeState,
       lastSeenAt: old.lastSeenAt,
       statusEventAt: old.statusEventAt,
+      runtimeSequence: old.runtimeSequence,
     });
   });
 }

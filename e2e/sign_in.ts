@@ -1,0 +1,25 @@
+import type { Page } from '@playwright/test';
+import { accounts } from '../dev/backend/accounts';
+import type { Backend } from '../dev/backend/server';
+import { expect } from './fixtures';
+
+/** Agrees to the privacy card of a first start and waits for the login page. */
+export async function agree(page: Page) {
+  await expect(page.getByText('个人信息保护提示')).toBeVisible();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(page.getByTestId('login-page')).toBeAttached();
+}
+
+/** Signs in with a session opened in the stand-in's registry, the way a login would store it. */
+export async function signIn(page: Page, backend: Backend, userId = '1001'): Promise<string> {
+  const token = accounts(backend).issueToken(userId);
+  await page.waitForFunction(() => 'signIn' in ((window as { __zorvelTest?: object }).__zorvelTest ?? {}));
+  await page.evaluate(
+    ([t, u]) =>
+      (
+        window as unknown as { __zorvelTest: { signIn(t: string, u: string): Promise<void> } }
+      ).__zorvelTest.signIn(t!, u!),
+    [token, userId],
+  );
+  return token;
+}

@@ -1,0 +1,13 @@
+import { CharacterAdminViewSignals } from '../services/home_page_signals';
+import styles from './home_page.module.css';
+
+/**
+ * The robot manager view, the home page's management tab.
+ * First form: an empty view holding its signals; the home work builds the robot, its character
+ * and the actions on them.
+ */
+function CharacterAdminViewView() {
+  return <div className={styles.tabContent} data-testid="character-admin-view" />;
+}
+
+export const CharacterAdminView = Object.assign(CharacterAdminViewView, CharacterAdminViewSignals);

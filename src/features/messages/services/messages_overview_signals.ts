@@ -1,0 +1,11 @@
+import { ValueNotifier } from '../../../core/foundation/change_notifier';
+
+/** The message centre's process-wide reload signal; `MessagesOverviewPage` carries it. */
+export const MessagesOverviewSignals = {
+  /** Every change asks the mounted message centre to load its overview again. */
+  reloadSignal: new ValueNotifier(0),
+
+  resetForLogout(): void {
+    MessagesOverviewSignals.reloadSignal.value = 0;
+  },
+};
