@@ -1,20 +1,13 @@
-import { expect, type Page } from '@playwright/test';
-import { accounts } from '../dev/backend/accounts';
+import type { Page } from '@playwright/test';
 import type { Backend } from '../dev/backend/server';
+import { expect } from './fixtures';
+import { agree, signIn } from './sign_in';
 
 /** Opens the app on a link to a character, agrees to the notice and signs in; the link opens the chat. */
 export async function openChatByLink(page: Page, backend: Backend, cid: string): Promise<void> {
   await page.goto(`/?link=${encodeURIComponent(`zorvel://character/${cid}`)}`);
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  const token = accounts(backend).issueToken('1001');
-  await page.waitForFunction(() => 'signIn' in ((window as { __zorvelTest?: object }).__zorvelTest ?? {}));
-  await page.evaluate(
-    (t) =>
-      (
-        window as unknown as { __zorvelTest: { signIn(t: string, u: string): Promise<void> } }
-      ).__zorvelTest.signIn(t, '1001'),
-    token,
-  );
+  await agree(page);
+  await signIn(page, backend);
   await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', cid);
 }
 

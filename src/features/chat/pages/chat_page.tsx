@@ -4,7 +4,8 @@ import { useNotifier } from '../../../core/foundation/use_notifier';
 import { useNavigator, useRoute } from '../../../core/widgets/navigator';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import { ChatRole, type ChatMessage } from '../models/chat_message';
-import { ChatPageController, type ChatPageState } from './chat_page_controller';
+import { DeviceFullscreenView } from '../../robot/widgets/device_fullscreen_view';
+import { busyOverlayConfig, ChatPageController, type ChatPageState } from './chat_page_controller';
 import styles from './chat_page.module.css';
 
 /** The list eases to its end after the frame that laid out the new rows. */
@@ -55,12 +56,18 @@ export function ChatPage({
       data-source={source}
     >
       <ZvAppBar title={name} />
-      {controller && <ChatPageBody controller={controller} />}
+      {controller && <ChatPageBody controller={controller} character={{ cid, name, cover }} />}
     </div>
   );
 }
 
-function ChatPageBody({ controller }: { controller: ChatPageController }) {
+function ChatPageBody({
+  controller,
+  character,
+}: {
+  controller: ChatPageController;
+  character: { cid: string; name: string; cover: string };
+}) {
   const state = useNotifier(controller.state);
   const list = useRef<HTMLDivElement>(null);
 
@@ -87,15 +94,11 @@ function ChatPageBody({ controller }: { controller: ChatPageController }) {
         )}
       </div>
       <Composer state={state} controller={controller} />
-      {state.robotChatBusy && !state.busyOverlayDismissed && (
-        <div className={styles.busyOverlay} data-testid="chat-robot-busy-fullscreen">
-          <button
-            type="button"
-            className={styles.minimise}
-            aria-label="最小化"
-            onClick={() => controller.dismissBusyOverlay()}
-          />
-        </div>
+      {state.robotChatBusy && !state.busyOverlayDismissed && state.robotOccupancy && (
+        <DeviceFullscreenView
+          {...busyOverlayConfig(state.robotOccupancy, character)}
+          onMinimize={() => controller.dismissBusyOverlay()}
+        />
       )}
     </>
   );

@@ -8,7 +8,10 @@ import { ChatAccessDecision } from '../models/chat_access';
 import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
 import { ChatMuteState } from '../models/chat_states';
 import { FakeChatSocket } from '../services/fake_chat_socket';
+import { RobotRuntimeState } from '../../robot/models/robot';
+import { RobotChatOccupancy } from '../../robot/services';
 import {
+  busyOverlayConfig,
   ChatPageController,
   EMPTY_REPLY_TEXT,
   NETWORK_FAILURE_TEXT,
@@ -843,4 +846,31 @@ describe('closing the page', () => {
     ]);
     expect(page.conversationId).toMatch(/^c-1-1700000000000000-\d+$/);
   });
+});
+
+it('hands the device-in-use view the busy robot running this character', () => {
+  const at = new Date('2026-01-01T08:00:00Z');
+  const busy = new RobotChatOccupancy(true, true, 'r-1', '客厅的小伙伴', 'ZV1', 'A4:CF', at);
+  const { deviceStatus, robot } = busyOverlayConfig(busy, { cid: CID, name: '阿狸', cover: '/c.png' });
+  expect({ ...deviceStatus }).toEqual({
+    deviceId: 'ZV1',
+    role: CID,
+    state: RobotRuntimeState.idle,
+    occurredAt: at.getTime(),
+  });
+  expect(robot).toMatchObject({
+    id: 'r-1',
+    name: '客厅的小伙伴',
+    serialNo: 'ZV1',
+    mac: 'A4:CF',
+    activeCharacterCid: CID,
+    activeCharacterName: '阿狸',
+    activeCharacterCover: '/c.png',
+    activeCharacterTags: [],
+    online: true,
+    runtimeState: RobotRuntimeState.idle,
+  });
+  expect(
+    busyOverlayConfig(RobotChatOccupancy.empty, { cid: CID, name: '', cover: '' }).deviceStatus.occurredAt,
+  ).toBeUndefined();
 });

@@ -10,6 +10,7 @@ import { debugLog } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
 import type { SseEvent } from '../../../core/network/sse';
 import { wsClient, WsConnState, type WsFrame } from '../../../core/network/ws_client';
+import { DeviceStatus } from '../../../core/services/device_status_service';
 import { readText } from '../../../core/utils/json';
 import { limitGraphemes } from '../../../core/widgets/max_length_toast_formatter';
 import { showCenterToast } from '../../../core/widgets/center_toast';
@@ -21,6 +22,8 @@ import {
   type RobotChatOccupancyGateway,
 } from '../../robot/services';
 import type { CharacterDetail } from '../../soul/models/character_detail';
+import { HomePageSignals } from '../../home/services/home_page_signals';
+import { Robot, RobotRuntimeState } from '../../robot/models/robot';
 import { SoulApi } from '../../soul/services/soul_api';
 import { ChatAccessDecision } from '../models/chat_access';
 import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
@@ -316,7 +319,7 @@ export class ChatPageController {
     this.trackEvent = options.track ?? trackEvent;
     this.showToast = options.toast ?? ((text) => showCenterToast(text));
     this.speech = options.speech ?? NO_SPEECH;
-    this.requestHomeReload = options.requestHomeReload ?? (() => {});
+    this.requestHomeReload = options.requestHomeReload ?? (() => HomePageSignals.requestReload());
     this.ids = options.ids ?? ClientMsgIds;
     this.clock = options.clock ?? Date.now;
     this.conversationId = `${this.cid}-${Math.floor(this.clock() * 1000)}-${++pageSerial}`;
@@ -1158,6 +1161,36 @@ export class ChatPageController {
   cancelRobotConflictingInput(): void {
     this.speech.cancel();
   }
+}
+
+/**
+ * What the device-in-use view over the page is given while the robot is busy: the robot as the
+ * occupancy names it, running this page's character and idle as far as the view is concerned.
+ */
+export function busyOverlayConfig(
+  occupancy: RobotChatOccupancy,
+  character: { cid: string; name: string; cover: string },
+): { deviceStatus: DeviceStatus; robot: Robot } {
+  return {
+    deviceStatus: new DeviceStatus(
+      occupancy.serialNo ?? '',
+      character.cid,
+      RobotRuntimeState.idle,
+      occupancy.statusEventAt?.getTime(),
+    ),
+    robot: new Robot({
+      id: occupancy.robotId ?? '',
+      name: occupancy.robotName ?? '',
+      serialNo: occupancy.serialNo ?? '',
+      mac: occupancy.mac,
+      activeCharacterCid: character.cid,
+      activeCharacterName: character.name,
+      activeCharacterCover: character.cover,
+      activeCharacterTags: [],
+      online: true,
+      runtimeState: RobotRuntimeState.idle,
+    }),
+  };
 }
 
 function replyPlaceholder(): ChatMessage {
