@@ -187,17 +187,16 @@ export type TurnStep =
   | { kind: 'foreign' };
 
 /**
- * The steps of one text turn of a signed-in user (or of nobody: the entry screen's probe streams a
- * reply before anyone signs in, and it is kept in no transcript). The user's text is stored at
- * once; the reply when its last token has gone out. A client message id the transcript already
- * holds (a redelivery) is answered with the messages stored for it instead of a second copy.
+ * The steps of one text turn of a signed-in user. The user's text is stored at once; the reply when
+ * its last token has gone out. A client message id the transcript already holds (a redelivery) is
+ * answered with the messages stored for it instead of a second copy.
  */
 export function planTurn(
   s: ChatState,
-  turn: { userId: string | undefined; cid: string; text: string; clientMsgId: string | undefined },
+  turn: { userId: string; cid: string; text: string; clientMsgId: string | undefined },
 ): TurnStep[] {
   const fault = s.turnFaults.shift();
-  const conv = turn.userId === undefined ? undefined : conversation(s, turn.userId, turn.cid);
+  const conv = conversation(s, turn.userId, turn.cid);
   const unavailable = s.unavailable.get(turn.cid);
   if (unavailable !== undefined) return [{ kind: 'refusal', event: 'unavailable', msg: unavailable }];
   if (fault?.kind === 'blocked') {
@@ -208,10 +207,10 @@ export function planTurn(
   }
 
   const earlier =
-    conv && turn.clientMsgId !== undefined
+    turn.clientMsgId !== undefined
       ? conv.messages.find((m) => m.role === 'USER' && m.clientMsgId === turn.clientMsgId)
       : undefined;
-  if (conv && earlier) {
+  if (earlier) {
     const index = conv.messages.indexOf(earlier);
     const answered = conv.messages[index + 1]?.role === 'ASSISTANT' ? conv.messages[index + 1] : undefined;
     if (answered) {
@@ -223,17 +222,14 @@ export function planTurn(
   }
   const user =
     earlier ??
-    (conv
-      ? storeMessage(s, conv, {
-          role: 'USER',
-          contentType: 'TEXT',
-          content: turn.text,
-          clientMsgId: turn.clientMsgId,
-        })
-      : { messageId: s.nextMessageId++ });
+    storeMessage(s, conv, {
+      role: 'USER',
+      contentType: 'TEXT',
+      content: turn.text,
+      clientMsgId: turn.clientMsgId,
+    });
   const aiMessageId = s.nextMessageId++;
   return replySteps(s, fault, user.messageId, aiMessageId, scriptedReply(turn.text), (finalText) => {
-    if (!conv) return;
     // The reply follows its user message even when other turns were stored in between.
     const at = conv.messages.findIndex((m) => m.messageId === user.messageId);
     const reply: StoredMessage = {

@@ -16,6 +16,19 @@ vi.mock('../features/chat/pages/chat_recall_page', () => ({
   },
 }));
 
+// The chat page's own work needs the signed-in app around it; here only its arguments matter.
+vi.mock('../features/chat/pages/chat_page', () => ({
+  ChatPage: (props: { cid: string; name: string; cover: string; source?: string }) => (
+    <div
+      data-testid="chat-page"
+      data-cid={props.cid}
+      data-name={props.name}
+      data-cover={props.cover}
+      data-source={props.source}
+    />
+  ),
+}));
+
 let restore: Array<() => void> = [];
 beforeEach(() => {
   restore = [overridePlatform(memoryPlatform()), setLogSink(() => {})];

@@ -40,6 +40,13 @@ vi.mock('../features/auth/pages/login_page', () => ({
   },
 }));
 
+/** The chat page's own work is tested beside it; here only which chat opened matters. */
+vi.mock('../features/chat/pages/chat_page', () => ({
+  ChatPage: ({ cid, name }: { cid: string; name: string }) => (
+    <div data-testid="chat-page" data-cid={cid} data-name={name} />
+  ),
+}));
+
 /** Secure storage a test can hold on its reads or make fail on its deletes. */
 class ScriptedSecureStorage extends MemorySecureStorage {
   readGate: Promise<void> | undefined;

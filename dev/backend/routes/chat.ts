@@ -1,5 +1,5 @@
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
-import { bearerToken, requireUser, type SeededUser } from '../accounts';
+import { requireUser, type SeededUser } from '../accounts';
 import {
   chatState,
   conversation,
@@ -18,6 +18,7 @@ import { fail, ok } from '../envelope';
 import type { Ctx, RouteModule } from '../server';
 import { sseFrame, writeSse, type SseChunk } from '../sse_writer';
 import { toneWav } from '../wav';
+import { soulState } from './souls';
 import { onWsFrame, type WsFrameCall } from './ws';
 
 export { chatState, scriptedReply, tokensOf, type ChatState, type SseScript } from '../chat_stand_in';
@@ -154,24 +155,18 @@ export const chatRoutes: RouteModule = (app, ctx) => {
   };
 
   app.post('/api/app/chat/stream', async (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
     const s = state();
     const script = s.scripts.shift();
     if (script) {
       await writeSse(c.env.outgoing, script.chunks, script);
       return RESPONSE_ALREADY_SENT;
     }
-    // The entry screen streams one reply before anyone signs in: without a token it gets the
-    // scripted character, kept in no transcript. A token that is not a live session is refused.
-    let user: SeededUser | undefined;
-    if (bearerToken(c) !== undefined) {
-      const found = requireUser(c, ctx);
-      if (found instanceof Response) return found;
-      user = found;
-    }
     const body = await jsonBody(c);
     const cid = text(body.cid);
     const clientMsgId = typeof body.clientMsgId === 'string' ? body.clientMsgId : undefined;
-    const steps = planTurn(s, { userId: user?.userId, cid, text: text(body.message), clientMsgId });
+    const steps = planTurn(s, { userId: user.userId, cid, text: text(body.message), clientMsgId });
     await writeSse(c.env.outgoing, sseChunks(steps), { endWith: endOf(steps) });
     return RESPONSE_ALREADY_SENT;
   });
@@ -252,9 +247,14 @@ export const chatRoutes: RouteModule = (app, ctx) => {
     const asked = userAndCid(c);
     if (asked instanceof Response) return asked;
     const { user, cid } = asked;
-    const conv = conversation(state(), user.userId, cid);
+    const s = state();
+    const conv = conversation(s, user.userId, cid);
     const shouldSend = !conv.openingClaimed && conv.messages.length === 0;
     conv.openingClaimed = true;
+    // The client that wins the claim finds the character's opening line in the history.
+    const opening = (soulState(ctx).get(cid)?.openingLine ?? openingLine(cid)).trim();
+    if (shouldSend && opening)
+      storeMessage(s, conv, { role: 'ASSISTANT', contentType: 'TEXT', content: opening });
     return c.json(ok({ shouldSend }));
   });
 

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accounts } from '../../../../dev/backend/accounts';
 import { chatStandIn, scriptedReply, type TurnFault } from '../../../../dev/backend/chat_stand_in';
 import { wsChat } from '../../../../dev/backend/routes/ws';
 import { useBackend } from '../../../../dev/backend/testing';
 import { setLogSink } from '../../../core/foundation/log';
-import { ApiClient, UnauthorizedReporter } from '../../../core/network/api_client';
+import { signedInClients } from '../../../core/network/testing';
+import type { ApiClient } from '../../../core/network/api_client';
 import type { SseEvent } from '../../../core/network/sse';
-import { WsClient, WsConnState, type WsFrame } from '../../../core/network/ws_client';
-import { NodeWebSocketFactory } from '../../../platform/web_socket.node';
+import { WsConnState, type WsClient, type WsFrame } from '../../../core/network/ws_client';
 import { ChatApi } from './chat_api';
 import { ChatSessionRegistry } from './chat_session_registry';
 import { WsChatBridge } from './ws_chat_bridge';
@@ -25,25 +24,15 @@ describe('a chat turn over both transports against the stand-in', () => {
 
   beforeEach(async () => {
     restoreLog = setLogSink(() => {});
-    const token = accounts(backend.current).issueToken('1001');
-    const readToken = async () => token;
-    api = new ApiClient({
-      baseUrl: backend.current.url,
-      readToken,
-      unauthorized: new UnauthorizedReporter(),
-    });
-    ws = new WsClient({
-      api: () => api,
-      readToken,
-      deviceId: { get: async () => 'd-chat-wire' },
-      sockets: () => new NodeWebSocketFactory(),
+    ({ api, ws } = signedInClients(backend.current, {
+      deviceId: 'd-chat-wire',
       timings: {
         firstReconnectDelayMs: 20,
         maxReconnectDelayMs: 80,
         linkWaitMs: 1_000,
         sessionOpenTimeoutMs: 1_000,
       },
-    });
+    }));
     frames = [];
     ws.frames.listen((f) => frames.push(f));
     bridge = new WsChatBridge({ socket: ws, registry: new ChatSessionRegistry(ws) });

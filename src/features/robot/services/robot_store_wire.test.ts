@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accounts } from '../../../../dev/backend/accounts';
 import { robotsStandIn, type RobotsStandIn } from '../../../../dev/backend/routes/robots';
 import { wsChat } from '../../../../dev/backend/routes/ws';
 import { useBackend } from '../../../../dev/backend/testing';
-import { ApiClient, UnauthorizedReporter } from '../../../core/network/api_client';
-import { WsClient, WsConnState } from '../../../core/network/ws_client';
-import { NodeWebSocketFactory } from '../../../platform/web_socket.node';
+import { signedInClients } from '../../../core/network/testing';
+import { WsConnState, type WsClient } from '../../../core/network/ws_client';
 import { RobotApi } from './robot_api';
 import { RobotStore } from './robot_store';
 
@@ -16,20 +14,12 @@ describe('the robot store against the stand-in', () => {
   let robots: RobotsStandIn;
 
   beforeEach(async () => {
-    const token = accounts(backend.current).issueToken('1001');
-    const readToken = async () => token;
-    const api = new ApiClient({
-      baseUrl: backend.current.url,
-      readToken,
-      unauthorized: new UnauthorizedReporter(),
-    });
-    ws = new WsClient({
-      api: () => api,
-      readToken,
-      deviceId: { get: async () => 'd-robot-store' },
-      sockets: () => new NodeWebSocketFactory(),
+    const clients = signedInClients(backend.current, {
+      deviceId: 'd-robot-store',
       timings: { firstReconnectDelayMs: 20, maxReconnectDelayMs: 80 },
     });
+    const api = clients.api;
+    ws = clients.ws;
     store = new RobotStore({ socket: () => ws });
     robots = robotsStandIn(backend.current);
     const robotApi = new RobotApi(api);

@@ -1,0 +1,25 @@
+import type { Page } from '@playwright/test';
+import type { Backend } from '../dev/backend/server';
+import { expect } from './fixtures';
+import { agree, signIn } from './sign_in';
+
+/** Opens the app on a link to a character, agrees to the notice and signs in; the link opens the chat. */
+export async function openChatByLink(page: Page, backend: Backend, cid: string): Promise<void> {
+  await page.goto(`/?link=${encodeURIComponent(`zorvel://character/${cid}`)}`);
+  await agree(page);
+  await signIn(page, backend);
+  await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', cid);
+}
+
+/** The texts of the chat's messages, as "user: ..." and "assistant: ...", in list order. */
+export async function transcriptOf(page: Page): Promise<string[]> {
+  return page
+    .getByTestId('chat-page')
+    .locator('[data-role]')
+    .evaluateAll((rows) => rows.map((r) => `${(r as HTMLElement).dataset.role}: ${r.textContent ?? ''}`));
+}
+
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox').fill(text);
+  await page.getByTestId('chat-input-send').click();
+}

@@ -1,0 +1,1217 @@
+import { trackEvent, type TrackOptions } from '../../../core/analytics/track_service';
+import { AuthState } from '../../../core/auth/auth_state';
+import { publicConfig } from '../../../core/config/public_config_service';
+import { ChatCacheDb } from '../../../core/db/chat_cache_db';
+import { describeError } from '../../../core/foundation/async';
+import { ValueNotifier, type Listenable } from '../../../core/foundation/change_notifier';
+import { DisposableStore, Emitter, type Event } from '../../../core/foundation/emitter';
+import { Generation } from '../../../core/foundation/generation';
+import { debugLog } from '../../../core/foundation/log';
+import { ApiException } from '../../../core/network/api_exception';
+import type { SseEvent } from '../../../core/network/sse';
+import { wsClient, WsConnState, type WsFrame } from '../../../core/network/ws_client';
+import { DeviceStatus } from '../../../core/services/device_status_service';
+import { readText } from '../../../core/utils/json';
+import { limitGraphemes } from '../../../core/widgets/max_length_toast_formatter';
+import { showCenterToast } from '../../../core/widgets/center_toast';
+import {
+  RobotChatOccupancyMonitor,
+  RobotChatOccupancyService,
+  RobotStore,
+  type RobotChatOccupancy,
+  type RobotChatOccupancyGateway,
+} from '../../robot/services';
+import type { CharacterDetail } from '../../soul/models/character_detail';
+import { HomePageSignals } from '../../home/services/home_page_signals';
+import { Robot, RobotRuntimeState } from '../../robot/models/robot';
+import { SoulApi } from '../../soul/services/soul_api';
+import { ChatAccessDecision } from '../models/chat_access';
+import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
+import { parseChatPushPayload, payloadCid } from '../models/chat_message_json';
+import { ChatMode, ChatModeStore } from '../models/chat_mode_store';
+import type { ChatMuteState } from '../models/chat_states';
+import { ChatableState } from '../models/chat_states';
+import { ClientMsgIds } from '../models/client_msg_ids';
+import { stripInlineMeta } from '../models/inline_meta';
+import { ProactiveReceiptTracker } from '../models/proactive_receipt_tracker';
+import { TurnEvent } from '../models/turn_events';
+import { agentApi } from '../services/agent_api';
+import { AuthChatAccessGateway, type ChatAccessAccount } from '../services/auth_chat_access_gateway';
+import { ChatApi, drainMissedPages } from '../services/chat_api';
+import { ChatSessionRegistry } from '../services/chat_session_registry';
+import { ProfileApi } from '../services/profile_api';
+import { wsRedeliverText } from '../services/ws_chat_bridge';
+import {
+  isKnownMessage,
+  mergeMessages,
+  resolveUserBubbleAvatar,
+  shouldAutoPlayAssistantPeer,
+  shouldAutoPlayOpeningGreeting,
+  withChanges,
+  withoutVoiceReplyPlaceholder,
+} from './chat_page_messages';
+
+const TAG = '[chat] ';
+const log = (message: string) => debugLog(TAG, message);
+
+/** The reply placeholder shows its waiting hint when nothing has arrived this long after the send. */
+export const SLOW_HINT_MS = 1_000;
+/** A failed history sync is tried again after 2 s, then 4 s, then 6 s; no more. */
+export const HISTORY_RETRY_STEP_MS = 2_000;
+export const HISTORY_MAX_RETRIES = 3;
+
+export const NETWORK_FAILURE_TEXT = '网络异常，请重试';
+export const ACCESS_FAILURE_TEXT = '网络异常，请稍后重试';
+export const EMPTY_REPLY_TEXT = 'AI 暂时没有回应，请重试';
+export const SESSION_KICKED_TEXT = '聊天已在其他设备打开，本端已退出';
+const ROUND_EVENTS = new Set([1, 3, 10, 20]);
+
+/**
+ * What the page shows, as one immutable value: every change is a new state, and a change of one
+ * message puts a new message object at its place in a new list, leaving the others as they were.
+ */
+export interface ChatPageState {
+  /** Oldest first. */
+  readonly messages: readonly ChatMessage[];
+  /** A text turn or a regenerate is running; the composer refuses edits and sends. */
+  readonly inFlight: boolean;
+  readonly composerText: string;
+  /** Grows each time the page itself puts text into the composer; the field then puts its caret at the end. */
+  readonly composerRestored: number;
+  readonly morePanelOpen: boolean;
+  /** The chat mode every turn is sent with. */
+  readonly mode: ChatMode;
+  readonly muteState: ChatMuteState | undefined;
+  readonly chatable: ChatableState | undefined;
+  /** The first history sync has not finished. */
+  readonly loading: boolean;
+  /** The last successful sync left the list empty. */
+  readonly historyEmpty: boolean;
+  readonly detail: CharacterDetail | undefined;
+  readonly creatorId: string | undefined;
+  readonly userAvatarUrl: string;
+  readonly voicePlayback: boolean;
+  /** The occupancy monitor's last answer; none before the first one. */
+  readonly robotOccupancy: RobotChatOccupancy | undefined;
+  /** A robot runs this character and is chatting at the device: nothing may talk through it. */
+  readonly robotChatBusy: boolean;
+  /** The user minimised the robot-busy overlay. */
+  readonly busyOverlayDismissed: boolean;
+}
+
+type StateChanges = { -readonly [K in keyof ChatPageState]?: ChatPageState[K] };
+
+export const INITIAL_CHAT_PAGE_STATE: ChatPageState = {
+  messages: [],
+  inFlight: false,
+  composerText: '',
+  composerRestored: 0,
+  morePanelOpen: false,
+  mode: ChatMode.roleplay,
+  muteState: undefined,
+  chatable: undefined,
+  loading: true,
+  historyEmpty: false,
+  detail: undefined,
+  creatorId: undefined,
+  userAvatarUrl: '',
+  voicePlayback: true,
+  robotOccupancy: undefined,
+  robotChatBusy: false,
+  busyOverlayDismissed: false,
+};
+
+/**
+ * The speech of replies, as the page drives it. Until speech is built the page has none: playback
+ * reads as off and every call does nothing.
+ */
+export interface ChatPageSpeech {
+  /** The stored voice-playback switch. */
+  loadVoicePlayback(): Promise<boolean>;
+  /** A turn starts while playback is on: speech gets ready for its reply. */
+  startTurn(): void;
+  /** The reply so far, after each token. */
+  feed(content: string): void;
+  /** The reply's final text. */
+  finish(finalText: string): void;
+  /** Silences the running turn's speech and whatever is still queued. */
+  cancel(): void;
+  /** Reads a text aloud once; a text with nothing to read says nothing. */
+  speakSilently(text: string): void;
+  /** Plays a voice message now. */
+  playVoice(message: ChatMessage): Promise<void>;
+}
+
+export const NO_SPEECH: ChatPageSpeech = {
+  loadVoicePlayback: async () => false,
+  startTurn() {},
+  feed() {},
+  finish() {},
+  cancel() {},
+  speakSilently() {},
+  playVoice: async () => {},
+};
+
+export type ChatPageApi = Pick<
+  ChatApi,
+  'chatStream' | 'regenerateStream' | 'history' | 'missed' | 'claimOpening' | 'chatable' | 'muteState'
+>;
+
+export type ChatPageCache = Pick<
+  ChatCacheDb,
+  | 'upsertOutgoing'
+  | 'backfillMessageId'
+  | 'deleteOutgoing'
+  | 'deleteByMessageId'
+  | 'recent'
+  | 'mergeServerHistory'
+  | 'append'
+  | 'pendingUserMessages'
+>;
+
+/** The two streams of the app socket the page follows. */
+export interface ChatPageSocket {
+  readonly frames: { readonly listen: Event<WsFrame> };
+  readonly states: { readonly listen: Event<WsConnState> };
+}
+
+export interface ChatPageControllerOptions {
+  cid: string;
+  /** Where the chat was opened from ("soul", "home", ...), for analytics. */
+  source?: string;
+  /** The signed-in account; the access gate asks it. */
+  auth: ChatAccessAccount;
+  /** Pops the page (the page may refuse), after its session was taken over elsewhere. */
+  closePage?: () => void;
+  api?: ChatPageApi;
+  cache?: ChatPageCache;
+  socket?: ChatPageSocket;
+  /** The chat session the socket holds, and its character. */
+  sessions?: () => { readonly sessionNo: string | undefined; readonly cid: string | undefined };
+  /** Sends a user text again over the socket without waiting for a reply. */
+  redeliverText?: (cid: string, clientMsgId: string, text: string, mode: string) => void;
+  access?: { check(): Promise<ChatAccessDecision> };
+  occupancy?: RobotChatOccupancyGateway;
+  /** Notifies when the robots change; the occupancy is asked again then. */
+  robotStore?: Listenable;
+  agents?: { registerIfNeeded(cid: string): Promise<void> };
+  detail?: (cid: string) => Promise<CharacterDetail>;
+  selfImage?: (cid: string) => Promise<string | undefined>;
+  accountAvatar?: () => Promise<string | undefined>;
+  mode?: (cid: string) => Promise<ChatMode>;
+  config?: { readonly chatInputMaxChars: number };
+  track?: (name: string, options?: TrackOptions) => void;
+  toast?: (text: string) => void;
+  speech?: ChatPageSpeech;
+  /** Asks the home page to reload its characters; called after the page closed when it sent anything. */
+  requestHomeReload?: () => void;
+  ids?: { user(): string; regenerate(): string };
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+}
+
+/** One text turn or regenerate, from its start to the event that ends it. */
+interface Turn {
+  readonly clientMsgId: string;
+  readonly text: string;
+  /** The user message as the list holds it now; for a regenerate, one that is never shown. */
+  user: ChatMessage;
+  /** The reply placeholder as the list holds it now. */
+  placeholder: ChatMessage;
+  readonly regenerateAiMessageId: number | undefined;
+  aiMessageId: number | undefined;
+  readonly abort: AbortController;
+}
+
+let pageSerial = 0;
+
+/**
+ * The chat page's behaviour for one character: sending a turn and following its events, regenerating
+ * the last reply, the message list with the cache shown first and the server's history synced in,
+ * the opening line, missed and pushed messages, the resend after a reconnect, and the robot
+ * occupancy gate. The screen renders `state` and calls the operations; `start` runs when the page
+ * appears, `dispose` when it goes, and every continuation after a wait stops once it has gone.
+ */
+export class ChatPageController {
+  readonly state = new ValueNotifier<ChatPageState>(INITIAL_CHAT_PAGE_STATE);
+  /** The list should scroll to its end. */
+  readonly scrollRequests = new Emitter<void>();
+
+  readonly cid: string;
+  /** The cid, the page's start in microseconds and a number of this page; goes with its analytics. */
+  readonly conversationId: string;
+
+  private readonly source: string | undefined;
+  private readonly closePage: () => void;
+  private readonly api: ChatPageApi;
+  private readonly cache: ChatPageCache;
+  private readonly socket: ChatPageSocket;
+  private readonly sessions: () => {
+    readonly sessionNo: string | undefined;
+    readonly cid: string | undefined;
+  };
+  private readonly redeliverText: (cid: string, clientMsgId: string, text: string, mode: string) => void;
+  private readonly access: { check(): Promise<ChatAccessDecision> };
+  private readonly occupancy: RobotChatOccupancyGateway;
+  private readonly robotStore: Listenable;
+  private readonly agents: { registerIfNeeded(cid: string): Promise<void> };
+  private readonly loadDetailOf: (cid: string) => Promise<CharacterDetail>;
+  private readonly selfImage: (cid: string) => Promise<string | undefined>;
+  private readonly accountAvatar: () => Promise<string | undefined>;
+  private readonly modeOf: (cid: string) => Promise<ChatMode>;
+  private readonly config: { readonly chatInputMaxChars: number };
+  private readonly trackEvent: (name: string, options?: TrackOptions) => void;
+  private readonly showToast: (text: string) => void;
+  private readonly speech: ChatPageSpeech;
+  private readonly requestHomeReload: () => void;
+  private readonly ids: { user(): string; regenerate(): string };
+  private readonly clock: () => number;
+
+  private started = false;
+  private disposed = false;
+  private readonly subscriptions = new DisposableStore();
+  private monitor: RobotChatOccupancyMonitor | undefined;
+
+  private turn: Turn | undefined;
+  private slowHintTimer: ReturnType<typeof setTimeout> | undefined;
+  private completedReplies = 0;
+  private sentSomething = false;
+
+  private historySyncFuture: Promise<boolean> | undefined;
+  private historyRetryCount = 0;
+  private historyRetryTimer: ReturnType<typeof setTimeout> | undefined;
+  private missedDrainFuture: Promise<void> | undefined;
+  private openingClaimed = false;
+  private openingClaimInFlight = false;
+  private readonly proactiveReceipts = new ProactiveReceiptTracker();
+  private socketWasDown = false;
+  /** Session numbers the socket held for this character since the link last came up. */
+  private readonly ownSessions = new Set<string>();
+  private lastRobotBusy = false;
+
+  // One counter per kind of load: an answer that a newer load of its kind overtook is dropped.
+  private readonly muteLoads = new Generation();
+  private readonly chatableLoads = new Generation();
+  private readonly detailLoads = new Generation();
+  private readonly avatarLoads = new Generation();
+  private readonly modeLoads = new Generation();
+  private readonly playbackLoads = new Generation();
+
+  constructor(options: ChatPageControllerOptions) {
+    this.cid = options.cid;
+    this.source = options.source;
+    this.closePage = options.closePage ?? (() => {});
+    this.api = options.api ?? new ChatApi();
+    this.cache = options.cache ?? ChatCacheDb.instance;
+    this.socket = options.socket ?? wsClient();
+    this.sessions = options.sessions ?? (() => ChatSessionRegistry.instance);
+    this.redeliverText = options.redeliverText ?? wsRedeliverText;
+    this.access = options.access ?? new AuthChatAccessGateway(options.auth);
+    this.occupancy = options.occupancy ?? new RobotChatOccupancyService();
+    this.robotStore = options.robotStore ?? RobotStore.instance.snapshot;
+    this.agents = options.agents ?? agentApi();
+    this.loadDetailOf = options.detail ?? ((cid) => new SoulApi().detail(cid));
+    this.selfImage = options.selfImage ?? ((cid) => new ProfileApi().getSelfImage(cid));
+    this.accountAvatar =
+      options.accountAvatar ?? (async () => readText(await AuthState.defaultFetchMe(), 'avatar'));
+    this.modeOf = options.mode ?? ((cid) => ChatModeStore.get(cid));
+    this.config = options.config ?? publicConfig;
+    this.trackEvent = options.track ?? trackEvent;
+    this.showToast = options.toast ?? ((text) => showCenterToast(text));
+    this.speech = options.speech ?? NO_SPEECH;
+    this.requestHomeReload = options.requestHomeReload ?? (() => HomePageSignals.requestReload());
+    this.ids = options.ids ?? ClientMsgIds;
+    this.clock = options.clock ?? Date.now;
+    this.conversationId = `${this.cid}-${Math.floor(this.clock() * 1000)}-${++pageSerial}`;
+  }
+
+  /** False once the page has gone. */
+  get mounted(): boolean {
+    return this.started && !this.disposed;
+  }
+
+  private get s(): ChatPageState {
+    return this.state.value;
+  }
+
+  private update(changes: StateChanges): void {
+    if (this.disposed) return;
+    this.state.value = { ...this.state.value, ...changes };
+  }
+
+  /** Puts a new list in place and follows the running turn's messages to their new objects. */
+  private setMessages(
+    messages: readonly ChatMessage[],
+    replaced?: ReadonlyMap<ChatMessage, ChatMessage>,
+    more: StateChanges = {},
+  ): void {
+    const turn = this.turn;
+    if (turn && replaced) {
+      turn.placeholder = replaced.get(turn.placeholder) ?? turn.placeholder;
+      turn.user = replaced.get(turn.user) ?? turn.user;
+    }
+    for (const m of messages) Object.freeze(m);
+    this.update({ ...more, messages: Object.freeze([...messages]) });
+  }
+
+  private merge(incoming: readonly ChatMessage[], more: StateChanges = {}): readonly ChatMessage[] {
+    const { messages, replaced } = mergeMessages(this.s.messages, incoming);
+    this.setMessages(messages, replaced, more);
+    return messages;
+  }
+
+  /** Replaces one message of the list by its changed copy; nothing when the list no longer holds it. */
+  private replace(old: ChatMessage, next: ChatMessage, more: StateChanges = {}): void {
+    const at = this.s.messages.indexOf(old);
+    if (at < 0) {
+      this.update(more);
+      return;
+    }
+    const messages = [...this.s.messages];
+    messages[at] = next;
+    this.setMessages(messages, new Map([[old, next]]), more);
+  }
+
+  private toast(text: string): void {
+    if (this.mounted) this.showToast(text);
+  }
+
+  private track(name: string, options: TrackOptions): void {
+    this.trackEvent(name, options);
+  }
+
+  scrollToEnd(): void {
+    if (this.mounted) this.scrollRequests.fire();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Start-up and dispose
+
+  /** The page appeared: follow the robot and the socket, and load everything the page shows. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const monitor = new RobotChatOccupancyMonitor(() => this.occupancy.forCharacter(this.cid));
+    this.monitor = monitor;
+    this.subscriptions.add(monitor.addListener(() => this.onRobotOccupancyChanged()));
+    this.subscriptions.add(this.robotStore.addListener(() => this.onRobotStoreChanged()));
+    this.subscriptions.add(() => monitor.dispose());
+
+    this.track('chat_enter', {
+      cid: this.cid,
+      item: this.source ?? 'unknown',
+      conversationId: this.conversationId,
+    });
+
+    void this.loadMode();
+    void this.loadVoicePlayback();
+    void this.loadHistory();
+    void this.loadDetail();
+    void this.loadUserAvatar();
+    void this.loadMuteState();
+    void this.loadChatable();
+    void this.refreshRobotChatOccupancy(true);
+
+    this.agents
+      .registerIfNeeded(this.cid)
+      .catch((e: unknown) => log(`agent register failed: ${describeError(e)}`));
+
+    this.subscriptions.add(
+      this.socket.frames.listen((frame) => {
+        this.noteOwnSession();
+        if (frame.type === 'session.kicked') this.onSessionKicked(frame);
+        else if (frame.type === 'msg.peer.new') this.onPeerMessage(frame);
+      }),
+    );
+    this.subscriptions.add(this.socket.states.listen((state) => this.onConnState(state)));
+  }
+
+  /** The page went: timers, the turn, the subscriptions and speech stop; nothing after a wait touches it. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.sentSomething) setTimeout(() => this.requestHomeReload(), 0);
+    this.cancelSlowHint();
+    clearTimeout(this.historyRetryTimer);
+    this.historyRetryTimer = undefined;
+    this.turn?.abort.abort();
+    this.turn = undefined;
+    this.subscriptions.dispose();
+    this.scrollRequests.dispose();
+    this.speech.cancel();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The composer and a text turn
+
+  /** An edit of the composer: refused while a turn runs, cut to the length limit in symbols. */
+  editComposer(text: string): void {
+    if (this.s.inFlight) return;
+    const next = limitGraphemes(text, this.config.chatInputMaxChars);
+    if (next !== this.s.composerText) this.update({ composerText: next });
+  }
+
+  toggleMorePanel(): void {
+    this.update({ morePanelOpen: !this.s.morePanelOpen });
+    if (this.s.morePanelOpen) this.scrollToEnd();
+  }
+
+  hideMorePanelIfNeeded(): void {
+    if (this.s.morePanelOpen) this.update({ morePanelOpen: false });
+  }
+
+  /** The text to send, or none after the toast that says why not. */
+  private checkedText(limit: number): string | undefined {
+    const text = this.s.composerText.trim();
+    if (text.length === 0) {
+      this.toast('请先输入内容');
+      return undefined;
+    }
+    // Counted in UTF-16 units, while the field caps symbols: a text of many emoji can still be too long.
+    if (text.length > limit) {
+      this.toast(`单条消息不超过 ${limit} 字`);
+      return undefined;
+    }
+    return text;
+  }
+
+  /**
+   * Sends the composer's text as a turn. The checks run in order: a turn in flight, the text, the
+   * mute state, the access gate, the robot. After the gate's wait the text is read again, so two
+   * sends started together (the keyboard's action and a tap) end with one turn.
+   */
+  async send(): Promise<void> {
+    if (this.s.inFlight) return;
+    const limit = this.config.chatInputMaxChars;
+    if (this.checkedText(limit) === undefined) return;
+    const mute = this.s.muteState;
+    if (mute?.muted) {
+      this.toast(mute.banner);
+      return;
+    }
+    if (!(await this.ensureChatAccess()) || !this.mounted) return;
+    if (this.blockForKnownRobotChat()) return;
+    this.refreshRobotChatOccupancyInBackground();
+    if (!this.mounted || this.s.inFlight) return;
+    const text = this.checkedText(limit);
+    if (text === undefined) return;
+
+    this.sentSomething = true;
+    const clientMsgId = this.ids.user();
+    // The phone's time, as the cache keeps it: a message pushed while the reply streams then sorts
+    // after the text it follows, not before it.
+    const user = new ChatMessage({
+      role: ChatRole.user,
+      content: text,
+      contentType: ChatContentType.text,
+      clientMsgId,
+      occurredAt: this.clock(),
+    });
+    const placeholder = replyPlaceholder();
+    this.setMessages([...this.s.messages, user, placeholder], undefined, {
+      inFlight: true,
+      morePanelOpen: false,
+      composerText: '',
+    });
+    this.scrollToEnd();
+    await this.startTurn(placeholder, clientMsgId, text, user);
+  }
+
+  /**
+   * Starts the turn's stream and follows its events. The user message is cached (and waited for)
+   * before the request goes out, so a reply can never be cached before the text it answers.
+   */
+  async startTurn(
+    placeholder: ChatMessage,
+    clientMsgId: string,
+    text: string,
+    user: ChatMessage,
+    {
+      persistUser = true,
+      regenerateAiMessageId,
+    }: { persistUser?: boolean; regenerateAiMessageId?: number } = {},
+  ): Promise<void> {
+    const turn: Turn = {
+      clientMsgId,
+      text,
+      user,
+      placeholder,
+      regenerateAiMessageId,
+      aiMessageId: undefined,
+      abort: new AbortController(),
+    };
+    this.turn = turn;
+    if (persistUser) {
+      this.track('msg_send', { cid: this.cid, item: 'text', conversationId: this.conversationId });
+      try {
+        await this.cache.upsertOutgoing(this.cid, user);
+      } catch (e) {
+        // The turn goes on: the cache only keeps the transcript for the next start.
+        log(`cache outgoing failed: ${describeError(e)}`);
+      }
+      if (!this.mounted || this.turn !== turn) return;
+    }
+    this.armSlowHint(turn);
+    if (this.s.voicePlayback) this.speech.startTurn();
+    const options = { signal: turn.abort.signal };
+    const stream =
+      regenerateAiMessageId === undefined
+        ? this.api.chatStream(this.cid, clientMsgId, text, this.s.mode, options)
+        : this.api.regenerateStream(regenerateAiMessageId, this.cid, this.s.mode, options);
+    await this.follow(turn, stream);
+  }
+
+  private async follow(turn: Turn, stream: AsyncIterable<SseEvent>): Promise<void> {
+    try {
+      for await (const event of stream) {
+        if (!this.mounted || this.turn !== turn) return;
+        this.noteOwnSession();
+        this.onTurnEvent(turn, event);
+        if (this.turn !== turn) return;
+      }
+    } catch (e) {
+      if (turn.abort.signal.aborted || !this.mounted || this.turn !== turn) return;
+      this.failTurn(turn, e instanceof ApiException ? e.msg : NETWORK_FAILURE_TEXT);
+      return;
+    }
+    if (!this.mounted || this.turn !== turn) return;
+    // A stream that ends without its final event was cut short: the reply is not finished and must
+    // not look as if it were still coming.
+    log(`reply stream ended without a final event · clientMsgId=${turn.clientMsgId}`);
+    this.failTurn(turn, NETWORK_FAILURE_TEXT);
+  }
+
+  private onTurnEvent(turn: Turn, event: SseEvent): void {
+    switch (event.event) {
+      case TurnEvent.ack: {
+        const id = parseDecimal(event.data);
+        if (id === undefined) return;
+        this.replace(turn.user, withChanges(turn.user, { messageId: id }));
+        this.cache
+          .backfillMessageId(this.cid, turn.clientMsgId, id)
+          .catch((e: unknown) => log(`cache backfill failed: ${describeError(e)}`));
+        return;
+      }
+      case TurnEvent.aiId:
+        turn.aiMessageId = parseDecimal(event.data);
+        return;
+      case TurnEvent.token: {
+        this.cancelSlowHint();
+        const content = turn.placeholder.content + event.data;
+        this.replace(turn.placeholder, withChanges(turn.placeholder, { content }));
+        this.speech.feed(content);
+        this.scrollToEnd();
+        return;
+      }
+      case TurnEvent.done:
+        this.onDone(turn, event.data);
+        return;
+      case TurnEvent.blocked:
+      case TurnEvent.unavailable:
+        this.onRefused(turn, event.event, event.data);
+        return;
+      case TurnEvent.error:
+        this.endTurn();
+        this.speech.cancel();
+        this.track('ai_reply_fail', { cid: this.cid, extra: { reason: 'server' } });
+        this.replace(turn.placeholder, failed(turn.placeholder, event.data || NETWORK_FAILURE_TEXT), {
+          inFlight: false,
+        });
+        // A refusal for muting surfaces at the next send.
+        if (!this.s.muteState?.muted) void this.loadMuteState();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onDone(turn: Turn, data: string): void {
+    this.endTurn();
+    const finalText = stripInlineMeta(data.length > 0 ? data : turn.placeholder.content);
+    if (finalText.trim().length === 0) {
+      this.speech.cancel();
+      this.track('ai_reply_fail', { cid: this.cid, extra: { reason: 'empty' } });
+      this.replace(turn.placeholder, failed(turn.placeholder, EMPTY_REPLY_TEXT), { inFlight: false });
+      return;
+    }
+    this.track('ai_reply_success', { cid: this.cid, conversationId: this.conversationId });
+    if (turn.regenerateAiMessageId === undefined) this.advanceReplyCount();
+    const occurredAt = this.clock();
+    this.replace(
+      turn.placeholder,
+      withChanges(turn.placeholder, {
+        content: finalText,
+        streaming: false,
+        messageId: turn.aiMessageId,
+        occurredAt,
+      }),
+      { inFlight: false },
+    );
+    const reply = new ChatMessage({
+      role: ChatRole.assistant,
+      content: finalText,
+      contentType: ChatContentType.text,
+      messageId: turn.aiMessageId,
+      clientMsgId: ClientMsgIds.reply(turn.clientMsgId),
+      occurredAt,
+    });
+    this.cache
+      .upsertOutgoing(this.cid, reply)
+      .catch((e: unknown) => log(`cache reply failed: ${describeError(e)}`));
+    this.speech.finish(finalText);
+  }
+
+  /** "blocked" and "unavailable": the backend kept nothing, so neither the list nor the cache does. */
+  private onRefused(turn: Turn, kind: 'blocked' | 'unavailable', data: string): void {
+    this.endTurn();
+    this.speech.cancel();
+    this.track('msg_send_fail', { cid: this.cid, extra: { reason: kind } });
+    const messages = this.s.messages.filter((m) => m !== turn.user && m !== turn.placeholder);
+    const more: StateChanges = { inFlight: false };
+    if (kind === 'blocked') {
+      if (this.s.composerText.trim().length === 0 && turn.text.length > 0) {
+        more.composerText = turn.text;
+        more.composerRestored = this.s.composerRestored + 1;
+      }
+    } else {
+      more.chatable = new ChatableState(false, data.length > 0 ? data : undefined);
+    }
+    this.setMessages(messages, undefined, more);
+    this.cache
+      .deleteOutgoing(this.cid, turn.clientMsgId)
+      .catch((e: unknown) => log(`cache delete failed: ${describeError(e)}`));
+    if (kind === 'blocked') this.toast(data);
+  }
+
+  /** The reply failed on its way (a stream error, or a stream cut short). */
+  private failTurn(turn: Turn, message: string): void {
+    this.endTurn();
+    this.speech.cancel();
+    this.track('ai_reply_fail', { cid: this.cid, extra: { reason: 'network' } });
+    this.replace(turn.placeholder, failed(turn.placeholder, message), { inFlight: false });
+  }
+
+  /** The running turn is over: its events are no longer followed. */
+  private endTurn(): void {
+    this.cancelSlowHint();
+    this.turn = undefined;
+  }
+
+  private armSlowHint(turn: Turn): void {
+    this.cancelSlowHint();
+    this.slowHintTimer = setTimeout(() => {
+      this.slowHintTimer = undefined;
+      const placeholder = turn.placeholder;
+      if (!this.mounted || this.turn !== turn || !placeholder.streaming || placeholder.content.length > 0)
+        return;
+      this.replace(placeholder, withChanges(placeholder, { slowHint: true }));
+    }, SLOW_HINT_MS);
+  }
+
+  private cancelSlowHint(): void {
+    clearTimeout(this.slowHintTimer);
+    this.slowHintTimer = undefined;
+  }
+
+  /** One more completed reply; the 1st, 3rd, 10th and 20th are reported. */
+  advanceReplyCount(): void {
+    this.completedReplies++;
+    if (ROUND_EVENTS.has(this.completedReplies)) {
+      this.track(`chat_round_${this.completedReplies}`, {
+        cid: this.cid,
+        conversationId: this.conversationId,
+      });
+    }
+  }
+
+  /**
+   * Writes the last reply again. The access gate is asked as for a send: a new reply is new model
+   * output, which an account that may not chat must not get.
+   */
+  async regenerateLastAi(index: number): Promise<void> {
+    if (this.s.inFlight) return;
+    const old = this.s.messages[index];
+    if (!old || index !== this.s.messages.length - 1 || old.role !== ChatRole.assistant || old.streaming)
+      return;
+    const oldId = old.messageId;
+    if (oldId === undefined) {
+      this.toast('稍等一下再重写');
+      return;
+    }
+    const mute = this.s.muteState;
+    if (mute?.muted) {
+      this.toast(mute.banner);
+      return;
+    }
+    if (!(await this.ensureChatAccess()) || !this.mounted) return;
+    if (this.blockForKnownRobotChat()) return;
+    this.refreshRobotChatOccupancyInBackground();
+    if (!this.mounted || this.s.inFlight) return;
+    const now = this.s.messages;
+    if (index !== now.length - 1 || now[index]?.messageId !== oldId) return;
+
+    this.sentSomething = true;
+    const clientMsgId = this.ids.regenerate();
+    const placeholder = replyPlaceholder();
+    this.setMessages([...now.slice(0, index), placeholder], undefined, { inFlight: true });
+    this.cache
+      .deleteByMessageId(this.cid, oldId)
+      .catch((e: unknown) => log(`cache delete failed: ${describeError(e)}`));
+    this.scrollToEnd();
+    const hidden = new ChatMessage({
+      role: ChatRole.user,
+      content: '',
+      contentType: ChatContentType.text,
+      clientMsgId,
+    });
+    await this.startTurn(placeholder, clientMsgId, '', hidden, {
+      persistUser: false,
+      regenerateAiMessageId: oldId,
+    });
+  }
+
+  /** Stops the running turn where it is; the list keeps what it shows. */
+  abortInflightTurn(): void {
+    if (!this.s.inFlight) return;
+    this.cancelSlowHint();
+    this.turn?.abort.abort();
+    this.turn = undefined;
+    this.speech.cancel();
+    this.update({ inFlight: false });
+  }
+
+  /** Asks the access gate; a refusal shows its message and answers false. Never fails. */
+  async ensureChatAccess(): Promise<boolean> {
+    let decision: ChatAccessDecision;
+    try {
+      decision = await this.access.check();
+    } catch {
+      decision = ChatAccessDecision.unavailable;
+    }
+    if (decision.allowed) return true;
+    this.toast(decision.message || ACCESS_FAILURE_TEXT);
+    return false;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Loading and history
+
+  private async loadLatest<T>(
+    loads: Generation,
+    fetch: () => Promise<T>,
+    apply: (value: T) => void,
+  ): Promise<void> {
+    const token = loads.next();
+    try {
+      const value = await fetch();
+      if (this.mounted && loads.isCurrent(token)) apply(value);
+    } catch {
+      // The field keeps what it had.
+    }
+  }
+
+  loadMuteState(): Promise<void> {
+    return this.loadLatest(
+      this.muteLoads,
+      () => this.api.muteState(),
+      (muteState) => this.update({ muteState }),
+    );
+  }
+
+  loadChatable(): Promise<void> {
+    return this.loadLatest(
+      this.chatableLoads,
+      () => this.api.chatable(this.cid),
+      (chatable) => this.update({ chatable }),
+    );
+  }
+
+  loadMode(): Promise<void> {
+    return this.loadLatest(
+      this.modeLoads,
+      () => this.modeOf(this.cid),
+      (mode) => this.update({ mode }),
+    );
+  }
+
+  loadVoicePlayback(): Promise<void> {
+    return this.loadLatest(
+      this.playbackLoads,
+      () => this.speech.loadVoicePlayback(),
+      (voicePlayback) => this.update({ voicePlayback }),
+    );
+  }
+
+  loadDetail(): Promise<void> {
+    return this.loadLatest(
+      this.detailLoads,
+      () => this.loadDetailOf(this.cid),
+      (detail) => {
+        this.update({ detail, creatorId: detail.creatorId });
+        void this.maybeInjectOpening();
+      },
+    );
+  }
+
+  loadUserAvatar(): Promise<void> {
+    return this.loadLatest(
+      this.avatarLoads,
+      () => Promise.all([this.selfImage(this.cid).catch(() => ''), this.accountAvatar().catch(() => '')]),
+      ([own, account]) => this.update({ userAvatarUrl: resolveUserBubbleAvatar(own, account) }),
+    );
+  }
+
+  /** The cache first, then the server. */
+  async loadHistory(): Promise<void> {
+    try {
+      const cached = await this.cache.recent(this.cid);
+      if (cached.length > 0 && this.mounted) {
+        this.merge(cached.map((r) => ChatMessage.fromCacheRecord(r)));
+        this.scrollToEnd();
+      }
+    } catch {
+      // The server's history follows.
+    }
+    await this.afterSync(await this.syncServerHistory());
+  }
+
+  /** After a sync: the missed messages on success, a retry on failure. */
+  private async afterSync(ok: boolean): Promise<void> {
+    if (!this.mounted) return;
+    if (ok) await this.drainMissed();
+    else this.scheduleHistorySyncRetry();
+  }
+
+  /** One sync at a time; callers during a run share it. True on success. */
+  syncServerHistory(): Promise<boolean> {
+    if (this.historySyncFuture) return this.historySyncFuture;
+    const run = this.syncServerHistoryOnce().finally(() => {
+      if (this.historySyncFuture === run) this.historySyncFuture = undefined;
+    });
+    this.historySyncFuture = run;
+    return run;
+  }
+
+  private async syncServerHistoryOnce(): Promise<boolean> {
+    try {
+      const server = await this.api.history(this.cid);
+      if (!this.mounted) return false;
+      let batch: ChatMessage[];
+      try {
+        await this.cache.mergeServerHistory(this.cid, server);
+        batch = (await this.cache.recent(this.cid)).map((r) => ChatMessage.fromCacheRecord(r));
+      } catch (e) {
+        // Without a cache (another tab holds it) the page still shows what the server has.
+        log(`cache history merge failed, showing the server's: ${describeError(e)}`);
+        batch = server;
+      }
+      if (!this.mounted) return false;
+      const messages = this.merge(batch, { loading: false });
+      this.update({ historyEmpty: messages.length === 0 });
+      this.scrollToEnd();
+      void this.maybeInjectOpening();
+      return true;
+    } catch {
+      this.update({ loading: false });
+      return false;
+    }
+  }
+
+  scheduleHistorySyncRetry(): void {
+    if (this.historyRetryCount >= HISTORY_MAX_RETRIES || !this.mounted) return;
+    this.historyRetryCount++;
+    clearTimeout(this.historyRetryTimer);
+    this.historyRetryTimer = setTimeout(() => {
+      this.historyRetryTimer = undefined;
+      if (!this.mounted) return;
+      void this.syncServerHistory().then(async (ok) => {
+        if (!this.mounted) return;
+        if (ok) {
+          this.historyRetryCount = 0;
+          await this.drainMissed();
+        } else this.scheduleHistorySyncRetry();
+      });
+    }, this.historyRetryCount * HISTORY_RETRY_STEP_MS);
+  }
+
+  /** Asks the server to place the character's opening line into a chat that has none, once. */
+  private async maybeInjectOpening(): Promise<void> {
+    const s = this.s;
+    if (this.openingClaimed || this.openingClaimInFlight || !s.historyEmpty || s.messages.length > 0) return;
+    const opening = s.detail?.openingLine.trim() ?? '';
+    if (opening.length === 0) return;
+    this.openingClaimInFlight = true;
+    try {
+      let shouldSend: boolean;
+      try {
+        shouldSend = await this.api.claimOpening(this.cid);
+      } catch {
+        return;
+      }
+      if (!this.mounted || !shouldSend) return;
+      this.openingClaimed = true;
+      await this.refreshServerHistory(opening);
+    } finally {
+      this.openingClaimInFlight = false;
+    }
+  }
+
+  /** Syncs again to fetch the opening line the server has just placed, and reads it aloud. */
+  private async refreshServerHistory(openingText: string): Promise<void> {
+    // A sync that started before the claim cannot hold the line: wait for it, then sync anew.
+    while (this.historySyncFuture) await this.historySyncFuture;
+    const ok = await this.syncServerHistory();
+    if (!ok || !this.mounted) return;
+    if (shouldAutoPlayOpeningGreeting(this.s.voicePlayback, this.s.messages, openingText)) {
+      this.speech.speakSilently(openingText);
+    }
+  }
+
+  /** One drain at a time; callers during a run share it. */
+  drainMissed(): Promise<void> {
+    if (this.missedDrainFuture) return this.missedDrainFuture;
+    const run = this.drainMissedOnce().finally(() => {
+      if (this.missedDrainFuture === run) this.missedDrainFuture = undefined;
+    });
+    this.missedDrainFuture = run;
+    return run;
+  }
+
+  private async drainMissedOnce(): Promise<void> {
+    let drained = 0;
+    let remaining = 0;
+    try {
+      await drainMissedPages(
+        () => this.api.missed(this.cid),
+        async (page) => {
+          if (!this.mounted) return false;
+          remaining = page.remaining;
+          const kept: ChatMessage[] = [];
+          for (const { cid, message } of page.messages) {
+            if (cid !== this.cid) continue;
+            kept.push(message);
+            try {
+              await this.cache.append(this.cid, message);
+            } catch (e) {
+              log(`cache missed message failed: ${describeError(e)}`);
+            }
+            if (this.proactiveReceipts.shouldTrack(message.role === ChatRole.assistant, message.messageId)) {
+              this.track('proactive_msg_receive', { cid: this.cid });
+            }
+          }
+          if (this.mounted && kept.length > 0) {
+            drained += kept.length;
+            this.merge(kept);
+          }
+          return this.mounted;
+        },
+      );
+    } catch (e) {
+      log(`missed fetch failed: ${describeError(e)}`);
+    }
+    if (drained > 0) {
+      this.scrollToEnd();
+      log(`drained ${drained} missed messages (server remaining=${remaining})`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The app socket
+
+  /** A message written on another device, or by the character itself, for this chat. */
+  onPeerMessage(frame: WsFrame): void {
+    if (!this.mounted) return;
+    const payload = frame.payload;
+    if (!payload || payloadCid(payload) !== this.cid) return;
+    const roleText = readText(payload, 'role') ?? 'USER';
+    let message: ChatMessage;
+    try {
+      message = parseChatPushPayload(payload);
+    } catch (e) {
+      log(`peer message unreadable: ${describeError(e)}`);
+      return;
+    }
+    if (this.proactiveReceipts.shouldTrack(message.role === ChatRole.assistant, message.messageId)) {
+      this.track('proactive_msg_receive', { cid: this.cid });
+    }
+    const known = isKnownMessage(this.s.messages, message);
+    const base =
+      !known && roleText === 'ASSISTANT' ? withoutVoiceReplyPlaceholder(this.s.messages) : this.s.messages;
+    const { messages, replaced } = mergeMessages(base, [message]);
+    this.setMessages(messages, replaced);
+    this.cache
+      .append(this.cid, message)
+      .catch((e: unknown) => log(`cache peer message failed: ${describeError(e)}`));
+    if (known) return;
+    this.scrollToEnd();
+    if (
+      shouldAutoPlayAssistantPeer(this.s.voicePlayback, message.role, message.contentType, message.voiceUrl)
+    ) {
+      this.speech
+        .playVoice(message)
+        .catch((e: unknown) => log(`auto play voice failed: ${describeError(e)}`));
+    }
+  }
+
+  onConnState(state: WsConnState): void {
+    if (!this.mounted) return;
+    if (state === WsConnState.reconnecting || state === WsConnState.closed) {
+      this.socketWasDown = true;
+      // Sessions die with the link; a kick that names one of them is about a chat already gone.
+      this.ownSessions.clear();
+    } else if (state === WsConnState.connected && this.socketWasDown) {
+      this.socketWasDown = false;
+      void this.onReconnected();
+    }
+  }
+
+  /**
+   * After the socket came back: every cached text the backend never acknowledged is sent again,
+   * except the one of the turn still running (its own stream carries it), then history is synced.
+   */
+  async onReconnected(): Promise<void> {
+    try {
+      const pending = await this.cache.pendingUserMessages(this.cid);
+      for (const m of pending) {
+        if (!this.mounted) return;
+        if (m.clientMsgId === undefined || m.clientMsgId === this.turn?.clientMsgId) continue;
+        this.redeliverText(this.cid, m.clientMsgId, m.content, this.s.mode);
+      }
+    } catch {
+      // Nothing to send again that can be known; the sync still runs.
+    }
+    if (!this.mounted) return;
+    await this.afterSync(await this.syncServerHistory());
+  }
+
+  /** The chat was opened on another device: the page closes, if the kick names this page's session. */
+  onSessionKicked(frame: WsFrame): void {
+    if (!this.mounted) return;
+    const named = frame.sessionNo ?? readText(frame.payload, 'sessionNo');
+    if (named === undefined || !this.ownSessions.has(named)) {
+      log(`session.kicked for another session ignored · sessionNo=${named ?? 'none'}`);
+      return;
+    }
+    this.toast(SESSION_KICKED_TEXT);
+    this.closePage();
+  }
+
+  /** Remembers the socket's session while it belongs to this character, before any clear forgets it. */
+  private noteOwnSession(): void {
+    const { sessionNo, cid } = this.sessions();
+    if (sessionNo !== undefined && cid === this.cid) this.ownSessions.add(sessionNo);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The robot occupancy gate
+
+  /** A robot runs this character, is bound completely and is chatting at the device. */
+  get robotChatBusy(): boolean {
+    return this.monitor?.occupancy?.busy === true;
+  }
+
+  /** Asks again; a busy answer brings the overlay back when `showOverlay`. */
+  async refreshRobotChatOccupancy(showOverlay: boolean): Promise<void> {
+    const monitor = this.monitor;
+    if (!monitor) return;
+    await monitor.refresh();
+    if (!this.mounted) return;
+    if (monitor.occupancy?.busy && showOverlay) this.update({ busyOverlayDismissed: false });
+  }
+
+  refreshRobotChatOccupancyInBackground(): void {
+    if (!this.robotChatBusy) void this.refreshRobotChatOccupancy(true);
+  }
+
+  /** True, with the overlay back in view, while the robot is known to be busy. */
+  blockForKnownRobotChat(): boolean {
+    if (!this.robotChatBusy) return false;
+    if (this.s.busyOverlayDismissed) this.update({ busyOverlayDismissed: false });
+    return true;
+  }
+
+  /** The minimise action of the busy overlay. */
+  dismissBusyOverlay(): void {
+    this.update({ busyOverlayDismissed: true });
+  }
+
+  /** "重新检测" on the busy bar: asks again without bringing the overlay back. */
+  retryRobotOccupancy(): Promise<void> {
+    return this.refreshRobotChatOccupancy(false);
+  }
+
+  private onRobotStoreChanged(): void {
+    if (this.mounted) void this.refreshRobotChatOccupancy(true);
+  }
+
+  private onRobotOccupancyChanged(): void {
+    if (!this.mounted) return;
+    const occupancy = this.monitor?.occupancy;
+    const busy = occupancy?.busy === true;
+    const more: StateChanges = { robotOccupancy: occupancy, robotChatBusy: busy };
+    if (busy) more.morePanelOpen = false;
+    // The overlay comes back for each new busy period.
+    if (!busy || !this.lastRobotBusy) more.busyOverlayDismissed = false;
+    this.lastRobotBusy = busy;
+    this.update(more);
+    if (busy) this.cancelRobotConflictingInput();
+  }
+
+  /** The robot became busy: what would talk through it stops; a text turn already running goes on. */
+  cancelRobotConflictingInput(): void {
+    this.speech.cancel();
+  }
+}
+
+/**
+ * What the device-in-use view over the page is given while the robot is busy: the robot as the
+ * occupancy names it, running this page's character and idle as far as the view is concerned.
+ */
+export function busyOverlayConfig(
+  occupancy: RobotChatOccupancy,
+  character: { cid: string; name: string; cover: string },
+): { deviceStatus: DeviceStatus; robot: Robot } {
+  return {
+    deviceStatus: new DeviceStatus(
+      occupancy.serialNo ?? '',
+      character.cid,
+      RobotRuntimeState.idle,
+      occupancy.statusEventAt?.getTime(),
+    ),
+    robot: new Robot({
+      id: occupancy.robotId ?? '',
+      name: occupancy.robotName ?? '',
+      serialNo: occupancy.serialNo ?? '',
+      mac: occupancy.mac,
+      activeCharacterCid: character.cid,
+      activeCharacterName: character.name,
+      activeCharacterCover: character.cover,
+      activeCharacterTags: [],
+      online: true,
+      runtimeState: RobotRuntimeState.idle,
+    }),
+  };
+}
+
+function replyPlaceholder(): ChatMessage {
+  return new ChatMessage({
+    role: ChatRole.assistant,
+    content: '',
+    contentType: ChatContentType.text,
+    streaming: true,
+  });
+}
+
+function failed(placeholder: ChatMessage, error: string): ChatMessage {
+  return withChanges(placeholder, { streaming: false, error });
+}
+
+const DECIMAL = /^[+-]?\d+$/;
+
+/** An event's id: a decimal integer, or none. */
+function parseDecimal(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : undefined;
+}

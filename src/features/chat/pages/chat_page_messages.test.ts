@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { ChatContentType, ChatMessage, ChatRole, ChatVoiceStatus } from '../models/chat_message';
+import { canRewriteAt, mergeMessages, withoutVoiceReplyPlaceholder } from './chat_page_messages';
+
+const user = (content: string, more: Partial<ChatMessage> = {}) =>
+  new ChatMessage({ role: ChatRole.user, content, ...more });
+const reply = (content: string, more: Partial<ChatMessage> = {}) =>
+  new ChatMessage({ role: ChatRole.assistant, content, ...more });
+
+describe('mergeMessages', () => {
+  it('changes no message of the list, keeps every one it left alone and names the ones it replaced', () => {
+    const sent = user('你好', { clientMsgId: 'c-1' });
+    const old = reply('旧', { messageId: 2, occurredAt: 2 });
+    const kept = reply('不变', { messageId: 3, occurredAt: 3 });
+    const current = [old, kept, sent];
+    const snapshot = current.map((m) => ({ ...m }));
+
+    const { messages, replaced } = mergeMessages(current, [
+      user('你好', { messageId: 4, occurredAt: 4 }),
+      reply('新', { messageId: 2, occurredAt: 2 }),
+      reply('不变', { messageId: 3, occurredAt: 3 }),
+    ]);
+
+    expect(current.map((m) => ({ ...m }))).toEqual(snapshot);
+    expect(messages.map((m) => [m.content, m.messageId])).toEqual([
+      ['新', 2],
+      ['不变', 3],
+      ['你好', 4],
+    ]);
+    expect(messages[1]).toBe(kept);
+    expect(replaced.get(old)).toBe(messages[0]);
+    expect(replaced.get(sent)).toBe(messages[2]);
+    expect(replaced.has(kept)).toBe(false);
+  });
+});
+
+describe('canRewriteAt', () => {
+  const text = user('在吗');
+  const voice = user('', { contentType: ChatContentType.voice });
+  const done = reply('嗨', { messageId: 2 });
+  it.each<[string, ChatMessage[], number, boolean]>([
+    ['the finished last reply after a text', [text, done], 1, true],
+    ['a reply that is not the last message', [text, done, user('再说')], 1, false],
+    ['a reply still streaming', [text, reply('嗨', { streaming: true })], 1, false],
+    ['a reply with only voice messages before it', [voice, done], 1, false],
+    ['a user message', [done, text], 1, false],
+    ['an index outside the list', [text, done], 2, false],
+  ])('%s', (_name, messages, index, expected) => {
+    expect(canRewriteAt(messages, index)).toBe(expected);
+  });
+});
+
+it('a pushed voice reply takes the place of the first voice reply still typing, and only that one', () => {
+  const typing = () =>
+    reply('', { contentType: ChatContentType.voice, voiceStatus: ChatVoiceStatus.typing, streaming: true });
+  const first = typing();
+  const second = typing();
+  const list = [user('语音'), first, second];
+  const out = withoutVoiceReplyPlaceholder(list);
+  expect(out).toHaveLength(2);
+  expect([out[0], out[1]]).toStrictEqual([list[0], second]);
+  expect(out[1]).toBe(second);
+  const noneTyping = [user('你好'), reply('嗨')];
+  expect(withoutVoiceReplyPlaceholder(noneTyping)).toBe(noneTyping);
+});
