@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { Backend } from '../dev/backend/server';
 import { expect } from './fixtures';
 import { agree, signIn } from './sign_in';
@@ -11,12 +11,17 @@ export async function openChatByLink(page: Page, backend: Backend, cid: string):
   await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', cid);
 }
 
-/** The texts of the chat's messages, as "user: ..." and "assistant: ...", in list order. */
+/** The texts of the chat's messages on screen, as "user: ..." and "assistant: ...", in list order. */
 export async function transcriptOf(page: Page): Promise<string[]> {
   return page
     .getByTestId('chat-page')
-    .locator('[data-role]')
+    .locator('[data-testid="chat-message"] [data-role]')
     .evaluateAll((rows) => rows.map((r) => `${(r as HTMLElement).dataset.role}: ${r.textContent ?? ''}`));
+}
+
+/** The bubble of the reply still streaming in. */
+export function streamingReply(page: Page): Locator {
+  return page.locator('[data-testid="chat-message"][data-streaming] [data-role="assistant"]');
 }
 
 export async function sendText(page: Page, text: string): Promise<void> {

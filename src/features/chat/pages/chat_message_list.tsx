@@ -54,6 +54,8 @@ export function longPressWithheld(
 
 export interface ChatMessageListProps {
   listRef: Ref<VirtuosoHandle>;
+  /** Receives the element that scrolls. */
+  scrollerRef: (el: HTMLElement | null) => void;
   messages: readonly ChatMessage[];
   inFlight: boolean;
   detail: CharacterDetail | undefined;
@@ -71,6 +73,7 @@ export interface ChatMessageListProps {
  */
 export function ChatMessageList({
   listRef,
+  scrollerRef,
   messages,
   inFlight,
   detail,
@@ -106,12 +109,15 @@ export function ChatMessageList({
   return (
     <Virtuoso
       ref={listRef}
+      scrollerRef={(el) => scrollerRef(el instanceof HTMLElement ? el : null)}
       className={styles.list}
       data={rows}
       computeItemKey={(_, row) => row.key}
       itemContent={itemContent}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       alignToBottom
+      // Messages merged in while the end is in view (a drain of older ones included) keep it in view.
+      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       increaseViewportBy={{ top: 400, bottom: 200 }}
       components={LIST_PARTS}
     />

@@ -34,6 +34,10 @@ import styles from './chat_page.module.css';
 
 /** The list eases to its end after the frame that laid out the new rows. */
 const SCROLL_WAIT_MS = 16;
+/** About how long the browser's smooth scroll of a short way takes. */
+const SMOOTH_SCROLL_MS = 300;
+/** Frames in which the list is brought to its end again, at most, after it measured new rows. */
+const END_CORRECTIONS = 6;
 /** How long the 3D avatar may take to load before the cover takes its place. */
 export const AVATAR_LOAD_TIMEOUT_MS = 8_000;
 
@@ -112,6 +116,31 @@ export function ChatScreen({
   const state = useNotifier(controller.state);
   const mounted = useMountedRef();
   const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const setScroller = useCallback((el: HTMLElement | null) => {
+    scroller.current = el;
+  }, []);
+  /**
+   * Eases the list to its end when the end is a short way off; a longer way (a drain of older
+   * messages that pushed the view up) is a jump. Rows of unknown height make the list's own idea of
+   * its end an estimate, so the list is brought to the end again until it stays there.
+   */
+  const scrollToEnd = useCallback((animate: boolean) => {
+    const handle = list.current;
+    const el = scroller.current;
+    if (!handle || !el) return;
+    const gap = () => el.scrollHeight - el.scrollTop - el.clientHeight;
+    const smooth = animate && gap() <= el.clientHeight / 3;
+    handle.scrollToIndex({ index: 'LAST', align: 'end', behavior: smooth ? 'smooth' : 'auto' });
+    let tries = END_CORRECTIONS;
+    const check = () => {
+      if (gap() <= 1 || tries-- <= 0 || list.current !== handle) return;
+      handle.scrollToIndex({ index: 'LAST', align: 'end' });
+      requestAnimationFrame(check);
+    };
+    if (smooth) setTimeout(check, SMOOTH_SCROLL_MS);
+    else requestAnimationFrame(check);
+  }, []);
   const root = useRef<HTMLDivElement>(null);
   const [screenHeight, setScreenHeight] = useState(0);
   const [avatarFailed, setAvatarFailed] = useState(false);
@@ -128,12 +157,9 @@ export function ChatScreen({
   useEffect(
     () =>
       controller.scrollRequests.listen(() => {
-        setTimeout(
-          () => list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' }),
-          SCROLL_WAIT_MS,
-        );
+        setTimeout(() => scrollToEnd(true), SCROLL_WAIT_MS);
       }),
-    [controller],
+    [controller, scrollToEnd],
   );
 
   // The keyboard coming up closes the panel it replaces and keeps the last message in view.
@@ -144,10 +170,10 @@ export function ChatScreen({
       requestAnimationFrame(() => {
         if (!mounted.current) return;
         controller.hideMorePanelIfNeeded();
-        list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+        scrollToEnd(false);
       });
     });
-  }, [controller, mounted]);
+  }, [controller, mounted, scrollToEnd]);
 
   const onMessageLongPress = useCallback(
     async (index: number, rect: ScreenRect) => {
@@ -220,6 +246,7 @@ export function ChatScreen({
           ) : state.messages.length > 0 ? (
             <ChatMessageList
               listRef={list}
+              scrollerRef={setScroller}
               messages={state.messages}
               inFlight={state.inFlight}
               detail={detail}
