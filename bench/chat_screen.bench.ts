@@ -9,6 +9,7 @@ import { buildHarness } from '../dev/harness/build_harness';
 import { startBackend } from '../dev/backend/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser';
 import type { FirstRenderFigures, TokenFigures } from '../dev/harness/chat_screen_harness';
+import { quantile } from './quantile';
 
 const MESSAGES = 2000;
 const COUNTS = [200, MESSAGES, 8000];
@@ -17,9 +18,7 @@ const RUNS = 5;
 /** The tokens measured: the last ones of each reply, where a cost that grows with the text would show. */
 const TAIL = 100;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const quantile = (xs: number[], q: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+const median = (xs: number[]) => quantile(xs, 0.5);
 
 const executablePath = chromiumPath();
 if (!executablePath) {

@@ -28,3 +28,13 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox').fill(text);
   await page.getByTestId('chat-input-send').click();
 }
+
+/** Presses on `target` as a finger would, for longer than a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+}

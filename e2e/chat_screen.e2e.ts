@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { chatStandIn, conversation, storeMessage } from '../dev/backend/chat_stand_in';
 import { soulState } from '../dev/backend/routes/souls';
 import type { Backend } from '../dev/backend/server';
-import { openChatByLink, sendText, streamingReply, transcriptOf } from './chat_page';
+import { longPress, openChatByLink, sendText, streamingReply, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
 
 // The page drains messages written elsewhere one cached write at a time: a few hundred take seconds.
@@ -27,15 +27,6 @@ function seedLongChat(backend: Backend, count: number): void {
     m.occurredAt = start + i * 60_000;
     conv.missed.push(m.messageId);
   }
-}
-
-/** Presses on `target` as a finger would, for longer than a long press. */
-async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
 }
 
 function watchProblems(page: Page): string[] {
