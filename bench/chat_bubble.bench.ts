@@ -8,16 +8,12 @@ import { buildHarness } from '../dev/harness/build_harness';
 import { startBackend } from '../dev/backend/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser';
 import type { StreamFigures } from '../dev/harness/chat_widgets_harness';
+import { quantile } from './quantile';
 
 const LENGTHS = [100, 2000, 5000];
 const ROWS = 40;
 /** The tokens measured: the last ones of each reply, where a cost that grows with the text would show. */
 const TAIL = 100;
-
-function quantile(xs: number[], q: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 const executablePath = chromiumPath();
 if (!executablePath) {

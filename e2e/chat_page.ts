@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { Backend } from '../dev/backend/server';
 import { expect } from './fixtures';
 import { agree, signIn } from './sign_in';
@@ -11,15 +11,30 @@ export async function openChatByLink(page: Page, backend: Backend, cid: string):
   await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', cid);
 }
 
-/** The texts of the chat's messages, as "user: ..." and "assistant: ...", in list order. */
+/** The texts of the chat's messages on screen, as "user: ..." and "assistant: ...", in list order. */
 export async function transcriptOf(page: Page): Promise<string[]> {
   return page
     .getByTestId('chat-page')
-    .locator('[data-role]')
+    .locator('[data-testid="chat-message"] [data-role]')
     .evaluateAll((rows) => rows.map((r) => `${(r as HTMLElement).dataset.role}: ${r.textContent ?? ''}`));
+}
+
+/** The bubble of the reply still streaming in. */
+export function streamingReply(page: Page): Locator {
+  return page.locator('[data-testid="chat-message"][data-streaming] [data-role="assistant"]');
 }
 
 export async function sendText(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox').fill(text);
   await page.getByTestId('chat-input-send').click();
+}
+
+/** Presses on `target` as a finger would, for longer than a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
 }

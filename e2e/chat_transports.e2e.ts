@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { chatStandIn, scriptedReply } from '../dev/backend/chat_stand_in';
 import { wsChat } from '../dev/backend/routes/ws';
 import type { Backend } from '../dev/backend/server';
-import { openChatByLink, sendText, transcriptOf } from './chat_page';
+import { openChatByLink, sendText, streamingReply, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
 
 type Transport = 'sse' | 'ws';
@@ -33,7 +33,7 @@ for (const transport of ['sse', 'ws'] as const) {
     await expect.poll(() => transcriptOf(page)).toEqual(['assistant: 又见面了。']);
 
     await sendText(page, '今天过得好吗');
-    await expect(page.locator('[data-role="assistant"][data-streaming]')).toHaveText(/^你好/);
+    await expect(streamingReply(page)).toHaveText(/^你好/);
     await expect
       .poll(() => transcriptOf(page))
       .toEqual([
@@ -64,7 +64,7 @@ for (const transport of ['sse', 'ws'] as const) {
   });
 }
 
-test('a socket turn whose link drops before "done" ends with the connection text under what arrived', async ({
+test('a socket turn whose link drops before "done" ends with the connection text in place of the reply', async ({
   page,
   backend,
 }) => {
@@ -73,8 +73,8 @@ test('a socket turn whose link drops before "done" ends with the connection text
   await expect.poll(() => transcriptOf(page)).toHaveLength(1);
   chatStandIn(backend).failNextTurn({ kind: 'cut', afterTokens: 2 });
   await sendText(page, '你在吗');
-  const reply = page.locator('[data-role="assistant"]').last();
-  await expect(reply).toHaveText('你好呀！连接已断开，请重试');
+  const reply = page.getByTestId('chat-message').last();
+  await expect(reply.locator('[data-role="assistant"]')).toHaveText('连接已断开，请重试');
   await expect(reply).not.toHaveAttribute('data-streaming');
   await expect(page.getByRole('textbox')).toHaveAttribute('placeholder', '请输入...');
 });

@@ -1,7 +1,7 @@
 import { chatStandIn, scriptedReply } from '../dev/backend/chat_stand_in';
 import { robotsStandIn } from '../dev/backend/routes/robots';
 import { wsChat } from '../dev/backend/routes/ws';
-import { openChatByLink, sendText, transcriptOf } from './chat_page';
+import { openChatByLink, sendText, streamingReply, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
 
 test('a signed-in user opens a chat by link, sends a text, watches the reply stream in, and finds it all after a reload', async ({
@@ -18,7 +18,7 @@ test('a signed-in user opens a chat by link, sends a text, watches the reply str
 
   await sendText(page, '今天过得好吗');
   const reply = scriptedReply('今天过得好吗');
-  const streaming = page.locator('[data-role="assistant"][data-streaming]');
+  const streaming = streamingReply(page);
   // Part of the reply is on screen while the rest is still coming.
   await expect(streaming).toHaveText(/^你好/);
   await expect(page.getByRole('textbox')).toHaveAttribute('placeholder', '回复生成中…');

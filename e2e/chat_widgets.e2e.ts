@@ -1,7 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import { buildHarness } from '../dev/harness/build_harness';
 import { startBackend, type Backend } from '../dev/backend/server';
+import { longPress } from './chat_page';
 
 let server: Backend;
 let harness: string;
@@ -26,15 +27,6 @@ async function open(page: Page, scene: 'empty' | 'long' | 'streaming'): Promise<
   await page.goto(`${server.url}/chat_widgets.html?scene=${scene}`);
   await expect(page.locator('#state')).toHaveText('ready');
   return problems;
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
 }
 
 /** Waits for every running animation that ends (a dialog growing in) to end. */

@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
   readonly VITE_DEV_API_BASE_URL?: string;
   readonly VITE_BUILD_TAG?: string;
+  readonly VITE_SHARE_WEB_BASE_URL?: string;
   readonly VITE_APP_VERSION?: string;
   readonly VITE_BUILD_NUMBER?: string;
   /** "1" in builds for the stand-ins: end-to-end tests may sign in through `window.__zorvelTest`. */

@@ -35,6 +35,11 @@ import { LibPagPlayer } from './pag_player.web';
 import { MemoryClipboard, type Clipboard } from './clipboard';
 import { CapacitorClipboard } from './clipboard.native';
 import { BrowserClipboard } from './clipboard.web';
+import { MemoryShareSheet, type ShareSheet } from './share';
+import { CapacitorShareSheet } from './share.native';
+import { BrowserShareSheet } from './share.web';
+import { MemoryWindowMetrics, type WindowMetrics } from './window_metrics';
+import { BrowserWindowMetrics } from './window_metrics.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -74,6 +79,10 @@ export type { PagPlayer, PagPlayback } from './pag_player';
 export { MemoryPagPlayer, MemoryPagPlayback } from './pag_player';
 export type { Clipboard } from './clipboard';
 export { ClipboardUnavailableError, MemoryClipboard } from './clipboard';
+export type { ShareOrigin, ShareOutcome, ShareRequest, ShareSheet } from './share';
+export { MemoryShareSheet } from './share';
+export type { WindowMetrics } from './window_metrics';
+export { MemoryWindowMetrics } from './window_metrics';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -95,6 +104,8 @@ export interface Platform {
   oneClickLogin: OneClickLoginChannel;
   pagPlayer: PagPlayer;
   clipboard: Clipboard;
+  share: ShareSheet;
+  windowMetrics: WindowMetrics;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -125,6 +136,9 @@ function createPlatform(kind: PlatformKind): Platform {
         oneClickLogin: new CapacitorOneClickLogin(),
         pagPlayer: new LibPagPlayer(),
         clipboard: new CapacitorClipboard(),
+        share: new CapacitorShareSheet(),
+        // The WebView's own viewport shows the keyboard as the browser's does.
+        windowMetrics: new BrowserWindowMetrics(),
       };
     case 'browser':
       return {
@@ -143,6 +157,8 @@ function createPlatform(kind: PlatformKind): Platform {
         oneClickLogin: new BrowserOneClickLogin(),
         pagPlayer: new LibPagPlayer(),
         clipboard: new BrowserClipboard(),
+        share: new BrowserShareSheet(),
+        windowMetrics: new BrowserWindowMetrics(),
       };
     case 'memory':
       return memoryPlatform();
@@ -167,6 +183,8 @@ export function memoryPlatform(): Platform {
     oneClickLogin: new ScriptedOneClickLogin(),
     pagPlayer: new MemoryPagPlayer(),
     clipboard: new MemoryClipboard(),
+    share: new MemoryShareSheet(),
+    windowMetrics: new MemoryWindowMetrics(),
   };
 }
 

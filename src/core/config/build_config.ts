@@ -22,6 +22,19 @@ export const BuildConfig = {
   get devApiBaseUrl(): string {
     return resolveBase(env('VITE_DEV_API_BASE_URL'));
   },
+  /**
+   * Where a shared character link points: `VITE_SHARE_WEB_BASE_URL`, else the web pages of the API
+   * server's host ("/h5" there).
+   */
+  get shareWebBaseUrl(): string {
+    const own = env('VITE_SHARE_WEB_BASE_URL');
+    if (own) return own.replace(/\/+$/, '');
+    try {
+      return `${new URL(BuildConfig.apiBaseUrl).origin}/h5`;
+    } catch {
+      return '/h5';
+    }
+  },
   /** A tag the about page shows beside the version. */
   get buildTag(): string {
     return env('VITE_BUILD_TAG');

@@ -1,19 +1,49 @@
-import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import type { VirtuosoHandle } from 'react-virtuoso';
+import backIcon from '../../../assets/images/icons/icon_chat_back.png';
+import personIcon from '../../../assets/images/icons/icon_chat_person.png';
+import soundIcon from '../../../assets/images/icons/icon_chat_sound.png';
+import shareIcon from '../../../assets/images/icons/icon_chat_clear.png';
+import settingIcon from '../../../assets/images/icons/icon_chat_setting.png';
 import { useAuthState } from '../../../core/auth/auth_state';
+import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import { useNotifier } from '../../../core/foundation/use_notifier';
-import { useNavigator, useRoute } from '../../../core/widgets/navigator';
-import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
-import { ChatRole, type ChatMessage } from '../models/chat_message';
+import { OssUrl } from '../../../core/network/oss_url';
+import { useNavigator, usePopGuard, useRoute } from '../../../core/widgets/navigator';
+import { platform } from '../../../platform';
 import { DeviceFullscreenView } from '../../robot/widgets/device_fullscreen_view';
-import { busyOverlayConfig, ChatPageController, type ChatPageState } from './chat_page_controller';
+import type { CharacterDetail } from '../../soul/models/character_detail';
+import { VrmChatAvatar } from '../../vrm/widgets/vrm_chat_avatar';
+import { ChatIcon } from '../widgets/chat_icons';
+import type { ScreenRect } from '../widgets/chat_message_bubble';
+import type { ChatMoreAction } from '../widgets/chat_more_panel';
+import { ChatMorePanel, ChatMoreVariant } from '../widgets/chat_more_panel';
+import { MessageAction, MessageActionMenu, showRollbackConfirmDialog } from '../widgets/message_action_menu';
+import { useImageLoad } from '../widgets/network_image';
+import { ChatEmptyState, PersonaDetailOverlay } from '../widgets/persona_views';
+import { ChatComposer } from './chat_composer';
+import { ChatMessageList } from './chat_message_list';
+import { canRewriteAt } from './chat_page_messages';
+import {
+  busyOverlayConfig,
+  COPY_DONE_TEXT,
+  ChatPageController,
+  type ChatPageState,
+} from './chat_page_controller';
 import styles from './chat_page.module.css';
 
 /** The list eases to its end after the frame that laid out the new rows. */
 const SCROLL_WAIT_MS = 16;
+/** About how long the browser's smooth scroll of a short way takes. */
+const SMOOTH_SCROLL_MS = 300;
+/** Frames in which the list is brought to its end again, at most, after it measured new rows. */
+const END_CORRECTIONS = 6;
+/** How long the 3D avatar may take to load before the cover takes its place. */
+export const AVATAR_LOAD_TIMEOUT_MS = 8_000;
 
 /**
  * The chat with one character; `source` is where it was opened from ("soul", or none from the root).
- * Its behaviour is the controller's; this form shows the messages in a plain list and the composer.
+ * Its behaviour is the controller's, made when the page appears and disposed when it goes.
  */
 export function ChatPage({
   cid,
@@ -55,148 +85,345 @@ export function ChatPage({
       data-cover={cover}
       data-source={source}
     >
-      <ZvAppBar title={name} />
-      {controller && <ChatPageBody controller={controller} character={{ cid, name, cover }} />}
+      {controller && (
+        <ChatScreen
+          controller={controller}
+          name={name}
+          cover={cover}
+          voiceCallAllowed={auth.allowVoiceCall}
+        />
+      )}
     </div>
   );
 }
 
-function ChatPageBody({
+/**
+ * The chat screen over its controller, from back to front: the background (the 3D avatar, or the
+ * cover), the column of top bar, notices, list, composer and more panel, the watermark, and the
+ * robot-busy overlay over everything.
+ */
+export function ChatScreen({
   controller,
-  character,
+  name,
+  cover,
+  voiceCallAllowed,
 }: {
   controller: ChatPageController;
-  character: { cid: string; name: string; cover: string };
+  name: string;
+  cover: string;
+  voiceCallAllowed: boolean;
 }) {
   const state = useNotifier(controller.state);
-  const list = useRef<HTMLDivElement>(null);
+  const mounted = useMountedRef();
+  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const setScroller = useCallback((el: HTMLElement | null) => {
+    scroller.current = el;
+  }, []);
+  /**
+   * Eases the list to its end when the end is a short way off; a longer way (a drain of older
+   * messages that pushed the view up) is a jump. Rows of unknown height make the list's own idea of
+   * its end an estimate, so the list is brought to the end again until it stays there.
+   */
+  const scrollToEnd = useCallback((animate: boolean) => {
+    const handle = list.current;
+    const el = scroller.current;
+    if (!handle || !el) return;
+    const gap = () => el.scrollHeight - el.scrollTop - el.clientHeight;
+    const smooth = animate && gap() <= el.clientHeight / 3;
+    handle.scrollToIndex({ index: 'LAST', align: 'end', behavior: smooth ? 'smooth' : 'auto' });
+    let tries = END_CORRECTIONS;
+    const check = () => {
+      if (gap() <= 1 || tries-- <= 0 || list.current !== handle) return;
+      handle.scrollToIndex({ index: 'LAST', align: 'end' });
+      requestAnimationFrame(check);
+    };
+    if (smooth) setTimeout(check, SMOOTH_SCROLL_MS);
+    else requestAnimationFrame(check);
+  }, []);
+  const root = useRef<HTMLDivElement>(null);
+  const [screenHeight, setScreenHeight] = useState(0);
+  const [avatarFailed, setAvatarFailed] = useState(false);
+
+  useLayoutEffect(() => setScreenHeight(root.current?.clientHeight ?? 0), []);
+
+  // System back closes the open more panel instead of the page.
+  usePopGuard(() => {
+    if (!controller.state.value.morePanelOpen) return true;
+    controller.hideMorePanelIfNeeded();
+    return false;
+  });
 
   useEffect(
     () =>
       controller.scrollRequests.listen(() => {
-        setTimeout(() => {
-          const el = list.current;
-          el?.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
-        }, SCROLL_WAIT_MS);
+        setTimeout(() => scrollToEnd(true), SCROLL_WAIT_MS);
       }),
-    [controller],
+    [controller, scrollToEnd],
   );
 
+  // The keyboard coming up closes the panel it replaces and keeps the last message in view.
+  useEffect(() => {
+    const metrics = platform.windowMetrics;
+    return metrics.listen(() => {
+      if (!controller.didChangeMetrics(metrics.bottomInset)) return;
+      requestAnimationFrame(() => {
+        if (!mounted.current) return;
+        controller.hideMorePanelIfNeeded();
+        scrollToEnd(false);
+      });
+    });
+  }, [controller, mounted, scrollToEnd]);
+
+  const onMessageLongPress = useCallback(
+    async (index: number, rect: ScreenRect) => {
+      const messages = controller.state.value.messages;
+      const message = messages[index];
+      if (!message) return;
+      const action = await MessageActionMenu.show(
+        rect,
+        canRewriteAt(messages, index),
+        message.content,
+        message.role,
+      );
+      if (action === undefined || !mounted.current) return;
+      switch (action) {
+        case MessageAction.rollback: {
+          if (!(await showRollbackConfirmDialog()) || !mounted.current) return;
+          // The list may have changed while the menu and the dialog were open.
+          const now = controller.state.value.messages;
+          const at = now.indexOf(message);
+          return void controller.rollbackTo(at >= 0 ? at : index);
+        }
+        case MessageAction.regenerate:
+          return void controller.regenerateLastAi(index);
+        case MessageAction.replay:
+          // Reading a reply aloud comes with speech.
+          return;
+        case MessageAction.copy:
+          controller.toast(COPY_DONE_TEXT);
+          return;
+      }
+    },
+    [controller, mounted],
+  );
+
+  const detail = state.detail;
+  const openPersona = useCallback(() => {
+    if (detail) void PersonaDetailOverlay.show(detail);
+  }, [detail]);
+  const hidePanel = () => controller.hideMorePanelIfNeeded();
+  const dispatchMoreAction = (_action: ChatMoreAction) => {
+    controller.hideMorePanelIfNeeded();
+    // Recall, the mode switcher, the call and the bond diary open with those entries of the page.
+  };
+  const chatable = state.chatable;
+  const characterCover = cover || detail?.cover || '';
+
   return (
-    <>
-      <div ref={list} className={styles.list} onClick={() => controller.hideMorePanelIfNeeded()}>
-        {state.loading ? (
-          <div className={styles.loading}>
-            <span className={styles.spinner} role="progressbar" />
+    <div ref={root} className={styles.screen}>
+      <BackgroundLayer
+        detail={detail}
+        cover={cover}
+        avatarFailed={avatarFailed}
+        screenHeight={screenHeight}
+        onAvatarError={() => setAvatarFailed(true)}
+      />
+      <div className={styles.column}>
+        <TopBar name={name} state={state} controller={controller} />
+        {/* The like pill sits here, under the bar, once the detail is loaded. */}
+        {chatable && !chatable.chatable && (
+          <div className={styles.notice} data-testid="chat-unavailable-notice">
+            <ChatIcon name="error" className={styles.noticeIcon} />
+            <span>{chatable.banner}</span>
           </div>
-        ) : (
-          state.messages.map((m, i) => <MessageRow key={rowKey(m, i)} message={m} />)
+        )}
+        <div className={styles.listArea} onClick={hidePanel}>
+          {state.loading ? (
+            <div className={styles.loading}>
+              <span className={styles.spinner} role="progressbar" />
+            </div>
+          ) : state.messages.length > 0 ? (
+            <ChatMessageList
+              listRef={list}
+              scrollerRef={setScroller}
+              messages={state.messages}
+              inFlight={state.inFlight}
+              detail={detail}
+              cid={controller.cid}
+              characterName={name}
+              characterCover={characterCover}
+              userAvatarUrl={state.userAvatarUrl}
+              onLongPress={onMessageLongPress}
+              onExpandPersona={openPersona}
+            />
+          ) : (
+            <ChatEmptyState
+              characterName={name}
+              intro={detail?.intro ?? ''}
+              world={detail?.world ?? ''}
+              onExpand={detail ? openPersona : undefined}
+            />
+          )}
+        </div>
+        <ChatComposer state={state} controller={controller} />
+        {state.morePanelOpen && (
+          <ChatMorePanel
+            variant={ChatMoreVariant.plus}
+            voiceCallAllowed={voiceCallAllowed}
+            onAction={dispatchMoreAction}
+            onDismiss={hidePanel}
+          />
         )}
       </div>
-      <Composer state={state} controller={controller} />
+      <div className={styles.watermark} aria-hidden="true">
+        内容由AI生成
+      </div>
       {state.robotChatBusy && !state.busyOverlayDismissed && state.robotOccupancy && (
         <DeviceFullscreenView
-          {...busyOverlayConfig(state.robotOccupancy, character)}
+          {...busyOverlayConfig(state.robotOccupancy, { cid: controller.cid, name, cover: characterCover })}
           onMinimize={() => controller.dismissBusyOverlay()}
         />
       )}
-    </>
-  );
-}
-
-function rowKey(m: ChatMessage, index: number): string {
-  if (m.messageId !== undefined) return `m${m.messageId}`;
-  if (m.clientMsgId !== undefined) return `c${m.clientMsgId}`;
-  return `i${index}`;
-}
-
-/** One message; a row redraws only when its message is a new value. */
-const MessageRow = memo(function MessageRow({ message }: { message: ChatMessage }) {
-  const mine = message.role === ChatRole.user;
-  return (
-    <div
-      className={mine ? styles.mine : styles.theirs}
-      data-role={message.role}
-      data-streaming={message.streaming ? 'true' : undefined}
-    >
-      {message.content && <p className={styles.content}>{message.content}</p>}
-      {message.error && <p className={styles.error}>{message.error}</p>}
     </div>
   );
-});
-
-/** The first that applies: the robot-busy bar, the unavailable bar, the muted bar, the input bar. */
-function Composer({ state, controller }: { state: ChatPageState; controller: ChatPageController }) {
-  if (state.robotChatBusy) {
-    return (
-      <div className={styles.bar} data-testid="chat-robot-occupancy-bar">
-        <span>当前正在聊天中，请稍后再试</span>
-        <button
-          type="button"
-          className={styles.retry}
-          data-testid="chat-robot-occupancy-retry"
-          onClick={() => void controller.retryRobotOccupancy()}
-        >
-          重新检测
-        </button>
-      </div>
-    );
-  }
-  if (state.chatable && !state.chatable.chatable) {
-    return <div className={`${styles.bar} ${styles.refusal}`}>{state.chatable.banner}</div>;
-  }
-  const mute = state.muteState;
-  if (mute?.muted) {
-    return (
-      <div className={`${styles.bar} ${styles.muted}`}>
-        <span>{mute.banner}</span>
-        {mute.reason ? <span className={styles.reason}>原因：{mute.reason}</span> : null}
-      </div>
-    );
-  }
-  return <InputBar state={state} controller={controller} />;
 }
 
-function InputBar({ state, controller }: { state: ChatPageState; controller: ChatPageController }) {
-  const field = useRef<HTMLTextAreaElement>(null);
-  const restored = state.composerRestored;
-
-  useEffect(() => {
-    const el = field.current;
-    if (restored === 0 || !el) return;
-    el.setSelectionRange(el.value.length, el.value.length);
-  }, [restored]);
-
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    void controller.send();
+function TopBar({
+  name,
+  state,
+  controller,
+}: {
+  name: string;
+  state: ChatPageState;
+  controller: ChatPageController;
+}) {
+  const navigator = useNavigator();
+  const shareButton = useRef<HTMLButtonElement>(null);
+  const onBack = () => {
+    if (controller.state.value.morePanelOpen) controller.hideMorePanelIfNeeded();
+    else void navigator.maybePop();
   };
-  const empty = state.composerText.trim().length === 0;
-
+  const onShare = () => {
+    controller.hideMorePanelIfNeeded();
+    const r = shareButton.current?.getBoundingClientRect();
+    const origin =
+      r && r.width > 0 ? { left: r.left, top: r.top, width: r.width, height: r.height } : undefined;
+    void controller.onShareCharacter(name, origin);
+  };
+  const playback = state.voicePlayback;
   return (
-    <div className={styles.inputBar}>
-      <textarea
-        ref={field}
-        className={state.inFlight ? `${styles.field} ${styles.fieldBusy}` : styles.field}
-        rows={1}
-        value={state.composerText}
-        placeholder={state.inFlight ? '回复生成中…' : '请输入...'}
-        enterKeyHint="send"
-        onChange={(e) => controller.editComposer(e.target.value)}
-        onFocus={() => controller.hideMorePanelIfNeeded()}
-        onKeyDown={onKeyDown}
+    <header className={styles.topBar}>
+      <BarButton icon={backIcon} tooltip="返回" onTap={onBack} flat />
+      <div className={styles.title}>
+        <span className={styles.titleText}>{name}</span>
+        <img src={personIcon} alt="" className={styles.titleIcon} draggable={false} />
+      </div>
+      <div className={styles.actions}>
+        {/* Switching playback on and off comes with speech. */}
+        <BarButton
+          testId="chat-tts"
+          icon={soundIcon}
+          tooltip={playback ? '语音播报：开' : '语音播报：关'}
+          dimmed={!playback}
+          onTap={() => controller.hideMorePanelIfNeeded()}
+        />
+        <BarButton icon={shareIcon} tooltip="分享" onTap={onShare} buttonRef={shareButton} />
+        {/* The settings drawer opens from the page's end. */}
+        <BarButton
+          testId="chat-settings-gear"
+          icon={settingIcon}
+          tooltip="聊天设置"
+          onTap={() => controller.hideMorePanelIfNeeded()}
+        />
+      </div>
+    </header>
+  );
+}
+
+function BarButton({
+  icon,
+  tooltip,
+  onTap,
+  testId,
+  dimmed = false,
+  flat = false,
+  buttonRef,
+}: {
+  icon: string;
+  tooltip: string;
+  onTap: () => void;
+  testId?: string;
+  dimmed?: boolean;
+  /** No shadow. */
+  flat?: boolean;
+  buttonRef?: Ref<HTMLButtonElement>;
+}) {
+  return (
+    <button
+      ref={buttonRef}
+      type="button"
+      className={flat ? `${styles.barButton} ${styles.flat}` : styles.barButton}
+      title={tooltip}
+      aria-label={tooltip}
+      data-testid={testId}
+      data-dimmed={dimmed || undefined}
+      onClick={onTap}
+    >
+      <img src={icon} alt="" className={styles.barIcon} draggable={false} />
+    </button>
+  );
+}
+
+/**
+ * Behind everything: the character's 3D avatar while it can be shown, else its cover, darkened,
+ * with a shade from the top. A cover still loading, or failing, shows nothing.
+ */
+function BackgroundLayer({
+  detail,
+  cover,
+  avatarFailed,
+  screenHeight,
+  onAvatarError,
+}: {
+  detail: CharacterDetail | undefined;
+  cover: string;
+  avatarFailed: boolean;
+  screenHeight: number;
+  onAvatarError: () => void;
+}): ReactNode {
+  const modelUrl = detail?.modelUrl ?? '';
+  if (modelUrl !== '' && !avatarFailed) {
+    return (
+      <div className={styles.avatar}>
+        <VrmChatAvatar
+          modelUrl={modelUrl}
+          height={screenHeight}
+          loadTimeoutMs={AVATAR_LOAD_TIMEOUT_MS}
+          onError={onAvatarError}
+        />
+      </div>
+    );
+  }
+  const url = OssUrl.resolve(detail?.cover || cover);
+  if (!url) return null;
+  return <CoverBackground url={url} />;
+}
+
+function CoverBackground({ url }: { url: string }) {
+  const { state, onLoad, onError } = useImageLoad(url);
+  if (state === 'failed') return null;
+  return (
+    <div className={styles.cover} data-testid="chat-background-cover" data-state={state}>
+      <img
+        src={url}
+        alt=""
+        className={styles.coverImage}
+        onLoad={onLoad}
+        onError={onError}
+        draggable={false}
       />
-      <button
-        type="button"
-        className={empty && !state.inFlight ? `${styles.send} ${styles.sendDimmed}` : styles.send}
-        data-testid="chat-input-send"
-        onClick={() => {
-          if (!state.inFlight) void controller.send();
-        }}
-      >
-        {state.inFlight ? <span className={styles.sendSpinner} role="progressbar" /> : '发送'}
-      </button>
+      <div className={styles.coverShade} />
     </div>
   );
 }

@@ -10,7 +10,9 @@ import { ChatMuteState } from '../models/chat_states';
 import { FakeChatSocket } from '../services/fake_chat_socket';
 import { RobotRuntimeState } from '../../robot/models/robot';
 import { RobotChatOccupancy } from '../../robot/services';
+import { MemoryClipboard, type ShareOutcome, type ShareRequest } from '../../../platform';
 import {
+  buildCharacterShareText,
   busyOverlayConfig,
   ChatPageController,
   EMPTY_REPLY_TEXT,
@@ -873,4 +875,145 @@ it('hands the device-in-use view the busy robot running this character', () => {
   expect(
     busyOverlayConfig(RobotChatOccupancy.empty, { cid: CID, name: '', cover: '' }).deviceStatus.occurredAt,
   ).toBeUndefined();
+});
+
+describe('rolling back to a message', () => {
+  /** A page whose transcript is 你好 (41), 嗨 (42) and 再见 still waiting for its id and its reply. */
+  async function pageWithTurns(): Promise<ChatPageController> {
+    const page = await openPage();
+    await sendText(page, '你好');
+    api.last.push('ack', '41').push('aiId', '42').push('done', '嗨');
+    await settle();
+    await sendText(page, '再见');
+    return page;
+  }
+
+  it.each<[string, number, () => void, string]>([
+    ['an index outside the list', 9, () => {}, '回溯位置无效'],
+    ['a message the backend has not acknowledged', 2, () => {}, '该消息还未同步，稍后再试'],
+    [
+      'a refusal',
+      1,
+      () => (api.rollbackAnswer = async () => Promise.reject(new ApiException(4041, '消息不存在'))),
+      '回溯失败，请重试',
+    ],
+  ])('%s keeps the chat as it is and says why', async (_name, index, arrange, text) => {
+    const page = await pageWithTurns();
+    arrange();
+    await page.rollbackTo(index);
+    expect(toasts).toEqual([text]);
+    expect(view(page)).toEqual(['U|你好|41', 'A|嗨|42', 'U|再见|-', 'A||-|streaming']);
+    expect(page.state.value.inFlight).toBe(true);
+  });
+
+  it('forgets what follows on the server, stops the reply still coming and cuts the list there', async () => {
+    const page = await pageWithTurns();
+    await page.rollbackTo(1);
+    expect(api.rollbackAfter).toHaveBeenCalledWith(42, CID);
+    expect(api.last.aborted).toBe(true);
+    expect(page.state.value.inFlight).toBe(false);
+    expect(view(page)).toEqual(['U|你好|41', 'A|嗨|42']);
+    expect(toasts).toEqual(['已回溯']);
+  });
+
+  it('at the last message removes nothing and still confirms', async () => {
+    const page = await openPage();
+    await sendText(page, '你好');
+    api.last.push('ack', '41').push('aiId', '42').push('done', '嗨');
+    await settle();
+    await page.rollbackTo(1);
+    expect(view(page)).toEqual(['U|你好|41', 'A|嗨|42']);
+    expect(toasts).toEqual(['已回溯']);
+  });
+
+  it('does nothing more once the page has gone during the wait', async () => {
+    const page = await pageWithTurns();
+    const answer = deferred<number>();
+    api.rollbackAnswer = () => answer.promise;
+    const done = page.rollbackTo(0);
+    page.dispose();
+    answer.resolve(1);
+    await done;
+    expect(toasts).toEqual([]);
+    expect(view(page)).toHaveLength(4);
+  });
+});
+
+describe('sharing the character', () => {
+  it.each([
+    [
+      'a name',
+      '  阿狸 ',
+      'c-1',
+      '我在「Nimora」遇到了「阿狸」，来和 TA 聊聊吧 👉\nhttps://h.example/h5/c/c-1',
+    ],
+    ['no name', '   ', 'c-1', '我在「Nimora」遇到了 TA ，来和 TA 聊聊吧 👉\nhttps://h.example/h5/c/c-1'],
+    // A cid from a link cannot reach another page of the site.
+    [
+      'a cid with a path in it',
+      '阿狸',
+      '../me?x=1',
+      '我在「Nimora」遇到了「阿狸」，来和 TA 聊聊吧 👉\nhttps://h.example/h5/c/..%2Fme%3Fx%3D1',
+    ],
+  ])('with %s', (_name, name, cid, text) => {
+    expect(buildCharacterShareText(name, cid, 'https://h.example/h5')).toBe(text);
+  });
+
+  function sheetAnswering(outcome: ShareOutcome | Error) {
+    const requests: ShareRequest[] = [];
+    return {
+      requests,
+      share: async (r: ShareRequest) => {
+        requests.push(r);
+        if (outcome instanceof Error) throw outcome;
+        return outcome;
+      },
+    };
+  }
+
+  it.each<[ShareOutcome | Error, string[], string[], string[]]>([
+    ['shared', ['share_click', 'share_success'], [], []],
+    ['dismissed', ['share_click'], [], []],
+    [
+      'unavailable',
+      ['share_click'],
+      ['我在「Nimora」遇到了「阿狸」，来和 TA 聊聊吧 👉\nhttps://h.example/h5/c/c-1'],
+      ['复制成功！'],
+    ],
+    [new Error('sheet broke'), ['share_click'], [], []],
+  ])('a sheet that answers %s', async (outcome, events, copied, shownToasts) => {
+    const sheet = sheetAnswering(outcome);
+    const clipboard = new MemoryClipboard();
+    const page = await openPage({
+      share: () => sheet,
+      clipboard: () => clipboard,
+      shareWebBase: 'https://h.example/h5',
+    });
+    tracked.length = 0;
+    await page.onShareCharacter('阿狸', { left: 300, top: 20, width: 36, height: 36 });
+    expect(sheet.requests).toEqual([
+      {
+        text: '我在「Nimora」遇到了「阿狸」，来和 TA 聊聊吧 👉\nhttps://h.example/h5/c/c-1',
+        subject: 'Nimora · 阿狸',
+        origin: { left: 300, top: 20, width: 36, height: 36 },
+      },
+    ]);
+    expect(tracked).toEqual(events.map((name) => [name, { cid: CID, item: 'system' }]));
+    expect(clipboard.writes).toEqual(copied);
+    expect(toasts).toEqual(shownToasts);
+  });
+});
+
+describe('the keyboard', () => {
+  it('reports only a keyboard that grew since the last change', async () => {
+    const page = await openPage();
+    expect([0, 280, 280, 120, 300, 0].map((inset) => page.didChangeMetrics(inset))).toEqual([
+      false,
+      true,
+      false,
+      false,
+      true,
+      false,
+    ]);
+  });
 });

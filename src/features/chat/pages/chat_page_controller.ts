@@ -23,6 +23,8 @@ import {
 } from '../../robot/services';
 import type { CharacterDetail } from '../../soul/models/character_detail';
 import { HomePageSignals } from '../../home/services/home_page_signals';
+import { BuildConfig } from '../../../core/config/build_config';
+import { platform, type Clipboard, type ShareOrigin, type ShareSheet } from '../../../platform';
 import { Robot, RobotRuntimeState } from '../../robot/models/robot';
 import { SoulApi } from '../../soul/services/soul_api';
 import { ChatAccessDecision } from '../models/chat_access';
@@ -65,6 +67,11 @@ export const ACCESS_FAILURE_TEXT = '网络异常，请稍后重试';
 export const EMPTY_REPLY_TEXT = 'AI 暂时没有回应，请重试';
 export const SESSION_KICKED_TEXT = '聊天已在其他设备打开，本端已退出';
 const ROUND_EVENTS = new Set([1, 3, 10, 20]);
+export const ROLLBACK_INVALID_TEXT = '回溯位置无效';
+export const ROLLBACK_UNSYNCED_TEXT = '该消息还未同步，稍后再试';
+export const ROLLBACK_FAILED_TEXT = '回溯失败，请重试';
+export const ROLLBACK_DONE_TEXT = '已回溯';
+export const COPY_DONE_TEXT = '复制成功！';
 
 /**
  * What the page shows, as one immutable value: every change is a new state, and a change of one
@@ -154,7 +161,14 @@ export const NO_SPEECH: ChatPageSpeech = {
 
 export type ChatPageApi = Pick<
   ChatApi,
-  'chatStream' | 'regenerateStream' | 'history' | 'missed' | 'claimOpening' | 'chatable' | 'muteState'
+  | 'chatStream'
+  | 'regenerateStream'
+  | 'history'
+  | 'missed'
+  | 'claimOpening'
+  | 'chatable'
+  | 'muteState'
+  | 'rollbackAfter'
 >;
 
 export type ChatPageCache = Pick<
@@ -208,6 +222,12 @@ export interface ChatPageControllerOptions {
   ids?: { user(): string; regenerate(): string };
   /** Milliseconds since the epoch. */
   clock?: () => number;
+  /** The system share sheet; the platform's at the time of use by default. */
+  share?: () => ShareSheet;
+  /** Where the share sheet's text goes when there is no sheet; the platform's by default. */
+  clipboard?: () => Clipboard;
+  /** The web address a shared character link starts with. */
+  shareWebBase?: string;
 }
 
 /** One text turn or regenerate, from its start to the event that ends it. */
@@ -266,6 +286,9 @@ export class ChatPageController {
   private readonly requestHomeReload: () => void;
   private readonly ids: { user(): string; regenerate(): string };
   private readonly clock: () => number;
+  private readonly shareSheet: () => ShareSheet;
+  private readonly clipboard: () => Clipboard;
+  private readonly shareWebBase: string;
 
   private started = false;
   private disposed = false;
@@ -288,6 +311,8 @@ export class ChatPageController {
   /** Session numbers the socket held for this character since the link last came up. */
   private readonly ownSessions = new Set<string>();
   private lastRobotBusy = false;
+  /** The keyboard's height at the last window change. */
+  private lastBottomInset = 0;
 
   // One counter per kind of load: an answer that a newer load of its kind overtook is dropped.
   private readonly muteLoads = new Generation();
@@ -322,6 +347,9 @@ export class ChatPageController {
     this.requestHomeReload = options.requestHomeReload ?? (() => HomePageSignals.requestReload());
     this.ids = options.ids ?? ClientMsgIds;
     this.clock = options.clock ?? Date.now;
+    this.shareSheet = options.share ?? (() => platform.share);
+    this.clipboard = options.clipboard ?? (() => platform.clipboard);
+    this.shareWebBase = options.shareWebBase ?? BuildConfig.shareWebBaseUrl;
     this.conversationId = `${this.cid}-${Math.floor(this.clock() * 1000)}-${++pageSerial}`;
   }
 
@@ -372,8 +400,14 @@ export class ChatPageController {
     this.setMessages(messages, new Map([[old, next]]), more);
   }
 
-  private toast(text: string): void {
+  /** A centre toast, while the page is on screen. */
+  toast(text: string): void {
     if (this.mounted) this.showToast(text);
+  }
+
+  /** The composer's limit, in symbols for the field and in UTF-16 units for a send. */
+  get inputMaxChars(): number {
+    return this.config.chatInputMaxChars;
   }
 
   private track(name: string, options: TrackOptions): void {
@@ -1103,6 +1137,76 @@ export class ChatPageController {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // Message actions, sharing and the window
+
+  /**
+   * Has the server forget everything after the message at `index`, then drops it from the list too
+   * and stops a reply still coming. The message is found again by its id after the wait, since a
+   * sync may have moved it meanwhile.
+   */
+  async rollbackTo(index: number): Promise<void> {
+    const message = this.s.messages[index];
+    if (!message) {
+      this.toast(ROLLBACK_INVALID_TEXT);
+      return;
+    }
+    const id = message.messageId;
+    if (id === undefined) {
+      this.toast(ROLLBACK_UNSYNCED_TEXT);
+      return;
+    }
+    try {
+      await this.api.rollbackAfter(id, this.cid);
+    } catch (e) {
+      log(`rollback failed: ${describeError(e)}`);
+      this.toast(ROLLBACK_FAILED_TEXT);
+      return;
+    }
+    if (!this.mounted) return;
+    this.abortInflightTurn();
+    const now = this.s.messages;
+    const at = now.findIndex((m) => m.messageId === id);
+    const keep = (at >= 0 ? at : Math.min(index, now.length - 1)) + 1;
+    if (keep < now.length) this.setMessages(now.slice(0, keep));
+    this.toast(ROLLBACK_DONE_TEXT);
+  }
+
+  /** Remembers the keyboard's height; true when it grew since the last change (the keyboard opened). */
+  didChangeMetrics(bottomInset: number): boolean {
+    const grew = bottomInset > this.lastBottomInset;
+    this.lastBottomInset = bottomInset;
+    return grew;
+  }
+
+  /**
+   * Offers the character's link through the system share sheet. Where the platform has no sheet,
+   * the text goes on the clipboard instead, so the button never does nothing.
+   */
+  async onShareCharacter(name: string, origin?: ShareOrigin): Promise<void> {
+    const text = buildCharacterShareText(name, this.cid, this.shareWebBase);
+    this.track('share_click', { cid: this.cid, item: 'system' });
+    let outcome;
+    try {
+      outcome = await this.shareSheet().share({ text, subject: `Nimora · ${name}`, origin });
+    } catch (e) {
+      log(`share failed: ${describeError(e)}`);
+      return;
+    }
+    if (outcome === 'shared') {
+      this.track('share_success', { cid: this.cid, item: 'system' });
+      return;
+    }
+    if (outcome !== 'unavailable' || !this.mounted) return;
+    try {
+      await this.clipboard().writeText(text);
+    } catch (e) {
+      log(`share text not copied: ${describeError(e)}`);
+      return;
+    }
+    this.toast(COPY_DONE_TEXT);
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // The robot occupancy gate
 
   /** A robot runs this character, is bound completely and is chatting at the device. */
@@ -1191,6 +1295,16 @@ export function busyOverlayConfig(
       runtimeState: RobotRuntimeState.idle,
     }),
   };
+}
+
+/**
+ * The text a shared character link goes out with: who the user met, and the character's web page
+ * (the cid is one encoded path segment, whatever link it came from).
+ */
+export function buildCharacterShareText(name: string, cid: string, webBase: string): string {
+  const trimmed = name.trim();
+  const who = trimmed === '' ? ' TA ' : `「${trimmed}」`;
+  return `我在「Nimora」遇到了${who}，来和 TA 聊聊吧 👉\n${webBase}/c/${encodeURIComponent(cid)}`;
 }
 
 function replyPlaceholder(): ChatMessage {

@@ -89,6 +89,8 @@ export class FakeChatApi {
   muteAnswer: () => Promise<ChatMuteState> = async () => new ChatMuteState(false, false);
   readonly chatable = vi.fn((_cid: string) => this.chatableAnswer());
   readonly muteState = vi.fn(() => this.muteAnswer());
+  rollbackAnswer: () => Promise<number> = async () => 0;
+  readonly rollbackAfter = vi.fn((_messageId: number, _cid: string) => this.rollbackAnswer());
 
   chatStream(
     cid: string,

@@ -1,0 +1,301 @@
+// A page that shows the real chat screen over its controller in Chromium, with every collaborator
+// answered in the page itself (no backend), for the chat screen's benchmark: the first render of a
+// long chat, and the cost of one streamed token as the controller delivers it.
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import '../../src/app/theme/global.css';
+import { applyZorvelTheme, buildZorvelTheme } from '../../src/app/theme/zorvel_theme';
+import { ApiInspector } from '../../src/core/dev/api_inspector';
+import { ChangeNotifier } from '../../src/core/foundation/change_notifier';
+import { setLogSink } from '../../src/core/foundation/log';
+import type { SseEvent } from '../../src/core/network/sse';
+import { NavigatorHost, NavigatorState } from '../../src/core/widgets/navigator';
+import { ChatAccessDecision } from '../../src/features/chat/models/chat_access';
+import { ChatMessage } from '../../src/features/chat/models/chat_message';
+import { ChatableState, ChatMuteState } from '../../src/features/chat/models/chat_states';
+import { ChatScreen } from '../../src/features/chat/pages/chat_page';
+import {
+  ChatPageController,
+  INITIAL_CHAT_PAGE_STATE,
+  type ChatPageApi,
+  type ChatPageCache,
+} from '../../src/features/chat/pages/chat_page_controller';
+import { RobotChatOccupancy } from '../../src/features/robot/services';
+import { CharacterDetail } from '../../src/features/soul/models/character_detail';
+
+export interface FirstRenderFigures {
+  /** React's render and commit of the screen with its list, and the layout after it, in one step. */
+  commitMs: number;
+  /** Until the last message is in the document, laid out at the bottom of the list. */
+  lastRowMs: number;
+  /** Message rows in the document once it stands. */
+  rowsInDocument: number;
+  /** Message rows in the document after scrolling through the whole list. */
+  rowsAfterScroll: number;
+}
+
+export interface TokenFigures {
+  /** Per token: from the token's arrival at the controller to the bubble's text changed and laid out. */
+  perToken: number[];
+  /** Message rows whose DOM changed, per token. */
+  rowsChanged: number[];
+}
+
+export interface ChatScreenHarness {
+  /** With `scrollThrough`, the list is also scrolled from its end to its start, a screen at a time. */
+  firstRender(messages: number, scrollThrough: boolean): Promise<FirstRenderFigures>;
+  streamReply(messages: number, length: number): Promise<TokenFigures>;
+}
+
+declare global {
+  interface Window {
+    zvScreen: ChatScreenHarness;
+  }
+}
+
+setLogSink(() => {});
+applyZorvelTheme(buildZorvelTheme(), document.documentElement);
+
+const CID = 'c-bench';
+const detail = new CharacterDetail(
+  CID,
+  '阿狸',
+  '',
+  undefined,
+  '',
+  '住在森林边的狐狸少女。',
+  '四季如春的小镇。',
+  '',
+);
+
+function transcript(count: number): ChatMessage[] {
+  const start = Date.now() - count * 60_000;
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new ChatMessage({
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        content:
+          i % 2 === 0
+            ? `第 ${i} 句：今天森林里下雨了吗？`
+            : `（抖了抖耳朵上的水珠）第 ${i} 句：下了一点点，不过现在已经放晴啦。`,
+        messageId: i + 1,
+        occurredAt: start + i * 60_000,
+      }),
+  );
+}
+
+/** A reply stream the page plays token by token. */
+class PlayedStream implements AsyncIterable<SseEvent> {
+  private readonly queue: SseEvent[] = [];
+  private wake: (() => void) | undefined;
+
+  push(event: string, data: string): void {
+    this.queue.push({ event, data });
+    this.wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<SseEvent> {
+    for (;;) {
+      const next = this.queue.shift();
+      if (next) {
+        yield next;
+        if (next.event === 'done') return;
+        continue;
+      }
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = undefined;
+    }
+  }
+}
+
+function controllerOver(history: ChatMessage[], streams: PlayedStream[]): ChatPageController {
+  const api: ChatPageApi = {
+    chatStream: () => {
+      const s = new PlayedStream();
+      streams.push(s);
+      return s;
+    },
+    regenerateStream: () => new PlayedStream(),
+    history: async () => history,
+    missed: async () => ({ messages: [], drained: 0, remaining: 0 }),
+    claimOpening: async () => false,
+    chatable: async () => new ChatableState(true),
+    muteState: async () => new ChatMuteState(false, false),
+    rollbackAfter: async () => 0,
+  };
+  const cache: ChatPageCache = {
+    upsertOutgoing: async () => {},
+    backfillMessageId: async () => {},
+    deleteOutgoing: async () => {},
+    deleteByMessageId: async () => {},
+    recent: async () => history,
+    mergeServerHistory: async () => {},
+    append: async () => {},
+    pendingUserMessages: async () => [],
+  } as unknown as ChatPageCache;
+  const never = { listen: () => () => {} };
+  return new ChatPageController({
+    cid: CID,
+    auth: {} as never,
+    api,
+    cache,
+    socket: { frames: never, states: never },
+    sessions: () => ({ sessionNo: undefined, cid: undefined }),
+    redeliverText: () => {},
+    access: { check: async () => ChatAccessDecision.allowed },
+    occupancy: {
+      forCharacter: async () => RobotChatOccupancy.empty,
+      forRobot: async () => RobotChatOccupancy.empty,
+    },
+    robotStore: new ChangeNotifier(),
+    agents: { registerIfNeeded: async () => {} },
+    detail: async () => detail,
+    selfImage: async () => undefined,
+    accountAvatar: async () => undefined,
+    mode: async () => 'roleplay',
+    config: { chatInputMaxChars: 500 },
+    track: () => {},
+    toast: () => {},
+    requestHomeReload: () => {},
+  });
+}
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+let current: { root: Root; host: HTMLElement; controller: ChatPageController } | undefined;
+
+function unmount(): void {
+  if (!current) return;
+  current.root.unmount();
+  current.controller.dispose();
+  current.host.remove();
+  current = undefined;
+}
+
+function mount(controller: ChatPageController): HTMLElement {
+  unmount();
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;';
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  const nav = new NavigatorState(
+    <ChatScreen controller={controller} name="阿狸" cover="" voiceCallAllowed={false} />,
+  );
+  flushSync(() => root.render(<NavigatorHost navigator={nav} navigatorKey={ApiInspector.navigatorKey} />));
+  current = { root, host, controller };
+  return host;
+}
+
+const messageRows = (host: HTMLElement) => host.querySelectorAll('[data-testid="chat-message"]');
+
+/**
+ * Resolves as soon as `test` holds, checked after each change of the document under `host` (a
+ * microtask after it), so the figure is not rounded up to a timer's or a frame's step.
+ */
+function whenChanged(host: HTMLElement, test: () => boolean, limitMs = 10_000): Promise<void> {
+  if (test()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const observer = new MutationObserver(() => {
+      if (!test()) return;
+      clearTimeout(timer);
+      observer.disconnect();
+      resolve();
+    });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('the screen did not get there'));
+    }, limitMs);
+    observer.observe(host, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+async function until(test: () => boolean, limitMs = 10_000): Promise<void> {
+  const start = performance.now();
+  while (!test()) {
+    if (performance.now() - start > limitMs) throw new Error('the screen did not get there');
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+window.zvScreen = {
+  async firstRender(count, scrollThrough) {
+    const messages = transcript(count);
+    const controller = controllerOver(messages, []);
+    controller.state.value = { ...INITIAL_CHAT_PAGE_STATE, loading: false, detail, messages };
+    await frame();
+    const start = performance.now();
+    const host = mount(controller);
+    void host.offsetHeight;
+    const commitMs = performance.now() - start;
+    const last = () => host.querySelector(`[data-testid="chat-message"][data-index="${count - 1}"]`);
+    await whenChanged(host, () => {
+      const el = last();
+      const scroller = host.querySelector('[data-virtuoso-scroller]');
+      if (!el || !scroller) return false;
+      return el.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().bottom + 1;
+    });
+    const lastRowMs = performance.now() - start;
+    await frame();
+    const rowsInDocument = messageRows(host).length;
+    const scroller = host.querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
+    let rowsAfterScroll = 0;
+    for (let top = scroller.scrollHeight; scrollThrough && top > 0; top -= scroller.clientHeight) {
+      scroller.scrollTop = top;
+      await frame();
+      rowsAfterScroll = Math.max(rowsAfterScroll, messageRows(host).length);
+    }
+    unmount();
+    return { commitMs, lastRowMs, rowsInDocument, rowsAfterScroll };
+  },
+
+  async streamReply(count, length) {
+    const streams: PlayedStream[] = [];
+    const controller = controllerOver(transcript(count), streams);
+    const host = mount(controller);
+    controller.start();
+    await until(() => !controller.state.value.loading && messageRows(host).length > 0);
+    controller.editComposer('讲个故事吧');
+    void controller.send();
+    await until(() => streams.length === 1);
+    const stream = streams[0]!;
+    stream.push('ack', String(count + 1));
+    stream.push('aiId', String(count + 2));
+    await until(() => host.querySelector('[data-streaming] [data-role="assistant"]') !== null);
+    await frame();
+    const bubble = () => host.querySelector('[data-streaming] [data-role="assistant"]');
+
+    const changed = new Set<Element>();
+    const note = (records: MutationRecord[]) => {
+      for (const r of records) {
+        const target = r.target instanceof Element ? r.target : r.target.parentElement;
+        const row = target?.closest('[data-testid="chat-message"]');
+        if (row) changed.add(row);
+      }
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(host, { subtree: true, childList: true, characterData: true, attributes: true });
+    const perToken: number[] = [];
+    const rowsChanged: number[] = [];
+    const text =
+      '（把贝壳轻轻放在你的手心）你看，这是今天退潮的时候捡到的。听说把它贴在耳边，就能听见远方的海浪声。';
+    for (let n = 0; n < length; n++) {
+      const before = bubble()?.textContent?.length ?? 0;
+      const start = performance.now();
+      const drawn = whenChanged(host, () => (bubble()?.textContent?.length ?? 0) !== before);
+      stream.push('token', text[n % text.length]!);
+      await drawn;
+      void host.offsetHeight;
+      perToken.push(performance.now() - start);
+      note(observer.takeRecords());
+      rowsChanged.push(changed.size);
+      changed.clear();
+      // A real stream leaves the browser frames to paint between tokens.
+      if (n % 20 === 19) await frame();
+    }
+    observer.disconnect();
+    unmount();
+    return { perToken, rowsChanged };
+  },
+};
+document.getElementById('state')!.textContent = 'ready';

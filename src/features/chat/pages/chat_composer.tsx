@@ -1,0 +1,153 @@
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import audioIcon from '../../../assets/images/icons/icon_chat_audio.png';
+import addIcon from '../../../assets/images/icons/icon_add_func.svg';
+import { graphemeLength } from '../../../core/widgets/max_length_toast_formatter';
+import { ChatIcon } from '../widgets/chat_icons';
+import type { ChatPageController, ChatPageState } from './chat_page_controller';
+import styles from './chat_composer.module.css';
+
+/** The counter shows once the composer holds this many symbols fewer than the limit. */
+export const COUNTER_LEAD = 50;
+
+/**
+ * What sits under the list: the first that applies of the robot-busy bar, the bar of a character
+ * that cannot be chatted with, the muted bar and the input bar. Each keeps clear of the bottom
+ * system inset unless the more panel below it does that.
+ */
+export function ChatComposer({
+  state,
+  controller,
+}: {
+  state: ChatPageState;
+  controller: ChatPageController;
+}) {
+  const clearBottom = !state.morePanelOpen;
+  if (state.robotChatBusy) {
+    return (
+      <div className={styles.bar} data-clear-bottom={clearBottom} data-testid="chat-robot-occupancy-bar">
+        <span className={styles.barLine}>
+          <ChatIcon name="robot" className={styles.barIcon} />
+          <span>当前正在聊天中，请稍后再试</span>
+        </span>
+        <button
+          type="button"
+          className={styles.retry}
+          data-testid="chat-robot-occupancy-retry"
+          onClick={() => void controller.retryRobotOccupancy()}
+        >
+          重新检测
+        </button>
+      </div>
+    );
+  }
+  if (state.chatable && !state.chatable.chatable) {
+    return (
+      <div
+        className={`${styles.bar} ${styles.refusal}`}
+        data-clear-bottom={clearBottom}
+        data-form="unavailable"
+      >
+        <span className={styles.barLine}>
+          <ChatIcon name="block" className={styles.barIcon} />
+          <span>{state.chatable.banner}</span>
+        </span>
+      </div>
+    );
+  }
+  const mute = state.muteState;
+  if (mute?.muted) {
+    return (
+      <div className={styles.bar} data-clear-bottom={clearBottom} data-form="muted">
+        <span className={styles.barLine}>
+          <ChatIcon name="volumeOff" className={styles.barIcon} />
+          <span>{mute.banner}</span>
+        </span>
+        {mute.reason ? <span className={styles.reason}>原因：{mute.reason}</span> : null}
+      </div>
+    );
+  }
+  return <InputBar state={state} controller={controller} clearBottom={clearBottom} />;
+}
+
+function InputBar({
+  state,
+  controller,
+  clearBottom,
+}: {
+  state: ChatPageState;
+  controller: ChatPageController;
+  clearBottom: boolean;
+}) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  const restored = state.composerRestored;
+
+  useEffect(() => {
+    const el = field.current;
+    if (restored === 0 || !el) return;
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [restored]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    void controller.send();
+  };
+  const onMore = (e: MouseEvent<HTMLButtonElement>) => {
+    // The keyboard goes down before the panel comes up in its place.
+    const focused = e.currentTarget.ownerDocument.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    controller.toggleMorePanel();
+  };
+  const limit = controller.inputMaxChars;
+  const count = graphemeLength(state.composerText);
+  const empty = state.composerText.trim().length === 0;
+
+  return (
+    <div className={styles.inputBar} data-clear-bottom={clearBottom} data-form="input">
+      {count >= limit - COUNTER_LEAD && (
+        <div className={styles.counter} data-full={count >= limit} data-testid="chat-input-counter">
+          {count}/{limit}
+        </div>
+      )}
+      <div className={styles.row}>
+        {/* Voice messages switch the middle to the hold-to-talk button; until they come, it stays the text box. */}
+        <button type="button" className={styles.round} data-testid="chat-input-mic">
+          <img src={audioIcon} alt="" className={styles.roundIcon} draggable={false} />
+        </button>
+        <div className={state.inFlight ? `${styles.textBox} ${styles.textBoxBusy}` : styles.textBox}>
+          <textarea
+            ref={field}
+            className={styles.field}
+            rows={1}
+            value={state.composerText}
+            placeholder={state.inFlight ? '回复生成中…' : '请输入...'}
+            enterKeyHint="send"
+            onChange={(e) => controller.editComposer(e.target.value)}
+            onFocus={() => controller.hideMorePanelIfNeeded()}
+            onKeyDown={onKeyDown}
+          />
+          <button
+            type="button"
+            className={empty && !state.inFlight ? `${styles.send} ${styles.sendDimmed}` : styles.send}
+            data-testid="chat-input-send"
+            onClick={() => {
+              if (!state.inFlight) void controller.send();
+            }}
+          >
+            {state.inFlight ? <span className={styles.sendSpinner} role="progressbar" /> : '发送'}
+          </button>
+        </div>
+        <button
+          type="button"
+          className={styles.round}
+          data-testid="chat-input-more"
+          title="更多"
+          aria-label="更多"
+          onClick={onMore}
+        >
+          <img src={addIcon} alt="" className={styles.roundIcon} draggable={false} />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage, type ChatMessageInit } from '../models/chat_message';
+import { chatListRows, longPressWithheld } from './chat_message_list';
+
+const msg = (init: Partial<ChatMessageInit>) => new ChatMessage({ role: 'assistant', content: '', ...init });
+
+describe('chatListRows', () => {
+  it('opens with the persona card, gives a system notice no row, and keys rows by the ids they keep', () => {
+    const rows = chatListRows(
+      [
+        msg({ role: 'user', content: '你好', clientMsgId: 'c-1', messageId: 41 }),
+        msg({ contentType: 'systemNotice', content: '角色已更新', messageId: 42 }),
+        msg({ content: '嗨', messageId: 43 }),
+        msg({ streaming: true }),
+      ],
+      true,
+    );
+    expect(rows).toEqual([
+      { kind: 'persona', key: 'persona' },
+      { kind: 'message', key: 'cc-1', index: 0 },
+      { kind: 'message', key: 'm43', index: 2 },
+      { kind: 'message', key: 'i3', index: 3 },
+    ]);
+  });
+});
+
+describe('longPressWithheld', () => {
+  const history = [msg({ role: 'user', content: '你好', messageId: 1 })];
+  it.each([
+    ['the reply of the running turn', [...history, msg({ streaming: true, content: '嗨' })], 1, true, true],
+    [
+      'a reply left streaming by a turn that is over (stuck)',
+      [...history, msg({ streaming: true })],
+      1,
+      false,
+      false,
+    ],
+    ['a finished reply while a turn runs', [...history, msg({ content: '嗨' })], 1, true, false],
+    ['an earlier message while a turn runs', [...history, msg({ streaming: true })], 0, true, false],
+  ])('%s: %s', (_name, messages, index, inFlight, withheld) => {
+    expect(longPressWithheld(messages, index, inFlight)).toBe(withheld);
+  });
+});
