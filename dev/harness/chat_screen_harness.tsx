@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '../../src/app/theme/global.css';
 import { applyZorvelTheme, buildZorvelTheme } from '../../src/app/theme/zorvel_theme';
-import { ApiInspector } from '../../src/core/dev/api_inspector';
+import { ApiInspector } from '../../src/core/dev/root_navigator_key';
 import { ChangeNotifier } from '../../src/core/foundation/change_notifier';
 import { setLogSink } from '../../src/core/foundation/log';
 import type { SseEvent } from '../../src/core/network/sse';

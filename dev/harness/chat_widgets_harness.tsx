@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '../../src/app/theme/global.css';
 import { applyZorvelTheme, buildZorvelTheme } from '../../src/app/theme/zorvel_theme';
-import { ApiInspector } from '../../src/core/dev/api_inspector';
+import { ApiInspector } from '../../src/core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../src/core/widgets/navigator';
 import { ChatMessage, type ChatMessageInit } from '../../src/features/chat/models/chat_message';
 import { CharacterDetail } from '../../src/features/soul/models/character_detail';

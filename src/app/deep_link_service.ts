@@ -1,4 +1,4 @@
-import { ApiInspector } from '../core/dev/api_inspector';
+import { ApiInspector } from '../core/dev/root_navigator_key';
 import { parseDeepLink, type DeepLinkTarget } from '../core/deeplink/deep_link';
 import type { NavigatorKey } from '../core/widgets/navigator';
 import { MainShellTabs } from '../features/main/services/main_shell_tabs';

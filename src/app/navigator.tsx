@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { ApiInspector } from '../core/dev/api_inspector';
+import { ApiInspector } from '../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../core/widgets/navigator';
 import { platform } from '../platform';
 
@@ -19,7 +19,7 @@ export {
   type Route,
   type RouteKind,
 } from '../core/widgets/navigator';
-export { ApiInspector } from '../core/dev/api_inspector';
+export { ApiInspector } from '../core/dev/root_navigator_key';
 
 /**
  * The app's root navigator: reachable without a screen through `ApiInspector.navigatorKey`, and the

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import { ApiInspectorOverlay } from '../core/dev/api_inspector';
+import { ApiInspectorOverlay } from '../core/dev/root_navigator_key';
 import { useSystemBarStyle } from '../core/widgets/system_bar_region';
 import { platform } from '../platform';
 import { clampTextScale } from './theme/text_scale';

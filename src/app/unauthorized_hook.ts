@@ -1,5 +1,5 @@
 import type { AuthState } from '../core/auth/auth_state';
-import { ApiInspector } from '../core/dev/api_inspector';
+import { ApiInspector } from '../core/dev/root_navigator_key';
 import { describeError } from '../core/foundation/async';
 import { debugLog } from '../core/foundation/log';
 import { UnauthorizedReason } from '../core/network/api_exception';

@@ -5,7 +5,7 @@ import { accounts } from '../../dev/backend/accounts';
 import { useBackend as standInBackend } from '../../dev/backend/testing';
 import { AuthState } from '../core/auth/auth_state';
 import { AUTH_KEYS } from '../core/auth/auth_storage';
-import { ApiInspector } from '../core/dev/api_inspector';
+import { ApiInspector } from '../core/dev/root_navigator_key';
 import { deferred } from '../core/foundation/async';
 import { setLogSink } from '../core/foundation/log';
 import { ApiClient, UnauthorizedReporter } from '../core/network/api_client';
@@ -411,7 +411,9 @@ describe('deep links', () => {
     await settle();
     expect(app.navigator().routes).toHaveLength(1);
     expect(app.navigator().overlay.entries.value).toEqual([]);
-    expect(apiRequests().map((r) => r.path)).toEqual(requested);
-    expect(MainShellTabs.currentIndex.value).toBe(link === 'zorvel://robot/r-1' ? 0 : 1);
+    // Only character lookups speak for the link; the signed-in start's own calls may land at any time.
+    const lookups = apiRequests().filter((r) => r.path.startsWith('/api/app/characters'));
+    expect(lookups.map((r) => r.path)).toEqual(requested);
+    await waitFor(() => expect(MainShellTabs.currentIndex.value).toBe(link === 'zorvel://robot/r-1' ? 0 : 1));
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { describe, expect, it } from 'vitest';
-import { ApiInspector } from '../dev/api_inspector';
+import { ApiInspector } from '../dev/root_navigator_key';
 import { showAnchoredMenu, type AnchoredMenuItem } from './anchored_menu';
 import { NavigatorHost, NavigatorState } from './navigator';
 

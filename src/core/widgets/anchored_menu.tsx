@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import { ApiInspector } from '../dev/api_inspector';
+import { ApiInspector } from '../dev/root_navigator_key';
 import { popupRoute, useRoute } from './navigator';
 import styles from './anchored_menu.module.css';
 

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiInspector } from '../dev/api_inspector';
+import { ApiInspector } from '../dev/root_navigator_key';
 import { showCenterToast } from './center_toast';
 import { NavigatorHost, NavigatorState, dialogRoute } from './navigator';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { ApiInspector } from '../dev/api_inspector';
+import { ApiInspector } from '../dev/root_navigator_key';
 import { NavigatorHost, NavigatorState, dialogRoute, sheetRoute, usePopGuard, useRoute } from './navigator';
 
 function Page({ name }: { name: string }) {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ApiInspector } from '../dev/api_inspector';
+import { ApiInspector } from '../dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from './navigator';
 import { showZvConfirm, type ZvConfirmOptions } from './zv_confirm';
 

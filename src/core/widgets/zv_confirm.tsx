@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ApiInspector } from '../dev/api_inspector';
+import { ApiInspector } from '../dev/root_navigator_key';
 import { dialogRoute, useRoute } from './navigator';
 import { ZvDialogButton, ZvDialogButtonKind, ZvDialogScaffold } from './zv_dialog';
 import styles from './zv_confirm.module.css';

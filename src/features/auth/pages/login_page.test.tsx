@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authStandIn, BANNED_PHONE } from '../../../../dev/backend/routes/auth';
 import { useBackend } from '../../../../dev/backend/testing';
 import { AuthStateProvider } from '../../../core/auth/auth_state';
-import { ApiInspector } from '../../../core/dev/api_inspector';
+import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { ValueNotifier } from '../../../core/foundation/change_notifier';
 import { useNotifier } from '../../../core/foundation/use_notifier';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatCacheDb } from '../../../core/db/chat_cache_db';
-import { ApiInspector } from '../../../core/dev/api_inspector';
+import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { setLogSink } from '../../../core/foundation/log';
 import { NavigatorHost, NavigatorState, pageRoute } from '../../../core/widgets/navigator';
 import { MemoryClipboard, MemoryWindowMetrics, overridePlatform } from '../../../platform';

@@ -1,5 +1,5 @@
 import { useRef, useState, type PointerEvent } from 'react';
-import { ApiInspector } from '../../../core/dev/api_inspector';
+import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { dialogRoute, useRoute, type NavigatorState } from '../../../core/widgets/navigator';
 import { ChatIcon, ChatSpinner } from './chat_icons';
 import { useImageLoad } from './network_image';

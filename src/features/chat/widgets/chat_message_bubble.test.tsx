@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackService } from '../../../core/analytics/track_service';
 import { Emitter } from '../../../core/foundation/emitter';
-import { ApiInspector } from '../../../core/dev/api_inspector';
+import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { ChatMessage, type ChatMessageInit } from '../models/chat_message';
 import * as inlineMeta from '../models/inline_meta';

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { ApiInspector } from '../../../core/dev/api_inspector';
+import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { useToastPhase } from '../../../core/widgets/center_toast';
 import type { OverlayState } from '../../../core/widgets/navigator';
 import { ChatIcon } from './chat_icons';

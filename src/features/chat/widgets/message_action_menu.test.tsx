@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred, type Deferred } from '../../../core/foundation/async';
 import { setLogSink } from '../../../core/foundation/log';
-import { ApiInspector } from '../../../core/dev/api_inspector';
+import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { MemoryClipboard, overridePlatform, type Clipboard } from '../../../platform';
 import type { ChatRole } from '../models/chat_message';

@@ -3,7 +3,7 @@ import rollbackIcon from '../../../assets/images/icons/icon_chat_rollback.png';
 import rewriteIcon from '../../../assets/images/icons/icon_chat_rewrite.png';
 import replayIcon from '../../../assets/images/icons/icon_chat_replay.png';
 import copyIcon from '../../../assets/images/icons/icon_chat_copy.png';
-import { ApiInspector } from '../../../core/dev/api_inspector';
+import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
 import { dp } from '../../../core/widgets/design_px';

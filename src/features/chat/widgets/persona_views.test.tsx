@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiInspector } from '../../../core/dev/api_inspector';
+import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { CharacterDetail } from '../../soul/models/character_detail';
 import { ChatEmptyState, PersonaCard, PersonaDetailOverlay, personaDetailPanelWidth } from './persona_views';

@@ -1,5 +1,5 @@
 import expandIcon from '../../../assets/images/icons/icon_expand.png';
-import { ApiInspector } from '../../../core/dev/api_inspector';
+import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { InnerShadow, InnerShadowContainer, type LinearGradient } from '../../../core/widgets/inner_shadow';
 import { dialogRoute, type NavigatorState } from '../../../core/widgets/navigator';
 import type { CharacterDetail } from '../../soul/models/character_detail';
