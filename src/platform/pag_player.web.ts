@@ -1,5 +1,3 @@
-// The package's exports name no path to its WebAssembly file, so it is reached where npm puts it.
-import wasmUrl from '../../node_modules/libpag/lib/libpag.wasm?url';
 import type * as LibPag from 'libpag';
 import type { PagPlayback, PagPlayer } from './pag_player';
 
@@ -9,7 +7,13 @@ let loaded: Promise<PagModule> | undefined;
 
 /** The WebAssembly module, loaded on first use and kept: it holds no playback state of its own. */
 function pagModule(): Promise<PagModule> {
-  const load = (loaded ??= import('libpag').then((m) => m.PAGInit({ locateFile: () => wasmUrl })));
+  const load = (loaded ??= Promise.all([
+    import('libpag'),
+    // The package's exports name no path to its WebAssembly file, so it is reached where npm puts it.
+    // Imported here rather than at the top so that tools running this module outside a bundler
+    // (benchmarks under Node) never load the asset.
+    import('../../node_modules/libpag/lib/libpag.wasm?url'),
+  ]).then(([m, wasm]) => m.PAGInit({ locateFile: () => wasm.default })));
   // A module that failed to load is tried again by the next playback.
   load.catch(() => {
     if (loaded === load) loaded = undefined;
