@@ -9,7 +9,7 @@ import { PublicConfigService } from '../config/public_config_service';
 import { CHAT_WS_OVERRIDE_KEY, FeatureFlags } from '../features/feature_flags';
 import { deferred } from '../foundation/async';
 import { Generation } from '../foundation/generation';
-import { setLogSink } from '../foundation/log';
+import { captureLog } from '../foundation/log_testing';
 import { ApiClient, UnauthorizedReporter } from '../network/api_client';
 import { fetchUnreadOverview, UnreadService, type UnreadOverview } from '../services/unread_service';
 import type { JsonMap } from '../utils/json';
@@ -118,16 +118,10 @@ async function signIn(t: Setup, token = 'at-1', me: JsonMap = ME_1) {
 }
 
 describe('AuthState', () => {
-  let lines: string[];
-  let restoreLog: () => void;
+  const lines = captureLog();
   let t: Setup;
-  beforeEach(() => {
-    lines = [];
-    restoreLog = setLogSink((l) => lines.push(l));
-  });
   afterEach(() => {
     t?.restore();
-    restoreLog();
     vi.useRealTimers();
   });
 
@@ -534,14 +528,12 @@ describe('AuthState', () => {
 
 describe('AuthState against the stand-in backend', () => {
   const backend = useBackend();
+  captureLog();
   let restore: () => void;
-  let restoreLog: () => void;
   beforeEach(() => {
     restore = overridePlatform(memoryPlatform());
-    restoreLog = setLogSink(() => {});
   });
   afterEach(() => {
-    restoreLog();
     restore();
   });
 

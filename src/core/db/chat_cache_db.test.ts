@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../foundation/async';
-import { setLogSink } from '../foundation/log';
+import { captureLog } from '../foundation/log_testing';
 import { openLocalDatabase, openMemoryConnection, type SqlConnection } from '../../platform/sqlite';
 import { ChatCacheDb, type ChatCacheDatabase, type ChatCacheRecord } from './chat_cache_db';
 import { chatCacheProgram } from './chat_cache_ops';
@@ -8,13 +8,7 @@ import { setUpChatCache } from './chat_cache_schema';
 
 const NOW = 1_700_000_000_000;
 
-let lines: string[];
-let restoreLog: () => void;
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
-});
-afterEach(() => restoreLog());
+const lines = captureLog();
 
 /** A cache over a fresh in-memory database, with the connection for looking at its rows. */
 async function cacheOver(conn?: SqlConnection) {

@@ -1,22 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { accounts } from '../../../dev/backend/accounts';
 import { featureFlagState } from '../../../dev/backend/routes/account';
 import { useBackend } from '../../../dev/backend/testing';
 import { MemoryPreferences } from '../../platform/preferences';
 import { Generation } from '../foundation/generation';
-import { setLogSink } from '../foundation/log';
+import { captureLog } from '../foundation/log_testing';
 import { ApiClient, UnauthorizedReporter } from '../network/api_client';
 import { CHAT_WS_OVERRIDE_KEY, FeatureFlags } from './feature_flags';
 
 describe('FeatureFlags', () => {
   const backend = useBackend();
-  let lines: string[];
-  let restoreLog: () => void;
-  beforeEach(() => {
-    lines = [];
-    restoreLog = setLogSink((l) => lines.push(l));
-  });
-  afterEach(() => restoreLog());
+  const lines = captureLog();
 
   function setUp(userId = '1001') {
     const token = accounts(backend.current).issueToken(userId);

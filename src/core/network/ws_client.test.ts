@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../foundation/async';
-import { setLogSink } from '../foundation/log';
+import { captureLog } from '../foundation/log_testing';
 import { MemoryWebSocketFactory, type MemoryWebSocket } from '../../platform/web_socket';
 import type { ApiClient } from './api_client';
 import { requestId, webSocketBase, WsClient, WsConnState, WsFrame, type WsClientOptions } from './ws_client';
@@ -39,17 +39,13 @@ function acceptLast(sockets: MemoryWebSocketFactory): MemoryWebSocket {
   return socket;
 }
 
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLog();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  lines = [];
-  restoreLog = setLogSink((l) => lines.push(l));
 });
 
 afterEach(() => {
-  restoreLog();
   vi.useRealTimers();
 });
 

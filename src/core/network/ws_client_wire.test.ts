@@ -3,7 +3,7 @@ import { useBackend } from '../../../dev/backend/testing';
 import { accounts } from '../../../dev/backend/accounts';
 import { wsChat, type WsChat } from '../../../dev/backend/routes/ws';
 import { delay } from '../foundation/async';
-import { setLogSink } from '../foundation/log';
+import { captureLog } from '../foundation/log_testing';
 import { NodeWebSocketFactory } from '../../platform/web_socket.node';
 import { ApiClient } from './api_client';
 import { WsClient, WsConnState, type WsFrame, type WsTimings } from './ws_client';
@@ -25,21 +25,17 @@ describe('the app socket on the wire', () => {
   };
 
   let clients: WsClient[];
-  let lines: string[];
-  let restoreLog: () => void;
+  const lines = captureLog();
   let server: WsChat;
 
   beforeEach(() => {
     clients = [];
-    lines = [];
-    restoreLog = setLogSink((l) => lines.push(l));
     server = wsChat(backend.current);
     TOKEN = accounts(backend.current).issueToken('1001');
   });
 
   afterEach(async () => {
     await Promise.all(clients.map((c) => c.disconnect()));
-    restoreLog();
   });
 
   function client(timings: Partial<WsTimings> = {}, token: string | undefined = TOKEN) {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authStandIn, BANNED_PHONE } from '../../../../dev/backend/routes/auth';
 import { useBackend } from '../../../../dev/backend/testing';
 import { AUTH_KEYS } from '../../../core/auth/auth_storage';
-import { setLogSink } from '../../../core/foundation/log';
+import { captureLog } from '../../../core/foundation/log_testing';
 import type { SecureStorage } from '../../../platform';
 import { AuthApi } from '../services/auth_api';
 import { signInKit, type SignInKit } from '../testing';
@@ -13,15 +13,9 @@ const PHONE = '13612345678';
 describe('BindPhonePageState', () => {
   const backend = useBackend();
   let kit: SignInKit;
-  let lines: string[];
-  let restoreLog: () => void;
-  beforeEach(() => {
-    lines = [];
-    restoreLog = setLogSink((l) => lines.push(l));
-  });
+  const lines = captureLog();
   afterEach(() => {
     kit?.restore();
-    restoreLog();
     vi.useRealTimers();
   });
 

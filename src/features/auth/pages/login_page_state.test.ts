@@ -4,7 +4,7 @@ import { useBackend } from '../../../../dev/backend/testing';
 import type { AuthState } from '../../../core/auth/auth_state';
 import { AUTH_KEYS } from '../../../core/auth/auth_storage';
 import { deferred } from '../../../core/foundation/async';
-import { setLogSink } from '../../../core/foundation/log';
+import { captureLog } from '../../../core/foundation/log_testing';
 import { ApiException } from '../../../core/network/api_exception';
 import type { ZvConfirmOptions } from '../../../core/widgets/zv_confirm';
 import { PlatformChannelError, type SecureStorage } from '../../../platform';
@@ -37,16 +37,10 @@ function pageWith(kit: SignInKit, notice?: string, overrides: Partial<LoginPageD
   return { state, toasts, dialogs, binds };
 }
 
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLog();
 let kit: SignInKit;
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((l) => lines.push(l));
-});
 afterEach(() => {
   kit?.restore();
-  restoreLog();
   vi.useRealTimers();
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ChatCacheDb } from '../../../core/db/chat_cache_db';
 import { deferred } from '../../../core/foundation/async';
-import { setLogSink } from '../../../core/foundation/log';
+import { captureLog } from '../../../core/foundation/log_testing';
 import { ApiException } from '../../../core/network/api_exception';
 import { WsConnState } from '../../../core/network/ws_client';
 import { ChatAccessDecision } from '../models/chat_access';
@@ -49,15 +49,12 @@ let tracked: Tracked;
 let redelivered: string[];
 let closed: number;
 let homeReloads: number;
-let logs: string[];
-let restoreLog: () => void;
+const logs = captureLog();
 let ids: number;
 let pages: ChatPageController[];
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  logs = [];
-  restoreLog = setLogSink((line) => logs.push(line));
   api = new FakeChatApi();
   ({ cache } = await memoryCache());
   socket = new FakeChatSocket();
@@ -77,7 +74,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const p of pages) p.dispose();
-  restoreLog();
   vi.useRealTimers();
 });
 

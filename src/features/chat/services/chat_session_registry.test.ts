@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../../core/foundation/log';
+import { describe, expect, it } from 'vitest';
+import { captureLog } from '../../../core/foundation/log_testing';
 import { WsConnState } from '../../../core/network/ws_client';
 import { ChatSessionRegistry } from './chat_session_registry';
 import { FakeChatSocket } from './fake_chat_socket';
 
-let lines: string[];
-let restoreLog: () => void;
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((l) => lines.push(l));
-});
-afterEach(() => restoreLog());
+const lines = captureLog();
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../core/foundation/log';
+import { captureLog } from '../../../core/foundation/log_testing';
 import type { SseEvent } from '../../../core/network/sse';
 import { WsConnState } from '../../../core/network/ws_client';
 import { ChatSessionRegistry } from './chat_session_registry';
 import { FakeChatSocket } from './fake_chat_socket';
 import { WsChatBridge } from './ws_chat_bridge';
 
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLog();
 beforeEach(() => {
   vi.useFakeTimers();
-  lines = [];
-  restoreLog = setLogSink((l) => lines.push(l));
 });
 afterEach(() => {
-  restoreLog();
   vi.useRealTimers();
 });
 

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../../core/foundation/log';
+import { describe, expect, it } from 'vitest';
+import { captureLog } from '../../../core/foundation/log_testing';
 import { WsFrame } from '../../../core/network/ws_client';
 import type { JsonMap } from '../../../core/utils/json';
 import { WsChatTurnDecoder } from './ws_chat_turn_decoder';
@@ -14,13 +14,7 @@ const stream = (messageId: number, deltaText?: string, reqId?: string): F => [
   deltaText === undefined ? { messageId } : { messageId, deltaText },
 ];
 
-let lines: string[];
-let restoreLog: () => void;
-beforeEach(() => {
-  lines = [];
-  restoreLog = setLogSink((l) => lines.push(l));
-});
-afterEach(() => restoreLog());
+const lines = captureLog();
 
 describe('WsChatTurnDecoder', () => {
   it.each<[string, F[], string[]]>([
