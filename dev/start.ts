@@ -1,14 +1,59 @@
 import { resolve } from 'node:path';
 import { buildForStandIns } from './build_app';
-import { startBackend } from './backend/server';
+import { authStandIn } from './backend/routes/auth';
+import { routeModules } from './backend/routes';
+import { seededSouls } from './backend/routes/souls';
+import { startBackend, type RouteModule } from './backend/server';
 
-/** `npm start`: builds the app against the stand-ins, starts them on loopback and prints the address. */
+/**
+ * `npm start`: builds the app against the stand-ins, starts them on loopback and prints the address,
+ * how to sign in and how to open a chat.
+ */
 const port = Number(process.env.PORT ?? 4300);
 
+/**
+ * The stand-in is the SMS provider too: each code it sends is printed to this terminal, the phone
+ * a developer signs in with. The app never sees a code it did not receive by "SMS".
+ */
+const smsCodesToTerminal: RouteModule = (app, ctx) => {
+  app.use('/api/app/auth/send-sms', async (c, next) => {
+    await next();
+    const answer: unknown = await c.res
+      .clone()
+      .json()
+      .catch(() => undefined);
+    if ((answer as { code?: unknown } | undefined)?.code !== 0) return;
+    const body = (await c.req.json().catch(() => ({}))) as { phone?: unknown; scene?: unknown };
+    if (typeof body.phone !== 'string' || typeof body.scene !== 'string') return;
+    const code = authStandIn(ctx).lastCode(body.phone, body.scene);
+    if (code) console.log(`[stand-in SMS] ${body.phone}: ${code} (${body.scene})`);
+  });
+};
+
 await buildForStandIns();
-const backend = await startBackend({ port, staticDir: resolve('dist') });
-console.log(`\nNimora is running against the local stand-in backend:\n\n  ${backend.url}/\n`);
-console.log('Open it in Chromium at a phone size (375 x 812). Ctrl+C stops it.');
+const backend = await startBackend({
+  port,
+  staticDir: resolve('dist'),
+  modules: [smsCodesToTerminal, ...routeModules],
+});
+const souls = seededSouls();
+const chatLink = (cid: string) => `${backend.url}/?link=${encodeURIComponent(`zorvel://character/${cid}`)}`;
+console.log(`
+Nimora is running against the local stand-in backend:
+
+  ${backend.url}/
+
+Open it in Chromium at a phone size (375 x 812). Ctrl+C stops it.
+
+Sign in: agree to the privacy notice, type any 11-digit mobile number (1, then 3 to 9, then nine
+digits, such as 13512345678), tap 获取验证码 and read the code in this terminal, where every code
+the stand-in sends is printed. An unknown number signs up; 13800004031 is a banned account.
+
+Open a chat (the discovery tab lists no characters yet) with a link; one opened before signing in
+is followed right after:
+
+${souls.map((s) => `  ${chatLink(s.cid)}   ${s.name}`).join('\n')}
+`);
 
 const stop = async () => {
   await backend.close();

@@ -3,9 +3,14 @@ import type { Backend } from '../dev/backend/server';
 import { expect } from './fixtures';
 import { agree, signIn } from './sign_in';
 
+/** The app's address with a link to a character's chat; the app takes the link out once read. */
+export function chatLinkAddress(cid: string): string {
+  return `/?link=${encodeURIComponent(`zorvel://character/${cid}`)}`;
+}
+
 /** Opens the app on a link to a character, agrees to the notice and signs in; the link opens the chat. */
 export async function openChatByLink(page: Page, backend: Backend, cid: string): Promise<void> {
-  await page.goto(`/?link=${encodeURIComponent(`zorvel://character/${cid}`)}`);
+  await page.goto(chatLinkAddress(cid));
   await agree(page);
   await signIn(page, backend);
   await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', cid);

@@ -1,10 +1,10 @@
 import { chatStandIn, scriptedReply } from '../dev/backend/chat_stand_in';
 import { robotsStandIn } from '../dev/backend/routes/robots';
 import { wsChat } from '../dev/backend/routes/ws';
-import { openChatByLink, sendText, streamingReply, transcriptOf } from './chat_page';
+import { chatLinkAddress, openChatByLink, sendText, streamingReply, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
 
-test('a signed-in user opens a chat by link, sends a text, watches the reply stream in, and finds it all after a reload', async ({
+test('a signed-in user opens a chat by link, sends a text, watches the reply stream in, and finds it all when the app starts again on the link', async ({
   page,
   backend,
 }) => {
@@ -26,7 +26,8 @@ test('a signed-in user opens a chat by link, sends a text, watches the reply str
   await expect.poll(() => transcriptOf(page)).toEqual([opening, 'user: 今天过得好吗', `assistant: ${reply}`]);
   await expect(page.getByRole('textbox')).toHaveAttribute('placeholder', '请输入...');
 
-  await page.reload();
+  // A new start of the app, still signed in; a reload alone opens no chat, since the link left the address.
+  await page.goto(chatLinkAddress('c-1'));
   await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', 'c-1');
   await expect.poll(() => transcriptOf(page)).toEqual([opening, 'user: 今天过得好吗', `assistant: ${reply}`]);
   // The history sync after the cache adds no second copy of anything.

@@ -24,11 +24,11 @@ test('a signed-in user lands on the shell, switches tabs, and sees the robot go 
   await backend.log.waitFor((r) => r.path === '/api/app/me/robots');
   await expect.poll(() => liveSockets(backend).length).toBe(1);
 
-  await page.locator('[data-tab-slot="2"]').click();
+  await page.getByRole('button', { name: '我的' }).click();
   await expect(shell).toHaveAttribute('data-tab', '2');
   await expect(page.getByTestId('me-page')).toBeVisible();
   await expect(page.getByTestId('soul-page')).toBeHidden();
-  await page.locator('[data-tab-slot="1"]').click();
+  await page.getByRole('button', { name: '首页' }).click();
   await expect(page.getByTestId('home-page')).toBeVisible();
 
   // At the robot manager the robot is idle: nothing covers the shell.

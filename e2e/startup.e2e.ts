@@ -53,8 +53,11 @@ test("the user agreement opens over the card, and the browser's back button retu
   await expect(page.getByText('个人信息保护提示')).toBeVisible();
 });
 
-test('a link that opened the app before sign-in opens the chat right after it', async ({ page, backend }) => {
-  await page.goto(`/?link=${encodeURIComponent('zorvel://character/c-2')}`);
+test('a link that opened the app before sign-in opens the chat right after it, and a reload does not open it again', async ({
+  page,
+  backend,
+}) => {
+  await page.goto(`/?from=share&link=${encodeURIComponent('zorvel://character/c-2')}`);
   await agree(page);
   await signIn(page, backend);
   const chat = page.getByTestId('chat-page');
@@ -62,6 +65,19 @@ test('a link that opened the app before sign-in opens the chat right after it', 
   await expect(chat).toHaveAttribute('data-cid', 'c-2');
   await expect(chat).toHaveAttribute('data-name', '墨白');
   await expect(page.getByTestId('main-shell')).toHaveAttribute('data-tab', '1');
+  expect(new URL(page.url()).search).toBe('?from=share');
+
+  const before = backend.log.entries.length;
+  await page.reload();
+  await expect(page.getByTestId('main-shell')).toBeVisible();
+  await backend.log.waitFor(
+    (r) => r.path === '/api/app/me/robots' && backend.log.entries.indexOf(r) >= before,
+  );
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+  expect(backend.log.entries.slice(before).filter((r) => r.path.startsWith('/api/app/characters/'))).toEqual(
+    [],
+  );
 });
 
 test('a signed-in start shows the shell and follows links; a session kicked elsewhere ends on the login page', async ({

@@ -9,13 +9,13 @@ import { SplashView } from './splash_view';
  * The login notice of the current signed-out period, taken from the account state when the period
  * begins, and again when a notice comes later in the period (a kick reported after an expiry).
  * Taking it while rendering would lose it to a second render (React may render twice); held here,
- * the login page gets each notice once however often the gate renders. `serial` counts the notices
- * taken, so that a late one reaches a fresh login page.
+ * the login page gets each notice once however often the gate renders. A late notice reaches the
+ * login page already on screen as its new argument, so what the user typed and the resend
+ * countdown stay.
  */
 class LoginNoticeLatch {
   private signedOut = false;
   private current: string | undefined;
-  private taken = 0;
 
   constructor(private readonly auth: AuthState) {
     auth.addListener(() => this.sync());
@@ -26,17 +26,12 @@ class LoginNoticeLatch {
     return this.current;
   }
 
-  get serial(): number {
-    return this.taken;
-  }
-
   private sync(): void {
     const signedOut = !this.auth.bootstrapping && !this.auth.accessToken;
     if (!signedOut) {
       this.current = undefined;
     } else if (!this.signedOut || this.auth.loginNotice !== undefined) {
       this.current = this.auth.takeLoginNotice();
-      this.taken++;
     }
     this.signedOut = signedOut;
   }
@@ -61,7 +56,7 @@ export function AuthGate({ deepLinks = DeepLinkService.instance }: { deepLinks?:
   const auth = useAuthState();
   const latch = latchFor(auth);
   if (auth.bootstrapping) return <SplashView />;
-  if (!auth.accessToken) return <LoginPage key={latch.serial} loginNotice={latch.notice} />;
+  if (!auth.accessToken) return <LoginPage loginNotice={latch.notice} />;
   return <SignedIn deepLinks={deepLinks} />;
 }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FixedTextScale, MemoryBackButton, overridePlatform } from '../platform';
+import { FixedTextScale, MemoryAppLifecycle, MemoryBackButton, overridePlatform } from '../platform';
 import { showZvConfirm } from '../core/widgets/zv_confirm';
 import { ApiInspector, RootNavigator } from './navigator';
 import { RouteFrame } from './route_frame';
@@ -48,6 +48,24 @@ describe('RouteFrame', () => {
     const { container } = render(<RouteFrame>page</RouteFrame>);
     const frame = container.firstElementChild as HTMLElement;
     await waitFor(() => expect(frame.style.getPropertyValue('--zv-text-scale')).toBe(shown));
+  });
+
+  it('follows a change of the device text scale when the app returns to the foreground, clamped', async () => {
+    const source = new FixedTextScale(1);
+    const lifecycle = new MemoryAppLifecycle();
+    restore = overridePlatform({ textScale: source, appLifecycle: lifecycle });
+    const { container } = render(<RouteFrame>page</RouteFrame>);
+    const shown = () =>
+      (container.firstElementChild as HTMLElement).style.getPropertyValue('--zv-text-scale');
+    await waitFor(() => expect(shown()).toBe('1'));
+
+    source.value = 2.0;
+    act(() => lifecycle.emit('hidden'));
+    act(() => lifecycle.emit('paused'));
+    await act(async () => {});
+    expect(shown()).toBe('1');
+    act(() => lifecycle.emit('resumed'));
+    await waitFor(() => expect(shown()).toBe('1.15'));
   });
 
   it('hides the keyboard on a tap on an empty area, and not on a tap that a control takes', () => {

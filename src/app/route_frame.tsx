@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { ApiInspectorOverlay } from '../core/dev/root_navigator_key';
 import { useSystemBarStyle } from '../core/widgets/system_bar_region';
-import { platform } from '../platform';
+import { followTextScale, platform } from '../platform';
 import { clampTextScale } from './theme/text_scale';
 import styles from './route_frame.module.css';
 
@@ -18,8 +18,9 @@ export const ROUTE_SYSTEM_BARS = {
 } as const;
 
 /**
- * What the root puts around its routes: the device's text scale, clamped, the routes' system-bar
- * style, and a tap on any empty area hides the keyboard by taking the focus from the field that has it.
+ * What the root puts around its routes: the device's text scale, clamped and followed when the user
+ * changes it while the app is away, the routes' system-bar style, and a tap on any empty area hides
+ * the keyboard by taking the focus from the field that has it.
  */
 export function RouteFrame({ children }: { children?: ReactNode }) {
   const textScale = useDeviceTextScale();
@@ -42,17 +43,13 @@ export function RouteFrame({ children }: { children?: ReactNode }) {
   );
 }
 
+/** The device's text scale, clamped, as it stands now: read at start and again on each return to the foreground. */
 function useDeviceTextScale(): number {
   const [scale, setScale] = useState(1);
-  useEffect(() => {
-    let live = true;
-    platform.textScale.get().then(
-      (value) => live && setScale(clampTextScale(value)),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  useEffect(
+    () =>
+      followTextScale(platform.textScale, platform.appLifecycle, (value) => setScale(clampTextScale(value))),
+    [],
+  );
   return scale;
 }

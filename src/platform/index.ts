@@ -50,7 +50,7 @@ export { MemoryAppLifecycle } from './app_lifecycle';
 export type { BackButton, BackHandler } from './back_button';
 export { MemoryBackButton } from './back_button';
 export type { TextScaleSource } from './text_scale';
-export { FixedTextScale } from './text_scale';
+export { FixedTextScale, followTextScale } from './text_scale';
 export type { AppExit } from './app_exit';
 export { ScreenOffAppExit } from './app_exit';
 export type { AppLinks } from './app_links';

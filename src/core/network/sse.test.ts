@@ -17,11 +17,19 @@ function parseAll(chunks: Uint8Array[]): SseEvent[] {
   return out;
 }
 
-/** Every way of cutting `bytes` in two, plus one chunk per byte. */
+/**
+ * Every way of cutting `bytes` in two, also with an empty chunk between the halves (a body reader may
+ * hand one over), plus one chunk per byte, also with empty chunks between them.
+ */
 function splits(bytes: Uint8Array): Uint8Array[][] {
-  const out: Uint8Array[][] = [[bytes]];
-  for (let i = 1; i < bytes.length; i++) out.push([bytes.slice(0, i), bytes.slice(i)]);
+  const empty = new Uint8Array(0);
+  const out: Uint8Array[][] = [[bytes], [empty, bytes, empty]];
+  for (let i = 1; i < bytes.length; i++) {
+    out.push([bytes.slice(0, i), bytes.slice(i)]);
+    out.push([bytes.slice(0, i), empty, bytes.slice(i)]);
+  }
   out.push([...bytes].map((b) => new Uint8Array([b])));
+  out.push([...bytes].flatMap((b) => [new Uint8Array([b]), empty]));
   return out;
 }
 
@@ -74,6 +82,14 @@ describe('parseSseStream', () => {
     const expected = parseAll([enc.encode(text)]);
     expect(expected).toHaveLength(3);
     for (const chunks of splits(enc.encode(text))) expect(parseAll(chunks)).toEqual(expected);
+  });
+
+  it.each<[string, string[]]>([
+    ['an empty chunk', ['event: token\r', '', '\ndata: a\r\n\r\n']],
+    ['several empty chunks', ['event: token\r', '', '', '\ndata: a\r\n\r\n']],
+  ])('keeps one event whole when its CRLF is cut by %s', (_name, parts) => {
+    const chunks = parts.map((p) => Uint8Array.from(p, (c) => c.charCodeAt(0)));
+    expect(parseAll(chunks)).toEqual([{ event: 'token', data: 'a' }]);
   });
 
   it('fails on malformed UTF-8 instead of replacing it', async () => {

@@ -51,9 +51,10 @@ export class SseParser {
   private feedText(text: string): void {
     const length = text.length;
     let start = 0;
-    if (this.afterCR) {
+    // A chunk that decodes to no text (an empty read) must not forget a CR that may pair with the next LF.
+    if (this.afterCR && length > 0) {
       this.afterCR = false;
-      if (length > 0 && text.charCodeAt(0) === LF) start = 1;
+      if (text.charCodeAt(0) === LF) start = 1;
     }
     let lf = text.indexOf('\n', start);
     let cr = text.indexOf('\r', start);

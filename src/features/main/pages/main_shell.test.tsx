@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testAuthState } from '../../../app/test_auth_state';
 import { AuthStateProvider } from '../../../core/auth/auth_state';
@@ -78,7 +78,8 @@ async function mount(
 }
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
-const tap = (index: number) => fireEvent.click(document.querySelector(`[data-tab-slot="${index}"]`)!);
+const TAB_NAMES = ['发现', '首页', '我的'];
+const tap = (index: number) => fireEvent.click(screen.getByRole('button', { name: TAB_NAMES[index] }));
 const shownTab = () => screen.getByTestId('main-shell').dataset.tab;
 const overlay = () => screen.queryByTestId('robot-chat-pag-fullscreen');
 const chatting = (occurredAt: number) =>
@@ -97,8 +98,15 @@ describe('the main shell', () => {
       true,
       true,
     ]);
+    const slots = within(screen.getByRole('navigation')).getAllByRole('button');
+    expect(slots.map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-pressed')])).toEqual([
+      ['发现', 'true'],
+      ['首页', 'false'],
+      ['我的', 'false'],
+    ]);
     tap(2);
     expect(shownTab()).toBe('2');
+    expect(screen.getByRole('button', { name: '我的' })).toHaveAttribute('aria-pressed', 'true');
     expect(pages.map((p) => p.isConnected)).toEqual([true, true, true]);
     expect(pages.map((p) => p.closest('[data-tab-page]')!.hasAttribute('hidden'))).toEqual([
       true,

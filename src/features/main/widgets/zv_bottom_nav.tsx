@@ -6,16 +6,18 @@ import meOff from '../../../assets/images/nav/icon_tab_me_1.png';
 import meOn from '../../../assets/images/nav/icon_tab_me_2.png';
 import styles from './zv_bottom_nav.module.css';
 
-/** The pair of images of one slot of the bottom bar. */
+/** The pair of images of one slot of the bottom bar, and the name a screen reader gives the slot. */
 export interface NavSlice {
   readonly unselected: string;
   readonly selected: string;
+  /** Never drawn: the bar shows only its images. */
+  readonly label: string;
 }
 
 export const NAV_SLICES: readonly NavSlice[] = [
-  { unselected: soulOff, selected: soulOn },
-  { unselected: homeOff, selected: homeOn },
-  { unselected: meOff, selected: meOn },
+  { unselected: soulOff, selected: soulOn, label: '发现' },
+  { unselected: homeOff, selected: homeOn, label: '首页' },
+  { unselected: meOff, selected: meOn, label: '我的' },
 ];
 
 /**
@@ -39,6 +41,7 @@ export function ZvBottomNav({
             type="button"
             className={styles.slot}
             data-tab-slot={i}
+            aria-label={slice.label}
             aria-pressed={selected}
             onClick={() => onTap(i)}
           >
