@@ -38,7 +38,7 @@ test('the chat cache keeps its rows in the browser across a reload', async ({ pa
       role: 'assistant',
       content: '',
       contentType: 'image',
-      messageId: 7,
+      messageId: 7n,
       imageUrl: 'a.png',
     });
   });
@@ -56,9 +56,9 @@ test('the chat cache keeps its rows in the browser across a reload', async ({ pa
   });
   expect(back).toEqual({
     c1: [
-      ['assistant', '第 1 条消息：今天也要开心哦', 1],
-      ['assistant', '第 2 条消息：今天也要开心哦', 2],
-      ['assistant', '第 3 条消息：今天也要开心哦', 3],
+      ['assistant', '第 1 条消息：今天也要开心哦', 1n],
+      ['assistant', '第 2 条消息：今天也要开心哦', 2n],
+      ['assistant', '第 3 条消息：今天也要开心哦', 3n],
       ['user', '离线发的', 'c-9'],
     ],
     pending: ['c-9'],
@@ -84,7 +84,7 @@ test('a second tab finds the storage taken at once, and opens it once the first 
       role: 'assistant',
       content: '在吗',
       contentType: 'text',
-      messageId: 1,
+      messageId: 1n,
     });
   });
   const second = await context.newPage();

@@ -98,7 +98,7 @@ describe('a chat turn over both transports against the stand-in', () => {
 
     const history = await chat('sse').history('c1');
     const idOf = (seen: string[], name: string) =>
-      Number(seen.find((s) => s.startsWith(`${name}:`))!.split(':')[1]);
+      BigInt(seen.find((s) => s.startsWith(`${name}:`))!.split(':')[1]!);
     expect(history.map((m) => m.messageId)).toEqual([
       idOf(sse.seen, 'ack'),
       idOf(sse.seen, 'aiId'),

@@ -16,14 +16,14 @@ describe('mergeAuthoritativeMessages', () => {
   it.each<[string, () => ChatMessage[], () => ChatMessage[], string[]]>([
     [
       'the batch wins for an id it names',
-      () => [ai('draft', { messageId: 5, occurredAt: 10 })],
-      () => [ai('final', { messageId: 5, occurredAt: 10 })],
+      () => [ai('draft', { messageId: 5n, occurredAt: 10 })],
+      () => [ai('final', { messageId: 5n, occurredAt: 10 })],
       ['a:final#5/-'],
     ],
     [
       'a local message without id adopts the backend id of the same role and text',
       () => [user('你好', { clientMsgId: 'c-1', occurredAt: 10 })],
-      () => [user('你好', { messageId: 42, occurredAt: 11 })],
+      () => [user('你好', { messageId: 42n, occurredAt: 11 })],
       ['u:你好#42/c-1'],
     ],
     [
@@ -32,24 +32,24 @@ describe('mergeAuthoritativeMessages', () => {
         user('嗯', { clientMsgId: 'c-1', occurredAt: 1 }),
         user('嗯', { clientMsgId: 'c-2', occurredAt: 2 }),
       ],
-      () => [user('嗯', { messageId: 42, occurredAt: 1 })],
+      () => [user('嗯', { messageId: 42n, occurredAt: 1 })],
       ['u:嗯#42/c-1', 'u:嗯#-/c-2'],
     ],
     [
       'an empty text (image, voice) is never adopted by text',
       () => [user('', { clientMsgId: 'c-1', contentType: 'image', occurredAt: 10 })],
-      () => [user('', { messageId: 42, contentType: 'image', occurredAt: 11 })],
+      () => [user('', { messageId: 42n, contentType: 'image', occurredAt: 11 })],
       ['u:#-/c-1', 'u:#42/-'],
     ],
     [
       'an assistant message does not adopt a user message with the same text',
       () => [user('好', { clientMsgId: 'c-1', occurredAt: 10 })],
-      () => [ai('好', { messageId: 43, occurredAt: 11 })],
+      () => [ai('好', { messageId: 43n, occurredAt: 11 })],
       ['u:好#-/c-1', 'a:好#43/-'],
     ],
     [
       'two local messages with one id collapse into the first',
-      () => [ai('one', { messageId: 7, occurredAt: 5 }), ai('two', { messageId: 7, occurredAt: 5 })],
+      () => [ai('one', { messageId: 7n, occurredAt: 5 }), ai('two', { messageId: 7n, occurredAt: 5 })],
       () => [],
       ['a:two#7/-'],
     ],
@@ -68,7 +68,7 @@ describe('mergeAuthoritativeMessages', () => {
     [
       'a message appended from the batch can be adopted by a later one in the batch',
       () => [],
-      () => [user('x', { clientMsgId: 'c-9' }), user('x', { messageId: 3, occurredAt: 1 })],
+      () => [user('x', { clientMsgId: 'c-9' }), user('x', { messageId: 3n, occurredAt: 1 })],
       ['u:x#3/c-9'],
     ],
   ])('%s', (_name, current, incoming, expected) => {
@@ -80,12 +80,12 @@ describe('mergeAuthoritativeMessages', () => {
     const streaming = ai('', { streaming: true });
     const current = [streaming, local];
     const incoming = [
-      user('你好', { messageId: 42, occurredAt: 100 }),
-      ai('在的', { messageId: 43, occurredAt: 101 }),
+      user('你好', { messageId: 42n, occurredAt: 100 }),
+      ai('在的', { messageId: 43n, occurredAt: 101 }),
     ];
     const merged = mergeAuthoritativeMessages(current, incoming);
     expect(merged[0]).toBe(local);
-    expect(local).toMatchObject({ messageId: 42, occurredAt: 100, clientMsgId: 'c-1' });
+    expect(local).toMatchObject({ messageId: 42n, occurredAt: 100, clientMsgId: 'c-1' });
     expect(merged[1]).toBe(incoming[1]);
     expect(merged[2]).toBe(streaming);
     expect(current).toEqual([streaming, local]);
@@ -98,12 +98,12 @@ describe('sortMessagesStable', () => {
     const list = [
       ai('streaming-1'),
       ai('t20-noid', { occurredAt: 20 }),
-      ai('t20-id9', { occurredAt: 20, messageId: 9 }),
-      ai('noTime-id1', { messageId: 1 }),
-      ai('t10', { occurredAt: 10, messageId: 50 }),
-      ai('t20-id8', { occurredAt: 20, messageId: 8 }),
+      ai('t20-id9', { occurredAt: 20, messageId: 9n }),
+      ai('noTime-id1', { messageId: 1n }),
+      ai('t10', { occurredAt: 10, messageId: 50n }),
+      ai('t20-id8', { occurredAt: 20, messageId: 8n }),
       ai('streaming-2'),
-      ai('noTime-id0', { messageId: 0 }),
+      ai('noTime-id0', { messageId: 0n }),
     ];
     expect(sortMessagesStable(list).map((m) => m.content)).toEqual([
       't10',

@@ -104,7 +104,7 @@ describe('WsChatTurnDecoder', () => {
     decoder.onFrame(frame(ack({ messageId: 11, aiMessageId: 12 })));
     decoder.onFrame(frame(ack({ messageId: 11, aiMessageId: 13 })));
     expect(lines).toEqual(['[zv.ws-chat] locked aiMessageId=12 reqId=msg-1']);
-    expect(decoder.aiMessageId).toBe(12);
+    expect(decoder.aiMessageId).toBe(12n);
   });
 
   it('ends the turn once on a lost connection, with its default or a given text', () => {
