@@ -528,3 +528,65 @@ describe('deleting', () => {
     expect(lines).toContain('[zv.chat-db] cleared all');
   });
 });
+
+describe('64-bit message ids', () => {
+  const ABOVE_2_53 = 2n ** 53n; // 2^53 and 2^53 + 1 are one double
+  const MAX = 2n ** 63n - 1n;
+
+  it('keeps a user message and its reply with adjacent ids above 2^53 as two rows through every write', async () => {
+    const { cache, rows } = await cacheOver();
+    await cache.upsertOutgoing('c1', userText('你好', { clientMsgId: 'c-1' }));
+    await cache.backfillMessageId('c1', 'c-1', ABOVE_2_53);
+    await cache.upsertOutgoing(
+      'c1',
+      text('你好呀', { clientMsgId: 'c-1:ai', messageId: ABOVE_2_53 + 1n, occurredAt: NOW + 1 }),
+    );
+    // A history page: the two known ids, and new ones near 2^63 that go in as one bound JSON batch.
+    await cache.mergeServerHistory('c1', [
+      userText('你好', { messageId: ABOVE_2_53, occurredAt: NOW }),
+      text('你好呀', { messageId: ABOVE_2_53 + 1n, occurredAt: NOW + 1 }),
+      userText('在吗', { messageId: MAX - 1n, occurredAt: NOW + 2 }),
+      text('在的', { messageId: MAX, occurredAt: NOW + 3 }),
+    ]);
+    await cache.append('c1', text('推送', { messageId: MAX - 2n, occurredAt: NOW + 4 }));
+    await cache.append('c1', text('小号', { messageId: 7n, occurredAt: NOW + 5 }));
+
+    expect(rows('c1').map((r) => [r.content, r.mid])).toEqual([
+      ['你好', ABOVE_2_53],
+      ['你好呀', ABOVE_2_53 + 1n],
+      ['在吗', MAX - 1n],
+      ['在的', MAX],
+      ['推送', MAX - 2n],
+      ['小号', 7],
+    ]);
+    // Whatever size the library hands an integer back as, the record's id is a bigint.
+    expect((await cache.recent('c1')).map((m) => m.messageId)).toEqual([
+      ABOVE_2_53,
+      ABOVE_2_53 + 1n,
+      MAX - 1n,
+      MAX,
+      MAX - 2n,
+      7n,
+    ]);
+  });
+
+  it('deletes by the exact id and rolls back by id value, not by its decimal text', async () => {
+    const { cache, rows } = await cacheOver();
+    const at = (content: string, messageId: bigint, occurredAt: number) =>
+      cache.append('c1', text(content, { messageId, occurredAt }));
+    await at('anchor', 999_999_999_999_999_999n, 10);
+    await at('higher id, earlier', 1_000_000_000_000_000_000n, 5); // "1000…" < "9999…" as text
+    await at('lower id, earlier', 99_999_999_999_999_999n, 5); // "9999…" > "1000…" as text
+    await at('neighbour below', ABOVE_2_53, 6);
+    await at('neighbour above', ABOVE_2_53 + 1n, 7);
+    await cache.deleteByMessageId('c1', ABOVE_2_53 + 1n);
+    expect(rows('c1').map((r) => r.content)).toEqual([
+      'anchor',
+      'higher id, earlier',
+      'lower id, earlier',
+      'neighbour below',
+    ]);
+    await cache.deleteAfter('c1', 999_999_999_999_999_999n);
+    expect(rows('c1').map((r) => r.content)).toEqual(['anchor', 'lower id, earlier', 'neighbour below']);
+  });
+});

@@ -116,4 +116,47 @@ describe('sortMessagesStable', () => {
       'streaming-2',
     ]);
   });
+
+  it.each<[string, bigint[], bigint[]]>([
+    ['adjacent ids above 2^53', [2n ** 53n + 1n, 2n ** 53n], [2n ** 53n, 2n ** 53n + 1n]],
+    [
+      'ids whose decimal texts sort the other way',
+      [10n, 9n, 9_223_372_036_854_775_807n, 10_000_000_000_000_000n, 999_999_999_999_999n],
+      [9n, 10n, 999_999_999_999_999n, 10_000_000_000_000_000n, 9_223_372_036_854_775_807n],
+    ],
+  ])('orders ids of one time by value: %s', (_name, ids, sorted) => {
+    const list = ids.map((id) => ai(`#${id}`, { occurredAt: 20, messageId: id }));
+    expect(sortMessagesStable(list).map((m) => m.messageId)).toEqual(sorted);
+  });
+});
+
+describe('64-bit ids in the merge', () => {
+  it('keeps the user message and its reply with adjacent ids above 2^53 as two messages', () => {
+    const sent = user('你好', { clientMsgId: 'c-1', messageId: 9_007_199_254_740_992n });
+    const reply = ai('你好呀', { clientMsgId: 'c-1:ai', messageId: 9_007_199_254_740_993n });
+    const merged = mergeAuthoritativeMessages(
+      [sent, reply],
+      [
+        user('你好', { messageId: 9_007_199_254_740_992n, occurredAt: 10 }),
+        ai('你好呀', { messageId: 9_007_199_254_740_993n, occurredAt: 11 }),
+      ],
+    );
+    expect(merged).toEqual([sent, reply]);
+    expect(merged[0]).toBe(sent);
+    expect(merged[1]).toBe(reply);
+    expect(show(merged)).toEqual(['u:你好#9007199254740992/c-1', 'a:你好呀#9007199254740993/c-1:ai']);
+  });
+
+  it('matches an incoming id to the message holding the same value, not an equal-looking neighbour', () => {
+    const near = ai('旧', { messageId: 9_223_372_036_854_775_806n, occurredAt: 10 });
+    const merged = mergeAuthoritativeMessages(
+      [near],
+      [
+        ai('新', { messageId: 9_223_372_036_854_775_806n, occurredAt: 10 }),
+        ai('下一条', { messageId: 9_223_372_036_854_775_807n, occurredAt: 10 }),
+      ],
+    );
+    expect(show(merged)).toEqual(['a:新#9223372036854775806/-', 'a:下一条#9223372036854775807/-']);
+    expect(merged[0]).toBe(near);
+  });
 });
