@@ -41,6 +41,18 @@ test('the chat cache keeps its rows in the browser across a reload', async ({ pa
       messageId: 7n,
       imageUrl: 'a.png',
     });
+    // 64-bit ids through the worker and the file: 2^53 and 2^53 + 1 are one double.
+    await cache.upsertOutgoing('c3', {
+      role: 'user',
+      content: '你好',
+      contentType: 'text',
+      clientMsgId: 'c-1',
+    });
+    await cache.backfillMessageId('c3', 'c-1', 2n ** 53n);
+    await cache.mergeServerHistory('c3', [
+      { role: 'assistant', content: '你好呀', contentType: 'text', messageId: 2n ** 53n + 1n, occurredAt: 1 },
+      { role: 'assistant', content: '在吗', contentType: 'text', messageId: 2n ** 63n - 1n, occurredAt: 2 },
+    ]);
   });
 
   await page.reload();
@@ -51,6 +63,7 @@ test('the chat cache keeps its rows in the browser across a reload', async ({ pa
       c1: (await cache.recent('c1')).map((m) => [m.role, m.content, m.messageId ?? m.clientMsgId]),
       pending: (await cache.pendingUserMessages('c1')).map((m) => m.clientMsgId),
       c2: (await cache.recent('c2')).map((m) => [m.contentType, m.imageUrl]),
+      c3: (await cache.recent('c3')).map((m) => `${m.content} ${typeof m.messageId} ${m.messageId}`),
       logs: window.zvHarness.logs,
     };
   });
@@ -63,6 +76,7 @@ test('the chat cache keeps its rows in the browser across a reload', async ({ pa
     ],
     pending: ['c-9'],
     c2: [['image', 'a.png']],
+    c3: ['你好呀 bigint 9007199254740993', '在吗 bigint 9223372036854775807', '你好 bigint 9007199254740992'],
     logs: [],
   });
   expect(errors).toEqual([]);
