@@ -13,7 +13,7 @@ describe('parseJsonLossless', () => {
     ['the most negative 64-bit id', '[-9223372036854775808]', [-(2n ** 63n)]],
     ['the largest safe integer stays a number', '[9007199254740991]', [9007199254740991]],
     ['small integers, fractions and exponents stay numbers', '[0,-0,12,12.9,1e3]', [0, -0, 12, 12.9, 1000]],
-    ['a fraction with many digits stays a number', '[0.12345678901234567]', [0.12345678901234567]],
+    ['a fraction with many digits stays a number', '[0.12345678901234567]', [Number('0.12345678901234567')]],
     ['digits inside a string are text', '{"t":"9007199254740993"}', { t: '9007199254740993' }],
     ['a later duplicate key wins, as with JSON.parse', '{"a":1,"a":9007199254740993}', { a: 2n ** 53n + 1n }],
   ])('reads %s', (_name, text, expected) => {
