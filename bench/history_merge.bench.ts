@@ -6,12 +6,14 @@ import { mergeAuthoritativeMessages, sortMessagesStable } from '../src/features/
 
 const RUNS = 50;
 const T0 = 1_700_000_000_000;
+// The backend's ids are 64-bit: the merge is measured with ids beyond 2^53, as it meets them.
+const ID0 = 2n ** 62n;
 
 function served(id: number): ChatMessage {
   return new ChatMessage({
     role: id % 2 === 0 ? 'user' : 'assistant',
     content: `第 ${id} 条：今天也要开心哦`,
-    messageId: id,
+    messageId: ID0 + BigInt(id),
     occurredAt: T0 + id * 1000,
   });
 }
@@ -60,7 +62,7 @@ const cases: Case[] = [
           new ChatMessage({
             role: 'user',
             content: '嗯嗯',
-            messageId: N + i,
+            messageId: ID0 + BigInt(N + i),
             occurredAt: T0 + (N + i) * 1000,
           }),
       ),

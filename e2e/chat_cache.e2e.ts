@@ -38,9 +38,21 @@ test('the chat cache keeps its rows in the browser across a reload', async ({ pa
       role: 'assistant',
       content: '',
       contentType: 'image',
-      messageId: 7,
+      messageId: 7n,
       imageUrl: 'a.png',
     });
+    // 64-bit ids through the worker and the file: 2^53 and 2^53 + 1 are one double.
+    await cache.upsertOutgoing('c3', {
+      role: 'user',
+      content: '你好',
+      contentType: 'text',
+      clientMsgId: 'c-1',
+    });
+    await cache.backfillMessageId('c3', 'c-1', 2n ** 53n);
+    await cache.mergeServerHistory('c3', [
+      { role: 'assistant', content: '你好呀', contentType: 'text', messageId: 2n ** 53n + 1n, occurredAt: 1 },
+      { role: 'assistant', content: '在吗', contentType: 'text', messageId: 2n ** 63n - 1n, occurredAt: 2 },
+    ]);
   });
 
   await page.reload();
@@ -51,18 +63,20 @@ test('the chat cache keeps its rows in the browser across a reload', async ({ pa
       c1: (await cache.recent('c1')).map((m) => [m.role, m.content, m.messageId ?? m.clientMsgId]),
       pending: (await cache.pendingUserMessages('c1')).map((m) => m.clientMsgId),
       c2: (await cache.recent('c2')).map((m) => [m.contentType, m.imageUrl]),
+      c3: (await cache.recent('c3')).map((m) => `${m.content} ${typeof m.messageId} ${m.messageId}`),
       logs: window.zvHarness.logs,
     };
   });
   expect(back).toEqual({
     c1: [
-      ['assistant', '第 1 条消息：今天也要开心哦', 1],
-      ['assistant', '第 2 条消息：今天也要开心哦', 2],
-      ['assistant', '第 3 条消息：今天也要开心哦', 3],
+      ['assistant', '第 1 条消息：今天也要开心哦', 1n],
+      ['assistant', '第 2 条消息：今天也要开心哦', 2n],
+      ['assistant', '第 3 条消息：今天也要开心哦', 3n],
       ['user', '离线发的', 'c-9'],
     ],
     pending: ['c-9'],
     c2: [['image', 'a.png']],
+    c3: ['你好呀 bigint 9007199254740993', '在吗 bigint 9223372036854775807', '你好 bigint 9007199254740992'],
     logs: [],
   });
   expect(errors).toEqual([]);
@@ -84,7 +98,7 @@ test('a second tab finds the storage taken at once, and opens it once the first 
       role: 'assistant',
       content: '在吗',
       contentType: 'text',
-      messageId: 1,
+      messageId: 1n,
     });
   });
   const second = await context.newPage();

@@ -29,6 +29,8 @@ for (const transport of ['sse', 'ws'] as const) {
     page.on('pageerror', (e) => errors.push(e.message));
     await useTransport(page, transport);
     chatStandIn(backend).state.tokenDelayMs = 40;
+    // The opening line takes 2^53 - 1, the text and its reply 2^53 and 2^53 + 1: one double.
+    chatStandIn(backend).startMessageIdsAt(2n ** 53n - 1n);
     await openChatByLink(page, backend, 'c-2');
     await expect.poll(() => transcriptOf(page)).toEqual(['assistant: 又见面了。']);
 
@@ -45,7 +47,21 @@ for (const transport of ['sse', 'ws'] as const) {
     // The turn went the chosen way only.
     expect(backend.log.find('POST', '/api/app/chat/stream')).toHaveLength(transport === 'sse' ? 1 : 0);
     expect(textFrames(backend)).toHaveLength(transport === 'ws' ? 1 : 0);
-    expect(chatStandIn(backend).transcript('1001', 'c-2')).toHaveLength(3);
+    expect(
+      chatStandIn(backend)
+        .transcript('1001', 'c-2')
+        .map((m) => m.messageId),
+    ).toEqual([2n ** 53n - 1n, 2n ** 53n, 2n ** 53n + 1n]);
+
+    // The cache and the history sync name the text and its reply by those ids: they stay two.
+    await page.reload();
+    await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', 'c-2');
+    await expect.poll(() => backend.log.find('GET', '/api/app/chat/missed').length).toBe(2);
+    expect(await transcriptOf(page)).toEqual([
+      'assistant: 又见面了。',
+      'user: 今天过得好吗',
+      `assistant: ${scriptedReply('今天过得好吗')}`,
+    ]);
     expect(errors).toEqual([]);
   });
 

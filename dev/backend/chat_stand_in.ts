@@ -59,7 +59,7 @@ export type TurnFault =
 
 /** One message of a transcript as the backend keeps it. */
 export interface StoredMessage {
-  messageId: number;
+  messageId: bigint;
   role: 'USER' | 'ASSISTANT';
   contentType: 'TEXT' | 'VOICE';
   content: string;
@@ -72,7 +72,7 @@ export interface StoredMessage {
 export interface Conversation {
   messages: StoredMessage[];
   /** Ids of messages written while the app was not listening, oldest first, until drained. */
-  missed: number[];
+  missed: bigint[];
   openingClaimed: boolean;
   selfImage?: string;
 }
@@ -99,8 +99,15 @@ export interface AgentRegistration {
   appVersion: unknown;
 }
 
+/**
+ * Where the stand-in's message ids start: above 2^53, so that every journey carries ids that
+ * JSON.parse would round, as the backend's 64-bit ids may be.
+ */
+export const FIRST_MESSAGE_ID = 2n ** 62n + 1000n;
+
 export interface ChatState {
-  nextMessageId: number;
+  /** The id the next stored message gets; a test may move it (near 2^63, just above 2^53). */
+  nextMessageId: bigint;
   /** Pause between tokens; tests set it to watch a reply arrive. */
   tokenDelayMs: number;
   /** Answers for the next event-stream turns, first in first out, instead of the scripted character. */
@@ -124,7 +131,7 @@ export interface ChatState {
 
 export function chatState(ctx: BackendContext): ChatState {
   return ctx.slice<ChatState>('chat', () => ({
-    nextMessageId: 1000,
+    nextMessageId: FIRST_MESSAGE_ID,
     tokenDelayMs: 30,
     scripts: [],
     turnFaults: [],
@@ -150,7 +157,7 @@ export function conversation(s: ChatState, userId: string, cid: string): Convers
 export function storeMessage(
   s: ChatState,
   conv: Conversation,
-  fields: Omit<StoredMessage, 'messageId' | 'occurredAt'> & { messageId?: number },
+  fields: Omit<StoredMessage, 'messageId' | 'occurredAt'> & { messageId?: bigint },
 ): StoredMessage {
   const message: StoredMessage = {
     ...fields,
@@ -178,11 +185,11 @@ export function messageJson(m: StoredMessage, cid?: string): Record<string, unkn
 
 /** One step of a turn, rendered as events by the event stream and as frames by the socket. */
 export type TurnStep =
-  | { kind: 'ack'; userMessageId: number | undefined; aiMessageId: number }
+  | { kind: 'ack'; userMessageId: bigint | undefined; aiMessageId: bigint }
   | { kind: 'token'; text: string; delayMs: number }
   | { kind: 'done'; finalText: string; commit: () => void }
   | { kind: 'refusal'; event: 'blocked' | 'unavailable'; msg: string }
-  | { kind: 'error'; msg: string; aiMessageId?: number }
+  | { kind: 'error'; msg: string; aiMessageId?: bigint }
   | { kind: 'end'; how: 'cut' | 'hold' }
   | { kind: 'foreign' };
 
@@ -250,8 +257,8 @@ export function planTurn(
 export function replySteps(
   s: ChatState,
   fault: TurnFault | undefined,
-  userMessageId: number | undefined,
-  aiMessageId: number,
+  userMessageId: bigint | undefined,
+  aiMessageId: bigint,
   reply: string,
   commit: (finalText: string) => void,
 ): TurnStep[] {
@@ -285,6 +292,10 @@ export function chatStandIn(ctx: BackendContext) {
     /** The transcript of a user with a character, oldest first; the records are live. */
     transcript(userId: string, cid: string): StoredMessage[] {
       return conversation(state(), userId, cid).messages;
+    },
+    /** Gives the next stored messages the ids from `first` on, one apart. */
+    startMessageIdsAt(first: bigint): void {
+      state().nextMessageId = first;
     },
     /** Makes the next turn (of either transport, or the next voice message) go wrong. */
     failNextTurn(fault: TurnFault): void {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fail } from './envelope';
 import { FaultTable, type Fault } from './faults';
+import { jsonAnswer, parseJson, stringifyJson } from './json';
 import { RequestLog, type LoggedRequest } from './request_log';
 import { routeModules } from './routes';
 import { serveStatic } from './static_files';
@@ -160,7 +161,7 @@ async function applyFault(c: Ctx, fault: Fault): Promise<Response | undefined> {
     });
   }
   if (fault.body !== undefined) {
-    const text = typeof fault.body === 'string' ? fault.body : JSON.stringify(fault.body);
+    const text = typeof fault.body === 'string' ? fault.body : stringifyJson(fault.body);
     return new Response(text, {
       status: fault.status ?? 200,
       headers: { 'Content-Type': typeof fault.body === 'string' ? 'text/plain' : 'application/json' },
@@ -168,7 +169,7 @@ async function applyFault(c: Ctx, fault: Fault): Promise<Response | undefined> {
   }
   if (fault.code !== undefined || fault.status !== undefined) {
     const body = fault.code !== undefined ? fail(fault.code, fault.msg ?? '') : '';
-    return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
+    return new Response(typeof body === 'string' ? body : stringifyJson(body), {
       status: fault.status ?? 200,
       headers: { 'Content-Type': 'application/json' },
     });
@@ -192,7 +193,7 @@ async function readBody(c: Ctx): Promise<unknown> {
     const text = await c.req.text();
     if (text.length === 0) return undefined;
     try {
-      return JSON.parse(text) as unknown;
+      return parseJson(text);
     } catch {
       return text;
     }
@@ -207,7 +208,7 @@ function mountControl(app: App, ctx: BackendContext, reset: () => void) {
     reset();
     return c.json({ ok: true });
   });
-  app.get('/__dev/log', (c) => c.json(ctx.log.entries));
+  app.get('/__dev/log', (c) => jsonAnswer(c, ctx.log.entries));
   app.post('/__dev/faults', async (c) => {
     const { key, fault } = (await c.req.json()) as { key: string; fault: Fault };
     ctx.faults.set(key, fault);

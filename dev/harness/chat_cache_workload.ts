@@ -7,7 +7,7 @@ export function chatMessages(count: number, firstId: number): ChatCacheRecord[] 
     role: 'assistant',
     content: `第 ${firstId + i} 条消息：今天也要开心哦`,
     contentType: 'text',
-    messageId: firstId + i,
+    messageId: BigInt(firstId + i),
     occurredAt: 1_700_000_000_000 + firstId + i,
   }));
 }

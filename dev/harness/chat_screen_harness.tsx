@@ -79,7 +79,7 @@ function transcript(count: number): ChatMessage[] {
           i % 2 === 0
             ? `第 ${i} 句：今天森林里下雨了吗？`
             : `（抖了抖耳朵上的水珠）第 ${i} 句：下了一点点，不过现在已经放晴啦。`,
-        messageId: i + 1,
+        messageId: BigInt(i + 1),
         occurredAt: start + i * 60_000,
       }),
   );

@@ -15,6 +15,7 @@ import {
   type TurnStep,
 } from '../chat_stand_in';
 import { fail, ok } from '../envelope';
+import { idOf, jsonAnswer, parseJson, stringifyJson } from '../json';
 import type { Ctx, RouteModule } from '../server';
 import { sseFrame, writeSse, type SseChunk } from '../sse_writer';
 import { toneWav } from '../wav';
@@ -64,7 +65,7 @@ function endOf(steps: readonly TurnStep[]): 'end' | 'drop' | 'hold' {
 
 /** The turn's steps as socket frames for the "msg.text" with `reqId`. */
 async function sendFrames(call: WsFrameCall, steps: readonly TurnStep[], reqId: string | undefined) {
-  let aiMessageId: number | undefined;
+  let aiMessageId: bigint | undefined;
   for (const step of steps) {
     switch (step.kind) {
       case 'ack':
@@ -112,7 +113,10 @@ async function sendFrames(call: WsFrameCall, steps: readonly TurnStep[], reqId: 
 }
 
 async function jsonBody(c: Ctx): Promise<Record<string, unknown>> {
-  const body: unknown = await c.req.json().catch(() => ({}));
+  const body: unknown = await c.req
+    .text()
+    .then(parseJson)
+    .catch(() => ({}));
   return typeof body === 'object' && body !== null && !Array.isArray(body)
     ? (body as Record<string, unknown>)
     : {};
@@ -196,7 +200,8 @@ export const chatRoutes: RouteModule = (app, ctx) => {
     const s = state();
     const body = await jsonBody(c);
     const conv = conversation(s, user.userId, text(body.cid));
-    const at = conv.messages.findIndex((m) => m.role === 'ASSISTANT' && m.messageId === body.aiMessageId);
+    const aiId = idOf(body.aiMessageId);
+    const at = conv.messages.findIndex((m) => m.role === 'ASSISTANT' && m.messageId === aiId);
     const old = conv.messages[at];
     if (!old) {
       await writeSse(c.env.outgoing, [{ bytes: sseFrame('error', '要重写的消息不存在') }]);
@@ -221,7 +226,7 @@ export const chatRoutes: RouteModule = (app, ctx) => {
     const { user, cid } = asked;
     const limit = Math.max(1, Number(c.req.query('limit') ?? 30) || 30);
     const messages = conversation(state(), user.userId, cid).messages.slice(-limit);
-    return c.json(ok(messages.map((m) => messageJson(m))));
+    return jsonAnswer(c, ok(messages.map((m) => messageJson(m))));
   });
 
   app.get('/api/app/chat/missed', (c) => {
@@ -232,7 +237,7 @@ export const chatRoutes: RouteModule = (app, ctx) => {
     const conv = conversation(s, user.userId, cid);
     if (s.missedStalls > 0 && conv.missed.length > 0) {
       s.missedStalls--;
-      return c.json(ok({ items: [], drained: 0, remaining: conv.missed.length }));
+      return jsonAnswer(c, ok({ items: [], drained: 0, remaining: conv.missed.length }));
     }
     const limit = Math.max(1, Number(c.req.query('limit') ?? 100) || 100);
     const ids = conv.missed.splice(0, limit);
@@ -240,7 +245,7 @@ export const chatRoutes: RouteModule = (app, ctx) => {
       const m = conv.messages.find((x) => x.messageId === id);
       return m ? [{ messageId: id, payload: messageJson(m, cid) }] : [];
     });
-    return c.json(ok({ items, drained: items.length, remaining: conv.missed.length }));
+    return jsonAnswer(c, ok({ items, drained: items.length, remaining: conv.missed.length }));
   });
 
   app.post('/api/app/chat/opening/claim', (c) => {
@@ -310,7 +315,7 @@ export const chatRoutes: RouteModule = (app, ctx) => {
     if (reply.contentType === 'VOICE') reply.voiceUrl = `${ctx.url}/media/voice/${reply.messageId}.wav`;
     const userEvent = sseFrame(
       'user',
-      JSON.stringify({
+      stringifyJson({
         messageId: userMessage.messageId,
         text: s.voiceTranscript,
         voiceUrl: userMessage.voiceUrl,
@@ -321,14 +326,14 @@ export const chatRoutes: RouteModule = (app, ctx) => {
       reply.contentType === 'VOICE'
         ? sseFrame(
             'voice',
-            JSON.stringify({
+            stringifyJson({
               messageId: reply.messageId,
               voiceUrl: reply.voiceUrl,
               voiceDurationMs: reply.voiceDurationMs,
               voiceText: replyText,
             }),
           )
-        : sseFrame('text', JSON.stringify({ messageId: reply.messageId, text: replyText }));
+        : sseFrame('text', stringifyJson({ messageId: reply.messageId, text: replyText }));
     await writeSse(c.env.outgoing, [
       { bytes: userEvent, delayMs: s.tokenDelayMs },
       { bytes: replyEvent },
@@ -374,8 +379,8 @@ export const chatRoutes: RouteModule = (app, ctx) => {
     const asked = userAndCid(c);
     if (asked instanceof Response) return asked;
     const { user, cid } = asked;
-    const after = Number(c.req.query('afterMessageId'));
-    if (!Number.isInteger(after)) return c.json(fail(400, 'afterMessageId 无效'), 400);
+    const after = idOf(c.req.query('afterMessageId'));
+    if (after === undefined) return c.json(fail(400, 'afterMessageId 无效'), 400);
     const conv = conversation(state(), user.userId, cid);
     const at = conv.messages.findIndex((m) => m.messageId === after);
     if (at < 0) return c.json(fail(4041, '消息不存在'));

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { accounts } from '../accounts';
 import { fail, ok } from '../envelope';
+import { parseJson, stringifyJson } from '../json';
 import type { BackendContext, RouteModule } from '../server';
 
 /** The user a bearer token belongs to: a live session of the account registry, or none. */
@@ -147,7 +148,7 @@ export function wsChat(ctx: BackendContext) {
     },
     /** Sends a frame to every open socket: an object as JSON, a string as it is, bytes as binary. */
     push(data: object | string | Uint8Array, to?: WsConnection): void {
-      const wire = typeof data === 'string' || data instanceof Uint8Array ? data : JSON.stringify(data);
+      const wire = typeof data === 'string' || data instanceof Uint8Array ? data : stringifyJson(data);
       for (const conn of to ? [to] : this.openConnections()) send(conn, wire);
     },
     /** Tells the app that a session was taken over elsewhere. */
@@ -155,7 +156,7 @@ export function wsChat(ctx: BackendContext) {
       const session = state().sessions.get(sessionNo);
       state().sessions.delete(sessionNo);
       const conn = state().connections.find((c) => c.id === session?.connectionId);
-      if (conn) send(conn, JSON.stringify({ type: 'session.kicked', sessionNo, payload: {} }));
+      if (conn) send(conn, stringifyJson({ type: 'session.kicked', sessionNo, payload: {} }));
     },
     closeAll(code: number, reason = ''): void {
       for (const ws of server.live.values()) ws.close(code, reason);
@@ -286,7 +287,7 @@ function accept(
   server.live.set(conn, ws);
   const reply = (frame: object): boolean => {
     if (ws.readyState !== ws.OPEN) return false;
-    ws.send(JSON.stringify(frame));
+    ws.send(stringifyJson(frame));
     return true;
   };
   const terminate = () => ws.terminate();
@@ -305,7 +306,7 @@ function accept(
     const text = bytes.toString('utf8');
     let frame: Record<string, unknown> | undefined;
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = parseJson(text);
       frame = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : undefined;
     } catch {
       frame = undefined;

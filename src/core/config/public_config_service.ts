@@ -3,6 +3,7 @@ import { sessionGeneration } from '../auth/session';
 import type { Generation } from '../foundation/generation';
 import { apiClient, type ApiClient } from '../network/api_client';
 import { asMap, type JsonMap } from '../utils/json';
+import { parseJsonLossless, stringifyJsonLossless } from '../utils/lossless_json';
 
 export const PUBLIC_CONFIG_PATH = '/api/app/config';
 export const PUBLIC_CONFIG_CACHE_KEY = 'public_config_items_v1';
@@ -40,7 +41,7 @@ export class PublicConfigService {
     try {
       const text = await this.prefs().getString(PUBLIC_CONFIG_CACHE_KEY);
       if (!text) return;
-      const cached = asMap(JSON.parse(text));
+      const cached = asMap(parseJsonLossless(text));
       if (cached) this.items = cached;
     } catch {
       // An unreadable cache leaves the current settings; the refresh brings fresh ones.
@@ -66,7 +67,7 @@ export class PublicConfigService {
       if (!items) return;
       this.items = items;
       try {
-        await this.prefs().setString(PUBLIC_CONFIG_CACHE_KEY, JSON.stringify(items));
+        await this.prefs().setString(PUBLIC_CONFIG_CACHE_KEY, stringifyJsonLossless(items));
       } catch {
         // The settings apply for this run; the cache catches up on the next good refresh.
       }

@@ -176,7 +176,7 @@ describe('opening', () => {
     expect(open).toHaveBeenCalledTimes(1);
     gate.reject(new Error('no storage'));
     for (const op of waiting) await expect(op).rejects.toThrow('no storage');
-    await cache.append('c1', text('hi', { messageId: 1 }));
+    await cache.append('c1', text('hi', { messageId: 1n }));
     expect(await cache.recent('c1')).toHaveLength(1);
     expect(open).toHaveBeenCalledTimes(2);
   });
@@ -244,11 +244,11 @@ describe('outgoing messages', () => {
 
   it('backfills the backend id, replacing another row of the character that held it, and deletes refused messages', async () => {
     const { cache, rows } = await cacheOver();
-    await cache.append('c1', text('pushed copy', { messageId: 42, occurredAt: NOW - 10 }));
+    await cache.append('c1', text('pushed copy', { messageId: 42n, occurredAt: NOW - 10 }));
     await cache.upsertOutgoing('c1', userText('mine', { clientMsgId: 'c-1' }));
     await cache.upsertOutgoing('c1', userText('refused', { clientMsgId: 'c-2' }));
     await cache.upsertOutgoing('c2', userText('mine', { clientMsgId: 'c-1' }));
-    await cache.backfillMessageId('c1', 'c-1', 42);
+    await cache.backfillMessageId('c1', 'c-1', 42n);
     await cache.deleteOutgoing('c1', 'c-2');
     expect(rows().map((r) => [r.cid, r.content, r.mid])).toEqual([
       ['c1', 'mine', 42],
@@ -260,7 +260,7 @@ describe('outgoing messages', () => {
 
 describe('append', () => {
   it.each<[string, ChatCacheRecord[], Array<[string, string, number | null, number]>]>([
-    ['a system notice is not stored', [text('notice', { contentType: 'systemNotice', messageId: 1 })], []],
+    ['a system notice is not stored', [text('notice', { contentType: 'systemNotice', messageId: 1n })], []],
     [
       'a message without id stores its time, or now',
       [text('a', { occurredAt: 5 }), text('b')],
@@ -288,25 +288,25 @@ describe('append', () => {
     [
       'a known id updates the row, its time only when given',
       [
-        text('draft', { messageId: 9, occurredAt: 5 }),
-        text('final', { messageId: 9 }),
-        text('final!', { messageId: 9, occurredAt: 7 }),
+        text('draft', { messageId: 9n, occurredAt: 5 }),
+        text('final', { messageId: 9n }),
+        text('final!', { messageId: 9n, occurredAt: 7 }),
       ],
       [['final!', 'text', 9, 7]],
     ],
     [
       'a text version never overwrites the image row of its id, and inserts nothing',
       [
-        text('', { messageId: 9, contentType: 'image', imageUrl: 'a.png', occurredAt: 5 }),
-        text('[图片]', { messageId: 9, occurredAt: 6 }),
+        text('', { messageId: 9n, contentType: 'image', imageUrl: 'a.png', occurredAt: 5 }),
+        text('[图片]', { messageId: 9n, occurredAt: 6 }),
       ],
       [['', 'image', 9, 5]],
     ],
     [
       'an image version does replace a text row of its id',
       [
-        text('[图片]', { messageId: 9, occurredAt: 5 }),
-        text('', { messageId: 9, contentType: 'image', imageUrl: 'a.png' }),
+        text('[图片]', { messageId: 9n, occurredAt: 5 }),
+        text('', { messageId: 9n, contentType: 'image', imageUrl: 'a.png' }),
       ],
       [['', 'image', 9, 5]],
     ],
@@ -320,20 +320,20 @@ describe('append', () => {
 describe('mergeServerHistory', () => {
   it('updates known ids, lets the oldest local copy adopt its backend id, inserts the rest in order', async () => {
     const { cache, rows, setNow } = await cacheOver();
-    await cache.append('c1', text('old draft', { messageId: 1, occurredAt: 100 }));
+    await cache.append('c1', text('old draft', { messageId: 1n, occurredAt: 100 }));
     setNow(NOW - 50);
     await cache.upsertOutgoing('c1', userText('离线发的', { clientMsgId: 'c-1' }));
     setNow(NOW - 40);
     await cache.upsertOutgoing('c1', userText('离线发的', { clientMsgId: 'c-2' }));
     setNow(NOW);
     await cache.mergeServerHistory('c1', [
-      text('old final', { messageId: 1 }),
-      text('notice', { messageId: 2, contentType: 'systemNotice' }),
-      text('  ', { messageId: 3 }),
+      text('old final', { messageId: 1n }),
+      text('notice', { messageId: 2n, contentType: 'systemNotice' }),
+      text('  ', { messageId: 3n }),
       text('no id'),
-      userText('离线发的', { messageId: 4, occurredAt: NOW - 45 }),
-      text('new reply', { messageId: 5 }),
-      text('new tail', { messageId: 6 }),
+      userText('离线发的', { messageId: 4n, occurredAt: NOW - 45 }),
+      text('new reply', { messageId: 5n }),
+      text('new tail', { messageId: 6n }),
     ]);
     expect(rows().map((r) => [r.role, r.content, r.mid, r.cmid, r.t])).toEqual([
       ['assistant', 'old final', 1, null, 100],
@@ -352,10 +352,10 @@ describe('mergeServerHistory', () => {
   it('treats an id that comes twice in one page as one message, written in page order', async () => {
     const { cache, rows } = await cacheOver();
     await cache.mergeServerHistory('c1', [
-      text('first', { messageId: 5 }),
-      text('other', { messageId: 6, occurredAt: 50 }),
-      text('second', { messageId: 5 }),
-      text('third', { messageId: 7 }),
+      text('first', { messageId: 5n }),
+      text('other', { messageId: 6n, occurredAt: 50 }),
+      text('second', { messageId: 5n }),
+      text('third', { messageId: 7n }),
     ]);
     expect(rows().map((r) => [r.content, r.mid, r.t])).toEqual([
       ['second', 5, NOW - 3],
@@ -371,7 +371,7 @@ describe('mergeServerHistory', () => {
       userText('', { clientMsgId: 'c-1', contentType: 'voice', voiceUrl: 'mine.wav' }),
     );
     await cache.mergeServerHistory('c1', [
-      userText('', { messageId: 8, contentType: 'image', imageUrl: 'a.png', occurredAt: 5 }),
+      userText('', { messageId: 8n, contentType: 'image', imageUrl: 'a.png', occurredAt: 5 }),
     ]);
     expect(rows().map((r) => [r.type, r.mid, r.cmid])).toEqual([
       ['voice', null, 'c-1'],
@@ -382,8 +382,8 @@ describe('mergeServerHistory', () => {
   it('writes nothing of a merge that fails part-way', async () => {
     const { cache, rows } = await cacheOver();
     // NaN binds as NULL, which the time column refuses.
-    const broken = text('b', { messageId: 2, occurredAt: NaN });
-    await expect(cache.mergeServerHistory('c1', [text('a', { messageId: 1 }), broken])).rejects.toThrow(
+    const broken = text('b', { messageId: 2n, occurredAt: NaN });
+    await expect(cache.mergeServerHistory('c1', [text('a', { messageId: 1n }), broken])).rejects.toThrow(
       /NOT NULL/,
     );
     expect(rows()).toEqual([]);
@@ -393,14 +393,14 @@ describe('mergeServerHistory', () => {
 describe('per-character cap', () => {
   it('removes only the oldest rows of the written character, the lower row id first among equal times', async () => {
     const { cache, rows } = await cacheOver();
-    await cache.append('c2', text('other', { messageId: 1, occurredAt: 1 }));
-    await cache.append('c1', text('tie-a', { messageId: 1, occurredAt: 50 }));
-    await cache.append('c1', text('tie-b', { messageId: 2, occurredAt: 50 }));
+    await cache.append('c2', text('other', { messageId: 1n, occurredAt: 1 }));
+    await cache.append('c1', text('tie-a', { messageId: 1n, occurredAt: 50 }));
+    await cache.append('c1', text('tie-b', { messageId: 2n, occurredAt: 50 }));
     for (let i = 3; i <= 100; i++)
-      await cache.append('c1', text(`m${i}`, { messageId: i, occurredAt: 100 + i }));
+      await cache.append('c1', text(`m${i}`, { messageId: BigInt(i), occurredAt: 100 + i }));
     expect(rows('c1')).toHaveLength(100);
     expect(lines).toEqual([]);
-    await cache.append('c1', text('m101', { messageId: 101, occurredAt: 201 }));
+    await cache.append('c1', text('m101', { messageId: 101n, occurredAt: 201 }));
     const kept = rows('c1').map((r) => r.content);
     expect(kept).toHaveLength(100);
     expect(kept[0]).toBe('tie-b');
@@ -413,14 +413,14 @@ describe('reading', () => {
   it('returns the newest 30 of 45 rows, oldest first, as records', async () => {
     const { cache } = await cacheOver();
     for (let i = 1; i <= 45; i++)
-      await cache.append('c1', text(`m${i}`, { messageId: i, occurredAt: i * 10 }));
+      await cache.append('c1', text(`m${i}`, { messageId: BigInt(i), occurredAt: i * 10 }));
     const recent = await cache.recent('c1');
     expect(recent.map((m) => m.content)).toEqual(Array.from({ length: 30 }, (_, i) => `m${i + 16}`));
     expect(recent[0]).toEqual({
       role: 'assistant',
       content: 'm16',
       contentType: 'text',
-      messageId: 16,
+      messageId: 16n,
       clientMsgId: undefined,
       occurredAt: 160,
       imageUrl: undefined,
@@ -436,7 +436,7 @@ describe('reading', () => {
     await cache.append(
       'c1',
       text('', {
-        messageId: 1,
+        messageId: 1n,
         occurredAt: 1,
         contentType: 'image',
         imageUrl: 'a.png',
@@ -447,19 +447,19 @@ describe('reading', () => {
     await cache.append(
       'c1',
       userText('', {
-        messageId: 2,
+        messageId: 2n,
         occurredAt: 2,
         contentType: 'voice',
         voiceUrl: 'v.wav',
         voiceDurationMs: 900,
       }),
     );
-    await cache.append('c1', text('电话内容已同步至聊天记录', { messageId: 3, occurredAt: 3 }));
+    await cache.append('c1', text('电话内容已同步至聊天记录', { messageId: 3n, occurredAt: 3 }));
     await cache.upsertOutgoing(
       'c1',
       text('', { clientMsgId: 'call-synced', contentType: 'callSyncDivider' }),
     );
-    await cache.append('c1', userText('电话内容已同步至聊天记录', { messageId: 4, occurredAt: 4 }));
+    await cache.append('c1', userText('电话内容已同步至聊天记录', { messageId: 4n, occurredAt: 4 }));
     expect(
       (await cache.recent('c1')).map((m) => [
         m.contentType,
@@ -481,7 +481,7 @@ describe('reading', () => {
     await cache.upsertOutgoing('c1', userText('later', { clientMsgId: 'c-2' }));
     setNow(NOW + 1);
     await cache.upsertOutgoing('c1', userText('earlier', { clientMsgId: 'c-1' }));
-    await cache.upsertOutgoing('c1', userText('acked', { clientMsgId: 'c-3', messageId: 5 }));
+    await cache.upsertOutgoing('c1', userText('acked', { clientMsgId: 'c-3', messageId: 5n }));
     await cache.upsertOutgoing('c1', text('reply', { clientMsgId: 'c-1:ai' }));
     await cache.append('c1', userText('from the server', { occurredAt: 1 }));
     await cache.upsertOutgoing('c2', userText('other character', { clientMsgId: 'c-4' }));
@@ -493,20 +493,20 @@ describe('deleting', () => {
   /** Rows of c1 as content@time#id; c2 holds one row that no c1 delete may touch. */
   async function seeded() {
     const c = await cacheOver();
-    await c.cache.append('c1', text('a', { messageId: 10, occurredAt: 100 }));
-    await c.cache.append('c1', text('b', { messageId: 20, occurredAt: 200 }));
-    await c.cache.append('c1', text('late-low-id', { messageId: 5, occurredAt: 300 }));
-    await c.cache.append('c1', text('early-high-id', { messageId: 30, occurredAt: 50 }));
+    await c.cache.append('c1', text('a', { messageId: 10n, occurredAt: 100 }));
+    await c.cache.append('c1', text('b', { messageId: 20n, occurredAt: 200 }));
+    await c.cache.append('c1', text('late-low-id', { messageId: 5n, occurredAt: 300 }));
+    await c.cache.append('c1', text('early-high-id', { messageId: 30n, occurredAt: 50 }));
     await c.cache.append('c1', text('no-id-late', { occurredAt: 400 }));
     await c.cache.append('c1', text('no-id-early', { occurredAt: 150 }));
-    await c.cache.append('c2', text('other', { messageId: 99, occurredAt: 1000 }));
+    await c.cache.append('c2', text('other', { messageId: 99n, occurredAt: 1000 }));
     return c;
   }
 
   it.each([
-    ['removes later rows and higher ids, keeping the anchor', 20, ['a', 'b', 'no-id-early']],
-    ['removes everything after the first message', 10, ['a']],
-    ['removes the whole transcript when the anchor is not cached', 77, []],
+    ['removes later rows and higher ids, keeping the anchor', 20n, ['a', 'b', 'no-id-early']],
+    ['removes everything after the first message', 10n, ['a']],
+    ['removes the whole transcript when the anchor is not cached', 77n, []],
   ])('deleteAfter %s', async (_name, anchor, kept) => {
     const { cache, rows } = await seeded();
     await cache.deleteAfter('c1', anchor);
@@ -517,8 +517,8 @@ describe('deleting', () => {
 
   it('deletes one message, one character, and everything', async () => {
     const { cache, rows } = await seeded();
-    await cache.deleteByMessageId('c1', 20);
-    await cache.deleteByMessageId('c2', 10);
+    await cache.deleteByMessageId('c1', 20n);
+    await cache.deleteByMessageId('c2', 10n);
     expect(rows('c1').map((r) => r.content)).not.toContain('b');
     expect(rows('c1')).toHaveLength(5);
     await cache.deleteCharacter('c1');
@@ -526,5 +526,67 @@ describe('deleting', () => {
     await cache.clearAll();
     expect(await cache.recent('c2')).toEqual([]);
     expect(lines).toContain('[zv.chat-db] cleared all');
+  });
+});
+
+describe('64-bit message ids', () => {
+  const ABOVE_2_53 = 2n ** 53n; // 2^53 and 2^53 + 1 are one double
+  const MAX = 2n ** 63n - 1n;
+
+  it('keeps a user message and its reply with adjacent ids above 2^53 as two rows through every write', async () => {
+    const { cache, rows } = await cacheOver();
+    await cache.upsertOutgoing('c1', userText('你好', { clientMsgId: 'c-1' }));
+    await cache.backfillMessageId('c1', 'c-1', ABOVE_2_53);
+    await cache.upsertOutgoing(
+      'c1',
+      text('你好呀', { clientMsgId: 'c-1:ai', messageId: ABOVE_2_53 + 1n, occurredAt: NOW + 1 }),
+    );
+    // A history page: the two known ids, and new ones near 2^63 that go in as one bound JSON batch.
+    await cache.mergeServerHistory('c1', [
+      userText('你好', { messageId: ABOVE_2_53, occurredAt: NOW }),
+      text('你好呀', { messageId: ABOVE_2_53 + 1n, occurredAt: NOW + 1 }),
+      userText('在吗', { messageId: MAX - 1n, occurredAt: NOW + 2 }),
+      text('在的', { messageId: MAX, occurredAt: NOW + 3 }),
+    ]);
+    await cache.append('c1', text('推送', { messageId: MAX - 2n, occurredAt: NOW + 4 }));
+    await cache.append('c1', text('小号', { messageId: 7n, occurredAt: NOW + 5 }));
+
+    expect(rows('c1').map((r) => [r.content, r.mid])).toEqual([
+      ['你好', ABOVE_2_53],
+      ['你好呀', ABOVE_2_53 + 1n],
+      ['在吗', MAX - 1n],
+      ['在的', MAX],
+      ['推送', MAX - 2n],
+      ['小号', 7],
+    ]);
+    // Whatever size the library hands an integer back as, the record's id is a bigint.
+    expect((await cache.recent('c1')).map((m) => m.messageId)).toEqual([
+      ABOVE_2_53,
+      ABOVE_2_53 + 1n,
+      MAX - 1n,
+      MAX,
+      MAX - 2n,
+      7n,
+    ]);
+  });
+
+  it('deletes by the exact id and rolls back by id value, not by its decimal text', async () => {
+    const { cache, rows } = await cacheOver();
+    const at = (content: string, messageId: bigint, occurredAt: number) =>
+      cache.append('c1', text(content, { messageId, occurredAt }));
+    await at('anchor', 999_999_999_999_999_999n, 10);
+    await at('higher id, earlier', 1_000_000_000_000_000_000n, 5); // "1000…" < "9999…" as text
+    await at('lower id, earlier', 99_999_999_999_999_999n, 5); // "9999…" > "1000…" as text
+    await at('neighbour below', ABOVE_2_53, 6);
+    await at('neighbour above', ABOVE_2_53 + 1n, 7);
+    await cache.deleteByMessageId('c1', ABOVE_2_53 + 1n);
+    expect(rows('c1').map((r) => r.content)).toEqual([
+      'anchor',
+      'higher id, earlier',
+      'lower id, earlier',
+      'neighbour below',
+    ]);
+    await cache.deleteAfter('c1', 999_999_999_999_999_999n);
+    expect(rows('c1').map((r) => r.content)).toEqual(['anchor', 'lower id, earlier', 'neighbour below']);
   });
 });

@@ -88,7 +88,7 @@ export class ChatCacheDb {
   }
 
   /** Gives a sent message its backend id; a row of the character that already held that id gives way. */
-  async backfillMessageId(cid: string, clientMsgId: string, messageId: number): Promise<void> {
+  async backfillMessageId(cid: string, clientMsgId: string, messageId: bigint): Promise<void> {
     await this.run((db) => db.call('backfillMessageId', cid, clientMsgId, messageId));
   }
 
@@ -121,12 +121,12 @@ export class ChatCacheDb {
     return this.run((db) => db.call('pendingUserMessages', cid));
   }
 
-  async deleteByMessageId(cid: string, messageId: number): Promise<void> {
+  async deleteByMessageId(cid: string, messageId: bigint): Promise<void> {
     await this.run((db) => db.call('deleteByMessageId', cid, messageId));
   }
 
   /** Removes what follows the message (a rollback); when the message is not cached, the whole transcript. */
-  async deleteAfter(cid: string, messageId: number): Promise<void> {
+  async deleteAfter(cid: string, messageId: bigint): Promise<void> {
     await this.run((db) => db.call('deleteAfter', cid, messageId));
   }
 

@@ -1,4 +1,5 @@
 import { debugLog } from '../foundation/log';
+import { stringifyJsonLossless } from '../utils/lossless_json';
 import type { SqlConnection, SqlProgram, SqlValue } from '../../platform/sqlite';
 import {
   contentRow,
@@ -23,14 +24,15 @@ const insertSql = (policy: 'REPLACE' | 'IGNORE') =>
 const INSERT_REPLACE = insertSql('REPLACE');
 const INSERT_IGNORE = insertSql('IGNORE');
 // Many rows as one bound JSON array of rows: binding each value on its own costs several times
-// what SQLite spends storing the row.
+// what SQLite spends storing the row. Message ids are written with all their digits, and SQLite reads
+// a JSON integer that fits 64 bits back as an INTEGER.
 const INSERT_REPLACE_MANY =
   `INSERT OR REPLACE INTO chat_msg (${INSERT_COLUMNS.join(', ')})` +
   ` SELECT ${INSERT_COLUMNS.map((_, i) => `value ->> ${i}`).join(', ')} FROM json_each(?) ORDER BY key`;
 
 function insertReplaceMany(db: SqlConnection, rows: SqlValue[][]): void {
   if (rows.length === 1) db.run(INSERT_REPLACE, rows[0]);
-  else if (rows.length > 1) db.run(INSERT_REPLACE_MANY, [JSON.stringify(rows)]);
+  else if (rows.length > 1) db.run(INSERT_REPLACE_MANY, [stringifyJsonLossless(rows)]);
 }
 
 const ENFORCE_CAP = `DELETE FROM chat_msg WHERE id IN (
@@ -108,7 +110,7 @@ export const chatCacheOps = {
     enforceCap(db, cid);
   },
 
-  backfillMessageId(db: SqlConnection, cid: string, clientMsgId: string, messageId: number): void {
+  backfillMessageId(db: SqlConnection, cid: string, clientMsgId: string, messageId: bigint): void {
     db.run('UPDATE OR REPLACE chat_msg SET message_id = ? WHERE character_id = ? AND client_msg_id = ?', [
       messageId,
       cid,
@@ -153,7 +155,7 @@ export const chatCacheOps = {
       const known = new Set(
         db
           .all('SELECT message_id FROM chat_msg WHERE character_id = ? AND message_id IS NOT NULL', [cid])
-          .map((r) => Number(r.message_id)),
+          .map((r) => BigInt(r.message_id as number | bigint)),
       );
       const locals = localCopies(db, cid);
       // New rows wait to be inserted together until an update comes, so writes keep their order.
@@ -219,11 +221,11 @@ export const chatCacheOps = {
       .map(rowToRecord);
   },
 
-  deleteByMessageId(db: SqlConnection, cid: string, messageId: number): void {
+  deleteByMessageId(db: SqlConnection, cid: string, messageId: bigint): void {
     db.run('DELETE FROM chat_msg WHERE character_id = ? AND message_id = ?', [cid, messageId]);
   },
 
-  deleteAfter(db: SqlConnection, cid: string, messageId: number): void {
+  deleteAfter(db: SqlConnection, cid: string, messageId: bigint): void {
     const anchor = db.get(
       'SELECT created_at_ms FROM chat_msg WHERE character_id = ? AND message_id = ? LIMIT 1',
       [cid, messageId],

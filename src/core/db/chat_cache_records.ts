@@ -13,7 +13,7 @@ export interface ChatCacheRecord {
   readonly role: CachedRole;
   readonly content: string;
   readonly contentType: CachedContentType;
-  readonly messageId?: number | undefined;
+  readonly messageId?: bigint | undefined;
   readonly clientMsgId?: string | undefined;
   readonly occurredAt?: number | undefined;
   readonly imageUrl?: string | undefined;
@@ -120,6 +120,16 @@ function int(v: SqlValue | undefined): number | undefined {
   return undefined;
 }
 
+/**
+ * A message id as the model keeps it. The library hands back an integer that fits a double as a
+ * number and a larger one as a bigint; both become bigint, so ids compare the same whatever their size.
+ */
+function id(v: SqlValue | undefined): bigint | undefined {
+  if (typeof v === 'bigint') return v;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return BigInt(v);
+  return undefined;
+}
+
 function text(v: SqlValue | undefined): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
@@ -143,7 +153,7 @@ export function rowToRecord(row: SqlRow): ChatCacheRecord {
     role,
     content,
     contentType,
-    messageId: int(row.message_id),
+    messageId: id(row.message_id),
     clientMsgId: text(row.client_msg_id),
     occurredAt: int(row.created_at_ms),
     imageUrl: text(row.image_url),

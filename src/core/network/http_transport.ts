@@ -4,6 +4,8 @@
  * everything sent through this transport passes them: REST verbs, event streams, raw reads.
  */
 
+import { parseJsonLossless, stringifyJsonLossless } from '../utils/lossless_json';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** How the answer body is delivered: parsed JSON (text when it is not JSON), a byte stream, or bytes. */
@@ -216,17 +218,20 @@ function isJsonBody(body: unknown): boolean {
 
 function encodeBody(body: unknown): BodyInit | undefined {
   if (body === undefined || body === null) return undefined;
-  if (isJsonBody(body)) return JSON.stringify(body);
+  if (isJsonBody(body)) return stringifyJsonLossless(body);
   if (typeof body === 'string') return body;
   return body as BodyInit;
 }
 
-/** JSON when the body parses as JSON; otherwise its text (an empty body is ""). */
+/**
+ * JSON when the body parses as JSON, integers beyond 2^53 as bigint so that 64-bit ids stay exact;
+ * otherwise its text (an empty body is "").
+ */
 export function parseBody(bytes: Uint8Array): unknown {
   const text = new TextDecoder().decode(bytes);
   if (text.length === 0) return '';
   try {
-    return JSON.parse(text) as unknown;
+    return parseJsonLossless(text);
   } catch {
     return text;
   }

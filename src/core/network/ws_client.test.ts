@@ -424,6 +424,21 @@ describe('incoming messages', () => {
     expect(client.state).toBe(WsConnState.connected);
   });
 
+  it('reads 64-bit ids of a frame with every digit, and writes them back the same', async () => {
+    const { client, sockets, frames } = setup();
+    await client.connect();
+    const socket = acceptLast(sockets);
+    socket.receive(
+      '{"type":"msg.ack","reqId":"m","payload":{"messageId":9007199254740993,"aiMessageId":9223372036854775807}}',
+    );
+    expect(frames[0]?.payload).toEqual({ messageId: 9007199254740993n, aiMessageId: 9223372036854775807n });
+    client.send(new WsFrame({ type: 'echo', payload: frames[0]!.payload! }));
+    expect(socket.sent.at(-1)).toBe(
+      '{"type":"echo","payload":{"messageId":9007199254740993,"aiMessageId":9223372036854775807}}',
+    );
+    expect(String(frames[0])).toContain('payload={"messageId":9007199254740993,');
+  });
+
   it('publishes binary messages as byte arrays, copying views of a larger buffer', async () => {
     const { client, sockets } = setup();
     const got: Uint8Array[] = [];

@@ -5,6 +5,7 @@ import { debugLog } from '../foundation/log';
 import { AuthStorage } from '../auth/auth_storage';
 import { DeviceId } from '../device/device_id';
 import { asMap, readString, readText, type JsonMap } from '../utils/json';
+import { parseJsonLossless, stringifyJsonLossless } from '../utils/lossless_json';
 import { platform, type WebSocketChannel, type WebSocketFactory } from '../../platform';
 import { apiClient, type ApiClient } from './api_client';
 
@@ -53,7 +54,7 @@ export class WsFrame {
   }
 
   toString(): string {
-    const payload = this.payload === undefined ? 'null' : JSON.stringify(this.payload);
+    const payload = this.payload === undefined ? 'null' : stringifyJsonLossless(this.payload);
     return `WsFrame(type=${this.type}, reqId=${this.reqId ?? 'null'}, sessionNo=${this.sessionNo ?? 'null'}, payload=${payload})`;
   }
 }
@@ -447,7 +448,8 @@ export class WsClient {
   private onText(text: string): void {
     let frame: WsFrame;
     try {
-      const map = asMap(JSON.parse(text));
+      // Chat frames carry 64-bit message ids, which JSON.parse would round.
+      const map = asMap(parseJsonLossless(text));
       if (!map) {
         log(`bad frame: not a JSON object · raw=${text}`);
         return;
@@ -514,7 +516,7 @@ export class WsClient {
 
   private write(channel: WebSocketChannel, frame: WsFrame): void {
     try {
-      channel.send(JSON.stringify(frame.toJson()));
+      channel.send(stringifyJsonLossless(frame.toJson()));
     } catch (e) {
       log(`send failed: ${describeError(e)}`);
     }

@@ -2,6 +2,8 @@
  * Lenient readers for JSON from peers. Each returns undefined for a missing or mistyped field, so a
  * model decides its own default and one bad field never throws out of a list decode.
  */
+import { stringifyJsonLossless } from './lossless_json';
+
 export type JsonMap = Record<string, unknown>;
 
 export function asMap(value: unknown): JsonMap | undefined {
@@ -25,7 +27,7 @@ export function readText(map: JsonMap | undefined, key: string): string | undefi
   const v = map?.[key];
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  if (typeof v === 'boolean') return String(v);
+  if (typeof v === 'bigint' || typeof v === 'boolean') return String(v);
   return undefined;
 }
 
@@ -85,15 +87,16 @@ export function decodeList<T>(list: unknown[], decode: (item: unknown) => T | un
 export function textForm(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value);
+  return stringifyJsonLossless(value);
 }
 
 /** A key present with another JSON type than its reader expects: the answer that carried it is unusable. */
 export class JsonFieldTypeError extends TypeError {
   constructor(
     readonly key: string,
-    readonly expected: 'string' | 'number' | 'object' | 'list',
+    readonly expected: 'string' | 'number' | 'object' | 'list' | '64-bit integer',
   ) {
     super(`"${key}" is not a ${expected}`);
     this.name = 'JsonFieldTypeError';
@@ -114,4 +117,42 @@ export function strictInt(map: JsonMap | undefined, key: string): number | undef
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonFieldTypeError(key, 'number');
   return Math.trunc(v);
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/**
+ * A 64-bit id from a JSON value: a number with its fraction dropped, a bigint (what the lossless
+ * reader gives for integers beyond 2^53), or the decimal text of an integer. Undefined for anything
+ * else, for a number too large to be exact, and for a value outside the signed 64-bit range.
+ */
+export function idFrom(value: unknown): bigint | undefined {
+  let id: bigint;
+  if (typeof value === 'bigint') id = value;
+  else if (typeof value === 'number') {
+    // Beyond 2^53 a number is already rounded: it may name the neighbour of the id that was sent.
+    if (!Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER) return undefined;
+    id = BigInt(Math.trunc(value));
+  } else if (typeof value === 'string') {
+    const text = value.trim();
+    if (!DECIMAL_INTEGER.test(text)) return undefined;
+    id = BigInt(text);
+  } else return undefined;
+  return id >= INT64_MIN && id <= INT64_MAX ? id : undefined;
+}
+
+/** A 64-bit id, or undefined for a missing or unusable value. */
+export function readId(map: JsonMap | undefined, key: string): bigint | undefined {
+  return idFrom(map?.[key]);
+}
+
+/** A 64-bit id; undefined for a missing or null key; any value that is not one throws `JsonFieldTypeError`. */
+export function strictId(map: JsonMap | undefined, key: string): bigint | undefined {
+  const v = map?.[key];
+  if (v === undefined || v === null) return undefined;
+  const id = idFrom(v);
+  if (id === undefined) throw new JsonFieldTypeError(key, '64-bit integer');
+  return id;
 }

@@ -4,24 +4,24 @@ import type { ChatMessage } from './chat_message';
 export class ChatVoiceReply {
   private constructor(
     readonly isVoice: boolean,
-    readonly messageId: number | undefined,
+    readonly messageId: bigint | undefined,
     readonly voiceUrl: string | undefined,
     readonly voiceDurationMs: number | undefined,
     readonly text: string | undefined,
   ) {}
 
-  static voice(fields: { messageId?: number; voiceUrl?: string; voiceDurationMs?: number }): ChatVoiceReply {
+  static voice(fields: { messageId?: bigint; voiceUrl?: string; voiceDurationMs?: number }): ChatVoiceReply {
     return new ChatVoiceReply(true, fields.messageId, fields.voiceUrl, fields.voiceDurationMs, undefined);
   }
 
-  static text(text: string, messageId?: number): ChatVoiceReply {
+  static text(text: string, messageId?: bigint): ChatVoiceReply {
     return new ChatVoiceReply(false, messageId, undefined, undefined, text);
   }
 }
 
 /** The backend stored the user's voice message: its id and, once heard, its transcript. */
 export interface ChatVoiceUserAck {
-  readonly messageId: number | undefined;
+  readonly messageId: bigint | undefined;
   readonly text: string | undefined;
 }
 

@@ -45,7 +45,7 @@ describe('parseChatPushPayload', () => {
     [
       'ids and times are truncated to integers',
       { role: 'USER', content: 'a', messageId: 12.9, occurredAt: 1700000000123.7 },
-      { ...none, role: 'user', contentType: 'text', content: 'a', messageId: 12, occurredAt: 1700000000123 },
+      { ...none, role: 'user', contentType: 'text', content: 'a', messageId: 12n, occurredAt: 1700000000123 },
     ],
     [
       'an image reads its url and size, not the voice keys',
@@ -84,12 +84,15 @@ describe('parseChatPushPayload', () => {
   });
 
   it("lets a given message id win over the object's own", () => {
-    expect(parseChatPushPayload({ messageId: 5 }, { messageId: 9 }).messageId).toBe(9);
+    expect(parseChatPushPayload({ messageId: 5 }, { messageId: 9n }).messageId).toBe(9n);
   });
 
   it.each([
     ['content', 'string', { content: 7 }],
-    ['messageId', 'number', { messageId: '12' }],
+    ['messageId', '64-bit integer', { messageId: '12a' }],
+    ['messageId', '64-bit integer', { messageId: true }],
+    ['messageId', '64-bit integer', { messageId: 2n ** 63n }],
+    ['messageId', '64-bit integer', { messageId: 1e300 }],
     ['role', 'string', { role: true }],
     ['imageWidth', 'number', { contentType: 'IMAGE', imageWidth: '640' }],
     ['voiceUrl', 'string', { contentType: 'VOICE', voiceUrl: ['x'] }],
@@ -124,7 +127,7 @@ describe('ChatMessage.applyAuthoritative', () => {
       new ChatMessage({
         role: 'assistant',
         content: 'server',
-        messageId: 42,
+        messageId: 42n,
         contentType: 'image',
         imageUrl: 'u',
       }),
@@ -132,7 +135,7 @@ describe('ChatMessage.applyAuthoritative', () => {
     expect(m).toMatchObject({
       role: 'user',
       content: 'server',
-      messageId: 42,
+      messageId: 42n,
       clientMsgId: 'c-1',
       occurredAt: 100,
       streaming: false,

@@ -34,7 +34,7 @@ export interface ChatMessageInit {
   error?: string | undefined;
   slowHint?: boolean;
   transcribing?: boolean;
-  messageId?: number | undefined;
+  messageId?: bigint | undefined;
   clientMsgId?: string | undefined;
   occurredAt?: number | undefined;
   contentType?: ChatContentType;
@@ -63,8 +63,8 @@ export class ChatMessage implements ChatCacheRecord {
   error: string | undefined;
   slowHint: boolean;
   transcribing: boolean;
-  /** The backend's id; none until the backend acknowledges the message. */
-  messageId: number | undefined;
+  /** The backend's 64-bit id; none until the backend acknowledges the message. */
+  messageId: bigint | undefined;
   /** The app's own id of a message it wrote (see `client_msg_ids`). */
   clientMsgId: string | undefined;
   /** Milliseconds since the epoch; the backend's time for messages that came from it. */

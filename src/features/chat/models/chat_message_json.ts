@@ -1,11 +1,11 @@
-import { textForm, type JsonMap } from '../../../core/utils/json';
+import { idFrom, textForm, type JsonMap } from '../../../core/utils/json';
 import { ChatContentType, ChatMessage, ChatRole } from './chat_message';
 
 /** A server message object with a key of the wrong JSON type: the answer that carried it is unusable. */
 export class ChatMessageFormatError extends TypeError {
   constructor(
     readonly key: string,
-    readonly expected: 'string' | 'number',
+    readonly expected: 'string' | 'number' | '64-bit integer',
   ) {
     super(`chat message: "${key}" is not a ${expected}`);
     this.name = 'ChatMessageFormatError';
@@ -27,18 +27,26 @@ function optionalInt(map: JsonMap, key: string): number | undefined {
   return Math.trunc(v);
 }
 
+function optionalId(map: JsonMap, key: string): bigint | undefined {
+  const v = map[key];
+  if (v === undefined || v === null) return undefined;
+  const id = idFrom(v);
+  if (id === undefined) throw new ChatMessageFormatError(key, '64-bit integer');
+  return id;
+}
+
 /**
  * A `ChatMessage` from the backend's description of one message: a history item, the payload of a
  * missed message or of a pushed peer message. A given `messageId` wins over the object's own.
  * Missing keys take their defaults; a key of the wrong JSON type throws `ChatMessageFormatError`.
  */
-export function parseChatPushPayload(payload: JsonMap, options: { messageId?: number } = {}): ChatMessage {
+export function parseChatPushPayload(payload: JsonMap, options: { messageId?: bigint } = {}): ChatMessage {
   const role = optionalString(payload, 'role') ?? 'ASSISTANT';
   const contentType = optionalString(payload, 'contentType') ?? 'TEXT';
   const content = optionalString(payload, 'content') ?? '';
   const base = {
     content,
-    messageId: options.messageId ?? optionalInt(payload, 'messageId'),
+    messageId: options.messageId ?? optionalId(payload, 'messageId'),
     occurredAt: optionalInt(payload, 'occurredAt'),
   };
   const sender = role === 'USER' ? ChatRole.user : ChatRole.assistant;

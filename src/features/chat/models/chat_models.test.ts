@@ -73,13 +73,13 @@ describe('ProactiveReceiptTracker', () => {
   it('counts an assistant id once, every id-less assistant message, and no user message', () => {
     const tracker = new ProactiveReceiptTracker();
     expect([
-      tracker.shouldTrack(true, 7),
-      tracker.shouldTrack(true, 7),
-      tracker.shouldTrack(true, 8),
+      tracker.shouldTrack(true, 7n),
+      tracker.shouldTrack(true, 7n),
+      tracker.shouldTrack(true, 8n),
       tracker.shouldTrack(true, undefined),
       tracker.shouldTrack(true, undefined),
-      tracker.shouldTrack(false, 9),
-      tracker.shouldTrack(true, 9),
+      tracker.shouldTrack(false, 9n),
+      tracker.shouldTrack(true, 9n),
     ]).toEqual([true, false, true, true, true, false, true]);
   });
 });

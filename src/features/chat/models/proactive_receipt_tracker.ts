@@ -3,9 +3,9 @@
  * pushed before. One tracker per chat page, empty when the page opens.
  */
 export class ProactiveReceiptTracker {
-  private readonly counted = new Set<number>();
+  private readonly counted = new Set<bigint>();
 
-  shouldTrack(isAssistant: boolean, messageId: number | undefined): boolean {
+  shouldTrack(isAssistant: boolean, messageId: bigint | undefined): boolean {
     if (!isAssistant) return false;
     if (messageId === undefined) return true;
     if (this.counted.has(messageId)) return false;

@@ -8,9 +8,9 @@ describe('chatListRows', () => {
   it('opens with the persona card, gives a system notice no row, and keys rows by the ids they keep', () => {
     const rows = chatListRows(
       [
-        msg({ role: 'user', content: '你好', clientMsgId: 'c-1', messageId: 41 }),
-        msg({ contentType: 'systemNotice', content: '角色已更新', messageId: 42 }),
-        msg({ content: '嗨', messageId: 43 }),
+        msg({ role: 'user', content: '你好', clientMsgId: 'c-1', messageId: 41n }),
+        msg({ contentType: 'systemNotice', content: '角色已更新', messageId: 42n }),
+        msg({ content: '嗨', messageId: 43n }),
         msg({ streaming: true }),
       ],
       true,
@@ -25,7 +25,7 @@ describe('chatListRows', () => {
 });
 
 describe('longPressWithheld', () => {
-  const history = [msg({ role: 'user', content: '你好', messageId: 1 })];
+  const history = [msg({ role: 'user', content: '你好', messageId: 1n })];
   it.each([
     ['the reply of the running turn', [...history, msg({ streaming: true, content: '嗨' })], 1, true, true],
     [

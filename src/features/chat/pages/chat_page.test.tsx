@@ -151,20 +151,20 @@ describe('the transcript', () => {
   it('draws each kind of message in its own way, and a system notice not at all', async () => {
     await showing({
       messages: [
-        msg({ role: 'user', content: '早上好', messageId: 1 }),
-        msg({ content: '早呀（揉眼睛）', messageId: 2 }),
-        msg({ contentType: 'systemNotice', content: '系统：角色已更新', messageId: 3 }),
+        msg({ role: 'user', content: '早上好', messageId: 1n }),
+        msg({ content: '早呀（揉眼睛）', messageId: 2n }),
+        msg({ contentType: 'systemNotice', content: '系统：角色已更新', messageId: 3n }),
         msg({
           contentType: 'image',
           imageUrl: 'https://img.invalid/a.png',
           content: '昨天拍的',
-          messageId: 4,
+          messageId: 4n,
         }),
         msg({
           contentType: 'voice',
           voiceUrl: 'https://v.invalid/a.wav',
           voiceDurationMs: 65_400,
-          messageId: 5,
+          messageId: 5n,
         }),
         msg({
           role: 'user',
@@ -173,8 +173,8 @@ describe('the transcript', () => {
           voiceDurationMs: 2_000,
           clientMsgId: 'c-v',
         }),
-        msg({ contentType: 'callSyncDivider', messageId: 6 }),
-        msg({ content: '', error: 'AI 暂时没有回应，请重试', messageId: 7 }),
+        msg({ contentType: 'callSyncDivider', messageId: 6n }),
+        msg({ content: '', error: 'AI 暂时没有回应，请重试', messageId: 7n }),
       ],
     });
     const drawn = rows();
@@ -206,7 +206,7 @@ describe('the transcript', () => {
   });
 
   it('opens with the persona card when the character has an intro or a world, and without it otherwise', async () => {
-    const messages = [msg({ content: '你来啦', messageId: 1 })];
+    const messages = [msg({ content: '你来啦', messageId: 1n })];
     await showing({ messages, detail: detail() });
     expect(screen.getByTestId('persona-card')).toHaveTextContent(INTRO);
     expect(screen.getByTestId('persona-card-expand')).toBeInTheDocument();
@@ -327,7 +327,7 @@ describe('the composer', () => {
 
 describe('the more panel, back and the keyboard', () => {
   it('opens from the more button, closes on a tap on the list, and back closes it before the page', async () => {
-    const nav = await showing({ messages: [msg({ content: '你来啦', messageId: 1 })] });
+    const nav = await showing({ messages: [msg({ content: '你来啦', messageId: 1n })] });
     fireEvent.click(screen.getByTestId('chat-input-more'));
     expect(screen.getByTestId('chat-more-panel')).toBeInTheDocument();
     fireEvent.click(rows()[0]!);
@@ -388,8 +388,8 @@ describe('the top bar', () => {
 
 describe('message actions', () => {
   const history = () => [
-    msg({ role: 'user', content: '讲个故事', messageId: 10 }),
-    msg({ content: '从前有座山（笑）\n## {"emotion":"happy"}', messageId: 11 }),
+    msg({ role: 'user', content: '讲个故事', messageId: 10n }),
+    msg({ content: '从前有座山（笑）\n## {"emotion":"happy"}', messageId: 11n }),
   ];
 
   it.each([
@@ -416,7 +416,7 @@ describe('message actions', () => {
   });
 
   it('rolls back after the confirmation, and not after a cancel', async () => {
-    await startedWith([...history(), msg({ role: 'user', content: '再讲一个', messageId: 12 })]);
+    await startedWith([...history(), msg({ role: 'user', content: '再讲一个', messageId: 12n })]);
 
     longPress(rows()[1]!);
     fireEvent.click(screen.getByText('回溯'));
@@ -429,7 +429,7 @@ describe('message actions', () => {
     expect(await screen.findByText('确定从当前对话位置回溯？')).toBeInTheDocument();
     fireEvent.click(screen.getByTestId('rollback-confirm'));
     await waitFor(() => expect(rows()).toHaveLength(2));
-    expect(api.rollbackAfter).toHaveBeenCalledWith(11, CID);
+    expect(api.rollbackAfter).toHaveBeenCalledWith(11n, CID);
     expect(toasts).toEqual(['已回溯']);
   });
 
@@ -437,7 +437,7 @@ describe('message actions', () => {
     await startedWith(history());
     longPress(rows()[1]!);
     fireEvent.click(screen.getByText('重写'));
-    await waitFor(() => expect(api.regenerates.map((r) => r.aiMessageId)).toEqual([11]));
+    await waitFor(() => expect(api.regenerates.map((r) => r.aiMessageId)).toEqual([11n]));
     await waitFor(() => expect(rows()[1]).toHaveAttribute('data-streaming', 'true'));
   });
 });

@@ -444,7 +444,7 @@ describe('regenerating the last reply', () => {
     void page.regenerateLastAi(1);
     await settle();
     expect(access.check).toHaveBeenCalledTimes(1);
-    expect(api.regenerates[0]).toMatchObject({ aiMessageId: 42, cid: CID, mode: 'roleplay' });
+    expect(api.regenerates[0]).toMatchObject({ aiMessageId: 42n, cid: CID, mode: 'roleplay' });
     expect(view(page)).toEqual(['U|你好|41', 'A||-|streaming']);
     const stream = api.regenerates[0]!.stream;
     stream.push('aiId', '43').push('token', '换个').push('done', '换个说法：嗨');
@@ -499,7 +499,13 @@ describe('regenerating the last reply', () => {
 
 describe('loading and history sync', () => {
   const server = (id: number, role: ChatRole, content: string) =>
-    new ChatMessage({ role, content, messageId: id, occurredAt: id, contentType: ChatContentType.text });
+    new ChatMessage({
+      role,
+      content,
+      messageId: BigInt(id),
+      occurredAt: id,
+      contentType: ChatContentType.text,
+    });
 
   it('shows the cache first, then the server history merged with it', async () => {
     await cache.upsertOutgoing(
@@ -596,7 +602,7 @@ describe('the opening line', () => {
     const opening = new ChatMessage({
       role: ChatRole.assistant,
       content: '你来啦',
-      messageId: 1,
+      messageId: 1n,
       occurredAt: 1,
     });
     let claimed = false;
@@ -624,7 +630,7 @@ describe('the opening line', () => {
 
   it('is not claimed for a character without one, nor for a chat that has messages', async () => {
     await openPage({ detail: async () => detailWith('   ') });
-    api.historyAnswer = async () => [new ChatMessage({ role: ChatRole.user, content: '嗨', messageId: 3 })];
+    api.historyAnswer = async () => [new ChatMessage({ role: ChatRole.user, content: '嗨', messageId: 3n })];
     await openPage({ detail: async () => detailWith('你来啦') });
     expect(api.claimOpening).not.toHaveBeenCalled();
   });
@@ -636,7 +642,7 @@ describe('missed messages', () => {
     message: new ChatMessage({
       role: role === 'USER' ? ChatRole.user : ChatRole.assistant,
       content,
-      messageId: id,
+      messageId: BigInt(id),
       occurredAt: id,
     }),
   });
@@ -677,7 +683,7 @@ describe('messages from the socket', () => {
 
   it('a message already in the list is only merged: no scroll and no playback', async () => {
     api.historyAnswer = async () => [
-      new ChatMessage({ role: ChatRole.assistant, content: '旧', messageId: 5, occurredAt: 5 }),
+      new ChatMessage({ role: ChatRole.assistant, content: '旧', messageId: 5n, occurredAt: 5 }),
     ];
     const page = await openPage();
     const scrolls = vi.fn();
@@ -707,7 +713,7 @@ describe('messages from the socket', () => {
       occurredAt: 9,
     });
     await settle();
-    expect(page.state.value.messages.map((m) => [m.contentType, m.messageId])).toEqual([['voice', 9]]);
+    expect(page.state.value.messages.map((m) => [m.contentType, m.messageId])).toEqual([['voice', 9n]]);
     expect(speech.calls).toEqual(['play /v/9.wav']);
     expect(names()).toContain('proactive_msg_receive');
   });
@@ -905,7 +911,7 @@ describe('rolling back to a message', () => {
   it('forgets what follows on the server, stops the reply still coming and cuts the list there', async () => {
     const page = await pageWithTurns();
     await page.rollbackTo(1);
-    expect(api.rollbackAfter).toHaveBeenCalledWith(42, CID);
+    expect(api.rollbackAfter).toHaveBeenCalledWith(42n, CID);
     expect(api.last.aborted).toBe(true);
     expect(page.state.value.inFlight).toBe(false);
     expect(view(page)).toEqual(['U|你好|41', 'A|嗨|42']);

@@ -11,7 +11,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import type { SseEvent } from '../../../core/network/sse';
 import { wsClient, WsConnState, type WsFrame } from '../../../core/network/ws_client';
 import { DeviceStatus } from '../../../core/services/device_status_service';
-import { readText } from '../../../core/utils/json';
+import { idFrom, readText } from '../../../core/utils/json';
 import { limitGraphemes } from '../../../core/widgets/max_length_toast_formatter';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import {
@@ -238,8 +238,8 @@ interface Turn {
   user: ChatMessage;
   /** The reply placeholder as the list holds it now. */
   placeholder: ChatMessage;
-  readonly regenerateAiMessageId: number | undefined;
-  aiMessageId: number | undefined;
+  readonly regenerateAiMessageId: bigint | undefined;
+  aiMessageId: bigint | undefined;
   readonly abort: AbortController;
 }
 
@@ -563,7 +563,7 @@ export class ChatPageController {
     {
       persistUser = true,
       regenerateAiMessageId,
-    }: { persistUser?: boolean; regenerateAiMessageId?: number } = {},
+    }: { persistUser?: boolean; regenerateAiMessageId?: bigint } = {},
   ): Promise<void> {
     const turn: Turn = {
       clientMsgId,
@@ -1320,12 +1320,7 @@ function failed(placeholder: ChatMessage, error: string): ChatMessage {
   return withChanges(placeholder, { streaming: false, error });
 }
 
-const DECIMAL = /^[+-]?\d+$/;
-
-/** An event's id: a decimal integer, or none. */
-function parseDecimal(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : undefined;
+/** An event's id: the decimal text of a 64-bit integer, or none. */
+function parseDecimal(text: string): bigint | undefined {
+  return idFrom(text);
 }

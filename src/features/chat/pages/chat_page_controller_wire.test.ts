@@ -145,6 +145,41 @@ describe('the chat page against the stand-in', () => {
     },
   );
 
+  it.each<Transport>(['sse', 'ws'])(
+    'over %s, a message and its reply with adjacent ids just above 2^53 stay two, in the list and in the cache',
+    async (transport) => {
+      const first = 2n ** 53n; // 2^53 and 2^53 + 1 are the same double
+      // The opening line takes the id before them.
+      chatStandIn(backend.current).startMessageIdsAt(first - 1n);
+      const page = await openChat('c-1', transport);
+      await until(() => idle(page) && view(page).length === 1, 'the opening line');
+      await send(page, '你好');
+      const ids = (p: ChatPageController) => p.state.value.messages.map((m) => [m.content, m.messageId]);
+      const expected = [
+        ['你来啦，今天过得怎么样？', first - 1n],
+        ['你好', first],
+        [scriptedReply('你好'), first + 1n],
+      ];
+      expect(ids(page)).toEqual(expected);
+      const cached = () =>
+        conn!
+          .all('SELECT content, message_id FROM chat_msg WHERE character_id = ? ORDER BY created_at_ms, id', [
+            'c-1',
+          ])
+          .map((r) => [r.content, BigInt(r.message_id as bigint)]);
+      await until(() => cached().length === 3, 'the cached reply');
+      expect(cached()).toEqual(expected);
+      page.dispose();
+
+      // The cache and a history sync over the same ids leave the two apart.
+      const again = await openChat('c-1', transport);
+      await until(() => idle(again) && view(again).length > 0);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(ids(again)).toEqual(expected);
+      expect(cached()).toEqual(expected);
+    },
+  );
+
   it('a reply cut before "done" fails as a network failure; after a restart only what the server kept is there', async () => {
     const page = await openChat('c-9');
     await until(() => idle(page));

@@ -10,22 +10,22 @@ const reply = (content: string, more: Partial<ChatMessage> = {}) =>
 describe('mergeMessages', () => {
   it('changes no message of the list, keeps every one it left alone and names the ones it replaced', () => {
     const sent = user('你好', { clientMsgId: 'c-1' });
-    const old = reply('旧', { messageId: 2, occurredAt: 2 });
-    const kept = reply('不变', { messageId: 3, occurredAt: 3 });
+    const old = reply('旧', { messageId: 2n, occurredAt: 2 });
+    const kept = reply('不变', { messageId: 3n, occurredAt: 3 });
     const current = [old, kept, sent];
     const snapshot = current.map((m) => ({ ...m }));
 
     const { messages, replaced } = mergeMessages(current, [
-      user('你好', { messageId: 4, occurredAt: 4 }),
-      reply('新', { messageId: 2, occurredAt: 2 }),
-      reply('不变', { messageId: 3, occurredAt: 3 }),
+      user('你好', { messageId: 4n, occurredAt: 4 }),
+      reply('新', { messageId: 2n, occurredAt: 2 }),
+      reply('不变', { messageId: 3n, occurredAt: 3 }),
     ]);
 
     expect(current.map((m) => ({ ...m }))).toEqual(snapshot);
     expect(messages.map((m) => [m.content, m.messageId])).toEqual([
-      ['新', 2],
-      ['不变', 3],
-      ['你好', 4],
+      ['新', 2n],
+      ['不变', 3n],
+      ['你好', 4n],
     ]);
     expect(messages[1]).toBe(kept);
     expect(replaced.get(old)).toBe(messages[0]);
@@ -37,7 +37,7 @@ describe('mergeMessages', () => {
 describe('canRewriteAt', () => {
   const text = user('在吗');
   const voice = user('', { contentType: ChatContentType.voice });
-  const done = reply('嗨', { messageId: 2 });
+  const done = reply('嗨', { messageId: 2n });
   it.each<[string, ChatMessage[], number, boolean]>([
     ['the finished last reply after a text', [text, done], 1, true],
     ['a reply that is not the last message', [text, done, user('再说')], 1, false],

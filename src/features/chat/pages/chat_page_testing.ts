@@ -74,7 +74,7 @@ export class FakeChatApi {
     mode: string;
     stream: ScriptedStream;
   }> = [];
-  readonly regenerates: Array<{ aiMessageId: number; cid: string; mode: string; stream: ScriptedStream }> =
+  readonly regenerates: Array<{ aiMessageId: bigint; cid: string; mode: string; stream: ScriptedStream }> =
     [];
   historyAnswer: () => Promise<ChatMessage[]> = async () => [];
   missedPages: MissedResult[] = [];
@@ -90,7 +90,7 @@ export class FakeChatApi {
   readonly chatable = vi.fn((_cid: string) => this.chatableAnswer());
   readonly muteState = vi.fn(() => this.muteAnswer());
   rollbackAnswer: () => Promise<number> = async () => 0;
-  readonly rollbackAfter = vi.fn((_messageId: number, _cid: string) => this.rollbackAnswer());
+  readonly rollbackAfter = vi.fn((_messageId: bigint, _cid: string) => this.rollbackAnswer());
 
   chatStream(
     cid: string,
@@ -106,7 +106,7 @@ export class FakeChatApi {
   }
 
   regenerateStream(
-    aiMessageId: number,
+    aiMessageId: bigint,
     cid: string,
     mode: string,
     options: { signal?: AbortSignal } = {},

@@ -64,9 +64,9 @@ describe('ChatApi against the stand-in', () => {
   }
 
   /** A whole turn over server-sent events; answers the ids of the stored user message and reply. */
-  async function turn(cid: string, text: string): Promise<{ userId: number; aiId: number }> {
+  async function turn(cid: string, text: string): Promise<{ userId: bigint; aiId: bigint }> {
     const events = await collect(chat().chatStream(cid, `c-${text}`, text, 'roleplay'));
-    const id = (name: string) => Number(events.find((e) => e.event === name)?.data);
+    const id = (name: string) => BigInt(events.find((e) => e.event === name)?.data ?? 'NaN');
     return { userId: id('ack'), aiId: id('aiId') };
   }
 
@@ -159,8 +159,8 @@ describe('ChatApi against the stand-in', () => {
       });
       const page = await chat().missed('c1');
       expect(page.messages.map((m) => [m.cid, m.message.messageId, m.message.content])).toEqual([
-        ['c1', 1, '第一条'],
-        ['7', 5, '数字角色'],
+        ['c1', 1n, '第一条'],
+        ['7', 5n, '数字角色'],
       ]);
       expect([page.drained, page.remaining]).toEqual([2, 0]);
       const [req] = backend.current.log.find('GET', '/api/app/chat/missed');
@@ -272,7 +272,20 @@ describe('ChatApi against the stand-in', () => {
       [
         'a plain text reply has no id',
         sse(['user', '{"messageId":3,"text":"嗨"}'], ['text', '好的呀'], ['done', '']),
-        { isVoice: false, text: '好的呀', messageId: undefined, acks: [{ messageId: 3, text: '嗨' }] },
+        { isVoice: false, text: '好的呀', messageId: undefined, acks: [{ messageId: 3n, text: '嗨' }] },
+      ],
+      [
+        'ids beyond 2^53 keep every digit',
+        sse(
+          ['user', '{"messageId":9223372036854775806,"text":"嗨"}'],
+          ['text', '{"messageId":9223372036854775807,"text":"好"}'],
+        ),
+        {
+          isVoice: false,
+          text: '好',
+          messageId: 9223372036854775807n,
+          acks: [{ messageId: 9223372036854775806n, text: '嗨' }],
+        },
       ],
       [
         'a later reply replaces an earlier one',
@@ -280,7 +293,7 @@ describe('ChatApi against the stand-in', () => {
           ['voice', '{"messageId":4,"voiceUrl":"v.wav","voiceDurationMs":1200.5}'],
           ['text', '{"messageId":5}'],
         ),
-        { isVoice: false, text: '', messageId: 5, acks: [] },
+        { isVoice: false, text: '', messageId: 5n, acks: [] },
       ],
       [
         '"blocked" shows the fixed text whatever its data says',
@@ -450,7 +463,7 @@ describe('ChatApi against the stand-in', () => {
       ['an answer without a code', { body: { msg: '不行' } }, new ApiException(-1, '不行')],
     ])('fails a rollback on %s and leaves the cache alone', async (_name, fault, expected) => {
       backend.current.faults.set('DELETE /api/app/chat/memory/after', fault);
-      await expect(chat().rollbackAfter(5, 'c1')).rejects.toEqual(expected);
+      await expect(chat().rollbackAfter(5n, 'c1')).rejects.toEqual(expected);
       expect(cache.deleteAfter).not.toHaveBeenCalled();
     });
 

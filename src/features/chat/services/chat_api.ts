@@ -4,7 +4,8 @@ import { apiClient, ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { HttpError } from '../../../core/network/http_transport';
 import { sseRequest, type SseEvent } from '../../../core/network/sse';
-import { asMap, strictInt, strictString, textForm, type JsonMap } from '../../../core/utils/json';
+import { asMap, strictId, strictInt, strictString, textForm, type JsonMap } from '../../../core/utils/json';
+import { parseJsonLossless } from '../../../core/utils/lossless_json';
 import { platform, type FileStore } from '../../../platform';
 import {
   ChatVoiceReply,
@@ -111,7 +112,7 @@ export class ChatApi {
 
   /** A new reply in place of `aiMessageId`; always server-sent events, whatever the switch says. */
   regenerateStream(
-    aiMessageId: number,
+    aiMessageId: bigint,
     cid: string,
     mode: string,
     options: { signal?: AbortSignal } = {},
@@ -178,13 +179,13 @@ export class ChatApi {
       switch (e.event) {
         case 'user': {
           const data = eventObject(e);
-          onUserAck({ messageId: strictInt(data, 'messageId'), text: strictString(data, 'text') });
+          onUserAck({ messageId: strictId(data, 'messageId'), text: strictString(data, 'text') });
           break;
         }
         case 'voice': {
           const data = eventObject(e);
           reply = ChatVoiceReply.voice({
-            messageId: strictInt(data, 'messageId'),
+            messageId: strictId(data, 'messageId'),
             voiceUrl: strictString(data, 'voiceUrl'),
             voiceDurationMs: strictInt(data, 'voiceDurationMs'),
           });
@@ -193,7 +194,7 @@ export class ChatApi {
         case 'text': {
           const data = asMap(parseJson(e.data));
           reply = data
-            ? ChatVoiceReply.text(strictString(data, 'text') ?? '', strictInt(data, 'messageId'))
+            ? ChatVoiceReply.text(strictString(data, 'text') ?? '', strictId(data, 'messageId'))
             : ChatVoiceReply.text(e.data);
           break;
         }
@@ -255,7 +256,7 @@ export class ChatApi {
   }
 
   /** Deletes what follows `messageId` on the backend, then in the cache; answers the backend's count. */
-  async rollbackAfter(messageId: number, cid: string): Promise<number> {
+  async rollbackAfter(messageId: bigint, cid: string): Promise<number> {
     const res = await this.api.transport.request({
       method: 'DELETE',
       path: CHAT_PATHS.memoryAfter,
@@ -330,7 +331,7 @@ function decodeMissed(data: unknown): MissedResult {
   const messages: MissedMessage[] = [];
   for (const item of items) {
     const entry = asMap(item);
-    const messageId = strictInt(entry, 'messageId');
+    const messageId = strictId(entry, 'messageId');
     const payload = asMap(entry?.payload);
     if (messageId === undefined || !payload) continue;
     const cid = payloadCid(payload);
@@ -346,7 +347,7 @@ function decodeMissed(data: unknown): MissedResult {
 
 function parseJson(text: string): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    return parseJsonLossless(text);
   } catch {
     return undefined;
   }

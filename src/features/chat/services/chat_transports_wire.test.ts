@@ -98,7 +98,7 @@ describe('a chat turn over both transports against the stand-in', () => {
 
     const history = await chat('sse').history('c1');
     const idOf = (seen: string[], name: string) =>
-      Number(seen.find((s) => s.startsWith(`${name}:`))!.split(':')[1]);
+      BigInt(seen.find((s) => s.startsWith(`${name}:`))!.split(':')[1]!);
     expect(history.map((m) => m.messageId)).toEqual([
       idOf(sse.seen, 'ack'),
       idOf(sse.seen, 'aiId'),
@@ -106,6 +106,34 @@ describe('a chat turn over both transports against the stand-in', () => {
       idOf(socket.seen, 'aiId'),
     ]);
     expect(history.map((m) => m.content)).toEqual(['今天天气好吗', reply, '今天天气好吗', reply]);
+  });
+
+  describe.each<[string, bigint]>([
+    ['near 2^63', 2n ** 63n - 8n],
+    ['adjacent just above 2^53', 2n ** 53n],
+  ])('with message ids %s', (_name, first) => {
+    it.each(TRANSPORTS)(
+      'keeps every digit over %s: turn events, history, the regenerate body and the rollback anchor',
+      async (transport) => {
+        const stand = chatStandIn(backend.current);
+        stand.startMessageIdsAt(first);
+        const turn = await run(transport, 'c1', 'c-1', '你好');
+        expect(turn.seen.slice(0, 2)).toEqual([`ack:${first}`, `aiId:${first + 1n}`]);
+        expect((await chat(transport).history('c1')).map((m) => m.messageId)).toEqual([first, first + 1n]);
+
+        const regenerated: SseEvent[] = [];
+        for await (const e of chat(transport).regenerateStream(first + 1n, 'c1', 'roleplay'))
+          regenerated.push(e);
+        const [body] = backend.current.log.find('POST', '/api/app/chat/regenerate').map((r) => r.body);
+        expect(body).toEqual({ cid: 'c1', aiMessageId: first + 1n, mode: 'roleplay' });
+        expect(regenerated[0]).toEqual({ event: 'aiId', data: String(first + 2n) });
+
+        expect(await chat(transport).rollbackAfter(first, 'c1')).toBe(1);
+        const [rollback] = backend.current.log.find('DELETE', '/api/app/chat/memory/after');
+        expect(rollback?.query.afterMessageId).toBe(String(first));
+        expect(stand.transcript('1001', 'c1').map((m) => m.messageId)).toEqual([first]);
+      },
+    );
   });
 
   it.each<[string, TurnFault | 'unavailable character', string[]]>([

@@ -13,7 +13,7 @@ export function mergeAuthoritativeMessages(
   incoming: readonly ChatMessage[],
 ): ChatMessage[] {
   const result: ChatMessage[] = [];
-  const byId = new Map<number, ChatMessage>();
+  const byId = new Map<bigint, ChatMessage>();
   const clientIds = new Set<string>();
   // Local messages without id by role and text, in list order: the candidates for adoption. A
   // candidate leaves its queue when it gains an id, which only adoption gives it.
@@ -86,9 +86,10 @@ function compareMessages(a: ChatMessage, b: ChatMessage): number {
   return compareOptional(a.occurredAt, b.occurredAt) || compareOptional(a.messageId, b.messageId);
 }
 
-function compareOptional(a: number | undefined, b: number | undefined): number {
+// Ids are bigints and compare by value, never as text: "10" sorts before "9" as text.
+function compareOptional<T extends number | bigint>(a: T | undefined, b: T | undefined): number {
   if (a === b) return 0;
   if (a === undefined) return 1;
   if (b === undefined) return -1;
-  return a - b;
+  return a < b ? -1 : a > b ? 1 : 0;
 }

@@ -8,7 +8,7 @@ const REQ = 'msg-1';
 type F = [type: string, reqId: string | undefined, payload: JsonMap];
 const frame = ([type, reqId, payload]: F) => new WsFrame({ type, reqId, payload });
 const ack = (ids: JsonMap, reqId = REQ): F => ['msg.ack', reqId, ids];
-const stream = (messageId: number, deltaText?: string, reqId?: string): F => [
+const stream = (messageId: number | bigint, deltaText?: string, reqId?: string): F => [
   'msg.stream',
   reqId,
   deltaText === undefined ? { messageId } : { messageId, deltaText },
@@ -58,6 +58,21 @@ describe('WsChatTurnDecoder', () => {
       ['aiId:12', 'error:生成失败'],
     ],
     [
+      'a reply id just above 2^53 counts only its own frames, not its neighbour',
+      [
+        ack({ messageId: 2n ** 53n, aiMessageId: 2n ** 53n + 1n }),
+        stream(2n ** 53n, 'the user message'),
+        stream(2n ** 53n + 1n, '你'),
+        ['msg.complete', undefined, { messageId: 2n ** 53n + 1n, finalText: '你' }],
+      ],
+      ['ack:9007199254740992', 'aiId:9007199254740993', 'token:你', 'done:你'],
+    ],
+    [
+      'ids near 2^63 keep every digit in the events',
+      [ack({ messageId: 2n ** 63n - 2n, aiMessageId: 2n ** 63n - 1n }), stream(2n ** 63n - 1n, 'x')],
+      ['ack:9223372036854775806', 'aiId:9223372036854775807', 'token:x'],
+    ],
+    [
       'missing texts read as empty',
       [ack({ aiMessageId: 12 }), stream(12), ['msg.complete', undefined, { messageId: 12 }]],
       ['aiId:12', 'token:', 'done:'],
@@ -104,7 +119,7 @@ describe('WsChatTurnDecoder', () => {
     decoder.onFrame(frame(ack({ messageId: 11, aiMessageId: 12 })));
     decoder.onFrame(frame(ack({ messageId: 11, aiMessageId: 13 })));
     expect(lines).toEqual(['[zv.ws-chat] locked aiMessageId=12 reqId=msg-1']);
-    expect(decoder.aiMessageId).toBe(12);
+    expect(decoder.aiMessageId).toBe(12n);
   });
 
   it('ends the turn once on a lost connection, with its default or a given text', () => {

@@ -1,6 +1,6 @@
 import { sseEvent, type SseEvent } from '../../../core/network/sse';
 import type { WsFrame } from '../../../core/network/ws_client';
-import { readInt, readString } from '../../../core/utils/json';
+import { readId, readString } from '../../../core/utils/json';
 import { TurnEvent } from '../models/turn_events';
 import { wsChatLog } from './ws_chat_log';
 
@@ -13,7 +13,7 @@ export const CONNECTION_LOST_TEXT = '连接已断开，请重试';
  */
 export class WsChatTurnDecoder {
   /** The id of the reply; set once, by the acknowledgement. */
-  aiMessageId: number | undefined;
+  aiMessageId: bigint | undefined;
   /** Set by the event that ends the turn; nothing comes out afterwards. */
   done = false;
 
@@ -26,8 +26,8 @@ export class WsChatTurnDecoder {
       if (frame.reqId !== this.reqId) return [];
       if (frame.type === 'msg.ack') {
         const out: SseEvent[] = [];
-        const messageId = readInt(payload, 'messageId', true);
-        const aiMessageId = readInt(payload, 'aiMessageId', true);
+        const messageId = readId(payload, 'messageId');
+        const aiMessageId = readId(payload, 'aiMessageId');
         if (messageId !== undefined) out.push(sseEvent(TurnEvent.ack, String(messageId)));
         if (aiMessageId !== undefined) {
           this.aiMessageId = aiMessageId;
@@ -42,7 +42,7 @@ export class WsChatTurnDecoder {
       }
       return [];
     }
-    if (readInt(payload, 'messageId', true) !== this.aiMessageId) return [];
+    if (readId(payload, 'messageId') !== this.aiMessageId) return [];
     switch (frame.type) {
       case 'msg.stream':
         return [sseEvent(TurnEvent.token, readString(payload, 'deltaText') ?? '')];
