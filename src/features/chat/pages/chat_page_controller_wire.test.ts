@@ -63,16 +63,25 @@ describe('the chat page against the stand-in', () => {
   });
 
   /** Opens the chat page for `cid`, over a cache that outlives the page (a restart keeps its file). */
-  async function openChat(cid: string, transport: Transport = 'sse'): Promise<ChatPageController> {
+  async function openChat(
+    cid: string,
+    transport: Transport = 'sse',
+    turnIdleTimeoutMs?: number,
+  ): Promise<ChatPageController> {
     const opened = await memoryCache(conn);
     conn = opened.conn;
+    const turns =
+      turnIdleTimeoutMs === undefined
+        ? bridge
+        : new WsChatBridge({ socket: ws, registry, idleTimeoutMs: turnIdleTimeoutMs });
     const page = new ChatPageController({
       cid,
       auth: {} as never,
       closePage: () => closed++,
       api: new ChatApi(api, {
         flags: { chatWsEffective: transport === 'ws' },
-        wsStream: (...args) => bridge.stream(...args),
+        wsStream: (...args) => turns.stream(...args),
+        turnIdleTimeoutMs,
       }),
       cache: opened.cache,
       socket: ws,
@@ -210,6 +219,28 @@ describe('the chat page against the stand-in', () => {
       scriptedReply('第一句'),
     ]);
   });
+
+  it.each<Transport>(['sse', 'ws'])(
+    'over %s, a reply that goes silent ends as timed out, keeps the text and lets it be sent again',
+    async (transport) => {
+      const page = await openChat('c-9', transport, 300);
+      await until(() => idle(page));
+      chatStandIn(backend.current).failNextTurn({ kind: 'hold', afterTokens: 1 });
+      const sending = send(page, '还在吗');
+      await until(() => page.state.value.inFlight, 'the turn');
+      expect(page.state.value.composerText).toBe('');
+      await sending;
+      expect(page.state.value.inFlight).toBe(false);
+      const [user, reply] = page.state.value.messages;
+      expect([user?.content, reply?.streaming, reply?.error]).toEqual(['还在吗', false, '回复超时，请重试']);
+      expect(tracked.filter(([name]) => name === 'ai_reply_fail').map(([, o]) => o?.extra)).toEqual([
+        { reason: 'server' },
+      ]);
+
+      await send(page, '还在吗');
+      await until(() => view(page).at(-1) === `A ${scriptedReply('还在吗')}`, 'the second reply');
+    },
+  );
 
   it('closes only for a kick that names the session of its own character', async () => {
     const page = await openChat('c-9', 'ws');
