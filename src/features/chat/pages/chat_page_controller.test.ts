@@ -748,7 +748,7 @@ describe('messages from the socket', () => {
   it.each<[string, string | undefined, number]>([
     ['this page’s session', 's-7', 1],
     ['another session', 's-8', 0],
-    ['no session', undefined, 0],
+    ['no session', undefined, 1],
   ])('a kick naming %s closes the page accordingly', async (_name, named, expected) => {
     await openPage();
     session = { sessionNo: 's-7', cid: CID };
@@ -757,6 +757,13 @@ describe('messages from the socket', () => {
     socket.frame('session.kicked', named === undefined ? {} : { sessionNo: named });
     expect(closed).toBe(expected);
     expect(toasts).toEqual(expected ? [SESSION_KICKED_TEXT] : []);
+  });
+
+  it('a kick without a session closes a page whose turns never opened one', async () => {
+    await openPage();
+    socket.frame('session.kicked', {});
+    expect(closed).toBe(1);
+    expect(toasts).toEqual([SESSION_KICKED_TEXT]);
   });
 
   it('a kick for a session of a link that went down meanwhile closes nothing', async () => {

@@ -1118,12 +1118,15 @@ export class ChatPageController {
     await this.afterSync(await this.syncServerHistory());
   }
 
-  /** The chat was opened on another device: the page closes, if the kick names this page's session. */
+  /**
+   * The chat was opened on another device: the page closes, unless the kick names a session that is
+   * not this page's. A kick usually names none, and a page whose turns go over events holds none.
+   */
   onSessionKicked(frame: WsFrame): void {
     if (!this.mounted) return;
     const named = frame.sessionNo ?? readText(frame.payload, 'sessionNo');
-    if (named === undefined || !this.ownSessions.has(named)) {
-      log(`session.kicked for another session ignored · sessionNo=${named ?? 'none'}`);
+    if (named !== undefined && !this.ownSessions.has(named)) {
+      log(`session.kicked for another session ignored · sessionNo=${named}`);
       return;
     }
     this.toast(SESSION_KICKED_TEXT);

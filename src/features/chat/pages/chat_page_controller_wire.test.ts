@@ -256,4 +256,13 @@ describe('the chat page against the stand-in', () => {
     await until(() => closed === 1, 'the close');
     expect(toasts).toEqual([SESSION_KICKED_TEXT]);
   });
+
+  it('over sse, where the page holds no session, closes for a kick that names none', async () => {
+    const page = await openChat('c-9', 'sse');
+    await until(() => idle(page));
+    await send(page, '你好');
+    wsChat(backend.current).push({ type: 'session.kicked', payload: {} });
+    await until(() => closed === 1, 'the close');
+    expect(toasts).toEqual([SESSION_KICKED_TEXT]);
+  });
 });
