@@ -93,7 +93,7 @@ export function textForm(value: unknown): string | undefined {
 export class JsonFieldTypeError extends TypeError {
   constructor(
     readonly key: string,
-    readonly expected: 'string' | 'number' | 'object' | 'list',
+    readonly expected: 'string' | 'number' | 'boolean' | 'object' | 'list',
   ) {
     super(`"${key}" is not a ${expected}`);
     this.name = 'JsonFieldTypeError';
@@ -114,4 +114,20 @@ export function strictInt(map: JsonMap | undefined, key: string): number | undef
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonFieldTypeError(key, 'number');
   return Math.trunc(v);
+}
+
+/** A boolean; undefined for a missing or null key; any other type throws `JsonFieldTypeError`. */
+export function strictBool(map: JsonMap | undefined, key: string): boolean | undefined {
+  const v = map?.[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new JsonFieldTypeError(key, 'boolean');
+  return v;
+}
+
+/** A number as it is; undefined for a missing or null key; any other type throws `JsonFieldTypeError`. */
+export function strictNumber(map: JsonMap | undefined, key: string): number | undefined {
+  const v = map?.[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonFieldTypeError(key, 'number');
+  return v;
 }

@@ -288,6 +288,14 @@ describe('ChatApi against the stand-in', () => {
         '你已被管理员永久禁言，无法发送消息',
       ]);
     });
+
+    it.each<[string, string, unknown, (c: ChatApi) => Promise<unknown>]>([
+      ['a mute flag as text', 'GET /api/app/user/mute-state', { muted: 'true' }, (c) => c.muteState()],
+      ['a chatable flag as a number', 'GET /api/app/chat/chatable', { chatable: 0 }, (c) => c.chatable('c1')],
+    ])('fails an answer with %s', async (_name, route, data, call) => {
+      backend.current.faults.set(route, { body: { code: 0, msg: 'ok', data } });
+      await expect(call(chat())).rejects.toBeInstanceOf(TypeError);
+    });
   });
 
   describe('voice messages', () => {
