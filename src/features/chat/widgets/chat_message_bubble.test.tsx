@@ -67,6 +67,12 @@ describe('ChatMessageBubble content', () => {
       ['上传失败了'],
     ],
     [
+      'an image caption without its meta tail',
+      { contentType: 'image', content: '送你一张照片 ##{"emotion":"happy"}' },
+      '送你一张照片',
+      ['emotion', 'happy', '##'],
+    ],
+    [
       'a waiting label for a slow reply, without dots',
       { streaming: true, slowHint: true },
       '正在输入中...',
@@ -188,6 +194,11 @@ describe('image content', () => {
     ['a zero height is no size', 500, 0, { width: 220, height: undefined }],
   ])('%s', (_name, w, h, box) => {
     expect(imageBoxSize(w, h)).toEqual(box);
+  });
+
+  it('shows no caption line for a caption that is only a meta tail', () => {
+    const { container } = show({ contentType: 'image', content: '###META###{"action":"wave"}' });
+    expect(container.querySelector('p')).toBeNull();
   });
 
   it('shows the empty placeholder 220 x 160 without a url', () => {

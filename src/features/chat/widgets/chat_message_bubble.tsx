@@ -275,12 +275,13 @@ function ImageBubbleContent({ message, foreground }: { message: ChatMessage; for
       </span>
     );
   }
+  const caption = stripInlineMeta(message.content);
   return (
     <div className={styles.imageContent}>
       {picture}
-      {message.content !== '' && (
+      {caption !== '' && (
         <p className={styles.caption} style={{ color: foreground }}>
-          {message.content}
+          {caption}
         </p>
       )}
     </div>
