@@ -140,15 +140,9 @@ describe('sending a text', () => {
   type Outcome = 'sent' | 'refused before the gate' | 'refused at or after the gate';
   it.each<[string, () => void, string, string[], Outcome]>([
     ['spaces only', () => {}, '   ', ['请先输入内容'], 'refused before the gate'],
-    [
-      '500 symbols that are one UTF-16 unit over the limit',
-      () => {},
-      'a'.repeat(499) + '😀',
-      ['单条消息不超过 500 字'],
-      'refused before the gate',
-    ],
     ['exactly the limit', () => {}, 'a'.repeat(500), [], 'sent'],
-    ['typed past the limit: the field keeps the first 500 symbols', () => {}, 'a'.repeat(600), [], 'sent'],
+    ['typed past the limit: the field keeps the first 500 units', () => {}, 'a'.repeat(600), [], 'sent'],
+    ['300 emoji: the field keeps the 250 that fit', () => {}, '😀'.repeat(300), [], 'sent'],
     [
       'a muted account: the server message',
       () => (api.muteAnswer = async () => new ChatMuteState(true, false, undefined, '你已被禁言三天')),
@@ -187,6 +181,31 @@ describe('sending a text', () => {
     expect(api.turns).toHaveLength(sent ? 1 : 0);
     expect(page.state.value.inFlight).toBe(sent);
     if (!sent) expect(page.state.value.messages).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ['300 emoji are cut to the 250 that fill 500 units', '😀'.repeat(300), '😀'.repeat(250)],
+    ['an emoji that would straddle the limit is left out whole', 'a'.repeat(499) + '😀', 'a'.repeat(499)],
+    ['a family emoji is never split', 'a'.repeat(495) + '👨‍👩‍👧‍👦', 'a'.repeat(495)],
+    ['a text within the limit stays as typed', `${'😀'.repeat(249)}ab`, `${'😀'.repeat(249)}ab`],
+  ])('the field counts UTF-16 units as the send does: %s, and sends it', async (_name, typed, kept) => {
+    const page = await openPage();
+    page.editComposer(typed);
+    expect(page.state.value.composerText).toBe(kept);
+    void page.send();
+    await settle();
+    expect(toasts).toEqual([]);
+    expect(api.turns.map((t) => t.text)).toEqual([kept]);
+  });
+
+  it('refuses a text over a limit the server lowered after it was typed, counted in UTF-16 units', async () => {
+    const config = { chatInputMaxChars: 500 };
+    const page = await openPage({ config });
+    page.editComposer('😀'.repeat(6));
+    config.chatInputMaxChars = 10;
+    await page.send();
+    expect(toasts).toEqual(['单条消息不超过 10 字']);
+    expect(api.turns).toEqual([]);
   });
 
   it('does nothing while a turn is in flight, and refuses composer edits meanwhile', async () => {

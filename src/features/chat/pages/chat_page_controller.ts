@@ -12,7 +12,7 @@ import type { SseEvent } from '../../../core/network/sse';
 import { wsClient, WsConnState, type WsFrame } from '../../../core/network/ws_client';
 import { DeviceStatus } from '../../../core/services/device_status_service';
 import { readText } from '../../../core/utils/json';
-import { limitGraphemes } from '../../../core/widgets/max_length_toast_formatter';
+import { limitUtf16Units } from '../../../core/widgets/max_length_toast_formatter';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import {
   RobotChatOccupancyMonitor,
@@ -405,7 +405,10 @@ export class ChatPageController {
     if (this.mounted) this.showToast(text);
   }
 
-  /** The composer's limit, in symbols for the field and in UTF-16 units for a send. */
+  /**
+   * The composer's limit in UTF-16 code units, as the backend counts: the field, its counter and the
+   * send check all measure against it, so a text the field took is never refused as too long.
+   */
   get inputMaxChars(): number {
     return this.config.chatInputMaxChars;
   }
@@ -478,10 +481,10 @@ export class ChatPageController {
   // ---------------------------------------------------------------------------------------------
   // The composer and a text turn
 
-  /** An edit of the composer: refused while a turn runs, cut to the length limit in symbols. */
+  /** An edit of the composer: refused while a turn runs, cut to the length limit in UTF-16 units. */
   editComposer(text: string): void {
     if (this.s.inFlight) return;
-    const next = limitGraphemes(text, this.config.chatInputMaxChars);
+    const next = limitUtf16Units(text, this.config.chatInputMaxChars);
     if (next !== this.s.composerText) this.update({ composerText: next });
   }
 
@@ -501,7 +504,7 @@ export class ChatPageController {
       this.toast('请先输入内容');
       return undefined;
     }
-    // Counted in UTF-16 units, while the field caps symbols: a text of many emoji can still be too long.
+    // The field caps the same units; this catches a limit the server lowered after the text was typed.
     if (text.length > limit) {
       this.toast(`单条消息不超过 ${limit} 字`);
       return undefined;
