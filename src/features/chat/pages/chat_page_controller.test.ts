@@ -4,6 +4,8 @@ import { deferred } from '../../../core/foundation/async';
 import { captureLog } from '../../../core/foundation/log_testing';
 import { ApiException } from '../../../core/network/api_exception';
 import { WsConnState } from '../../../core/network/ws_client';
+import { ChangeNotifier } from '../../../core/foundation/change_notifier';
+import { CharacterDetail } from '../../soul/models/character_detail';
 import { ChatAccessDecision } from '../models/chat_access';
 import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
 import { ChatMuteState } from '../models/chat_states';
@@ -607,6 +609,48 @@ describe('loading and history sync', () => {
     await settle();
     expect(page.state.value).toBe(before);
     expect(api.missed).not.toHaveBeenCalled();
+  });
+});
+
+describe('whether the user created the character', () => {
+  class Account extends ChangeNotifier {
+    userCode: string | undefined;
+    readonly ensureUserCode = vi.fn(async () => {});
+    constructor(userCode?: string) {
+      super();
+      this.userCode = userCode;
+    }
+    arrive(code: string): void {
+      this.userCode = code;
+      this.notifyListeners();
+    }
+  }
+  const withCreator = (creatorId: string | undefined) =>
+    new CharacterDetail(CID, '阿狸', '/c.png', creatorId, '', '', '', '');
+
+  it.each<[string, string | undefined, string | undefined, boolean]>([
+    ['the signed-in user made it', 'zv1001', 'zv1001', true],
+    ['someone else made it', 'zv1001', 'zv1003', false],
+    ['nobody made it', 'zv1001', undefined, false],
+    ['an empty creator never matches', '', '', false],
+  ])('%s', async (_name, userCode, creatorId, expected) => {
+    const page = await openPage({
+      account: new Account(userCode),
+      detail: async () => withCreator(creatorId),
+    });
+    expect(page.state.value.creatorId).toBe(creatorId);
+    expect(page.state.value.isCreator).toBe(expected);
+  });
+
+  it('follows a user code that arrives later, loading it when the character has a creator', async () => {
+    const account = new Account();
+    const page = await openPage({ account, detail: async () => withCreator('zv1001') });
+    expect(page.state.value.isCreator).toBe(false);
+    expect(account.ensureUserCode).toHaveBeenCalledTimes(1);
+    account.arrive('zv1001');
+    expect(page.state.value.isCreator).toBe(true);
+    account.arrive('zv1002');
+    expect(page.state.value.isCreator).toBe(false);
   });
 });
 

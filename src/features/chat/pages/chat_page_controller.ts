@@ -1,5 +1,6 @@
 import { trackEvent, type TrackOptions } from '../../../core/analytics/track_service';
 import { AuthState } from '../../../core/auth/auth_state';
+import { isSameUser } from '../../../core/auth/is_same_user';
 import { publicConfig } from '../../../core/config/public_config_service';
 import { ChatCacheDb } from '../../../core/db/chat_cache_db';
 import { describeError } from '../../../core/foundation/async';
@@ -96,6 +97,11 @@ export interface ChatPageState {
   readonly historyEmpty: boolean;
   readonly detail: CharacterDetail | undefined;
   readonly creatorId: string | undefined;
+  /**
+   * The signed-in user created this character (the account's user code is the detail's creator):
+   * the creator sees and does more of the character (its like pill, editing and deleting it).
+   */
+  readonly isCreator: boolean;
   readonly userAvatarUrl: string;
   readonly voicePlayback: boolean;
   /** The occupancy monitor's last answer; none before the first one. */
@@ -121,6 +127,7 @@ export const INITIAL_CHAT_PAGE_STATE: ChatPageState = {
   historyEmpty: false,
   detail: undefined,
   creatorId: undefined,
+  isCreator: false,
   userAvatarUrl: '',
   voicePlayback: true,
   robotOccupancy: undefined,
@@ -189,12 +196,23 @@ export interface ChatPageSocket {
   readonly states: { readonly listen: Event<WsConnState> };
 }
 
+/** The signed-in account as the creator check reads it; the account state of the screen tree. */
+export interface ChatPageAccount {
+  readonly userCode: string | undefined;
+  /** Notifies when the account changes (its user code arrives or changes). */
+  addListener?(listener: () => void): () => void;
+  /** Loads the user code when it is not known yet. */
+  ensureUserCode?(): Promise<void>;
+}
+
 export interface ChatPageControllerOptions {
   cid: string;
   /** Where the chat was opened from ("soul", "home", ...), for analytics. */
   source?: string;
   /** The signed-in account; the access gate asks it. */
   auth: ChatAccessAccount;
+  /** The account whose user code the creator check compares; `auth` by default. */
+  account?: ChatPageAccount;
   /** Pops the page (the page may refuse), after its session was taken over elsewhere. */
   closePage?: () => void;
   api?: ChatPageApi;
@@ -272,6 +290,7 @@ export class ChatPageController {
   };
   private readonly redeliverText: (cid: string, clientMsgId: string, text: string, mode: string) => void;
   private readonly access: { check(): Promise<ChatAccessDecision> };
+  private readonly account: ChatPageAccount;
   private readonly occupancy: RobotChatOccupancyGateway;
   private readonly robotStore: Listenable;
   private readonly agents: { registerIfNeeded(cid: string): Promise<void> };
@@ -332,6 +351,7 @@ export class ChatPageController {
     this.sessions = options.sessions ?? (() => ChatSessionRegistry.instance);
     this.redeliverText = options.redeliverText ?? wsRedeliverText;
     this.access = options.access ?? new AuthChatAccessGateway(options.auth);
+    this.account = options.account ?? (options.auth as Partial<ChatPageAccount> as ChatPageAccount);
     this.occupancy = options.occupancy ?? new RobotChatOccupancyService();
     this.robotStore = options.robotStore ?? RobotStore.instance.snapshot;
     this.agents = options.agents ?? agentApi();
@@ -461,6 +481,8 @@ export class ChatPageController {
       }),
     );
     this.subscriptions.add(this.socket.states.listen((state) => this.onConnState(state)));
+    const stopAccount = this.account.addListener?.(() => this.updateCreator());
+    if (stopAccount) this.subscriptions.add(stopAccount);
   }
 
   /** The page went: timers, the turn, the subscriptions and speech stop; nothing after a wait touches it. */
@@ -885,9 +907,27 @@ export class ChatPageController {
       () => this.loadDetailOf(this.cid),
       (detail) => {
         this.update({ detail, creatorId: detail.creatorId });
+        this.updateCreator();
+        if (detail.creatorId && !this.account.userCode) void this.loadUserCode();
         void this.maybeInjectOpening();
       },
     );
+  }
+
+  /** Compares the signed-in user code with the character's creator again. */
+  private updateCreator(): void {
+    if (!this.mounted) return;
+    const isCreator = isSameUser(this.account.userCode, this.s.creatorId);
+    if (isCreator !== this.s.isCreator) this.update({ isCreator });
+  }
+
+  private async loadUserCode(): Promise<void> {
+    try {
+      await this.account.ensureUserCode?.();
+    } catch (e) {
+      log(`user code not loaded: ${describeError(e)}`);
+    }
+    this.updateCreator();
   }
 
   loadUserAvatar(): Promise<void> {

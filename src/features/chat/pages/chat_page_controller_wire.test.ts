@@ -16,7 +16,13 @@ import { ChatApi } from '../services/chat_api';
 import { ChatSessionRegistry } from '../services/chat_session_registry';
 import { ProfileApi } from '../services/profile_api';
 import { WsChatBridge } from '../services/ws_chat_bridge';
-import { ChatPageController, NETWORK_FAILURE_TEXT, SESSION_KICKED_TEXT } from './chat_page_controller';
+import {
+  ChatPageController,
+  NETWORK_FAILURE_TEXT,
+  SESSION_KICKED_TEXT,
+  type ChatPageAccount,
+  type ChatPageControllerOptions,
+} from './chat_page_controller';
 import { FakeRobotStore, memoryCache, occupancyOf, type Tracked } from './chat_page_testing';
 
 type Transport = 'sse' | 'ws';
@@ -67,6 +73,7 @@ describe('the chat page against the stand-in', () => {
     cid: string,
     transport: Transport = 'sse',
     turnIdleTimeoutMs?: number,
+    more: Partial<ChatPageControllerOptions> = {},
   ): Promise<ChatPageController> {
     const opened = await memoryCache(conn);
     conn = opened.conn;
@@ -98,6 +105,7 @@ describe('the chat page against the stand-in', () => {
       config: { chatInputMaxChars: 500 },
       track: (name, o) => tracked.push([name, o]),
       toast: (text) => toasts.push(text),
+      ...more,
     });
     pages.push(page);
     page.start();
@@ -239,6 +247,26 @@ describe('the chat page against the stand-in', () => {
 
       await send(page, '还在吗');
       await until(() => view(page).at(-1) === `A ${scriptedReply('还在吗')}`, 'the second reply');
+    },
+  );
+
+  it.each([
+    ['its creator', 'c-1', true],
+    ['another user’s character', 'c-2', false],
+    ['a character nobody made', 'c-3', false],
+  ])(
+    'knows the signed-in user as the creator of %s once the user code is loaded',
+    async (_n, cid, creator) => {
+      const account: ChatPageAccount & { userCode: string | undefined } = {
+        userCode: undefined,
+        ensureUserCode: async () => {
+          account.userCode = readText(await AuthState.defaultFetchMe(api), 'userCode');
+        },
+      };
+      const page = await openChat(cid, 'sse', undefined, { account });
+      await until(() => page.state.value.detail !== undefined, 'the detail');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(page.state.value.isCreator).toBe(creator);
     },
   );
 
