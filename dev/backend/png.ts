@@ -27,7 +27,10 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
 }
 
 /** An RGBA picture of `size` x `size` pixels as a PNG file; `pixel` gives each pixel's colour. */
-export function encodePng(size: number, pixel: (x: number, y: number) => [number, number, number, number]) {
+export function encodePng(
+  size: number,
+  pixel: (x: number, y: number) => [number, number, number, number],
+): Uint8Array<ArrayBuffer> {
   const raw = new Uint8Array(size * (size * 4 + 1));
   for (let y = 0; y < size; y++) {
     const row = y * (size * 4 + 1);
@@ -64,7 +67,7 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
 }
 
 /** An avatar drawn for a name: a head and shoulders on a background in colours of the name's own. */
-export function avatarPng(name: string, size = 96): Uint8Array {
+export function avatarPng(name: string, size = 96): Uint8Array<ArrayBuffer> {
   let hash = 0;
   for (const ch of name) hash = (hash * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
   const hue = hash % 360;

@@ -1,4 +1,4 @@
-import { seededUsers } from '../accounts';
+import { accounts } from '../accounts';
 import { avatarPng } from '../png';
 import type { RouteModule } from '../server';
 import { myCharactersState } from './home';
@@ -12,7 +12,7 @@ const AVATARS = '/media/avatars/';
 export const mediaRoutes: RouteModule = (app, ctx) => {
   app.get(`${AVATARS}:file`, (c) => {
     const path = c.req.path;
-    const named = new Set<string>(seededUsers().map((u) => u.avatar));
+    const named = new Set<string>([...accounts(ctx).users.values()].map((u) => u.avatar));
     for (const list of myCharactersState(ctx).values()) for (const mine of list) named.add(mine.avatar);
     if (!named.has(path)) return c.text('not found', 404);
     return c.body(avatarPng(path.slice(AVATARS.length)), 200, {

@@ -654,6 +654,23 @@ describe('whether the user created the character', () => {
   });
 });
 
+describe('the user avatar', () => {
+  it('is read once and, once it failed to load, stays the placeholder for the page', async () => {
+    const accountAvatar = vi.fn(async () => '/a.png');
+    const page = await openPage({ accountAvatar });
+    expect(page.state.value.userAvatarUrl).toBe('/a.png');
+    page.onUserAvatarFailed('/older.png');
+    expect(page.state.value.userAvatarUrl).toBe('/a.png');
+    page.onUserAvatarFailed('/a.png');
+    expect(page.state.value.userAvatarUrl).toBe('');
+    await sendText(page, '你好');
+    api.last.push('done', '嗯');
+    await settle();
+    expect(page.state.value.userAvatarUrl).toBe('');
+    expect(accountAvatar).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the opening line', () => {
   it('is claimed once in an empty chat, synced in and read aloud', async () => {
     const opening = new ChatMessage({

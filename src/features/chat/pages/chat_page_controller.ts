@@ -938,6 +938,17 @@ export class ChatPageController {
     );
   }
 
+  /**
+   * The user's avatar did not load: the page shows the placeholder from now on instead of asking for
+   * the picture again with every new bubble. A later avatar read (after the user's settings) tries
+   * again.
+   */
+  readonly onUserAvatarFailed = (url: string): void => {
+    if (!this.mounted || this.s.userAvatarUrl !== url) return;
+    log('user avatar did not load; the placeholder stays for this page');
+    this.update({ userAvatarUrl: '' });
+  };
+
   /** The cache first, then the server. */
   async loadHistory(): Promise<void> {
     try {

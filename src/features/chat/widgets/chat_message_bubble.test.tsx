@@ -174,6 +174,17 @@ describe('ChatMessageBubble content', () => {
     expect(screen.getByTestId('user-avatar-placeholder')).toBeInTheDocument();
   });
 
+  it('reports a user avatar that fails to load, with the url it was given', () => {
+    const failed: string[] = [];
+    show(
+      { role: 'user', content: 'hi' },
+      { userAvatarUrl: '/media/avatars/gone.png', onUserAvatarError: (url) => failed.push(url) },
+    );
+    fireEvent.error(screen.getByTestId('user-avatar').querySelector('img')!);
+    expect(failed).toEqual(['/media/avatars/gone.png']);
+    expect(screen.getByTestId('user-avatar-placeholder')).toBeInTheDocument();
+  });
+
   it('shows the character avatar on assistant rows only when asked', () => {
     show({ content: 'hi' }, { showAvatar: false });
     expect(screen.queryByTestId('character-avatar')).toBeNull();
