@@ -34,12 +34,21 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-input-send').click();
 }
 
-/** Presses on `target` as a finger would, for longer than a long press. */
+/**
+ * Presses on `target` with a finger, for longer than a long press, and lifts it: a real touch held
+ * down through the browser's input pipeline, so the browser's own gestures (the tap of the lift, its
+ * context menu) follow as on a phone.
+ */
 export async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(650);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -1,3 +1,4 @@
+import { accounts } from '../dev/backend/accounts';
 import type { Page } from '@playwright/test';
 import { chatStandIn, conversation, storeMessage } from '../dev/backend/chat_stand_in';
 import { soulState } from '../dev/backend/routes/souls';
@@ -144,3 +145,63 @@ test('a reply streaming in: the cursor at its end, no menu on it, the busy compo
   );
   expect(problems).toEqual([]);
 });
+
+test('the composer counts what the backend counts: 300 emoji fill it to 250, the counter is full, and they are sent as typed', async ({
+  page,
+  backend,
+}, info) => {
+  const problems = watchProblems(page);
+  await openChatByLink(page, backend, 'c-2');
+  await expect(page.getByTestId('chat-page').getByRole('progressbar')).toHaveCount(0);
+  const field = page.getByRole('textbox');
+  await field.fill('😀'.repeat(300));
+  await expect(field).toHaveValue('😀'.repeat(250));
+  await expect(page.getByTestId('chat-input-counter')).toHaveText('500/500');
+  await expect(page.getByTestId('chat-input-counter')).toHaveAttribute('data-full', 'true');
+  await page.screenshot({ path: info.outputPath('composer-full-of-emoji.png') });
+  await field.press('End');
+  await page.keyboard.type('再');
+  await expect(field).toHaveValue('😀'.repeat(250));
+
+  await page.getByTestId('chat-input-send').click();
+  await expect(page.getByText('单条消息不超过 500 字')).toHaveCount(0);
+  await expect
+    .poll(() =>
+      chatStandIn(backend)
+        .transcript('1001', 'c-2')
+        .map((m) => m.content),
+    )
+    .toContain('😀'.repeat(250));
+  expect(problems).toEqual([]);
+});
+
+for (const [name, avatar, picture] of [
+  ['a picture the backend has', '/media/avatars/1001.png', true],
+  ['a picture the backend has not, which stays the placeholder', '/media/uploads/lost.png', false],
+] as const) {
+  test(`the user avatar is asked for once per chat: ${name}`, async ({ page, backend }) => {
+    accounts(backend).update('1001', { avatar });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/media/') && !path.startsWith('/media/covers/')) asked.push(path);
+    });
+    await openChatByLink(page, backend, 'c-2');
+    for (const text of ['一', '二', '三']) {
+      await sendText(page, text);
+      await expect(page.getByTestId('chat-input-send')).toHaveText('发送', { timeout: 10_000 });
+    }
+    await expect(page.getByTestId('user-avatar')).toHaveCount(3);
+    const pictures = page.locator('[data-testid="user-avatar"] img');
+    if (picture) {
+      await expect(pictures).toHaveCount(3);
+      expect(
+        await pictures.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth)),
+      ).toEqual([96, 96, 96]);
+    } else {
+      await expect(pictures).toHaveCount(0);
+      await expect(page.getByTestId('user-avatar').getByTestId('user-avatar-placeholder')).toHaveCount(3);
+    }
+    expect(asked).toEqual([avatar]);
+  });
+}

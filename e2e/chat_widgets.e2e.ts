@@ -159,6 +159,28 @@ test('the long-press menu opens above a bubble, copies what the bubble shows and
   expect(problems).toEqual([]);
 });
 
+test('a finger held on a bubble opens the menu, which its lift leaves open; a tap outside closes it, a tap on an item chooses', async ({
+  page,
+}) => {
+  const problems = await open(page, 'long');
+  const reply = bubbleWith(page, '当然会呀');
+  await longPress(page, reply);
+  await page.waitForTimeout(300);
+  await expect(menuItems(page)).toHaveText(['回溯', '重听', '复制']);
+
+  await page.touchscreen.tap(20, 400);
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await longPress(page, reply);
+  const rollback = (await page.getByRole('menuitem', { name: '回溯' }).boundingBox())!;
+  await page.touchscreen.tap(rollback.x + rollback.width / 2, rollback.y + rollback.height / 2);
+  await expect(page.getByText('确定从当前对话位置回溯？')).toBeVisible();
+  await page.getByTestId('rollback-cancel').click();
+  await expect
+    .poll(() => events(page))
+    .toEqual(['long-press 4', 'menu none', 'long-press 4', 'menu rollback', 'rollback false']);
+  expect(problems).toEqual([]);
+});
+
 test('a streaming reply grows with its cursor and offers no menu until it has ended', async ({
   page,
 }, info) => {

@@ -81,6 +81,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   mountControl(app, ctx, () => backend.reset());
   for (const mod of options.modules ?? routeModules) mod(app, ctx);
   app.all('/api/*', (c) => c.json(fail(404, `no stand-in route for ${c.req.method} ${c.req.path}`), 404));
+  // A picture or clip that no route serves is missing: the app's page in its place would pass for one.
+  app.all('/media/*', (c) => c.text('not found', 404));
   if (options.staticDir) app.get('*', serveStatic(options.staticDir));
 
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;

@@ -5,6 +5,7 @@ import { bondsRoutes } from './bonds';
 import { chatRoutes } from './chat';
 import { configRoutes } from './config';
 import { homeRoutes } from './home';
+import { mediaRoutes } from './media';
 import { messagesRoutes } from './messages';
 import { soulsRoutes } from './souls';
 import { robotsRoutes } from './robots';
@@ -23,5 +24,6 @@ export const routeModules: RouteModule[] = [
   robotsRoutes,
   homeRoutes,
   bondsRoutes,
+  mediaRoutes,
   wsRoutes,
 ];

@@ -14,14 +14,14 @@ export interface SeededSoul {
   modelUrl: string;
 }
 
-/** A few public characters; their creators are the seeded users of the account registry. */
+/** A few public characters; their creators are seeded users of the account registry, named by user code. */
 export function seededSouls(): SeededSoul[] {
   return [
     {
       cid: 'c-1',
       name: '阿狸',
       cover: '/media/covers/c-1.png',
-      creatorId: '1001',
+      creatorId: 'zv1001',
       openingLine: '你来啦，今天过得怎么样？',
       intro: '住在森林边的狐狸少女，喜欢听故事。',
       world: '四季如春的小镇。',
@@ -31,7 +31,7 @@ export function seededSouls(): SeededSoul[] {
       cid: 'c-2',
       name: '墨白',
       cover: '/media/covers/c-2.png',
-      creatorId: '1003',
+      creatorId: 'zv1003',
       openingLine: '又见面了。',
       intro: '话不多的剑客，总在夜里练剑。',
       world: '江湖。',

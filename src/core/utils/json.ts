@@ -96,7 +96,7 @@ export function textForm(value: unknown): string | undefined {
 export class JsonFieldTypeError extends TypeError {
   constructor(
     readonly key: string,
-    readonly expected: 'string' | 'number' | 'object' | 'list' | '64-bit integer',
+    readonly expected: 'string' | 'number' | 'boolean' | 'object' | 'list' | '64-bit integer',
   ) {
     super(`"${key}" is not a ${expected}`);
     this.name = 'JsonFieldTypeError';
@@ -155,4 +155,20 @@ export function strictId(map: JsonMap | undefined, key: string): bigint | undefi
   const id = idFrom(v);
   if (id === undefined) throw new JsonFieldTypeError(key, '64-bit integer');
   return id;
+}
+
+/** A boolean; undefined for a missing or null key; any other type throws `JsonFieldTypeError`. */
+export function strictBool(map: JsonMap | undefined, key: string): boolean | undefined {
+  const v = map?.[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new JsonFieldTypeError(key, 'boolean');
+  return v;
+}
+
+/** A number as it is; undefined for a missing or null key; any other type throws `JsonFieldTypeError`. */
+export function strictNumber(map: JsonMap | undefined, key: string): number | undefined {
+  const v = map?.[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonFieldTypeError(key, 'number');
+  return v;
 }

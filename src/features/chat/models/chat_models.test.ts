@@ -51,11 +51,27 @@ describe('banners', () => {
     expect(ChatMuteState.fromJson(json).banner).toBe(banner);
   });
 
-  it('is muted and permanent only for a JSON true', () => {
-    expect(ChatMuteState.fromJson({ muted: 'true', permanent: 1 })).toMatchObject({
+  it('is muted and permanent only for a JSON true; null reads as missing', () => {
+    expect(ChatMuteState.fromJson({ muted: null, permanent: false, reason: null })).toMatchObject({
       muted: false,
       permanent: false,
+      reason: undefined,
     });
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a muted flag as text', () => ChatMuteState.fromJson({ muted: 'true' })],
+    ['a permanent flag as a number', () => ChatMuteState.fromJson({ muted: true, permanent: 1 })],
+    ['a mute reason as a number', () => ChatMuteState.fromJson({ muted: true, reason: 3 })],
+    ['a mute message as an object', () => ChatMuteState.fromJson({ muted: true, message: {} })],
+    ['an expiry as text', () => ChatMuteState.fromJson({ muted: true, expiresAt: 'tomorrow' })],
+    ['a mute answer that is a list', () => ChatMuteState.fromJson([true])],
+    ['a chatable flag as text', () => ChatableState.fromJson({ chatable: 'false' })],
+    ['a chatable flag as a number', () => ChatableState.fromJson({ chatable: 0 })],
+    ['a chatable reason as a number', () => ChatableState.fromJson({ chatable: false, reason: 404 })],
+    ['a chatable answer that is null', () => ChatableState.fromJson(null)],
+  ])('fails %s instead of reading it as not muted or chatable', (_name, read) => {
+    expect(read).toThrow(TypeError);
   });
 
   it.each([

@@ -1,4 +1,10 @@
-import { asMap, readString } from '../../../core/utils/json';
+import { asMap, strictBool, strictNumber, strictString, type JsonMap } from '../../../core/utils/json';
+
+function answerObject(json: unknown, what: string): JsonMap {
+  const map = asMap(json);
+  if (!map) throw new TypeError(`${what} answer is not an object`);
+  return map;
+}
 
 /** The account's mute state as the backend reports it. */
 export class ChatMuteState {
@@ -9,15 +15,18 @@ export class ChatMuteState {
     readonly message?: string,
   ) {}
 
-  /** Only a JSON `true` mutes; `expiresAt` may come along and is not kept. */
+  /**
+   * Only a JSON `true` mutes; `expiresAt` may come along and is not kept. A key of another type fails
+   * the answer: a `"true"` read as not muted would let the account through.
+   */
   static fromJson(json: unknown): ChatMuteState {
-    const map = asMap(json);
-    return new ChatMuteState(
-      map?.muted === true,
-      map?.permanent === true,
-      readString(map, 'reason'),
-      readString(map, 'message'),
-    );
+    const map = answerObject(json, 'mute state');
+    const muted = strictBool(map, 'muted') === true;
+    const permanent = strictBool(map, 'permanent') === true;
+    const reason = strictString(map, 'reason');
+    const message = strictString(map, 'message');
+    strictNumber(map, 'expiresAt');
+    return new ChatMuteState(muted, permanent, reason, message);
   }
 
   /** What to show while muted. */
@@ -34,10 +43,13 @@ export class ChatableState {
     readonly reason?: string,
   ) {}
 
-  /** Only a JSON `false` makes a character unavailable, so a missing key means chatable. */
+  /**
+   * Only a JSON `false` makes a character unavailable, so a missing key means chatable. A key of
+   * another type fails the answer.
+   */
   static fromJson(json: unknown): ChatableState {
-    const map = asMap(json);
-    return new ChatableState(map?.chatable !== false, readString(map, 'reason'));
+    const map = answerObject(json, 'chatable');
+    return new ChatableState(strictBool(map, 'chatable') !== false, strictString(map, 'reason'));
   }
 
   /** What to show while the character is unavailable. */

@@ -15,6 +15,13 @@ export const TurnEvent = {
 } as const;
 export type TurnEvent = (typeof TurnEvent)[keyof typeof TurnEvent];
 
+/**
+ * A turn gives up when this long passes without a sign of its reply, on either transport; it then
+ * ends with an "error" event carrying `REPLY_TIMEOUT_TEXT`, as any failed reply does.
+ */
+export const TURN_IDLE_TIMEOUT_MS = 45_000;
+export const REPLY_TIMEOUT_TEXT = '回复超时，请重试';
+
 const TURN_ENDS: ReadonlySet<string> = new Set([
   TurnEvent.done,
   TurnEvent.blocked,

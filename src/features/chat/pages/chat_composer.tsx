@@ -1,12 +1,11 @@
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
 import audioIcon from '../../../assets/images/icons/icon_chat_audio.png';
 import addIcon from '../../../assets/images/icons/icon_add_func.svg';
-import { graphemeLength } from '../../../core/widgets/max_length_toast_formatter';
 import { ChatIcon } from '../widgets/chat_icons';
 import type { ChatPageController, ChatPageState } from './chat_page_controller';
 import styles from './chat_composer.module.css';
 
-/** The counter shows once the composer holds this many symbols fewer than the limit. */
+/** The counter shows once the composer holds this many UTF-16 units fewer than the limit. */
 export const COUNTER_LEAD = 50;
 
 /**
@@ -98,8 +97,9 @@ function InputBar({
     if (focused instanceof HTMLElement) focused.blur();
     controller.toggleMorePanel();
   };
+  // One measure for the cap, the counter and the send check: UTF-16 units, as the backend counts.
   const limit = controller.inputMaxChars;
-  const count = graphemeLength(state.composerText);
+  const count = state.composerText.length;
   const empty = state.composerText.trim().length === 0;
 
   return (
@@ -120,6 +120,7 @@ function InputBar({
             className={styles.field}
             rows={1}
             value={state.composerText}
+            maxLength={limit}
             placeholder={state.inFlight ? '回复生成中…' : '请输入...'}
             enterKeyHint="send"
             onChange={(e) => controller.editComposer(e.target.value)}

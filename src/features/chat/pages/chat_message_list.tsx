@@ -63,6 +63,8 @@ export interface ChatMessageListProps {
   characterName: string;
   characterCover: string;
   userAvatarUrl: string;
+  /** The user's avatar did not load. */
+  onUserAvatarError?: (url: string) => void;
   onLongPress: (index: number, rect: ScreenRect) => void;
   onExpandPersona: () => void;
 }
@@ -81,6 +83,7 @@ export function ChatMessageList({
   characterName,
   characterCover,
   userAvatarUrl,
+  onUserAvatarError,
   onLongPress,
   onExpandPersona,
 }: ChatMessageListProps) {
@@ -102,6 +105,7 @@ export function ChatMessageList({
         characterName={characterName}
         characterCover={characterCover}
         userAvatarUrl={userAvatarUrl}
+        onUserAvatarError={onUserAvatarError}
         onLongPress={onLongPress}
       />
     );
@@ -149,6 +153,7 @@ const MessageRow = memo(function MessageRow({
   characterName,
   characterCover,
   userAvatarUrl,
+  onUserAvatarError,
   onLongPress,
 }: {
   message: ChatMessage;
@@ -158,6 +163,7 @@ const MessageRow = memo(function MessageRow({
   characterName: string;
   characterCover: string;
   userAvatarUrl: string;
+  onUserAvatarError: ((url: string) => void) | undefined;
   onLongPress: (index: number, rect: ScreenRect) => void;
 }) {
   const press = useCallback((rect: ScreenRect) => onLongPress(index, rect), [index, onLongPress]);
@@ -168,6 +174,7 @@ const MessageRow = memo(function MessageRow({
         characterCover={characterCover}
         characterName={characterName}
         userAvatarUrl={userAvatarUrl}
+        onUserAvatarError={onUserAvatarError}
         onLongPress={withheld ? undefined : press}
         showAvatar
         cid={cid}

@@ -287,17 +287,20 @@ describe('the composer', () => {
   });
 
   it.each([
-    [449, null, undefined],
-    [450, '450/500', 'false'],
-    [500, '500/500', 'true'],
-  ])('with %i symbols the counter reads %s', async (n, text, full) => {
-    // Emoji of several code points each count as one symbol.
-    await showing({ composerText: '👍🏽'.repeat(n) });
-    const counter = screen.queryByTestId('chat-input-counter');
-    if (text === null) return expect(counter).toBeNull();
-    expect(counter).toHaveTextContent(text);
-    expect(counter).toHaveAttribute('data-full', full);
-  });
+    ['449 letters', 'a'.repeat(449), null, undefined],
+    ['225 emoji', '😀'.repeat(225), '450/500', 'false'],
+    ['250 emoji', '😀'.repeat(250), '500/500', 'true'],
+  ])(
+    'with %s the counter reads %s, counting UTF-16 units as the send does',
+    async (_n, composerText, text, full) => {
+      await showing({ composerText });
+      const counter = screen.queryByTestId('chat-input-counter');
+      expect(screen.getByRole('textbox')).toHaveAttribute('maxlength', '500');
+      if (text === null) return expect(counter).toBeNull();
+      expect(counter).toHaveTextContent(text);
+      expect(counter).toHaveAttribute('data-full', full);
+    },
+  );
 
   it('sends through the controller and follows the reply as it streams', async () => {
     const c = controllerWith();

@@ -254,6 +254,7 @@ export function ChatScreen({
               characterName={name}
               characterCover={characterCover}
               userAvatarUrl={state.userAvatarUrl}
+              onUserAvatarError={controller.onUserAvatarFailed}
               onLongPress={onMessageLongPress}
               onExpandPersona={openPersona}
             />

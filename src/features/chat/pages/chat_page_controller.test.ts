@@ -4,6 +4,8 @@ import { deferred } from '../../../core/foundation/async';
 import { captureLog } from '../../../core/foundation/log_testing';
 import { ApiException } from '../../../core/network/api_exception';
 import { WsConnState } from '../../../core/network/ws_client';
+import { ChangeNotifier } from '../../../core/foundation/change_notifier';
+import { CharacterDetail } from '../../soul/models/character_detail';
 import { ChatAccessDecision } from '../models/chat_access';
 import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
 import { ChatMuteState } from '../models/chat_states';
@@ -140,15 +142,9 @@ describe('sending a text', () => {
   type Outcome = 'sent' | 'refused before the gate' | 'refused at or after the gate';
   it.each<[string, () => void, string, string[], Outcome]>([
     ['spaces only', () => {}, '   ', ['请先输入内容'], 'refused before the gate'],
-    [
-      '500 symbols that are one UTF-16 unit over the limit',
-      () => {},
-      'a'.repeat(499) + '😀',
-      ['单条消息不超过 500 字'],
-      'refused before the gate',
-    ],
     ['exactly the limit', () => {}, 'a'.repeat(500), [], 'sent'],
-    ['typed past the limit: the field keeps the first 500 symbols', () => {}, 'a'.repeat(600), [], 'sent'],
+    ['typed past the limit: the field keeps the first 500 units', () => {}, 'a'.repeat(600), [], 'sent'],
+    ['300 emoji: the field keeps the 250 that fit', () => {}, '😀'.repeat(300), [], 'sent'],
     [
       'a muted account: the server message',
       () => (api.muteAnswer = async () => new ChatMuteState(true, false, undefined, '你已被禁言三天')),
@@ -187,6 +183,31 @@ describe('sending a text', () => {
     expect(api.turns).toHaveLength(sent ? 1 : 0);
     expect(page.state.value.inFlight).toBe(sent);
     if (!sent) expect(page.state.value.messages).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ['300 emoji are cut to the 250 that fill 500 units', '😀'.repeat(300), '😀'.repeat(250)],
+    ['an emoji that would straddle the limit is left out whole', 'a'.repeat(499) + '😀', 'a'.repeat(499)],
+    ['a family emoji is never split', 'a'.repeat(495) + '👨‍👩‍👧‍👦', 'a'.repeat(495)],
+    ['a text within the limit stays as typed', `${'😀'.repeat(249)}ab`, `${'😀'.repeat(249)}ab`],
+  ])('the field counts UTF-16 units as the send does: %s, and sends it', async (_name, typed, kept) => {
+    const page = await openPage();
+    page.editComposer(typed);
+    expect(page.state.value.composerText).toBe(kept);
+    void page.send();
+    await settle();
+    expect(toasts).toEqual([]);
+    expect(api.turns.map((t) => t.text)).toEqual([kept]);
+  });
+
+  it('refuses a text over a limit the server lowered after it was typed, counted in UTF-16 units', async () => {
+    const config = { chatInputMaxChars: 500 };
+    const page = await openPage({ config });
+    page.editComposer('😀'.repeat(6));
+    config.chatInputMaxChars = 10;
+    await page.send();
+    expect(toasts).toEqual(['单条消息不超过 10 字']);
+    expect(api.turns).toEqual([]);
   });
 
   it('does nothing while a turn is in flight, and refuses composer edits meanwhile', async () => {
@@ -597,6 +618,65 @@ describe('loading and history sync', () => {
   });
 });
 
+describe('whether the user created the character', () => {
+  class Account extends ChangeNotifier {
+    userCode: string | undefined;
+    readonly ensureUserCode = vi.fn(async () => {});
+    constructor(userCode?: string) {
+      super();
+      this.userCode = userCode;
+    }
+    arrive(code: string): void {
+      this.userCode = code;
+      this.notifyListeners();
+    }
+  }
+  const withCreator = (creatorId: string | undefined) =>
+    new CharacterDetail(CID, '阿狸', '/c.png', creatorId, '', '', '', '');
+
+  it.each<[string, string | undefined, string | undefined, boolean]>([
+    ['the signed-in user made it', 'zv1001', 'zv1001', true],
+    ['someone else made it', 'zv1001', 'zv1003', false],
+    ['nobody made it', 'zv1001', undefined, false],
+    ['an empty creator never matches', '', '', false],
+  ])('%s', async (_name, userCode, creatorId, expected) => {
+    const page = await openPage({
+      account: new Account(userCode),
+      detail: async () => withCreator(creatorId),
+    });
+    expect(page.state.value.creatorId).toBe(creatorId);
+    expect(page.state.value.isCreator).toBe(expected);
+  });
+
+  it('follows a user code that arrives later, loading it when the character has a creator', async () => {
+    const account = new Account();
+    const page = await openPage({ account, detail: async () => withCreator('zv1001') });
+    expect(page.state.value.isCreator).toBe(false);
+    expect(account.ensureUserCode).toHaveBeenCalledTimes(1);
+    account.arrive('zv1001');
+    expect(page.state.value.isCreator).toBe(true);
+    account.arrive('zv1002');
+    expect(page.state.value.isCreator).toBe(false);
+  });
+});
+
+describe('the user avatar', () => {
+  it('is read once and, once it failed to load, stays the placeholder for the page', async () => {
+    const accountAvatar = vi.fn(async () => '/a.png');
+    const page = await openPage({ accountAvatar });
+    expect(page.state.value.userAvatarUrl).toBe('/a.png');
+    page.onUserAvatarFailed('/older.png');
+    expect(page.state.value.userAvatarUrl).toBe('/a.png');
+    page.onUserAvatarFailed('/a.png');
+    expect(page.state.value.userAvatarUrl).toBe('');
+    await sendText(page, '你好');
+    api.last.push('done', '嗯');
+    await settle();
+    expect(page.state.value.userAvatarUrl).toBe('');
+    expect(accountAvatar).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the opening line', () => {
   it('is claimed once in an empty chat, synced in and read aloud', async () => {
     const opening = new ChatMessage({
@@ -754,7 +834,7 @@ describe('messages from the socket', () => {
   it.each<[string, string | undefined, number]>([
     ['this page’s session', 's-7', 1],
     ['another session', 's-8', 0],
-    ['no session', undefined, 0],
+    ['no session', undefined, 1],
   ])('a kick naming %s closes the page accordingly', async (_name, named, expected) => {
     await openPage();
     session = { sessionNo: 's-7', cid: CID };
@@ -763,6 +843,13 @@ describe('messages from the socket', () => {
     socket.frame('session.kicked', named === undefined ? {} : { sessionNo: named });
     expect(closed).toBe(expected);
     expect(toasts).toEqual(expected ? [SESSION_KICKED_TEXT] : []);
+  });
+
+  it('a kick without a session closes a page whose turns never opened one', async () => {
+    await openPage();
+    socket.frame('session.kicked', {});
+    expect(closed).toBe(1);
+    expect(toasts).toEqual([SESSION_KICKED_TEXT]);
   });
 
   it('a kick for a session of a link that went down meanwhile closes nothing', async () => {

@@ -1,5 +1,6 @@
 import { trackEvent, type TrackOptions } from '../../../core/analytics/track_service';
 import { AuthState } from '../../../core/auth/auth_state';
+import { isSameUser } from '../../../core/auth/is_same_user';
 import { publicConfig } from '../../../core/config/public_config_service';
 import { ChatCacheDb } from '../../../core/db/chat_cache_db';
 import { describeError } from '../../../core/foundation/async';
@@ -12,7 +13,7 @@ import type { SseEvent } from '../../../core/network/sse';
 import { wsClient, WsConnState, type WsFrame } from '../../../core/network/ws_client';
 import { DeviceStatus } from '../../../core/services/device_status_service';
 import { idFrom, readText } from '../../../core/utils/json';
-import { limitGraphemes } from '../../../core/widgets/max_length_toast_formatter';
+import { limitUtf16Units } from '../../../core/widgets/max_length_toast_formatter';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import {
   RobotChatOccupancyMonitor,
@@ -96,6 +97,11 @@ export interface ChatPageState {
   readonly historyEmpty: boolean;
   readonly detail: CharacterDetail | undefined;
   readonly creatorId: string | undefined;
+  /**
+   * The signed-in user created this character (the account's user code is the detail's creator):
+   * the creator sees and does more of the character (its like pill, editing and deleting it).
+   */
+  readonly isCreator: boolean;
   readonly userAvatarUrl: string;
   readonly voicePlayback: boolean;
   /** The occupancy monitor's last answer; none before the first one. */
@@ -121,6 +127,7 @@ export const INITIAL_CHAT_PAGE_STATE: ChatPageState = {
   historyEmpty: false,
   detail: undefined,
   creatorId: undefined,
+  isCreator: false,
   userAvatarUrl: '',
   voicePlayback: true,
   robotOccupancy: undefined,
@@ -189,12 +196,23 @@ export interface ChatPageSocket {
   readonly states: { readonly listen: Event<WsConnState> };
 }
 
+/** The signed-in account as the creator check reads it; the account state of the screen tree. */
+export interface ChatPageAccount {
+  readonly userCode: string | undefined;
+  /** Notifies when the account changes (its user code arrives or changes). */
+  addListener?(listener: () => void): () => void;
+  /** Loads the user code when it is not known yet. */
+  ensureUserCode?(): Promise<void>;
+}
+
 export interface ChatPageControllerOptions {
   cid: string;
   /** Where the chat was opened from ("soul", "home", ...), for analytics. */
   source?: string;
   /** The signed-in account; the access gate asks it. */
   auth: ChatAccessAccount;
+  /** The account whose user code the creator check compares; `auth` by default. */
+  account?: ChatPageAccount;
   /** Pops the page (the page may refuse), after its session was taken over elsewhere. */
   closePage?: () => void;
   api?: ChatPageApi;
@@ -272,6 +290,7 @@ export class ChatPageController {
   };
   private readonly redeliverText: (cid: string, clientMsgId: string, text: string, mode: string) => void;
   private readonly access: { check(): Promise<ChatAccessDecision> };
+  private readonly account: ChatPageAccount;
   private readonly occupancy: RobotChatOccupancyGateway;
   private readonly robotStore: Listenable;
   private readonly agents: { registerIfNeeded(cid: string): Promise<void> };
@@ -332,6 +351,7 @@ export class ChatPageController {
     this.sessions = options.sessions ?? (() => ChatSessionRegistry.instance);
     this.redeliverText = options.redeliverText ?? wsRedeliverText;
     this.access = options.access ?? new AuthChatAccessGateway(options.auth);
+    this.account = options.account ?? (options.auth as Partial<ChatPageAccount> as ChatPageAccount);
     this.occupancy = options.occupancy ?? new RobotChatOccupancyService();
     this.robotStore = options.robotStore ?? RobotStore.instance.snapshot;
     this.agents = options.agents ?? agentApi();
@@ -405,7 +425,10 @@ export class ChatPageController {
     if (this.mounted) this.showToast(text);
   }
 
-  /** The composer's limit, in symbols for the field and in UTF-16 units for a send. */
+  /**
+   * The composer's limit in UTF-16 code units, as the backend counts: the field, its counter and the
+   * send check all measure against it, so a text the field took is never refused as too long.
+   */
   get inputMaxChars(): number {
     return this.config.chatInputMaxChars;
   }
@@ -458,6 +481,8 @@ export class ChatPageController {
       }),
     );
     this.subscriptions.add(this.socket.states.listen((state) => this.onConnState(state)));
+    const stopAccount = this.account.addListener?.(() => this.updateCreator());
+    if (stopAccount) this.subscriptions.add(stopAccount);
   }
 
   /** The page went: timers, the turn, the subscriptions and speech stop; nothing after a wait touches it. */
@@ -478,10 +503,10 @@ export class ChatPageController {
   // ---------------------------------------------------------------------------------------------
   // The composer and a text turn
 
-  /** An edit of the composer: refused while a turn runs, cut to the length limit in symbols. */
+  /** An edit of the composer: refused while a turn runs, cut to the length limit in UTF-16 units. */
   editComposer(text: string): void {
     if (this.s.inFlight) return;
-    const next = limitGraphemes(text, this.config.chatInputMaxChars);
+    const next = limitUtf16Units(text, this.config.chatInputMaxChars);
     if (next !== this.s.composerText) this.update({ composerText: next });
   }
 
@@ -501,7 +526,7 @@ export class ChatPageController {
       this.toast('请先输入内容');
       return undefined;
     }
-    // Counted in UTF-16 units, while the field caps symbols: a text of many emoji can still be too long.
+    // The field caps the same units; this catches a limit the server lowered after the text was typed.
     if (text.length > limit) {
       this.toast(`单条消息不超过 ${limit} 字`);
       return undefined;
@@ -882,9 +907,27 @@ export class ChatPageController {
       () => this.loadDetailOf(this.cid),
       (detail) => {
         this.update({ detail, creatorId: detail.creatorId });
+        this.updateCreator();
+        if (detail.creatorId && !this.account.userCode) void this.loadUserCode();
         void this.maybeInjectOpening();
       },
     );
+  }
+
+  /** Compares the signed-in user code with the character's creator again. */
+  private updateCreator(): void {
+    if (!this.mounted) return;
+    const isCreator = isSameUser(this.account.userCode, this.s.creatorId);
+    if (isCreator !== this.s.isCreator) this.update({ isCreator });
+  }
+
+  private async loadUserCode(): Promise<void> {
+    try {
+      await this.account.ensureUserCode?.();
+    } catch (e) {
+      log(`user code not loaded: ${describeError(e)}`);
+    }
+    this.updateCreator();
   }
 
   loadUserAvatar(): Promise<void> {
@@ -894,6 +937,17 @@ export class ChatPageController {
       ([own, account]) => this.update({ userAvatarUrl: resolveUserBubbleAvatar(own, account) }),
     );
   }
+
+  /**
+   * The user's avatar did not load: the page shows the placeholder from now on instead of asking for
+   * the picture again with every new bubble. A later avatar read (after the user's settings) tries
+   * again.
+   */
+  readonly onUserAvatarFailed = (url: string): void => {
+    if (!this.mounted || this.s.userAvatarUrl !== url) return;
+    log('user avatar did not load; the placeholder stays for this page');
+    this.update({ userAvatarUrl: '' });
+  };
 
   /** The cache first, then the server. */
   async loadHistory(): Promise<void> {
@@ -1118,12 +1172,15 @@ export class ChatPageController {
     await this.afterSync(await this.syncServerHistory());
   }
 
-  /** The chat was opened on another device: the page closes, if the kick names this page's session. */
+  /**
+   * The chat was opened on another device: the page closes, unless the kick names a session that is
+   * not this page's. A kick usually names none, and a page whose turns go over events holds none.
+   */
   onSessionKicked(frame: WsFrame): void {
     if (!this.mounted) return;
     const named = frame.sessionNo ?? readText(frame.payload, 'sessionNo');
-    if (named === undefined || !this.ownSessions.has(named)) {
-      log(`session.kicked for another session ignored · sessionNo=${named ?? 'none'}`);
+    if (named !== undefined && !this.ownSessions.has(named)) {
+      log(`session.kicked for another session ignored · sessionNo=${named}`);
       return;
     }
     this.toast(SESSION_KICKED_TEXT);

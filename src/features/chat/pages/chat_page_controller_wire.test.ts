@@ -16,7 +16,13 @@ import { ChatApi } from '../services/chat_api';
 import { ChatSessionRegistry } from '../services/chat_session_registry';
 import { ProfileApi } from '../services/profile_api';
 import { WsChatBridge } from '../services/ws_chat_bridge';
-import { ChatPageController, NETWORK_FAILURE_TEXT, SESSION_KICKED_TEXT } from './chat_page_controller';
+import {
+  ChatPageController,
+  NETWORK_FAILURE_TEXT,
+  SESSION_KICKED_TEXT,
+  type ChatPageAccount,
+  type ChatPageControllerOptions,
+} from './chat_page_controller';
 import { FakeRobotStore, memoryCache, occupancyOf, type Tracked } from './chat_page_testing';
 
 type Transport = 'sse' | 'ws';
@@ -63,16 +69,26 @@ describe('the chat page against the stand-in', () => {
   });
 
   /** Opens the chat page for `cid`, over a cache that outlives the page (a restart keeps its file). */
-  async function openChat(cid: string, transport: Transport = 'sse'): Promise<ChatPageController> {
+  async function openChat(
+    cid: string,
+    transport: Transport = 'sse',
+    turnIdleTimeoutMs?: number,
+    more: Partial<ChatPageControllerOptions> = {},
+  ): Promise<ChatPageController> {
     const opened = await memoryCache(conn);
     conn = opened.conn;
+    const turns =
+      turnIdleTimeoutMs === undefined
+        ? bridge
+        : new WsChatBridge({ socket: ws, registry, idleTimeoutMs: turnIdleTimeoutMs });
     const page = new ChatPageController({
       cid,
       auth: {} as never,
       closePage: () => closed++,
       api: new ChatApi(api, {
         flags: { chatWsEffective: transport === 'ws' },
-        wsStream: (...args) => bridge.stream(...args),
+        wsStream: (...args) => turns.stream(...args),
+        turnIdleTimeoutMs,
       }),
       cache: opened.cache,
       socket: ws,
@@ -89,6 +105,7 @@ describe('the chat page against the stand-in', () => {
       config: { chatInputMaxChars: 500 },
       track: (name, o) => tracked.push([name, o]),
       toast: (text) => toasts.push(text),
+      ...more,
     });
     pages.push(page);
     page.start();
@@ -246,6 +263,48 @@ describe('the chat page against the stand-in', () => {
     ]);
   });
 
+  it.each<Transport>(['sse', 'ws'])(
+    'over %s, a reply that goes silent ends as timed out, keeps the text and lets it be sent again',
+    async (transport) => {
+      const page = await openChat('c-9', transport, 300);
+      await until(() => idle(page));
+      chatStandIn(backend.current).failNextTurn({ kind: 'hold', afterTokens: 1 });
+      const sending = send(page, '还在吗');
+      await until(() => page.state.value.inFlight, 'the turn');
+      expect(page.state.value.composerText).toBe('');
+      await sending;
+      expect(page.state.value.inFlight).toBe(false);
+      const [user, reply] = page.state.value.messages;
+      expect([user?.content, reply?.streaming, reply?.error]).toEqual(['还在吗', false, '回复超时，请重试']);
+      expect(tracked.filter(([name]) => name === 'ai_reply_fail').map(([, o]) => o?.extra)).toEqual([
+        { reason: 'server' },
+      ]);
+
+      await send(page, '还在吗');
+      await until(() => view(page).at(-1) === `A ${scriptedReply('还在吗')}`, 'the second reply');
+    },
+  );
+
+  it.each([
+    ['its creator', 'c-1', true],
+    ['another user’s character', 'c-2', false],
+    ['a character nobody made', 'c-3', false],
+  ])(
+    'knows the signed-in user as the creator of %s once the user code is loaded',
+    async (_n, cid, creator) => {
+      const account: ChatPageAccount & { userCode: string | undefined } = {
+        userCode: undefined,
+        ensureUserCode: async () => {
+          account.userCode = readText(await AuthState.defaultFetchMe(api), 'userCode');
+        },
+      };
+      const page = await openChat(cid, 'sse', undefined, { account });
+      await until(() => page.state.value.detail !== undefined, 'the detail');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(page.state.value.isCreator).toBe(creator);
+    },
+  );
+
   it('closes only for a kick that names the session of its own character', async () => {
     const page = await openChat('c-9', 'ws');
     await until(() => idle(page));
@@ -257,6 +316,15 @@ describe('the chat page against the stand-in', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(closed).toBe(0);
     socket.kick(sessionNo!);
+    await until(() => closed === 1, 'the close');
+    expect(toasts).toEqual([SESSION_KICKED_TEXT]);
+  });
+
+  it('over sse, where the page holds no session, closes for a kick that names none', async () => {
+    const page = await openChat('c-9', 'sse');
+    await until(() => idle(page));
+    await send(page, '你好');
+    wsChat(backend.current).push({ type: 'session.kicked', payload: {} });
     await until(() => closed === 1, 'the close');
     expect(toasts).toEqual([SESSION_KICKED_TEXT]);
   });

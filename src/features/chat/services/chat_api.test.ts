@@ -54,12 +54,20 @@ describe('ChatApi against the stand-in', () => {
   });
   afterEach(() => restoreLog());
 
-  function chat(options: { ws?: boolean; wsStream?: TurnStream; flags?: { chatWsEffective: boolean } } = {}) {
+  function chat(
+    options: {
+      ws?: boolean;
+      wsStream?: TurnStream;
+      flags?: { chatWsEffective: boolean };
+      turnIdleTimeoutMs?: number;
+    } = {},
+  ) {
     return new ChatApi(api, {
       flags: options.flags ?? { chatWsEffective: options.ws ?? false },
       wsStream: options.wsStream,
       cache: () => cache,
       files: () => files,
+      turnIdleTimeoutMs: options.turnIdleTimeoutMs,
     });
   }
 
@@ -112,6 +120,58 @@ describe('ChatApi against the stand-in', () => {
         '讲个笑话',
         regeneratedReply(scriptedReply('讲个笑话')),
       ]);
+    });
+  });
+
+  describe('a turn over events that goes silent', () => {
+    const BOUND_MS = 200;
+
+    it.each<[string, (api: ChatApi, aiId: bigint) => AsyncIterable<SseEvent>]>([
+      ['a text turn', (c) => c.chatStream('c1', 'c-held', '在吗', 'roleplay')],
+      ['a regenerate', (c, aiId) => c.regenerateStream(aiId, 'c1', 'roleplay')],
+    ])(
+      '%s held open by the server ends with the time-out error and stops its request',
+      async (_name, start) => {
+        const { aiId } = await turn('c1', '先聊一句');
+        const stand = chatStandIn(backend.current);
+        stand.failNextTurn({ kind: 'hold', afterTokens: 2 });
+        const began = Date.now();
+        const events = await collect(start(chat({ turnIdleTimeoutMs: BOUND_MS }), aiId));
+        const took = Date.now() - began;
+        expect(events.filter((e) => e.event === 'token')).toHaveLength(2);
+        expect(events.at(-1)).toEqual({ event: 'error', data: '回复超时，请重试' });
+        expect(took).toBeGreaterThanOrEqual(BOUND_MS - 10);
+        expect(took).toBeLessThan(BOUND_MS + 1_500);
+        const request = backend.current.log.entries.at(-1)!;
+        const closed = await backend.current.log.waitFor((r) => r === request && r.finishedAt !== undefined);
+        expect(closed.clientClosed).toBe(true);
+      },
+    );
+
+    it('does not time out a reply that keeps sending, however long it takes in all', async () => {
+      chatStandIn(backend.current).state.tokenDelayMs = BOUND_MS / 4;
+      const began = Date.now();
+      const events = await collect(
+        chat({ turnIdleTimeoutMs: BOUND_MS }).chatStream('c1', 'c-slow', '慢慢说', 'roleplay'),
+      );
+      expect(Date.now() - began).toBeGreaterThan(BOUND_MS * 2);
+      expect(events.some((e) => e.event === 'error')).toBe(false);
+      expect(events.at(-1)).toEqual({ event: 'done', data: scriptedReply('慢慢说') });
+    });
+
+    it('a reader that leaves a silent turn stops its request at once', async () => {
+      chatStandIn(backend.current).failNextTurn({ kind: 'hold', afterTokens: 1 });
+      for await (const e of chat({ turnIdleTimeoutMs: 60_000 }).chatStream(
+        'c1',
+        'c-left',
+        '走了',
+        'roleplay',
+      )) {
+        if (e.event === 'token') break;
+      }
+      const [request] = backend.current.log.find('POST', '/api/app/chat/stream');
+      const closed = await backend.current.log.waitFor((r) => r === request && r.finishedAt !== undefined);
+      expect(closed.clientClosed).toBe(true);
     });
   });
 
@@ -227,6 +287,14 @@ describe('ChatApi against the stand-in', () => {
         true,
         '你已被管理员永久禁言，无法发送消息',
       ]);
+    });
+
+    it.each<[string, string, unknown, (c: ChatApi) => Promise<unknown>]>([
+      ['a mute flag as text', 'GET /api/app/user/mute-state', { muted: 'true' }, (c) => c.muteState()],
+      ['a chatable flag as a number', 'GET /api/app/chat/chatable', { chatable: 0 }, (c) => c.chatable('c1')],
+    ])('fails an answer with %s', async (_name, route, data, call) => {
+      backend.current.faults.set(route, { body: { code: 0, msg: 'ok', data } });
+      await expect(call(chat())).rejects.toBeInstanceOf(TypeError);
     });
   });
 
@@ -400,14 +468,27 @@ describe('ChatApi against the stand-in', () => {
         new ApiException(5002, '语音合成失败'),
       ],
       ['an empty answer', { status: 200, body: '' }, new ApiException(-1, '语音合成暂不可用')],
+      ['an error status without a code', { status: 503 }, new ApiException(-1, '语音合成失败')],
       [
-        'an error status without a code',
-        { status: 503 },
-        new ApiException(-1, 'HTTP 503 for POST /api/app/chat/tts'),
+        'an error status with a body that is no envelope',
+        { status: 502, body: 'Bad Gateway' },
+        new ApiException(-1, '语音合成失败'),
       ],
     ])('fails on %s', async (_name, fault, expected) => {
       backend.current.faults.set('POST /api/app/chat/tts', fault);
       await expect(chat().synthesizeTts('c1', '你好')).rejects.toEqual(expected);
+    });
+
+    it('keeps the transport’s own words of a failure for the debug log, without the text or the token', async () => {
+      const lines: string[] = [];
+      restoreLog();
+      restoreLog = setLogSink((line) => lines.push(line));
+      backend.current.faults.set('POST /api/app/chat/tts', { status: 503 });
+      await expect(chat().synthesizeTts('c1', '不可外传的话')).rejects.toEqual(
+        new ApiException(-1, '语音合成失败'),
+      );
+      expect(lines).toEqual(['[chat] speech request failed: HttpError: HTTP 503 for POST /api/app/chat/tts']);
+      expect(lines.join('\n')).not.toContain(token);
     });
 
     it('streams the speech of a text as WAV bytes, and stops the request when the reader cancels', async () => {

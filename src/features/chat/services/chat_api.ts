@@ -1,9 +1,12 @@
 import { ChatCacheDb } from '../../../core/db/chat_cache_db';
 import { featureFlags } from '../../../core/features/feature_flags';
+import { describeError } from '../../../core/foundation/async';
+import { idleBounded } from '../../../core/foundation/idle_bound';
+import { debugLog } from '../../../core/foundation/log';
 import { apiClient, ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { HttpError } from '../../../core/network/http_transport';
-import { sseRequest, type SseEvent } from '../../../core/network/sse';
+import { sseEvent, sseRequest, type SseEvent } from '../../../core/network/sse';
 import { asMap, strictId, strictInt, strictString, textForm, type JsonMap } from '../../../core/utils/json';
 import { parseJsonLossless } from '../../../core/utils/lossless_json';
 import { platform, type FileStore } from '../../../platform';
@@ -17,6 +20,7 @@ import {
 import type { ChatMessage } from '../models/chat_message';
 import { parseChatPushPayload, payloadCid } from '../models/chat_message_json';
 import { ChatableState, ChatMuteState } from '../models/chat_states';
+import { REPLY_TIMEOUT_TEXT, TURN_IDLE_TIMEOUT_MS, TurnEvent } from '../models/turn_events';
 import { rawEnvelopeData } from './raw_envelope';
 import { wsChatStream } from './ws_chat_bridge';
 
@@ -39,6 +43,9 @@ export const HISTORY_LIMIT = 30;
 export const MISSED_LIMIT = 100;
 export const MISSED_MAX_PAGES = 10;
 export const MISSED_MAX_STALLS = 3;
+export const TTS_FAILURE_TEXT = '语音合成失败';
+
+const log = (message: string) => debugLog('[chat] ', message);
 
 /** The content type of a voice file, by its extension; other extensions send none. */
 const VOICE_CONTENT_TYPES: Record<string, string> = {
@@ -67,6 +74,8 @@ export interface ChatApiOptions {
   wsStream?: TurnStream;
   cache?: () => Pick<ChatCacheDb, 'deleteAfter' | 'deleteCharacter'>;
   files?: () => FileStore;
+  /** How long a turn over events may go without one before it ends as timed out. */
+  turnIdleTimeoutMs?: number;
 }
 
 /**
@@ -79,6 +88,7 @@ export class ChatApi {
   private readonly wsStream: TurnStream;
   private readonly cache: () => Pick<ChatCacheDb, 'deleteAfter' | 'deleteCharacter'>;
   private readonly files: () => FileStore;
+  private readonly turnIdleTimeoutMs: number;
 
   constructor(
     private readonly api: ApiClient = apiClient(),
@@ -88,6 +98,7 @@ export class ChatApi {
     this.wsStream = options.wsStream ?? wsChatStream;
     this.cache = options.cache ?? (() => ChatCacheDb.instance);
     this.files = options.files ?? (() => platform.files);
+    this.turnIdleTimeoutMs = options.turnIdleTimeoutMs ?? TURN_IDLE_TIMEOUT_MS;
   }
 
   /**
@@ -102,12 +113,7 @@ export class ChatApi {
     options: { signal?: AbortSignal } = {},
   ): AsyncIterable<SseEvent> {
     if (this.flags.chatWsEffective) return this.wsStream(cid, clientMsgId, text, mode, options);
-    return sseRequest(
-      this.api.transport,
-      CHAT_PATHS.stream,
-      { cid, message: text, clientMsgId, mode },
-      options,
-    );
+    return this.eventTurn(CHAT_PATHS.stream, { cid, message: text, clientMsgId, mode }, options.signal);
   }
 
   /** A new reply in place of `aiMessageId`; always server-sent events, whatever the switch says. */
@@ -117,7 +123,24 @@ export class ChatApi {
     mode: string,
     options: { signal?: AbortSignal } = {},
   ): AsyncIterable<SseEvent> {
-    return sseRequest(this.api.transport, CHAT_PATHS.regenerate, { cid, aiMessageId, mode }, options);
+    return this.eventTurn(CHAT_PATHS.regenerate, { cid, aiMessageId, mode }, options.signal);
+  }
+
+  /**
+   * A turn over server-sent events. The event-stream reader waits as long as the server keeps the
+   * answer open; the turn does not: a reply that stays silent this long ends as the socket's turn
+   * does, with an "error" event, and its request is aborted.
+   */
+  private eventTurn(path: string, body: unknown, signal: AbortSignal | undefined): AsyncIterable<SseEvent> {
+    return idleBounded(
+      (bounded) => sseRequest(this.api.transport, path, body, { signal: bounded }),
+      this.turnIdleTimeoutMs,
+      () => {
+        log(`reply stream silent for ${this.turnIdleTimeoutMs} ms, turn ended · path=${path}`);
+        return sseEvent(TurnEvent.error, REPLY_TIMEOUT_TEXT);
+      },
+      signal,
+    );
   }
 
   /** The latest messages in the backend's order; `data` must be a list of message objects. */
@@ -225,7 +248,7 @@ export class ChatApi {
         responseType: 'bytes',
       });
     } catch (e) {
-      if (e instanceof HttpError) throw ttsFailure(e.response?.data, e.message);
+      if (e instanceof HttpError) throw ttsFailure(e.response?.data, describeError(e));
       throw e;
     }
     if (res.data instanceof Uint8Array) {
@@ -360,13 +383,18 @@ function eventObject(e: SseEvent): JsonMap {
   return map;
 }
 
-/** A failed speech request as the backend's own refusal when its body says one, else as code -1. */
-function ttsFailure(body: unknown, httpMessage: string): ApiException {
+/**
+ * A failed speech request as the backend's own refusal when its body says one, else as code -1 with
+ * the fixed text: the transport's own words are English and name the request, which the speech of
+ * replies would show to the user, so they go to the debug log only (method, path and status).
+ */
+function ttsFailure(body: unknown, transportDetail: string): ApiException {
   const map = asMap(body);
   const code = map?.code;
   if (typeof code === 'number' && Number.isInteger(code)) {
     const msg = textForm(map?.msg);
-    return new ApiException(code, msg ? msg : '语音合成失败');
+    return new ApiException(code, msg ? msg : TTS_FAILURE_TEXT);
   }
-  return new ApiException(-1, httpMessage.length > 0 ? httpMessage : '语音合成失败');
+  log(`speech request failed: ${transportDetail}`);
+  return new ApiException(-1, TTS_FAILURE_TEXT);
 }

@@ -1,14 +1,16 @@
 import { describeError } from '../../../core/foundation/async';
 import { DisposableStore } from '../../../core/foundation/emitter';
+import { IdleBound } from '../../../core/foundation/idle_bound';
 import type { SseEvent } from '../../../core/network/sse';
 import { requestId, wsClient, WsFrame } from '../../../core/network/ws_client';
+import { REPLY_TIMEOUT_TEXT, TURN_IDLE_TIMEOUT_MS } from '../models/turn_events';
 import { ChatSessionRegistry, isLinkLost, type ChatSocket } from './chat_session_registry';
 import { wsChatLog } from './ws_chat_log';
 import { WsChatTurnDecoder } from './ws_chat_turn_decoder';
 
 /** A turn gives up when this long passes without a frame of its own. */
-export const WS_TURN_IDLE_TIMEOUT_MS = 45_000;
-export const REPLY_TIMEOUT_TEXT = '回复超时，请重试';
+export const WS_TURN_IDLE_TIMEOUT_MS = TURN_IDLE_TIMEOUT_MS;
+export { REPLY_TIMEOUT_TEXT };
 
 export interface WsChatBridgeOptions {
   socket?: ChatSocket;
@@ -118,7 +120,7 @@ class WsChatTurn {
   readonly reqId = requestId('msg-');
   private readonly decoder = new WsChatTurnDecoder(this.reqId);
   private readonly listeners = new DisposableStore();
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly idle: IdleBound;
   private readonly ready: SseEvent[] = [];
   /** No event is added any more: the turn ended or its reader left. */
   private closed = false;
@@ -127,15 +129,20 @@ class WsChatTurn {
   constructor(
     private readonly socket: ChatSocket,
     private readonly registry: ChatSessionRegistry,
-    private readonly idleTimeoutMs: number,
+    idleTimeoutMs: number,
     private readonly request: TurnRequest,
-  ) {}
+  ) {
+    this.idle = new IdleBound(idleTimeoutMs, () => {
+      wsChatLog(`idle timeout · reqId=${this.reqId}`);
+      this.emit(this.decoder.onConnectionLost(REPLY_TIMEOUT_TEXT));
+    });
+  }
 
   start(): void {
     this.listeners.add(
       this.socket.frames.listen((frame) => {
         const events = this.decoder.onFrame(frame);
-        if (events.length > 0) this.armIdleTimer();
+        if (events.length > 0) this.idle.arm();
         this.emit(events);
       }),
     );
@@ -185,19 +192,10 @@ class WsChatTurn {
       wsChatLog(`turn over before its session opened, text not sent · reqId=${this.reqId}`);
       return;
     }
-    this.armIdleTimer();
+    this.idle.arm();
     this.socket.send(
       new WsFrame({ type: 'msg.text', reqId: this.reqId, sessionNo, payload: { clientMsgId, text, mode } }),
     );
-  }
-
-  private armIdleTimer(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = undefined;
-      wsChatLog(`idle timeout · reqId=${this.reqId}`);
-      this.emit(this.decoder.onConnectionLost(REPLY_TIMEOUT_TEXT));
-    }, this.idleTimeoutMs);
   }
 
   private emit(events: readonly SseEvent[]): void {
@@ -211,8 +209,7 @@ class WsChatTurn {
   }
 
   private release(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = undefined;
+    this.idle.cancel();
     this.listeners.dispose();
   }
 

@@ -67,6 +67,12 @@ describe('ChatMessageBubble content', () => {
       ['上传失败了'],
     ],
     [
+      'an image caption without its meta tail',
+      { contentType: 'image', content: '送你一张照片 ##{"emotion":"happy"}' },
+      '送你一张照片',
+      ['emotion', 'happy', '##'],
+    ],
+    [
       'a waiting label for a slow reply, without dots',
       { streaming: true, slowHint: true },
       '正在输入中...',
@@ -168,6 +174,17 @@ describe('ChatMessageBubble content', () => {
     expect(screen.getByTestId('user-avatar-placeholder')).toBeInTheDocument();
   });
 
+  it('reports a user avatar that fails to load, with the url it was given', () => {
+    const failed: string[] = [];
+    show(
+      { role: 'user', content: 'hi' },
+      { userAvatarUrl: '/media/avatars/gone.png', onUserAvatarError: (url) => failed.push(url) },
+    );
+    fireEvent.error(screen.getByTestId('user-avatar').querySelector('img')!);
+    expect(failed).toEqual(['/media/avatars/gone.png']);
+    expect(screen.getByTestId('user-avatar-placeholder')).toBeInTheDocument();
+  });
+
   it('shows the character avatar on assistant rows only when asked', () => {
     show({ content: 'hi' }, { showAvatar: false });
     expect(screen.queryByTestId('character-avatar')).toBeNull();
@@ -188,6 +205,11 @@ describe('image content', () => {
     ['a zero height is no size', 500, 0, { width: 220, height: undefined }],
   ])('%s', (_name, w, h, box) => {
     expect(imageBoxSize(w, h)).toEqual(box);
+  });
+
+  it('shows no caption line for a caption that is only a meta tail', () => {
+    const { container } = show({ contentType: 'image', content: '###META###{"action":"wave"}' });
+    expect(container.querySelector('p')).toBeNull();
   });
 
   it('shows the empty placeholder 220 x 160 without a url', () => {

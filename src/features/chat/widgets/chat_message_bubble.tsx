@@ -49,6 +49,8 @@ export interface ChatMessageBubbleProps {
   characterName: string;
   /** The signed-in user's avatar for this character. */
   userAvatarUrl?: string;
+  /** The user's avatar did not load; called with `userAvatarUrl` as given. */
+  onUserAvatarError?: (url: string) => void;
   /** Called with the bubble's rectangle when a long press starts; none disables the long press. */
   onLongPress?: (rect: ScreenRect) => void;
   /** Whether an assistant row shows the character's avatar. */
@@ -146,7 +148,7 @@ export const ChatMessageBubble = memo(function ChatMessageBubble(props: ChatMess
     return (
       <div className={`${styles.row} ${styles.userRow}`} data-testid="chat-bubble-row">
         {bubble}
-        <UserAvatar size={36} url={userAvatarUrl} />
+        <UserAvatar size={36} url={userAvatarUrl} onError={props.onUserAvatarError} />
       </div>
     );
   }
@@ -275,12 +277,13 @@ function ImageBubbleContent({ message, foreground }: { message: ChatMessage; for
       </span>
     );
   }
+  const caption = stripInlineMeta(message.content);
   return (
     <div className={styles.imageContent}>
       {picture}
-      {message.content !== '' && (
+      {caption !== '' && (
         <p className={styles.caption} style={{ color: foreground }}>
-          {message.content}
+          {caption}
         </p>
       )}
     </div>
@@ -439,12 +442,18 @@ function CircleImage({
   url,
   size,
   placeholder,
+  onFailed,
 }: {
   url: string | undefined;
   size: number;
   placeholder: ReactNode;
+  onFailed?: () => void;
 }) {
-  const { state, onLoad, onError } = useImageLoad(url);
+  const { state, onLoad, onError: failed } = useImageLoad(url);
+  const onError = () => {
+    failed();
+    onFailed?.();
+  };
   const showImage = url !== undefined && url !== '' && state !== 'failed';
   return (
     <span className={styles.avatar} style={{ width: dp(size), height: dp(size) }}>
@@ -478,7 +487,15 @@ function CharacterAvatar({ size, cover, name }: { size: number; cover: string; n
   );
 }
 
-function UserAvatar({ size, url }: { size: number; url: string | undefined }) {
+function UserAvatar({
+  size,
+  url,
+  onError,
+}: {
+  size: number;
+  url: string | undefined;
+  onError: ((url: string) => void) | undefined;
+}) {
   const person = (
     <span className={styles.personAvatar} data-testid="user-avatar-placeholder">
       <ChatIcon name="person" className={styles.personIcon} />
@@ -486,7 +503,12 @@ function UserAvatar({ size, url }: { size: number; url: string | undefined }) {
   );
   return (
     <span className={styles.avatarSlot} data-testid="user-avatar">
-      <CircleImage url={OssUrl.resolve(url)} size={size} placeholder={person} />
+      <CircleImage
+        url={OssUrl.resolve(url)}
+        size={size}
+        placeholder={person}
+        onFailed={onError && url ? () => onError(url) : undefined}
+      />
     </span>
   );
 }

@@ -116,6 +116,20 @@ describe('MessageActionMenu', () => {
     expect(nav.routes).toHaveLength(1);
   });
 
+  it('stays open for the tap that the lift of the long press lands on it, and closes for a press of its own', async () => {
+    const { nav, result } = open(true, 'assistant');
+    // A lift's tap arrives as mouse events only: no pointer went down on the menu.
+    act(() => void fireEvent.click(screen.getByLabelText('关闭'), { detail: 1 }));
+    act(() => void fireEvent.click(screen.getByText('重写'), { detail: 1 }));
+    expect(nav.routes).toHaveLength(2);
+    act(() => {
+      fireEvent.pointerDown(screen.getByLabelText('关闭'));
+      fireEvent.click(screen.getByLabelText('关闭'), { detail: 1 });
+    });
+    await expect(result).resolves.toBeUndefined();
+    expect(nav.routes).toHaveLength(1);
+  });
+
   it('keeps open on a tap on a disabled item', () => {
     const { nav } = open(false, 'user');
     fireEvent.click(screen.getByText('重听'));

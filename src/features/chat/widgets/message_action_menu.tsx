@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type MouseEvent } from 'react';
 import rollbackIcon from '../../../assets/images/icons/icon_chat_rollback.png';
 import rewriteIcon from '../../../assets/images/icons/icon_chat_rewrite.png';
 import replayIcon from '../../../assets/images/icons/icon_chat_replay.png';
@@ -123,6 +123,11 @@ function MenuContent({
 }) {
   const route = useRoute();
   const copying = useRef(false);
+  // The finger that held the bubble down lifts over the menu, and the browser turns that lift into a
+  // tap on whatever is under it now (the barrier): only a press that began on the menu counts, or an
+  // activation without a pointer (the keyboard's, which reports no clicks).
+  const pressed = useRef(false);
+  const chosen = (e: MouseEvent) => pressed.current || e.detail === 0;
   const copy = async () => {
     if (copying.current) return;
     copying.current = true;
@@ -142,12 +147,14 @@ function MenuContent({
     else route.close(item.action);
   };
   return (
-    <div className={styles.host}>
+    <div className={styles.host} onPointerDownCapture={() => (pressed.current = true)}>
       <button
         type="button"
         className={styles.barrier}
         aria-label="关闭"
-        onClick={() => route.close(undefined)}
+        onClick={(e) => {
+          if (chosen(e)) route.close(undefined);
+        }}
       />
       <div className={styles.panel} role="menu" style={{ left: dp(left), top: dp(top) }}>
         {items.map((item) => (
@@ -159,7 +166,9 @@ function MenuContent({
             disabled={!item.enabled}
             aria-disabled={!item.enabled}
             data-action={item.action}
-            onClick={() => tap(item)}
+            onClick={(e) => {
+              if (chosen(e)) tap(item);
+            }}
           >
             <img src={item.icon} alt="" className={styles.icon} draggable={false} />
             <span className={styles.label}>{item.label}</span>

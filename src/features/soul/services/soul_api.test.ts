@@ -28,7 +28,12 @@ describe('SoulApi.detail', () => {
 
   it('reads a seeded character', async () => {
     const detail = await api.detail('c-1');
-    expect(detail).toMatchObject({ cid: 'c-1', name: '阿狸', creatorId: '1001', world: '四季如春的小镇。' });
+    expect(detail).toMatchObject({
+      cid: 'c-1',
+      name: '阿狸',
+      creatorId: 'zv1001',
+      world: '四季如春的小镇。',
+    });
   });
 
   it('fails with the server refusal for a character that does not exist', async () => {

@@ -1,0 +1,80 @@
+/**
+ * A wait for signs of life: `onIdle` runs once `ms` pass after the last `arm` with no `cancel` in
+ * between. Each sign of life arms it again for the whole length.
+ */
+export class IdleBound {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly ms: number,
+    private readonly onIdle: () => void,
+  ) {}
+
+  arm(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.onIdle();
+    }, this.ms);
+  }
+
+  cancel(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/**
+ * The items of the stream `open` starts, each within `ms` of the one before (or of the start). When
+ * that bound passes, the stream is aborted through the signal `open` was given, and `onIdle()` is
+ * the last item. Leaving the loop, or `signal`, ends the stream as well.
+ */
+export async function* idleBounded<T>(
+  open: (signal: AbortSignal) => AsyncIterable<T>,
+  ms: number,
+  onIdle: () => T,
+  signal?: AbortSignal,
+): AsyncGenerator<T, void, undefined> {
+  const controller = new AbortController();
+  const onAbort = () => controller.abort(signal?.reason);
+  if (signal?.aborted) controller.abort(signal.reason);
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  const source = open(controller.signal)[Symbol.asyncIterator]();
+  let idle!: () => void;
+  const timedOut = new Promise<'idle'>((resolve) => (idle = () => resolve('idle')));
+  const bound = new IdleBound(ms, idle);
+  let finished = false;
+  let waiting = false;
+  try {
+    for (;;) {
+      bound.arm();
+      const next = source.next();
+      waiting = true;
+      const step = await Promise.race([next, timedOut]);
+      waiting = false;
+      bound.cancel();
+      if (step === 'idle') {
+        // The read still waiting ends in the abort below; its rejection is expected and unread.
+        next.catch(() => {});
+        waiting = true;
+        controller.abort(new DOMException('no data within the idle bound', 'AbortError'));
+        yield onIdle();
+        return;
+      }
+      if (step.done) {
+        finished = true;
+        return;
+      }
+      yield step.value;
+    }
+  } finally {
+    bound.cancel();
+    signal?.removeEventListener('abort', onAbort);
+    if (!finished) {
+      if (!controller.signal.aborted) controller.abort(new DOMException('reader stopped', 'AbortError'));
+      // A source suspended between items runs its own clean-up only when told to return; one with a
+      // read in flight ends through the abort instead (its return would wait behind that read).
+      if (!waiting) void source.return?.()?.catch(() => {});
+    }
+  }
+}
