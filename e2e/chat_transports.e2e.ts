@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { chatStandIn, scriptedReply } from '../dev/backend/chat_stand_in';
 import { wsChat } from '../dev/backend/routes/ws';
 import type { Backend } from '../dev/backend/server';
-import { openChatByLink, sendText, streamingReply, transcriptOf } from './chat_page';
+import { chatLinkAddress, openChatByLink, sendText, streamingReply, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
 
 type Transport = 'sse' | 'ws';
@@ -54,7 +54,8 @@ for (const transport of ['sse', 'ws'] as const) {
     ).toEqual([2n ** 53n - 1n, 2n ** 53n, 2n ** 53n + 1n]);
 
     // The cache and the history sync name the text and its reply by those ids: they stay two.
-    await page.reload();
+    // A new start of the app on the same link: the address lost the link once it was read.
+    await page.goto(chatLinkAddress('c-2'));
     await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', 'c-2');
     await expect.poll(() => backend.log.find('GET', '/api/app/chat/missed').length).toBe(2);
     expect(await transcriptOf(page)).toEqual([
