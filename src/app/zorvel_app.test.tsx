@@ -27,7 +27,7 @@ import {
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { DeepLinkService } from './deep_link_service';
-import { testAuthState } from './test_auth_state';
+import { testAuthState } from '../core/auth/test_auth_state';
 import { KICKED_NOTICE, unauthorizedHook } from './unauthorized_hook';
 import { ZorvelApp } from './zorvel_app';
 
