@@ -59,7 +59,12 @@ async function signedInAuth(me: Record<string, unknown>) {
 
 describe("the app's pages behind AppNav", () => {
   it.each<[string, (ctx: ScreenContext) => Promise<unknown>, string, Record<string, string>]>([
-    ['openWebView', (c) => AppNav.openWebView(c, 'agreement'), 'web-view-page', { keyOrUrl: 'agreement' }],
+    [
+      'openWebView',
+      (c) => AppNav.openWebView(c, 'https://docs.example.com/a'),
+      'web-view-page',
+      { keyOrUrl: 'https://docs.example.com/a' },
+    ],
     [
       'toChat',
       (c) => AppNav.toChat(c, '阿狸', 'c-1', '/c.png'),

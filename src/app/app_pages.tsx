@@ -69,8 +69,9 @@ const LOADERS: AppPageLoaders = {
 
 /**
  * Hands the app's pages to core's navigation: the destinations `AppNav` opens and the main shell's
- * three tab pages, in tab order. The app calls it once at start; it returns what undoes it.
+ * three tab pages, in tab order. The app calls it once at start; a test may replace some pages.
+ * Returns what undoes it.
  */
-export function registerAppPages(): () => void {
-  return register({ loaders: LOADERS, mainTabs: [SoulPage, HomePage, MePage] });
+export function registerAppPages(overrides: Partial<AppPageLoaders> = {}): () => void {
+  return register({ loaders: { ...LOADERS, ...overrides }, mainTabs: [SoulPage, HomePage, MePage] });
 }
