@@ -68,6 +68,22 @@ test("each agreement opens over the card and can be read there; the app bar's an
   }
 });
 
+test("a link inside a document opens in the same frame, and the app bar's back leaves the page at once", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '《隐私政策》' }).click();
+  const frame = documentFrame(page);
+  await frame.getByRole('link', { name: '第三方服务商SDK清单' }).click();
+  await expect(frame.getByRole('heading', { name: '第三方服务商SDK清单' })).toBeVisible();
+  expect(page.frames()).toHaveLength(2);
+  await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('web-view-page')).toHaveCount(0);
+  await expect(page.getByText('个人信息保护提示')).toBeVisible();
+});
+
 test('a document that cannot be reached shows the error view over the card, and 重试 shows it once it can', async ({
   page,
   backend,

@@ -5,6 +5,8 @@
 export interface AgreementDocument {
   readonly title: string;
   readonly sections: ReadonlyArray<readonly [heading: string, text: string]>;
+  /** Other documents this one points to, by label and key; they open in the same view. */
+  readonly links?: ReadonlyArray<readonly [label: string, key: string]>;
 }
 
 const UPDATED = '更新日期：2026年12月1日';
@@ -52,6 +54,10 @@ export const AGREEMENT_DOCUMENTS: Readonly<Record<string, AgreementDocument>> = 
         '您可以在应用内查阅、更正或删除您的个人信息，也可以注销账号。注销后我们将删除或匿名化处理您的个人信息。',
       ],
       ['五、联系我们', '如您对本政策有任何疑问，可以通过应用内的“联系客服”与我们联系。'],
+    ],
+    links: [
+      ['第三方服务商SDK清单', 'third-party-sdk'],
+      ['个人信息收集清单', 'personal-info-collect'],
     ],
   },
   notice: {
@@ -140,6 +146,10 @@ export function renderAgreementDocument(doc: AgreementDocument): string {
   const sections = doc.sections
     .map(([heading, text]) => `<h2>${escapeHtml(heading)}</h2>\n<p>${escapeHtml(text)}</p>`)
     .join('\n');
+  // Relative addresses: the documents sit side by side under one prefix.
+  const links = (doc.links ?? [])
+    .map(([label, key]) => `<p><a href="${encodeURIComponent(key)}">${escapeHtml(label)}</a></p>`)
+    .join('\n');
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -152,12 +162,14 @@ h1 { margin: 0 0 4px; font-size: 20px; color: #1f1f1f; }
 .updated { margin: 0 0 16px; font-size: 12px; color: #999; }
 h2 { margin: 20px 0 6px; font-size: 16px; color: #1f1f1f; }
 p { margin: 0; }
+a { color: #6750a4; }
 </style>
 </head>
 <body>
 <h1>${escapeHtml(doc.title)}</h1>
 <p class="updated">${UPDATED}</p>
 ${sections}
+${links ? `<h2>相关文件</h2>\n${links}` : ''}
 </body>
 </html>
 `;
