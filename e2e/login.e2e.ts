@@ -5,7 +5,7 @@ import { expect, test } from './fixtures';
 test('a new user agrees to the privacy notice, signs in by SMS and reaches the main shell', async ({
   page,
   backend,
-}) => {
+}, info) => {
   const phone = '13566667777';
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
@@ -19,11 +19,24 @@ test('a new user agrees to the privacy notice, signs in by SMS and reaches the m
   await expect(phoneField).toBeVisible();
   await expect(page.getByRole('status')).toHaveCount(0);
 
-  // The privacy link opens its document over the login page; back returns to the form as it was.
+  // Each agreement link opens its document over the login page, readable in the page; back returns
+  // to the form as it was.
   await phoneField.fill(phone);
+  const frame = page.frameLocator('[data-testid="web-view-page"] iframe');
   await page.getByRole('button', { name: '《隐私认证》' }).click();
   await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+  await expect(frame.getByRole('heading', { name: 'Nimora 隐私政策' })).toBeVisible();
+  await expect(frame.getByText(/您可以在应用内查阅、更正或删除您的个人信息/)).toBeVisible();
+  await page.screenshot({ path: info.outputPath('login-privacy.png') });
   await page.goBack();
+  await expect(page.getByTestId('web-view-page')).toHaveCount(0);
+  await expect(phoneField).toHaveValue(phone);
+
+  await page.getByRole('button', { name: '《用户协议》' }).click();
+  await expect(page.getByRole('heading', { name: '用户协议' })).toBeVisible();
+  await expect(frame.getByText(/请妥善保管您的账号和验证码/)).toBeVisible();
+  await page.screenshot({ path: info.outputPath('login-agreement.png') });
+  await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('web-view-page')).toHaveCount(0);
   await expect(phoneField).toHaveValue(phone);
 

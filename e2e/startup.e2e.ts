@@ -40,16 +40,68 @@ test('refusing closes the app to an empty screen, and the next start asks again'
   await expect(page.getByText('个人信息保护提示')).toBeVisible();
 });
 
-test("the user agreement opens over the card, and the browser's back button returns to the card", async ({
+/** The document inside the web view page's frame. */
+const documentFrame = (page: Page) => page.frameLocator('[data-testid="web-view-page"] iframe');
+
+test("each agreement opens over the card and can be read there; the app bar's and the browser's back return to the card", async ({
+  page,
+}, info) => {
+  await page.goto('/');
+  const documents = [
+    { link: '《用户协议》', title: '用户协议', heading: 'Nimora 用户协议', text: /您勾选同意或使用本服务/ },
+    { link: '《隐私政策》', title: '隐私政策', heading: 'Nimora 隐私政策', text: /我们会收集您的手机号/ },
+  ];
+  for (const [i, doc] of documents.entries()) {
+    await page.getByRole('button', { name: doc.link }).click();
+    await expect(page.getByRole('heading', { name: doc.title })).toBeVisible();
+    await expect(page.getByText('个人信息保护提示')).toBeHidden();
+    const frame = documentFrame(page);
+    await expect(frame.getByRole('heading', { name: doc.heading })).toBeVisible();
+    await expect(frame.getByText(doc.text)).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await page.screenshot({ path: info.outputPath(`consent-${doc.title}.png`) });
+
+    if (i === 0) await page.goBack();
+    else await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('web-view-page')).toHaveCount(0);
+    await expect(page.getByText('个人信息保护提示')).toBeVisible();
+  }
+});
+
+test("a link inside a document opens in the same frame, and the app bar's back leaves the page at once", async ({
   page,
 }) => {
   await page.goto('/');
-  await page.getByRole('button', { name: '《用户协议》' }).click();
-  await expect(page.getByRole('heading', { name: '用户协议' })).toBeVisible();
-  await expect(page.getByText('个人信息保护提示')).toBeHidden();
+  await page.getByRole('button', { name: '《隐私政策》' }).click();
+  const frame = documentFrame(page);
+  await frame.getByRole('link', { name: '第三方服务商SDK清单' }).click();
+  await expect(frame.getByRole('heading', { name: '第三方服务商SDK清单' })).toBeVisible();
+  expect(page.frames()).toHaveLength(2);
+  await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
 
-  await page.goBack();
+  await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('web-view-page')).toHaveCount(0);
+  await expect(page.getByText('个人信息保护提示')).toBeVisible();
+});
+
+test('a document that cannot be reached shows the error view over the card, and 重试 shows it once it can', async ({
+  page,
+  backend,
+}, info) => {
+  const doc = 'GET /api/app/agreements/privacy';
+  backend.faults.set(doc, { dropConnection: true });
+  await page.goto('/');
+  await page.getByRole('button', { name: '《隐私政策》' }).click();
+  await expect(page.getByText('加载失败：网络连接失败')).toBeVisible();
+  await expect(page.locator('[data-testid="web-view-page"] iframe')).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('consent-document-unreachable.png') });
+
+  backend.faults.clear(doc);
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(documentFrame(page).getByRole('heading', { name: 'Nimora 隐私政策' })).toBeVisible();
+  await expect(page.getByText(/加载失败/)).toHaveCount(0);
+
+  await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByText('个人信息保护提示')).toBeVisible();
 });
 

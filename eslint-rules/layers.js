@@ -1,5 +1,6 @@
-// Keeps the layers of src/ honest: platform at the bottom, then core, then features, then app.
-// src/assets holds images and other files that any layer may use.
+// Keeps the layers of src/ honest: platform at the bottom, then core, then features, then app, and
+// each imports only from its own layer and those below. Features reach other pages through
+// core/navigation, which the app fills at start. src/assets holds files that any layer may use.
 // A feature reaches another feature only through its models/, services/ or widgets/.
 import path from 'node:path';
 
@@ -21,7 +22,7 @@ const ALLOWED = {
   assets: new Set(['assets']),
   platform: new Set(['platform', 'assets']),
   core: new Set(['platform', 'core', 'assets']),
-  features: new Set(['platform', 'core', 'features', 'app', 'assets']),
+  features: new Set(['platform', 'core', 'features', 'assets']),
   app: new Set(['platform', 'core', 'features', 'app', 'assets']),
   root: new Set(['platform', 'core', 'features', 'app', 'root', 'assets']),
 };

@@ -1,8 +1,15 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 
 afterEach(() => cleanup());
+
+// Component tests see the app's navigation as the app sets it up at start; a test may register its own.
+// Loaded once the test file is, so that the file's module mocks reach the pages.
+beforeAll(async () => {
+  const { registerAppPages } = await import('./app/app_pages');
+  registerAppPages();
+});
 
 // Journeys against the stand-in cross real sockets; a loaded machine can take longer than the default 1 s.
 configure({ asyncUtilTimeout: 4_000 });

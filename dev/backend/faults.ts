@@ -19,6 +19,8 @@ export interface Fault {
   dropMidBody?: boolean;
   /** Accepts the request and never answers. */
   hang?: boolean;
+  /** Closes the connection without answering, as a server that went away does. */
+  dropConnection?: boolean;
   times?: number;
 }
 

@@ -150,6 +150,10 @@ async function applyFault(c: Ctx, fault: Fault): Promise<Response | undefined> {
   const { outgoing } = c.env;
   if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
   if (fault.hang) return new Promise<Response>(() => {});
+  if (fault.dropConnection) {
+    outgoing.socket?.destroy();
+    return RESPONSE_ALREADY_SENT;
+  }
   if (fault.dropMidBody) {
     outgoing.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json' });
     outgoing.write('{"code":0,"msg":"ok","data":{"par');

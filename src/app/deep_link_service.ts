@@ -3,7 +3,7 @@ import { parseDeepLink, type DeepLinkTarget } from '../core/deeplink/deep_link';
 import type { NavigatorKey } from '../core/widgets/navigator';
 import { MainShellTabs } from '../features/main/services/main_shell_tabs';
 import { SoulApi } from '../features/soul/services/soul_api';
-import { AppNav } from './app_nav';
+import { AppNav } from '../core/navigation/app_nav';
 
 /** The home tab, under every page a link opens. */
 const HOME_TAB = 1;

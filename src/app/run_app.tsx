@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { describeError } from '../core/foundation/async';
 import { debugLog } from '../core/foundation/log';
 import { platform, type SystemBarStyle } from '../platform';
+import { registerAppPages } from './app_pages';
 import { applyZorvelTheme, buildZorvelTheme } from './theme/zorvel_theme';
 import { ZorvelApp } from './zorvel_app';
 
@@ -16,10 +17,12 @@ export const START_SYSTEM_BARS: SystemBarStyle = {
 };
 
 /**
- * The process entry: portrait only, the start's system bars, the theme's colours on the document,
- * then the root. Neither platform request holds the first screen back.
+ * The process entry: the app's pages handed to navigation, portrait only, the start's system bars,
+ * the theme's colours on the document, then the root. Neither platform request holds the first
+ * screen back.
  */
 export function main(container: HTMLElement): Root {
+  registerAppPages();
   const log = (what: string) => (e: unknown) => debugLog('[startup] ', `${what}: ${describeError(e)}`);
   platform.systemUi.setPreferredOrientations(['portraitUp']).catch(log('orientation not fixed'));
   platform.systemUi.setSystemBarStyle(START_SYSTEM_BARS).catch(log('system bars not set'));

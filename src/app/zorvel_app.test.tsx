@@ -19,6 +19,7 @@ import { SoulApi } from '../features/soul/services/soul_api';
 import {
   MemoryAppLinks,
   type MemoryBackButton,
+  type MemoryWebViewFactory,
   memoryPlatform,
   overridePlatform,
   ScreenOffAppExit,
@@ -27,7 +28,10 @@ import {
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { DeepLinkService } from './deep_link_service';
-import { testAuthState } from './test_auth_state';
+import { testAuthState } from '../core/auth/test_auth_state';
+import { SettingsApi } from '../features/settings/services/settings_api';
+import { WebViewPage } from '../features/settings/pages/web_view_page';
+import { registerAppPages } from './app_pages';
 import { KICKED_NOTICE, unauthorizedHook } from './unauthorized_hook';
 import { ZorvelApp } from './zorvel_app';
 
@@ -89,6 +93,13 @@ function launch() {
   const startSdks = vi.fn((a: AuthState) => AuthState.defaultStartSdks(a));
   const auth = testAuthState({ api, hangUpAllCalls: hangUp, startSdks });
   const deepLinks = new DeepLinkService({ soulApi: () => new SoulApi(api) });
+  // The documents' page asks the stand-in where the documents live, as the app asks its backend.
+  const settingsApi = new SettingsApi(api);
+  cleanups.push(
+    registerAppPages({
+      webView: async ({ keyOrUrl }) => <WebViewPage keyOrUrl={keyOrUrl} deps={{ settingsApi }} />,
+    }),
+  );
   const handled = vi.spyOn(deepLinks, 'handleUri');
   // The shell's own services are another test's; here they stay off the stand-in.
   const view = render(
@@ -202,6 +213,10 @@ describe('first start and privacy consent', () => {
     const page = await screen.findByTestId('web-view-page');
     expect(page.dataset.keyOrUrl).toBe(key);
     expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    const views = device.webView as MemoryWebViewFactory;
+    await waitFor(() =>
+      expect(views.last?.loaded).toEqual([`${backend.current.url}/api/app/agreements/${key}`]),
+    );
 
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(screen.queryByTestId('web-view-page')).toBeNull());

@@ -40,6 +40,8 @@ import { CapacitorShareSheet } from './share.native';
 import { BrowserShareSheet } from './share.web';
 import { MemoryWindowMetrics, type WindowMetrics } from './window_metrics';
 import { BrowserWindowMetrics } from './window_metrics.web';
+import { MemoryWebViewFactory, type WebViewFactory } from './web_view';
+import { IframeWebViewFactory } from './web_view.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -83,6 +85,8 @@ export type { ShareOrigin, ShareOutcome, ShareRequest, ShareSheet } from './shar
 export { MemoryShareSheet } from './share';
 export type { WindowMetrics } from './window_metrics';
 export { MemoryWindowMetrics } from './window_metrics';
+export type { WebViewController, WebViewEvents, WebViewFactory, WebViewOptions } from './web_view';
+export { isWebAddress, MemoryWebView, MemoryWebViewFactory, UNSUPPORTED_ADDRESS } from './web_view';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -106,6 +110,7 @@ export interface Platform {
   clipboard: Clipboard;
   share: ShareSheet;
   windowMetrics: WindowMetrics;
+  webView: WebViewFactory;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -139,6 +144,8 @@ function createPlatform(kind: PlatformKind): Platform {
         share: new CapacitorShareSheet(),
         // The WebView's own viewport shows the keyboard as the browser's does.
         windowMetrics: new BrowserWindowMetrics(),
+        // Until the shell brings a native web view of its own, a sandboxed frame in the WebView.
+        webView: new IframeWebViewFactory(),
       };
     case 'browser':
       return {
@@ -159,6 +166,7 @@ function createPlatform(kind: PlatformKind): Platform {
         clipboard: new BrowserClipboard(),
         share: new BrowserShareSheet(),
         windowMetrics: new BrowserWindowMetrics(),
+        webView: new IframeWebViewFactory(),
       };
     case 'memory':
       return memoryPlatform();
@@ -185,6 +193,7 @@ export function memoryPlatform(): Platform {
     clipboard: new MemoryClipboard(),
     share: new MemoryShareSheet(),
     windowMetrics: new MemoryWindowMetrics(),
+    webView: new MemoryWebViewFactory(),
   };
 }
 

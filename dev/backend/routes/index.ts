@@ -1,5 +1,6 @@
 import type { RouteModule } from '../server';
 import { accountRoutes } from './account';
+import { agreementsRoutes } from './agreements';
 import { authRoutes } from './auth';
 import { bondsRoutes } from './bonds';
 import { chatRoutes } from './chat';
@@ -15,6 +16,7 @@ import { wsRoutes } from './ws';
 /** Every route module of the stand-in backend, in mount order. */
 export const routeModules: RouteModule[] = [
   configRoutes,
+  agreementsRoutes,
   chatRoutes,
   accountRoutes,
   authRoutes,

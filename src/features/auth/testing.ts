@@ -1,4 +1,4 @@
-import { testAuthState } from '../../app/test_auth_state';
+import { testAuthState } from '../../core/auth/test_auth_state';
 import { ApiClient } from '../../core/network/api_client';
 import { memoryPlatform, overridePlatform, ScriptedOneClickLogin, type Platform } from '../../platform';
 import { AuthApi } from './services/auth_api';

@@ -1,5 +1,5 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
-import { AppNav, type NavContext } from '../../../app/app_nav';
+import { AppNav, type NavContext } from '../../../core/navigation/app_nav';
 import { trackEvent, type TrackOptions } from '../../../core/analytics/track_service';
 import { AuthApi } from './auth_api';
 import { platformChannelOneClickLoginService, type OneClickLoginService } from './one_click_login_service';

@@ -4,7 +4,7 @@ import { debugLog } from '../../../core/foundation/log';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import { useNavigator, usePopGuard } from '../../../core/widgets/navigator';
 import { platform } from '../../../platform';
-import { AppNav } from '../../../app/app_nav';
+import { AppNav } from '../../../core/navigation/app_nav';
 import { ConsentStore } from '../services/consent_store';
 import { ConsentDialog } from '../widgets/consent_dialog';
 import styles from './consent_gate.module.css';

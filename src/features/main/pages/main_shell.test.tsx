@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testAuthState } from '../../../app/test_auth_state';
+import { testAuthState } from '../../../core/auth/test_auth_state';
 import { AuthStateProvider } from '../../../core/auth/auth_state';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { deferred } from '../../../core/foundation/async';

@@ -1,5 +1,5 @@
 import { useContext, useEffect, useReducer, useRef, useState } from 'react';
-import { MAIN_TAB_PAGES } from '../../../app/main_tab_pages';
+import { mainTabPages } from '../../../core/navigation/app_pages';
 import { useAuthState } from '../../../core/auth/auth_state';
 import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
@@ -130,7 +130,7 @@ function MainShellView() {
   return (
     <HomeManagerVisualScope routeIsCurrent={routeIsCurrent} fullscreenShown={show}>
       <div className={styles.shell} data-testid="main-shell" data-tab={index}>
-        {MAIN_TAB_PAGES.map((Page, i) => (
+        {mainTabPages().map((Page, i) => (
           <div key={i} className={styles.page} data-tab-page={i} hidden={i !== index}>
             <Page />
           </div>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { NavContext } from '../../../app/app_nav';
+import type { NavContext } from '../../../core/navigation/app_nav';
 import { trackEvent } from '../../../core/analytics/track_service';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import { errorText } from '../../../core/network/api_exception';

@@ -1,31 +1,61 @@
-import { PlaceholderPage } from '../../../core/widgets/placeholder_page';
-
-const TITLES: Record<string, string> = {
-  agreement: '用户协议',
-  privacy: '隐私政策',
-  notice: '使用须知',
-  community: '社区公约',
-  'realname-agreement': '实名认证服务协议',
-  minor: '未成年保护协议',
-  support: '联系客服',
-  'creator-agreement': '创作者协议',
-  membership: '会员服务协议',
-  renewal: '续费条款',
-  'third-party-sdk': '第三方服务商SDK清单',
-  'personal-info-collect': '个人信息收集清单',
-};
-
-/** The app bar title for a document key or a full address. */
-export function webViewTitleFor(keyOrUrl: string): string {
-  if (keyOrUrl.startsWith('http://') || keyOrUrl.startsWith('https://')) return '详情';
-  if (keyOrUrl.startsWith('system/')) return '系统消息详情';
-  return TITLES[keyOrUrl] ?? '协议';
-}
+import { useEffect, useRef, useState } from 'react';
+import { useNotifier } from '../../../core/foundation/use_notifier';
+import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
+import { WebViewPageState, type WebViewPageDeps } from './web_view_page_state';
+import styles from './web_view_page.module.css';
 
 /**
- * The in-app web page for a document key ("agreement", "privacy", "system/42" ...) or a full address.
- * First form: the app bar with its title and back button; the agreements work loads the document.
+ * The in-app web page for a document key ("agreement", "privacy", "system/42" ...) or a full
+ * address. The back button and the system back action leave the page; they do not step back
+ * through the pages opened inside it.
  */
-export function WebViewPage({ keyOrUrl }: { keyOrUrl: string }) {
-  return <PlaceholderPage testId="web-view-page" title={webViewTitleFor(keyOrUrl)} args={{ keyOrUrl }} />;
+export function WebViewPage({ keyOrUrl, deps }: { keyOrUrl: string; deps?: WebViewPageDeps }) {
+  const [state] = useState(() => new WebViewPageState(keyOrUrl, deps));
+  const { errorText, pageLoading, controller } = useNotifier(state.snapshot);
+  const host = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    void state.bootstrap();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    if (!controller || !host.current) return;
+    return controller.attach(host.current);
+  }, [controller, errorText]);
+
+  return (
+    <div className={styles.page} data-testid="web-view-page" data-key-or-url={keyOrUrl}>
+      <ZvAppBar title={WebViewPageState.titleFor(keyOrUrl)} backgroundColor="#FFFFFF" />
+      <div className={styles.body}>
+        {errorText !== undefined ? (
+          <div className={styles.error} data-testid="web-view-error">
+            <CloudOffIcon />
+            <p className={styles.errorText}>{errorText}</p>
+            <button type="button" className={styles.retry} onClick={() => void state.retry()}>
+              重试
+            </button>
+          </div>
+        ) : !controller ? (
+          <div className={styles.centre}>
+            <div className={styles.spinner} role="progressbar" aria-label="加载中" />
+          </div>
+        ) : (
+          <>
+            <div ref={host} className={styles.view} />
+            {pageLoading && <div className={styles.progress} role="progressbar" aria-label="页面加载中" />}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function CloudOffIcon() {
+  return (
+    <svg viewBox="0 0 48 48" className={styles.errorIcon} aria-hidden="true">
+      <path d="M14 36h21a8 8 0 0 0 1.6-15.8A12 12 0 0 0 15.3 17 9.5 9.5 0 0 0 14 36z" />
+      <path d="M8 8l32 32" />
+    </svg>
+  );
 }

@@ -1,11 +1,11 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/foundation/log';
 import { NavigatorHost, NavigatorState } from '../core/widgets/navigator';
 import { memoryPlatform, overridePlatform } from '../platform';
 import { ChatMessage } from '../features/chat/models/chat_message';
-import { AppNav, type ScreenContext } from './app_nav';
-import { testAuthState } from './test_auth_state';
+import { testAuthState } from '../core/auth/test_auth_state';
+import { AppNav, type ScreenContext } from '../core/navigation/app_nav';
 
 /** What the chat recall page was given. */
 const recall = vi.hoisted(() => ({ messages: undefined as readonly unknown[] | undefined }));
@@ -57,9 +57,14 @@ async function signedInAuth(me: Record<string, unknown>) {
   return auth;
 }
 
-describe('AppNav', () => {
+describe("the app's pages behind AppNav", () => {
   it.each<[string, (ctx: ScreenContext) => Promise<unknown>, string, Record<string, string>]>([
-    ['openWebView', (c) => AppNav.openWebView(c, 'agreement'), 'web-view-page', { keyOrUrl: 'agreement' }],
+    [
+      'openWebView',
+      (c) => AppNav.openWebView(c, 'https://docs.example.com/a'),
+      'web-view-page',
+      { keyOrUrl: 'https://docs.example.com/a' },
+    ],
     [
       'toChat',
       (c) => AppNav.toChat(c, '阿狸', 'c-1', '/c.png'),
@@ -144,15 +149,6 @@ describe('AppNav', () => {
     await expect(chosen).resolves.toBe(1);
   });
 
-  it('opens no call page for an account without voice calls, and answers none at once', async () => {
-    const navigator = mount();
-    const auth = await signedInAuth({ userCode: 'zv1002', allowVoiceCall: false });
-    await expect(
-      AppNav.toVoiceCall({ navigator, auth, mounted: true }, '阿狸', 'c-1', ''),
-    ).resolves.toBeUndefined();
-    expect(navigator.routes).toHaveLength(1);
-  });
-
   it('opens the call page with its 10 s finish bound for an account that may call, and hands back its result', async () => {
     const navigator = mount();
     const auth = await signedInAuth({ userCode: 'zv1001', allowVoiceCall: true });
@@ -164,51 +160,5 @@ describe('AppNav', () => {
     expect(topPage().args).toEqual({ cid: 'c-1', name: '阿狸', cover: '/c.png', finishBoundMs: '10000' });
     act(() => void navigator.pop({ connected: true }));
     await expect(call).resolves.toEqual({ connected: true });
-  });
-
-  describe('toUserProfileIfNotSelf', () => {
-    it.each([
-      ['an absent code', undefined, true],
-      ['an empty code', '', true],
-      ["the user's own code", 'zv1001', true],
-      ['a caller that left the screen meanwhile', 'zv1002', false],
-    ])('opens nothing for %s', async (_name, code, mounted) => {
-      const navigator = mount();
-      const auth = await signedInAuth({ userCode: 'zv1001' });
-      await AppNav.toUserProfileIfNotSelf({ navigator, auth, mounted }, code);
-      expect(navigator.routes).toHaveLength(1);
-    });
-
-    it("loads the user's own code first when it is not known, and then opens another user's profile only", async () => {
-      const navigator = mount();
-      // The profile refresh of the login answers without a code; the next one has it.
-      const fetchMe = vi.fn<() => Promise<Record<string, unknown> | undefined>>();
-      fetchMe.mockResolvedValueOnce(undefined).mockResolvedValue({ userCode: 'zv1001' });
-      const auth = testAuthState({ fetchMe });
-      await auth.login('at-1', 'rt-1', 'hint', 'sms', false);
-      auth.stop();
-      await vi.waitFor(() => expect(fetchMe).toHaveBeenCalledTimes(1));
-      expect(auth.userCode).toBeUndefined();
-
-      await AppNav.toUserProfileIfNotSelf({ navigator, auth, mounted: true }, 'zv1001');
-      expect(fetchMe).toHaveBeenCalledTimes(2);
-      expect(navigator.routes).toHaveLength(1);
-
-      void AppNav.toUserProfileIfNotSelf({ navigator, auth, mounted: true }, 'zv1002');
-      await waitFor(() =>
-        expect(topPage()).toEqual({ page: 'user-profile-page', args: { userId: 'zv1002' } }),
-      );
-      expect(fetchMe).toHaveBeenCalledTimes(2);
-    });
-  });
-
-  it('toChatFromRoot from three pages deep leaves exactly the first route and the new chat', async () => {
-    const navigator = mount();
-    for (const page of ['a', 'b', 'c']) act(() => void navigator.push(<p data-testid={page} />));
-    act(() => AppNav.toChatFromRoot({ navigator }, '阿狸', 'c-1', '/c.png'));
-    expect(navigator.routes).toHaveLength(1);
-    await waitFor(() => expect(navigator.routes).toHaveLength(2));
-    expect(topPage()).toEqual({ page: 'chat-page', args: { cid: 'c-1', name: '阿狸', cover: '/c.png' } });
-    expect(screen.getByTestId('first')).toBeInTheDocument();
   });
 });

@@ -1,11 +1,11 @@
-import { TrackService } from '../core/analytics/track_service';
-import { AuthState, type AuthStateOptions } from '../core/auth/auth_state';
-import { PublicConfigService } from '../core/config/public_config_service';
-import { FeatureFlags } from '../core/features/feature_flags';
-import { Generation } from '../core/foundation/generation';
-import type { ApiClient } from '../core/network/api_client';
-import { fetchUnreadOverview, UnreadService } from '../core/services/unread_service';
-import type { JsonMap } from '../core/utils/json';
+import { TrackService } from '../analytics/track_service';
+import { AuthState, type AuthStateOptions } from '../auth/auth_state';
+import { PublicConfigService } from '../config/public_config_service';
+import { FeatureFlags } from '../features/feature_flags';
+import { Generation } from '../foundation/generation';
+import type { ApiClient } from '../network/api_client';
+import { fetchUnreadOverview, UnreadService } from '../services/unread_service';
+import type { JsonMap } from '../utils/json';
 
 /**
  * For tests: an `AuthState` whose services call `api` (a client of a stand-in backend), or answer

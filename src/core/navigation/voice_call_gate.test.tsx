@@ -1,14 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrackService } from '../core/analytics/track_service';
-import { AuthState, AuthStateProvider, useAuthState } from '../core/auth/auth_state';
-import { FeatureFlags } from '../core/features/feature_flags';
-import { Generation } from '../core/foundation/generation';
-import type { ApiClient } from '../core/network/api_client';
-import { UnreadService } from '../core/services/unread_service';
-import { setLogSink } from '../core/foundation/log';
-import { memoryPlatform, overridePlatform } from '../platform';
-import { MemoryPreferences } from '../platform/preferences';
+import { TrackService } from '../analytics/track_service';
+import { AuthState, AuthStateProvider, useAuthState } from '../auth/auth_state';
+import { FeatureFlags } from '../features/feature_flags';
+import { Generation } from '../foundation/generation';
+import type { ApiClient } from '../network/api_client';
+import { UnreadService } from '../services/unread_service';
+import { setLogSink } from '../foundation/log';
+import { memoryPlatform, overridePlatform } from '../../platform';
+import { MemoryPreferences } from '../../platform/preferences';
 import { useVoiceCallGate, VoiceCallGate } from './voice_call_gate';
 
 function CallButton() {

@@ -1,4 +1,4 @@
-import { useAuthState, type AuthState } from '../core/auth/auth_state';
+import { useAuthState, type AuthState } from '../auth/auth_state';
 
 /**
  * The voice-call permission check every opener passes before the call page is pushed: the

@@ -1,0 +1,77 @@
+import { registerAppPages as register, type AppPageLoaders } from '../core/navigation/app_pages';
+import type { ChatMessage } from '../features/chat/models/chat_message';
+import type { VoiceCallResult } from '../features/chat/models/voice_call_result';
+import { HomePage } from '../features/home/pages/home_page';
+import { MePage } from '../features/me/pages/me_page';
+import { SoulPage } from '../features/soul/pages/soul_page';
+
+declare module '../core/navigation/app_pages' {
+  interface NavModels {
+    chatMessage: ChatMessage;
+    voiceCallResult: VoiceCallResult;
+  }
+}
+
+/** Every destination's page, each behind its own `import()` so that each stays its own chunk. */
+const LOADERS: AppPageLoaders = {
+  webView: ({ keyOrUrl }) =>
+    import('../features/settings/pages/web_view_page').then((m) => <m.WebViewPage keyOrUrl={keyOrUrl} />),
+  chat: ({ name, cid, cover, source }) =>
+    import('../features/chat/pages/chat_page').then((m) => (
+      <m.ChatPage name={name} cid={cid} cover={cover} source={source} />
+    )),
+  chatRecall: (args) =>
+    import('../features/chat/pages/chat_recall_page').then((m) => <m.ChatRecallPage {...args} />),
+  globalSettings: ({ cid }) =>
+    import('../features/chat/pages/global_settings_page').then((m) => <m.GlobalSettingsPage cid={cid} />),
+  voiceCall: ({ cid, name, cover, onConnected, finishBoundMs }) =>
+    import('../features/chat/pages/voice_call_page').then((m) => (
+      <m.VoiceCallPage
+        cid={cid}
+        name={name}
+        cover={cover}
+        onConnected={onConnected}
+        finishBoundMs={finishBoundMs}
+      />
+    )),
+  createCharacter: ({ cid, fromPage }) =>
+    import('../features/creation/pages/create_character_page').then((m) => (
+      <m.CreateCharacterPage cid={cid} fromPage={fromPage} />
+    )),
+  userProfile: ({ userId }) =>
+    import('../features/social/pages/user_profile_page').then((m) => <m.UserProfilePage userId={userId} />),
+  followList: ({ type }) =>
+    import('../features/social/pages/follow_list_page').then((m) => <m.FollowListPage type={type} />),
+  editProfile: () => import('../features/me/pages/edit_profile_page').then((m) => <m.EditProfilePage />),
+  bondTimeline: ({ cid }) =>
+    import('../features/bond/pages/bond_timeline_page').then((m) => <m.BondTimelinePage cid={cid} />),
+  report: ({ targetId, targetType }) =>
+    import('../features/social/pages/report_page').then((m) => (
+      <m.ReportPage targetId={targetId} targetType={targetType} />
+    )),
+  activity: ({ code, name }) =>
+    import('../features/activity/pages/activity_page').then((m) => (
+      <m.ActivityPage code={code} name={name} />
+    )),
+  messagesOverview: () =>
+    import('../features/messages/pages/messages_overview_page').then((m) => <m.MessagesOverviewPage />),
+  systemMessages: () =>
+    import('../features/messages/pages/system_messages_page').then((m) => <m.SystemMessagesPage />),
+  interactions: () =>
+    import('../features/messages/pages/interactions_page').then((m) => <m.InteractionsPage />),
+  settings: () => import('../features/settings/pages/settings_page').then((m) => <m.SettingsPage />),
+  account: () => import('../features/settings/pages/account_page').then((m) => <m.AccountPage />),
+  changePhone: () =>
+    import('../features/settings/pages/change_phone_page').then((m) => <m.ChangePhonePage />),
+  realname: () => import('../features/verify/pages/realname_page').then((m) => <m.RealnamePage />),
+  aboutUs: () => import('../features/settings/pages/about_us_page').then((m) => <m.AboutUsPage />),
+};
+
+/**
+ * Hands the app's pages to core's navigation: the destinations `AppNav` opens and the main shell's
+ * three tab pages, in tab order. The app calls it once at start; a test may replace some pages.
+ * Returns what undoes it.
+ */
+export function registerAppPages(overrides: Partial<AppPageLoaders> = {}): () => void {
+  return register({ loaders: { ...LOADERS, ...overrides }, mainTabs: [SoulPage, HomePage, MePage] });
+}

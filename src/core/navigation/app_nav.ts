@@ -1,0 +1,217 @@
+import { useMemo } from 'react';
+import { useAuthState, type AuthState } from '../auth/auth_state';
+import { isSameUser } from '../auth/is_same_user';
+import { describeError } from '../foundation/async';
+import { debugLog } from '../foundation/log';
+import { useMountedRef } from '../foundation/use_mounted_ref';
+import { pageRoute, useNavigator, type NavigatorState } from '../widgets/navigator';
+import {
+  appPageLoader,
+  type AppPageArgs,
+  type AppPageName,
+  type FollowListType,
+  type NavChatMessage,
+  type NavVoiceCallResult,
+  type ReportTargetType,
+} from './app_pages';
+import { VoiceCallGate } from './voice_call_gate';
+
+export type { FollowListType, ReportTargetType } from './app_pages';
+
+/** What a navigation helper needs of the screen that calls it. */
+export interface ScreenContext {
+  /** The navigator the caller's page is on. */
+  readonly navigator: NavigatorState;
+  readonly auth: AuthState;
+  /** Whether the caller is still on screen (read after a wait). */
+  readonly mounted: boolean;
+}
+
+/** The navigator alone, for helpers that need nothing else (deep links open pages from the root). */
+export type NavContext = Pick<ScreenContext, 'navigator'>;
+
+/** The calling component's screen context. */
+export function useScreenContext(): ScreenContext {
+  const navigator = useNavigator();
+  const auth = useAuthState();
+  const mounted = useMountedRef();
+  return useMemo(
+    () => ({
+      navigator,
+      auth,
+      get mounted() {
+        return mounted.current;
+      },
+    }),
+    [navigator, auth, mounted],
+  );
+}
+
+/** The finish bound the call page gets from its opener. */
+export const VOICE_CALL_FINISH_BOUND_MS = 10_000;
+
+/**
+ * Loads a page's module on demand and pushes the page full-screen; resolves with the page's result.
+ * The loader is looked up before anything waits, so a helper used before the app registered its
+ * pages throws at the call.
+ */
+function pushPage<T = unknown, K extends AppPageName = AppPageName>(
+  ctx: NavContext,
+  name: K,
+  args: AppPageArgs[K],
+): Promise<T | undefined> {
+  const load = appPageLoader(name);
+  return load(args).then((page) => ctx.navigator.push(pageRoute<T>(page)));
+}
+
+/** One helper per destination page; pages open other features' pages through these. */
+export const AppNav = {
+  /** A document key ("agreement", "privacy", "system/42" ...) or a full address. */
+  openWebView(ctx: NavContext, keyOrUrl: string): Promise<unknown> {
+    return pushPage(ctx, 'webView', { keyOrUrl });
+  },
+
+  toChat(ctx: NavContext, name: string, cid: string, cover: string): Promise<unknown> {
+    return pushPage(ctx, 'chat', { name, cid, cover, source: 'soul' });
+  },
+
+  /** Clears every page above the first route, then opens the chat; nothing waits for it. */
+  toChatFromRoot(ctx: NavContext, name: string, cid: string, cover: string): void {
+    const load = appPageLoader('chat');
+    ctx.navigator.popUntilFirst();
+    load({ name, cid, cover, source: undefined })
+      .then((page) => ctx.navigator.push(pageRoute(page)))
+      .catch((e: unknown) => debugLog('[nav] ', `chat page not opened: ${describeError(e)}`));
+  },
+
+  /** Resolves with the index of the message to roll back to, or none. */
+  toChatRecall(
+    ctx: NavContext,
+    characterName: string,
+    cover: string,
+    intro: string,
+    messages: readonly NavChatMessage[],
+    userAvatar: string,
+    world: string,
+  ): Promise<number | undefined> {
+    const copy = Object.freeze([...messages]);
+    return pushPage<number>(ctx, 'chatRecall', {
+      characterName,
+      cover,
+      intro,
+      messages: copy,
+      userAvatar,
+      world,
+    });
+  },
+
+  /** Resolves with true after a save, or none. */
+  toGlobalSettings(ctx: NavContext, cid: string): Promise<boolean | undefined> {
+    return pushPage<boolean>(ctx, 'globalSettings', { cid });
+  },
+
+  /**
+   * Opens the call page only when the account may make voice calls; otherwise resolves with none
+   * at once, which the caller reads as "no call".
+   */
+  toVoiceCall(
+    ctx: ScreenContext,
+    name: string,
+    cid: string,
+    cover: string,
+    { onConnected }: { onConnected?: () => void } = {},
+  ): Promise<NavVoiceCallResult | undefined> {
+    if (!VoiceCallGate.canUse(ctx.auth)) return Promise.resolve(undefined);
+    return pushPage<NavVoiceCallResult>(ctx, 'voiceCall', {
+      cid,
+      name,
+      cover,
+      onConnected,
+      finishBoundMs: VOICE_CALL_FINISH_BOUND_MS,
+    });
+  },
+
+  /** With `cid` the page edits that character; `fromPage` labels the opener for analytics. */
+  toCreateCharacter(
+    ctx: NavContext,
+    { cid, fromPage }: { cid?: string; fromPage?: string } = {},
+  ): Promise<unknown> {
+    return pushPage(ctx, 'createCharacter', { cid, fromPage });
+  },
+
+  toEditCharacter(ctx: NavContext, cid: string): Promise<unknown> {
+    return AppNav.toCreateCharacter(ctx, { cid, fromPage: 'chat' });
+  },
+
+  toUserProfile(ctx: NavContext, userId: string): Promise<unknown> {
+    return pushPage(ctx, 'userProfile', { userId });
+  },
+
+  /**
+   * Opens another user's profile; nothing for an absent or empty code, for the signed-in user's own
+   * code (loaded first when it is not known yet), or when the caller left the screen meanwhile.
+   */
+  async toUserProfileIfNotSelf(ctx: ScreenContext, userCode: string | undefined): Promise<unknown> {
+    if (!userCode) return undefined;
+    if (!ctx.auth.userCode) await ctx.auth.ensureUserCode();
+    if (isSameUser(ctx.auth.userCode, userCode) || !ctx.mounted) return undefined;
+    return AppNav.toUserProfile(ctx, userCode);
+  },
+
+  toFollowList(ctx: NavContext, type: FollowListType): Promise<unknown> {
+    return pushPage(ctx, 'followList', { type });
+  },
+
+  toEditProfile(ctx: NavContext): Promise<unknown> {
+    return pushPage(ctx, 'editProfile', {});
+  },
+
+  /** The bond diary with one character, or with all of them when `bondKey` is none. */
+  toBondTimeline(ctx: NavContext, bondKey?: string): Promise<unknown> {
+    return pushPage(ctx, 'bondTimeline', { cid: bondKey });
+  },
+
+  toReport(ctx: NavContext, targetId: string, targetType: ReportTargetType): Promise<unknown> {
+    return pushPage(ctx, 'report', { targetId, targetType });
+  },
+
+  toReportCharacter(ctx: NavContext, cid: string): Promise<unknown> {
+    return AppNav.toReport(ctx, cid, 'CHARACTER');
+  },
+
+  toActivity(ctx: NavContext, code: string, name: string): Promise<unknown> {
+    return pushPage(ctx, 'activity', { code, name });
+  },
+
+  toMessages(ctx: NavContext): Promise<unknown> {
+    return pushPage(ctx, 'messagesOverview', {});
+  },
+
+  toSystemMessages(ctx: NavContext): Promise<unknown> {
+    return pushPage(ctx, 'systemMessages', {});
+  },
+
+  toInteractions(ctx: NavContext): Promise<unknown> {
+    return pushPage(ctx, 'interactions', {});
+  },
+
+  toSettings(ctx: NavContext): Promise<unknown> {
+    return pushPage(ctx, 'settings', {});
+  },
+
+  toAccount(ctx: NavContext): Promise<unknown> {
+    return pushPage(ctx, 'account', {});
+  },
+
+  toChangePhone(ctx: NavContext): Promise<unknown> {
+    return pushPage(ctx, 'changePhone', {});
+  },
+
+  toRealname(ctx: NavContext): Promise<unknown> {
+    return pushPage(ctx, 'realname', {});
+  },
+
+  toAboutUs(ctx: NavContext): Promise<unknown> {
+    return pushPage(ctx, 'aboutUs', {});
+  },
+};
