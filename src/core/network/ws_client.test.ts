@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../foundation/async';
+import { setLogDetails } from '../foundation/log';
 import { captureLog } from '../foundation/log_testing';
 import { MemoryWebSocketFactory, type MemoryWebSocket } from '../../platform/web_socket';
 import type { ApiClient } from './api_client';
@@ -419,25 +420,52 @@ describe('disconnect', () => {
 });
 
 describe('incoming messages', () => {
-  it.each<[string, unknown, string]>([
-    ['a JSON array', '[1,2]', '[zv.ws] bad frame: not a JSON object · raw=[1,2]'],
+  it.each<[string, unknown, RegExp, string]>([
+    [
+      'a JSON array',
+      '[1,2]',
+      /^\[zv\.ws\] bad frame: not a JSON object · raw=\[1,2\]$/,
+      '[zv.ws] bad frame: not a JSON object',
+    ],
     [
       'a numeric sessionNo',
       '{"type":"t","sessionNo":5}',
-      '[zv.ws] bad frame: WsFrameFormatError: sessionNo is number, not text | raw={"type":"t","sessionNo":5}',
+      /^\[zv\.ws\] bad frame: WsFrameFormatError: sessionNo is number, not text \| raw=\{"type":"t","sessionNo":5\}$/,
+      '[zv.ws] bad frame: WsFrameFormatError: sessionNo is number, not text',
     ],
-    ['text that is not JSON', 'oops', 'bad frame: SyntaxError'],
-    ['a message of another kind', 42, '[zv.ws] unexpected frame type: number'],
-  ])('%s is logged and dropped, and the link stays up', async (_name, data, logged) => {
-    const { client, sockets, frames } = setup();
-    await client.connect();
-    const socket = acceptLast(sockets);
-    socket.receive(data);
-    socket.receive('{"type":"after"}');
-    expect(lines.some((l) => l.startsWith(logged) || l.includes(logged))).toBe(true);
-    expect(frames.map((f) => f.type)).toEqual(['after']);
-    expect(client.state).toBe(WsConnState.connected);
-  });
+    [
+      'text that is not JSON',
+      'oops secret',
+      /^\[zv\.ws\] bad frame: SyntaxError: .* \| raw=oops secret$/,
+      '[zv.ws] bad frame: SyntaxError',
+    ],
+    [
+      'a message of another kind',
+      42,
+      /^\[zv\.ws\] unexpected frame type: number$/,
+      '[zv.ws] unexpected frame type: number',
+    ],
+  ])(
+    '%s is logged (without the frame in production builds) and dropped, and the link stays up',
+    async (_name, data, development, production) => {
+      const { client, sockets, frames } = setup();
+      await client.connect();
+      const socket = acceptLast(sockets);
+      socket.receive(data);
+      const restore = setLogDetails(false);
+      try {
+        socket.receive(data);
+      } finally {
+        restore();
+      }
+      socket.receive('{"type":"after"}');
+      const [dev, prod] = lines.slice(-2);
+      expect(dev).toMatch(development);
+      expect(prod).toBe(production);
+      expect(frames.map((f) => f.type)).toEqual(['after']);
+      expect(client.state).toBe(WsConnState.connected);
+    },
+  );
 
   it('publishes binary messages as byte arrays, copying views of a larger buffer', async () => {
     const { client, sockets } = setup();

@@ -9,7 +9,7 @@ import { platform, type WebSocketChannel, type WebSocketFactory } from '../../pl
 import { apiClient, type ApiClient } from './api_client';
 
 const TAG = '[zv.ws] ';
-const log = (message: string) => debugLog(TAG, message);
+const log = (message: string, detail?: () => string) => debugLog(TAG, message, detail);
 
 /** One JSON text frame of the app socket. */
 export class WsFrame {
@@ -457,12 +457,15 @@ export class WsClient {
     try {
       const map = asMap(JSON.parse(text));
       if (!map) {
-        log(`bad frame: not a JSON object · raw=${text}`);
+        log('bad frame: not a JSON object', () => ` · raw=${text}`);
         return;
       }
       frame = WsFrame.fromJson(map);
     } catch (e) {
-      log(`bad frame: ${describeError(e)} | raw=${text}`);
+      // A JSON parser's message quotes the text it choked on, so production names the error only.
+      log(`bad frame: ${e instanceof SyntaxError ? e.name : describeError(e)}`, () =>
+        e instanceof SyntaxError ? `: ${e.message} | raw=${text}` : ` | raw=${text}`,
+      );
       return;
     }
     if (frame.type === 'pong') {
