@@ -20,9 +20,14 @@ test.describe('the built app', () => {
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
     const directives = new Map(policy!.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives.get('default-src')).toEqual(["'none'"]);
-    expect(directives.get('script-src')).not.toContain("'unsafe-inline'");
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get('style-src')).not.toContain("'unsafe-inline'");
     expect(directives.get('style-src-attr')).toEqual(["'none'"]);
+  });
+
+  test('holds no code that evaluates text, which its policy would refuse', () => {
+    const scripts = builtFiles().filter((f) => f.endsWith('.js'));
+    expect(scripts.filter((f) => /\bnew Function\(/.test(readFileSync(f, 'utf8')))).toEqual([]);
   });
 
   test('ships no source maps and none of its environment beyond the settings it reads', () => {

@@ -44,7 +44,7 @@ describe('contentSecurityPolicy', () => {
     expect(policy.get('default-src')).toEqual(["'none'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'none'"]);
-    expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get('style-src')).toEqual(["'self'", styleHash(''), styleHash('a{b:c}')]);
     expect(policy.get('style-src-attr')).toEqual(["'none'"]);
     expect(directives(contentSecurityPolicy({})).get('style-src')).toEqual(["'self'"]);

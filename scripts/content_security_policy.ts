@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { libpagWithoutEval } from './libpag_without_eval.ts';
 
 /** The literal that makes a base URL setting mean the page's own origin. */
 const SAME_ORIGIN = 'same-origin';
@@ -53,10 +54,9 @@ export function contentSecurityPolicy(
   const styleHashes = inlineStyles.length ? unique(['', ...inlineStyles].map(styleHash)) : [];
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'none'"]],
-    // The PAG player and the codecs instantiate WebAssembly. The PAG player (libpag, built by
-    // Emscripten's embind) also makes its call wrappers with `new Function`: without 'unsafe-eval'
-    // no animation plays. Nothing of ours evaluates text, and no inline script runs.
-    ['script-src', ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"]],
+    // The PAG player and the codecs instantiate WebAssembly. Nothing evaluates text: the PAG
+    // player's bindings, which would, are rebuilt without eval (libpag_without_eval.ts).
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     ['worker-src', ["'self'"]],
     ['style-src', ["'self'", ...styleHashes]],
     ['style-src-attr', ["'none'"]],
@@ -111,7 +111,8 @@ export function withPolicy(html: string, policy: string): string {
 
 /**
  * Writes the production build's Content-Security-Policy into index.html as a meta tag, from the
- * build's own base URL settings and the style texts of the modules bundled.
+ * build's own base URL settings and the style texts of the modules bundled, and builds the PAG
+ * player's bindings without eval so that the policy can refuse it.
  */
 export function contentSecurityPolicyPlugin(): Plugin {
   let env: PolicySettings = {};
@@ -124,7 +125,8 @@ export function contentSecurityPolicyPlugin(): Plugin {
     },
     transform(code, id) {
       for (const text of insertedStyles(code, id)) styles.add(text);
-      return null;
+      const patched = libpagWithoutEval(code, id);
+      return patched === undefined ? null : { code: patched, map: null };
     },
     transformIndexHtml: {
       order: 'post',
