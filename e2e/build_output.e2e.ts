@@ -27,7 +27,9 @@ test.describe('the built app', () => {
 
   test('holds no code that evaluates text, which its policy would refuse', () => {
     const scripts = builtFiles().filter((f) => f.endsWith('.js'));
-    expect(scripts.filter((f) => /\bnew Function\(/.test(readFileSync(f, 'utf8')))).toEqual([]);
+    expect(scripts.filter((f) => /\bnew Function\(|(?<![\w.$])eval\(/.test(readFileSync(f, 'utf8')))).toEqual(
+      [],
+    );
   });
 
   test('ships no source maps and none of its environment beyond the settings it reads', () => {
