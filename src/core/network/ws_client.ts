@@ -166,8 +166,8 @@ interface Link {
 
 /**
  * The one app-wide WebSocket to the backend (process-wide instance: `wsClient()`). It connects with
- * a ticket, keeps the link alive with a ping every 30 s, reconnects on a
- * growing delay, and broadcasts what arrives on `frames`, `states` and `binaryFrames`.
+ * a ticket, keeps the link alive with a ping every 30 s, reconnects on a growing delay, and
+ * broadcasts what arrives on `frames`, `states` and `binaryFrames`.
  */
 export class WsClient {
   /** Decoded JSON text frames, pongs included. No replay. */
