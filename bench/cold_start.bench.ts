@@ -31,8 +31,9 @@ async function coldStart(firstLaunch: boolean): Promise<number> {
   try {
     const page = await context.newPage();
     if (!firstLaunch) {
-      // A later launch: consent was given before, so the first screen is the login page.
-      await page.goto(`${backend.url}/__dev/log`);
+      // A later launch: consent was given before, so the first screen is the login page. The
+      // consent is stored from a page of the app's origin that does not start the app.
+      await page.goto(`${backend.url}/api/app/`);
       await page.evaluate(() => localStorage.setItem('nimora:privacy_consent_granted_v1', 'true'));
     }
     const cdp = await context.newCDPSession(page);

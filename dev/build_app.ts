@@ -8,6 +8,8 @@ export const STAND_IN_ENV = {
   VITE_APP_VERSION: '1.0.0',
   VITE_BUILD_NUMBER: '100',
   VITE_TEST_HOOKS: '1',
+  /** Read by no code: the build check finds its value nowhere in the bundle, as settings are read by name. */
+  VITE_NOT_A_SETTING: 'not-a-setting-3f9c',
 } as const;
 
 /** Builds the app into dist/ for the stand-in backend to serve. */

@@ -1,12 +1,14 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type BrowserContext } from '@playwright/test';
 import { resolve } from 'node:path';
 import { startBackend, type Backend } from '../dev/backend/server';
 
 /**
  * Each worker runs its own stand-in backend on a free loopback port, serving the built app, and each
- * test starts from a reset backend with the page pointed at it.
+ * test starts from a reset backend with the page pointed at it. Every page of the test's context is
+ * watched for Content-Security-Policy violations, and a test in which one happened fails, so every
+ * journey proves that the app runs under the built app's policy.
  */
-export const test = base.extend<{ backend: Backend }, { workerBackend: Backend }>({
+export const test = base.extend<{ backend: Backend; cspViolations: string[] }, { workerBackend: Backend }>({
   workerBackend: [
     async ({}, use) => {
       const backend = await startBackend({ staticDir: resolve('dist') });
@@ -22,6 +24,31 @@ export const test = base.extend<{ backend: Backend }, { workerBackend: Backend }
   baseURL: async ({ workerBackend }, use) => {
     await use(workerBackend.url);
   },
+  cspViolations: async ({}, use) => {
+    await use([]);
+  },
+  context: async ({ context, cspViolations }, use) => {
+    await watchPolicy(context, cspViolations);
+    await use(context);
+    expect(cspViolations, 'Content-Security-Policy violations').toEqual([]);
+  },
 });
+
+/** Collects every violation a page of `context` reports, as its event and as Chromium's console line. */
+async function watchPolicy(context: BrowserContext, violations: string[]): Promise<void> {
+  await context.exposeBinding('__zvCspViolation', ({ frame }, text: string) => {
+    violations.push(`${frame.url()}: ${text}`);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __zvCspViolation: (text: string) => void }).__zvCspViolation;
+    document.addEventListener('securitypolicyviolation', (e) => {
+      report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+  context.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('Refused to') || /Content Security Policy/i.test(text)) violations.push(text);
+  });
+}
 
 export { expect };

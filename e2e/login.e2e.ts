@@ -1,5 +1,6 @@
 import { accounts } from '../dev/backend/accounts';
 import { trackState } from '../dev/backend/routes/track';
+import { CONTROL_HEADERS } from '../dev/backend/server';
 import { expect, test } from './fixtures';
 
 test('a new user agrees to the privacy notice, signs in by SMS and reaches the main shell', async ({
@@ -44,7 +45,7 @@ test('a new user agrees to the privacy notice, signs in by SMS and reaches the m
   await expect(page.getByRole('status')).toHaveText('验证码已发送');
   await expect(page.getByRole('button', { name: /^\d+s 后重发$/ })).toBeDisabled();
 
-  const sms = await page.request.get(`/__dev/sms?phone=${phone}`);
+  const sms = await page.request.get(`/__dev/sms?phone=${phone}`, { headers: CONTROL_HEADERS });
   const { code } = (await sms.json()) as { code: string };
   await page.getByPlaceholder('请输入验证码').fill(code);
   await page.getByRole('button', { name: '登录', exact: true }).click();

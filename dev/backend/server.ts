@@ -35,6 +35,15 @@ export interface BackendContext {
 
 export type RouteModule = (app: App, ctx: BackendContext) => void;
 
+/**
+ * The header every control route (`/__dev/...`) requires. A cross-origin form cannot send a header,
+ * and a cross-origin script that adds one must first pass a preflight this server never answers,
+ * so a page on another site cannot reset the stand-in, script its faults or read its SMS codes.
+ */
+export const CONTROL_HEADER = 'X-Stand-In-Control';
+/** The headers a test or tool sends with a control request. */
+export const CONTROL_HEADERS: Readonly<Record<string, string>> = { [CONTROL_HEADER]: '1' };
+
 export interface BackendOptions {
   /** 0 picks a free port. */
   port?: number;
@@ -78,6 +87,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const app: App = new Hono<Env>();
   app.use('*', (c, next) => recordAndMisbehave(c, next, log, faults));
+  app.use('*', async (c, next) => {
+    // A path that does not decode names no route and no file: the client's mistake, not ours.
+    if (!decodes(new URL(c.req.url).pathname)) return c.json(fail(400, 'malformed path'), 400);
+    await next();
+  });
+  app.use('/__dev/*', async (c, next) => {
+    if (c.req.header(CONTROL_HEADER) !== '1') {
+      return c.json({ error: `control routes need the header ${CONTROL_HEADER}: 1` }, 403);
+    }
+    await next();
+  });
   mountControl(app, ctx, () => backend.reset());
   for (const mod of options.modules ?? routeModules) mod(app, ctx);
   app.all('/api/*', (c) => c.json(fail(404, `no stand-in route for ${c.req.method} ${c.req.path}`), 404));
@@ -181,6 +201,15 @@ async function applyFault(c: Ctx, fault: Fault): Promise<Response | undefined> {
     });
   }
   return undefined;
+}
+
+function decodes(path: string): boolean {
+  try {
+    decodeURIComponent(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function readBody(c: Ctx): Promise<unknown> {

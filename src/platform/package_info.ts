@@ -20,12 +20,12 @@ export class BuildPackageInfo implements PackageInfoSource {
   }
 }
 
+/** Reads each setting by name, so the build inlines these two and no other variable of its environment. */
 export function buildConstants(): PackageInfo {
-  const env = import.meta.env ?? {};
   return {
     appName: 'Nimora',
     packageName: 'com.zorvel.app',
-    version: String(env.VITE_APP_VERSION ?? '1.0.0'),
-    buildNumber: String(env.VITE_BUILD_NUMBER ?? ''),
+    version: String(import.meta.env?.VITE_APP_VERSION ?? '1.0.0'),
+    buildNumber: String(import.meta.env?.VITE_BUILD_NUMBER ?? ''),
   };
 }

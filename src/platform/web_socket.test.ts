@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 import { useBackend } from '../../dev/backend/testing';
-import { accounts } from '../../dev/backend/accounts';
 import { wsChat } from '../../dev/backend/routes/ws';
 import { GlobalWebSocketFactory, WebSocketUnavailableError, type WebSocketEvents } from './web_socket';
 
@@ -38,7 +37,7 @@ describe('the browser socket layer', () => {
     it('delivers text as strings and binary as bytes, throws on a send before open, and reports the close', async () => {
       const server = wsChat(backend.current);
       const rec = recorder();
-      const url = `${backend.current.url.replace('http://', 'ws://')}/ws/chat?token=${accounts(backend.current).issueToken('1001')}&deviceId=d`;
+      const url = `${backend.current.url.replace('http://', 'ws://')}/ws/chat?ticket=${server.ticketFor('1001')}&deviceId=d`;
       const channel = browserLike().connect(url, rec.events);
       expect(() => channel.send('{"type":"early"}')).toThrow();
       await rec.next('open');
@@ -57,10 +56,11 @@ describe('the browser socket layer', () => {
     });
 
     it('reports a refused handshake as an error followed by a close', async () => {
-      wsChat(backend.current).script.refuse = { status: 401 };
+      const server = wsChat(backend.current);
+      server.script.refuse = { status: 401 };
       const rec = recorder();
       browserLike().connect(
-        `${backend.current.url.replace('http://', 'ws://')}/ws/chat?token=${accounts(backend.current).issueToken('1001')}&deviceId=d`,
+        `${backend.current.url.replace('http://', 'ws://')}/ws/chat?ticket=${server.ticketFor('1001')}&deviceId=d`,
         rec.events,
       );
       await rec.next('close');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accounts } from '../accounts';
+import { CONTROL_HEADERS } from '../server';
 import { useBackend } from '../testing';
 import { BANNED_PHONE, SMS_RESEND_MS, authStandIn } from './auth';
 
@@ -16,7 +17,7 @@ describe('the stand-in sign-in routes', () => {
   }
 
   async function devCode(phone: string): Promise<string> {
-    const res = await fetch(`${backend.current.url}/__dev/sms?phone=${phone}`);
+    const res = await fetch(`${backend.current.url}/__dev/sms?phone=${phone}`, { headers: CONTROL_HEADERS });
     expect(res.status).toBe(200);
     return ((await res.json()) as { code: string }).code;
   }
@@ -28,7 +29,9 @@ describe('the stand-in sign-in routes', () => {
 
   it('makes a new six-digit code for every send, readable only through its control route', async () => {
     const phone = '13700000001';
-    expect((await fetch(`${backend.current.url}/__dev/sms?phone=${phone}`)).status).toBe(404);
+    expect(
+      (await fetch(`${backend.current.url}/__dev/sms?phone=${phone}`, { headers: CONTROL_HEADERS })).status,
+    ).toBe(404);
     const codes = new Set<string>();
     for (let i = 0; i < 5; i++) {
       expect(await post('/api/app/auth/send-sms', { phone, scene: 'APP_LOGIN' })).toMatchObject({

@@ -146,6 +146,10 @@ export function wsChat(ctx: BackendContext) {
     openConnections(): WsConnection[] {
       return [...server.live.keys()].filter((c) => c.open);
     },
+    /** A ticket for `userId`, as "/api/app/ws-ticket" hands out, for tests that open the socket themselves. */
+    ticketFor(userId: string): string {
+      return issueTicket(state(), userId);
+    },
     /** Sends a frame to every open socket: an object as JSON, a string as it is, bytes as binary. */
     push(data: object | string | Uint8Array, to?: WsConnection): void {
       const wire = typeof data === 'string' || data instanceof Uint8Array ? data : stringifyJson(data);
@@ -212,16 +216,13 @@ export const wsRoutes: RouteModule = (app, ctx) => {
       auth.startsWith('Bearer ') ? auth.slice('Bearer '.length).trim() : undefined,
     );
     if (!userId) return c.json(fail(401, '未登录'), 401);
-    const s = state();
-    const ticket = `t-${randomBytes(12).toString('hex')}`;
-    s.tickets.set(ticket, { userId, expiresAt: Date.now() + s.script.ticketTtlMs });
-    return c.json(ok({ ticket }));
+    return c.json(ok({ ticket: issueTicket(state(), userId) }));
   });
 
   ctx.onUpgrade('/ws/chat', (req, socket, head) => {
     const query = Object.fromEntries(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams);
     const s = state();
-    const { status, userId } = admit(s, query, (token) => resolveUser(ctx, token));
+    const { status, userId } = admit(s, query);
     if (status !== 101 || !userId) {
       s.handshakes.push({ query, status });
       refuse(socket, status);
@@ -244,12 +245,11 @@ export const wsRoutes: RouteModule = (app, ctx) => {
   });
 };
 
-/** Who may open the socket: a live ticket, or the access token with a device id (the older path). */
-function admit(
-  s: WsState,
-  query: Record<string, string>,
-  userOf: (token: string | undefined) => string | undefined,
-): { status: number; userId?: string } {
+/**
+ * Who may open the socket: a live ticket with a device id. An access token in the query opens
+ * nothing: the app never puts it in a URL, and a stand-in that took it would hide a client that did.
+ */
+function admit(s: WsState, query: Record<string, string>): { status: number; userId?: string } {
   if (Date.now() < s.downUntil) return { status: 503 };
   const refusal = s.script.refuse;
   if (refusal) {
@@ -257,14 +257,17 @@ function admit(
     return { status: refusal.status };
   }
   if (!query.deviceId) return { status: 400 };
-  if (query.ticket) {
-    const entry = s.tickets.get(query.ticket);
-    s.tickets.delete(query.ticket);
-    if (!entry || entry.expiresAt <= Date.now()) return { status: 401 };
-    return { status: 101, userId: entry.userId };
-  }
-  const userId = userOf(query.token);
-  return userId ? { status: 101, userId } : { status: 401 };
+  if (!query.ticket) return { status: 401 };
+  const entry = s.tickets.get(query.ticket);
+  s.tickets.delete(query.ticket);
+  if (!entry || entry.expiresAt <= Date.now()) return { status: 401 };
+  return { status: 101, userId: entry.userId };
+}
+
+function issueTicket(s: WsState, userId: string): string {
+  const ticket = `t-${randomBytes(12).toString('hex')}`;
+  s.tickets.set(ticket, { userId, expiresAt: Date.now() + s.script.ticketTtlMs });
+  return ticket;
 }
 
 function refuse(socket: Duplex, status: number): void {

@@ -3,8 +3,12 @@ import { pageOrigin } from '../../platform';
 /** The literal that makes a base URL mean the page's own origin (the stand-in backend serves the app). */
 export const SAME_ORIGIN = 'same-origin';
 
-function env(name: string): string {
-  const value: unknown = (import.meta.env as Record<string, unknown> | undefined)?.[name];
+/**
+ * Each setting is read by its own name: the build inlines exactly the names written here, where a
+ * lookup by a computed name would inline every `VITE_` variable of the build's environment. The
+ * optional chain keeps Node tools, which have no `import.meta.env`, working.
+ */
+function setting(value: string | undefined): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
@@ -16,18 +20,18 @@ function resolveBase(raw: string): string {
 /** Build-time settings; each build sets them through its environment. */
 export const BuildConfig = {
   get apiBaseUrl(): string {
-    return resolveBase(env('VITE_API_BASE_URL') || SAME_ORIGIN);
+    return resolveBase(setting(import.meta.env?.VITE_API_BASE_URL) || SAME_ORIGIN);
   },
   /** Empty when the build names no development backend. */
   get devApiBaseUrl(): string {
-    return resolveBase(env('VITE_DEV_API_BASE_URL'));
+    return resolveBase(setting(import.meta.env?.VITE_DEV_API_BASE_URL));
   },
   /**
    * Where a shared character link points: `VITE_SHARE_WEB_BASE_URL`, else the web pages of the API
    * server's host ("/h5" there).
    */
   get shareWebBaseUrl(): string {
-    const own = env('VITE_SHARE_WEB_BASE_URL');
+    const own = setting(import.meta.env?.VITE_SHARE_WEB_BASE_URL);
     if (own) return own.replace(/\/+$/, '');
     try {
       return `${new URL(BuildConfig.apiBaseUrl).origin}/h5`;
@@ -37,6 +41,6 @@ export const BuildConfig = {
   },
   /** A tag the about page shows beside the version. */
   get buildTag(): string {
-    return env('VITE_BUILD_TAG');
+    return setting(import.meta.env?.VITE_BUILD_TAG);
   },
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../foundation/async';
+import { setLogDetails } from '../foundation/log';
 import { captureLog } from '../foundation/log_testing';
 import { openLocalDatabase, openMemoryConnection, type SqlConnection } from '../../platform/sqlite';
 import { ChatCacheDb, type ChatCacheDatabase, type ChatCacheRecord } from './chat_cache_db';
@@ -347,6 +348,17 @@ describe('mergeServerHistory', () => {
       '[zv.chat-db] mergeInsert(new) cid=c1 role=assistant mid=5 len=9 head="new reply"',
       '[zv.chat-db] mergeInsert(new) cid=c1 role=assistant mid=6 len=8 head="new tail"',
     ]);
+  });
+
+  it('logs no message text in production builds', async () => {
+    const { cache } = await cacheOver();
+    const restore = setLogDetails(false);
+    try {
+      await cache.mergeServerHistory('c1', [text('私密的话', { messageId: 5 })]);
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual(['[zv.chat-db] mergeInsert(new) cid=c1 role=assistant mid=5 len=4']);
   });
 
   it('treats an id that comes twice in one page as one message, written in page order', async () => {

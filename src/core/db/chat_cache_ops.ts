@@ -17,7 +17,7 @@ export const CHAT_CACHE_CAP = 100;
 /** Rows `recent` returns. */
 export const CHAT_CACHE_RECENT = 30;
 
-const log = (message: string) => debugLog(TAG, message);
+const log = (message: string, detail?: () => string) => debugLog(TAG, message, detail);
 
 const insertSql = (policy: 'REPLACE' | 'IGNORE') =>
   `INSERT OR ${policy} INTO chat_msg (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
@@ -192,8 +192,8 @@ export const chatCacheOps = {
           }
         }
         log(
-          `mergeInsert(new) cid=${cid} role=${roleColumn(m.role)} mid=${messageId} len=${m.content.length}` +
-            ` head="${Array.from(m.content).slice(0, 20).join('')}"`,
+          `mergeInsert(new) cid=${cid} role=${roleColumn(m.role)} mid=${messageId} len=${m.content.length}`,
+          () => ` head="${Array.from(m.content).slice(0, 20).join('')}"`,
         );
         inserts.push(toRow(cid, m, m.occurredAt ?? now - (n - 1 - i)));
         known.add(messageId);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bestEffort, deferred, delay, withTimeout, TimeoutError } from './async';
 import { ValueNotifier, ChangeNotifier } from './change_notifier';
 import { DisposableStore, Emitter, nextEvent } from './emitter';
-import { setLogSink } from './log';
+import { debugLog, setLogDetails, setLogSink } from './log';
 import { keyedSingleFlight, singleFlight } from './single_flight';
 
 describe('singleFlight', () => {
@@ -175,5 +175,27 @@ describe('notifiers and emitters', () => {
     store.dispose();
     store.add(() => order.push('late'));
     expect(order).toEqual(['b', 'a', 'late']);
+  });
+});
+
+describe('debugLog', () => {
+  it.each([
+    ['development builds and tests write the detail', true, '[t] bad frame · raw=secret text'],
+    ['production builds leave it out', false, '[t] bad frame'],
+  ])('%s', (_name, details, line) => {
+    const lines: string[] = [];
+    const restoreSink = setLogSink((l) => lines.push(l));
+    const restoreDetails = setLogDetails(details);
+    const detail = vi.fn(() => ' · raw=secret text');
+    try {
+      debugLog('[t] ', 'bad frame', detail);
+      debugLog('[t] ', 'plain');
+    } finally {
+      restoreDetails();
+      restoreSink();
+    }
+    expect(lines).toEqual([line, '[t] plain']);
+    // Content a production build must not log is not even put together there.
+    expect(detail).toHaveBeenCalledTimes(details ? 1 : 0);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../foundation/async';
+import { setLogDetails } from '../foundation/log';
 import { captureLog } from '../foundation/log_testing';
 import { MemoryWebSocketFactory, type MemoryWebSocket } from '../../platform/web_socket';
 import type { ApiClient } from './api_client';
@@ -105,34 +106,49 @@ describe('helpers', () => {
 });
 
 describe('connecting', () => {
-  it.each<[string, Setup, string, string[]]>([
-    ['with a ticket', {}, `ws://127.0.0.1:9/ws/chat?ticket=${TICKET}&deviceId=d-1`, []],
-    [
-      'with the access token when the ticket request fails',
-      { ticket: () => Promise.reject(new Error('HTTP 500')) },
-      `ws://127.0.0.1:9/ws/chat?token=${TOKEN}&deviceId=d-1`,
-      ['[zv.ws] ticket unavailable, using access-token compatibility path: Error: HTTP 500'],
-    ],
-    [
-      'with the access token when the answer has no ticket',
-      { ticket: async () => ({ ticket: '' }) },
-      `ws://127.0.0.1:9/ws/chat?token=${TOKEN}&deviceId=d-1`,
-      [],
-    ],
+  it.each<[string, Setup, string]>([
+    ['with a ticket', {}, `ws://127.0.0.1:9/ws/chat?ticket=${TICKET}&deviceId=d-1`],
     [
       'on wss for an https base',
       { baseUrl: () => 'https://api.example.com' },
       `wss://api.example.com/ws/chat?ticket=${TICKET}&deviceId=d-1`,
-      [],
     ],
-  ])('%s', async (_name, options, url, extraLines) => {
+  ])('%s', async (_name, options, url) => {
     const { client, sockets } = setup(options);
     await client.connect();
     expect(sockets.last?.url).toBe(url);
     const base = url.slice(0, url.indexOf('?'));
-    expect(protocolLines()).toEqual([...extraLines, `[zv.ws] connecting · ${base}`]);
+    expect(protocolLines()).toEqual([`[zv.ws] connecting · ${base}`]);
     expect(lines.join('\n')).not.toMatch(/secret/);
   });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['the ticket request fails', () => Promise.reject(new Error('HTTP 500')), 'Error: HTTP 500'],
+    ['the answer holds no ticket', async () => ({ ticket: '' }), 'the answer holds no ticket'],
+  ])(
+    'opens no socket when %s, never puts the access token in a URL, and asks again on the back-off',
+    async (_name, failing, why) => {
+      let calls = 0;
+      const { client, sockets, post, states } = setup({
+        ticket: () => (++calls <= 2 ? failing() : Promise.resolve({ ticket: TICKET })),
+      });
+      await client.connect();
+      expect(sockets.sockets).toEqual([]);
+      expect(client.state).toBe(WsConnState.reconnecting);
+      expect(protocolLines()).toEqual([`[zv.ws] ticket unavailable: ${why}`, '[zv.ws] reconnect in 1s']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sockets.sockets).toEqual([]);
+      expect(protocolLines().at(-1)).toBe('[zv.ws] reconnect in 2s');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(post).toHaveBeenCalledTimes(3);
+      expect(sockets.sockets.map((s) => s.url)).toEqual([
+        `ws://127.0.0.1:9/ws/chat?ticket=${TICKET}&deviceId=d-1`,
+      ]);
+      acceptLast(sockets);
+      expect(states.at(-1)).toBe(WsConnState.connected);
+      expect(lines.join('\n')).not.toMatch(/secret/);
+    },
+  );
 
   it('counts as connected only once the handshake succeeded, and sends what was queued first', async () => {
     const { client, sockets, states } = setup();
@@ -404,25 +420,52 @@ describe('disconnect', () => {
 });
 
 describe('incoming messages', () => {
-  it.each<[string, unknown, string]>([
-    ['a JSON array', '[1,2]', '[zv.ws] bad frame: not a JSON object · raw=[1,2]'],
+  it.each<[string, unknown, RegExp, string]>([
+    [
+      'a JSON array',
+      '[1,2]',
+      /^\[zv\.ws\] bad frame: not a JSON object · raw=\[1,2\]$/,
+      '[zv.ws] bad frame: not a JSON object',
+    ],
     [
       'a numeric sessionNo',
       '{"type":"t","sessionNo":5}',
-      '[zv.ws] bad frame: WsFrameFormatError: sessionNo is number, not text | raw={"type":"t","sessionNo":5}',
+      /^\[zv\.ws\] bad frame: WsFrameFormatError: sessionNo is number, not text \| raw=\{"type":"t","sessionNo":5\}$/,
+      '[zv.ws] bad frame: WsFrameFormatError: sessionNo is number, not text',
     ],
-    ['text that is not JSON', 'oops', 'bad frame: SyntaxError'],
-    ['a message of another kind', 42, '[zv.ws] unexpected frame type: number'],
-  ])('%s is logged and dropped, and the link stays up', async (_name, data, logged) => {
-    const { client, sockets, frames } = setup();
-    await client.connect();
-    const socket = acceptLast(sockets);
-    socket.receive(data);
-    socket.receive('{"type":"after"}');
-    expect(lines.some((l) => l.startsWith(logged) || l.includes(logged))).toBe(true);
-    expect(frames.map((f) => f.type)).toEqual(['after']);
-    expect(client.state).toBe(WsConnState.connected);
-  });
+    [
+      'text that is not JSON',
+      'oops secret',
+      /^\[zv\.ws\] bad frame: SyntaxError: .* \| raw=oops secret$/,
+      '[zv.ws] bad frame: SyntaxError',
+    ],
+    [
+      'a message of another kind',
+      42,
+      /^\[zv\.ws\] unexpected frame type: number$/,
+      '[zv.ws] unexpected frame type: number',
+    ],
+  ])(
+    '%s is logged (without the frame in production builds) and dropped, and the link stays up',
+    async (_name, data, development, production) => {
+      const { client, sockets, frames } = setup();
+      await client.connect();
+      const socket = acceptLast(sockets);
+      socket.receive(data);
+      const restore = setLogDetails(false);
+      try {
+        socket.receive(data);
+      } finally {
+        restore();
+      }
+      socket.receive('{"type":"after"}');
+      const [dev, prod] = lines.slice(-2);
+      expect(dev).toMatch(development);
+      expect(prod).toBe(production);
+      expect(frames.map((f) => f.type)).toEqual(['after']);
+      expect(client.state).toBe(WsConnState.connected);
+    },
+  );
 
   it('reads 64-bit ids of a frame with every digit, and writes them back the same', async () => {
     const { client, sockets, frames } = setup();

@@ -10,7 +10,7 @@ import { platform, type WebSocketChannel, type WebSocketFactory } from '../../pl
 import { apiClient, type ApiClient } from './api_client';
 
 const TAG = '[zv.ws] ';
-const log = (message: string) => debugLog(TAG, message);
+const log = (message: string, detail?: () => string) => debugLog(TAG, message, detail);
 
 /** One JSON text frame of the app socket. */
 export class WsFrame {
@@ -167,8 +167,8 @@ interface Link {
 
 /**
  * The one app-wide WebSocket to the backend (process-wide instance: `wsClient()`). It connects with
- * a ticket (or the access token), keeps the link alive with a ping every 30 s, reconnects on a
- * growing delay, and broadcasts what arrives on `frames`, `states` and `binaryFrames`.
+ * a ticket, keeps the link alive with a ping every 30 s, reconnects on a growing delay, and
+ * broadcasts what arrives on `frames`, `states` and `binaryFrames`.
  */
 export class WsClient {
   /** Decoded JSON text frames, pongs included. No replay. */
@@ -346,12 +346,18 @@ export class WsClient {
       const base = webSocketBase(this.baseUrl());
       const deviceId = await this.deviceId.get();
       if (stale()) return;
+      // Only a ticket opens the socket, never the access token: a URL is what a browser prints when
+      // the handshake fails, and what proxies and servers log. Without one the attempt fails and
+      // the next comes on the back-off.
       const ticket = await this.fetchTicket();
       if (stale()) return;
-      if (ticket) secrets.push(ticket, encodeURIComponent(ticket));
+      if (!ticket) {
+        this.scheduleReconnect();
+        return;
+      }
+      secrets.push(ticket, encodeURIComponent(ticket));
       const query = new URLSearchParams();
-      if (ticket) query.set('ticket', ticket);
-      else query.set('token', token); // the backend's older path; the URL is never logged
+      query.set('ticket', ticket);
       query.set('deviceId', deviceId);
       const url = `${base}/ws/chat?${query.toString()}`;
       secrets.push(url);
@@ -364,15 +370,17 @@ export class WsClient {
     }
   }
 
+  /** The socket ticket, or none (logged) when the request failed or the answer holds none. */
   private async fetchTicket(): Promise<string | undefined> {
     try {
       const data = await this.api().post('/api/app/ws-ticket');
       const ticket = readText(asMap(data), 'ticket');
-      return ticket ? ticket : undefined;
+      if (ticket) return ticket;
+      log('ticket unavailable: the answer holds no ticket');
     } catch (e) {
-      log(`ticket unavailable, using access-token compatibility path: ${describeError(e)}`);
-      return undefined;
+      log(`ticket unavailable: ${describeError(e)}`);
     }
+    return undefined;
   }
 
   private startLink(url: string, secrets: string[]): void {
@@ -451,12 +459,15 @@ export class WsClient {
       // Chat frames carry 64-bit message ids, which JSON.parse would round.
       const map = asMap(parseJsonLossless(text));
       if (!map) {
-        log(`bad frame: not a JSON object · raw=${text}`);
+        log('bad frame: not a JSON object', () => ` · raw=${text}`);
         return;
       }
       frame = WsFrame.fromJson(map);
     } catch (e) {
-      log(`bad frame: ${describeError(e)} | raw=${text}`);
+      // A JSON parser's message quotes the text it choked on, so production names the error only.
+      log(`bad frame: ${e instanceof SyntaxError ? e.name : describeError(e)}`, () =>
+        e instanceof SyntaxError ? `: ${e.message} | raw=${text}` : ` | raw=${text}`,
+      );
       return;
     }
     if (frame.type === 'pong') {

@@ -89,12 +89,19 @@ describe('the app socket on the wire', () => {
       expect(frames.filter((f) => f.type === 'pong').length).toBeGreaterThanOrEqual(2);
     });
 
-    it('falls back to the access token when the ticket request fails', async () => {
-      backend.current.faults.set('POST /api/app/ws-ticket', { status: 500, code: 500, msg: 'down' });
+    it('opens no socket while the ticket request fails, and connects with the next ticket', async () => {
+      backend.current.faults.set('POST /api/app/ws-ticket', {
+        status: 500,
+        code: 500,
+        msg: 'down',
+        times: 1,
+      });
       const { c } = client();
       await c.connect();
+      expect(c.state).toBe(WsConnState.reconnecting);
       await until(c, WsConnState.connected);
-      expect(server.handshakes[0]!.query).toEqual({ token: TOKEN, deviceId: 'd-wire' });
+      expect(backend.current.log.find('POST', '/api/app/ws-ticket').map((r) => r.status)).toEqual([500, 200]);
+      expect(server.handshakes.map((h) => Object.keys(h.query))).toEqual([['ticket', 'deviceId']]);
       expect(lines.join('\n')).not.toContain(TOKEN);
     });
 
@@ -227,9 +234,9 @@ describe('the app socket on the wire', () => {
         },
         401,
       ],
-      ['the access token with a device id opens it', async () => ({ token: TOKEN, deviceId: 'd' }), 101],
-      ['no device id is refused', async () => ({ token: TOKEN }), 400],
-      ['neither ticket nor token is refused', async () => ({ deviceId: 'd' }), 401],
+      ['the access token does not open it', async () => ({ token: TOKEN, deviceId: 'd' }), 401],
+      ['no device id is refused', async () => ({ ticket: await ticket() }), 400],
+      ['no ticket is refused', async () => ({ deviceId: 'd' }), 401],
       [
         'a scripted refusal wins over a good ticket',
         async (s) => {

@@ -49,7 +49,9 @@ describe('AgentApi.registerIfNeeded against the stand-in', () => {
     await a.registerIfNeeded('c1');
     await a.registerIfNeeded('c1');
     expect(posts().map((r) => r.body)).toEqual([{ cid: 'c1', board: 'Android', appVersion: '1.2.0' }]);
-    expect(await prefs.getBool(AgentApi.markKey('zv1001', 'c1'))).toBe(true);
+    expect(await prefs.getBool(await AgentApi.markKey('zv1001', 'c1'))).toBe(true);
+    // The account is named by the start of its user code's SHA-256, never by the code itself.
+    expect(await prefs.keys()).toEqual(['chat.agent_registered.91a3d873f5b615a1.c1']);
   });
 
   it("registers again for another account on the same phone: the mark is the account's", async () => {
@@ -101,7 +103,7 @@ describe('AgentApi.registerIfNeeded against the stand-in', () => {
       .registerIfNeeded('c1')
       .then(() => undefined)
       .catch((e: unknown) => e);
-    const mark = await prefs.getBool(AgentApi.markKey('zv1001', 'c1'));
+    const mark = await prefs.getBool(await AgentApi.markKey('zv1001', 'c1'));
     if (expected === undefined) {
       expect(result).toBeUndefined();
       expect(mark).toBe(true);
@@ -113,11 +115,11 @@ describe('AgentApi.registerIfNeeded against the stand-in', () => {
     expect(mark).toBeUndefined();
     await agent().registerIfNeeded('c1');
     expect(posts()).toHaveLength(2);
-    expect(await prefs.getBool(AgentApi.markKey('zv1001', 'c1'))).toBe(true);
+    expect(await prefs.getBool(await AgentApi.markKey('zv1001', 'c1'))).toBe(true);
   });
 
   it('reads the mark before it asks anything of the network', async () => {
-    await prefs.setBool(AgentApi.markKey('zv1001', 'c1'), true);
+    await prefs.setBool(await AgentApi.markKey('zv1001', 'c1'), true);
     const get = vi.fn(async () => {
       throw new Error('not asked');
     });

@@ -1,6 +1,7 @@
 import { AuthStorage } from '../../../core/auth/auth_storage';
 import { apiClient, type ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
+import { sha256Hex } from '../../../core/utils/digest';
 import { platform, type PackageInfoSource, type Preferences } from '../../../platform';
 import { rawEnvelopeData } from './raw_envelope';
 
@@ -35,9 +36,14 @@ export class AgentApi {
     this.userCode = options.userCode ?? (() => AuthStorage.readUserCode());
   }
 
-  /** The preference that marks `cid` as registered for the account `userCode`. */
-  static markKey(userCode: string, cid: string): string {
-    return `${MARK_PREFIX}${userCode}.${cid}`;
+  /**
+   * The preference that marks `cid` as registered for the account `userCode`. The account is named
+   * by a hash (the first 16 hex digits of its SHA-256), so preferences, which are not encrypted,
+   * never hold a user code in clear. A mark kept under an older key is simply missing: the
+   * character registers once more.
+   */
+  static async markKey(userCode: string, cid: string): Promise<string> {
+    return `${MARK_PREFIX}${(await sha256Hex(userCode)).slice(0, 16)}.${cid}`;
   }
 
   /**
@@ -51,9 +57,10 @@ export class AgentApi {
     const flight = `${userCode ?? ''}\n${cid}`;
     let run = this.running.get(flight);
     if (!run) {
-      run = this.registerOnce(cid, userCode ? AgentApi.markKey(userCode, cid) : undefined).finally(() =>
-        this.running.delete(flight),
-      );
+      run = (async () => {
+        const markKey = userCode ? await AgentApi.markKey(userCode, cid) : undefined;
+        await this.registerOnce(cid, markKey);
+      })().finally(() => this.running.delete(flight));
       this.running.set(flight, run);
     }
     return run;

@@ -1,0 +1,136 @@
+import { createHash } from 'node:crypto';
+import type { Plugin } from 'vite';
+import { libpagWithoutEval } from './libpag_without_eval.ts';
+
+/** The literal that makes a base URL setting mean the page's own origin. */
+const SAME_ORIGIN = 'same-origin';
+
+/** The build settings the policy is made from. */
+export interface PolicySettings {
+  VITE_API_BASE_URL?: string | undefined;
+  VITE_DEV_API_BASE_URL?: string | undefined;
+}
+
+/**
+ * The origin a base URL setting names; none when it is empty or the page's own origin. A setting
+ * that is not an http(s) URL fails the build: a policy without the backend would block every request.
+ */
+export function settingOrigin(name: string, raw: string | undefined): string | undefined {
+  const value = (raw ?? '').trim();
+  if (!value || value === SAME_ORIGIN) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} is not a URL: ${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`${name} is not http(s): ${value}`);
+  return url.origin;
+}
+
+/** The CSP hash source of an inline style element's text. */
+export function styleHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * The page's policy. `inlineStyles` are the exact texts of the style elements libraries insert
+ * (vaul's drawer rules); each is allowed by its hash, and no other inline style element or style
+ * attribute is. Styles set by script through the CSSOM (React's `style` prop) are not governed by CSP.
+ */
+export function contentSecurityPolicy(
+  settings: PolicySettings,
+  inlineStyles: readonly string[] = [],
+): string {
+  const backends = unique([
+    settingOrigin('VITE_API_BASE_URL', settings.VITE_API_BASE_URL),
+    settingOrigin('VITE_DEV_API_BASE_URL', settings.VITE_DEV_API_BASE_URL),
+  ]);
+  // The app socket lives on the API host ("/ws/chat"); voice servers name their own wss origin in
+  // each call's ticket, which no build setting can know.
+  const sockets = backends.map((origin) => origin.replace(/^http/, 'ws'));
+  // A library inserts its style element empty and fills it next, and the empty element is checked too.
+  const styleHashes = inlineStyles.length ? unique(['', ...inlineStyles].map(styleHash)) : [];
+  const directives: Array<[string, string[]]> = [
+    ['default-src', ["'none'"]],
+    // The PAG player and the codecs instantiate WebAssembly. Nothing evaluates text: the PAG
+    // player's bindings, which would, are rebuilt without eval (libpag_without_eval.ts).
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    ['worker-src', ["'self'"]],
+    ['style-src', ["'self'", ...styleHashes]],
+    ['style-src-attr', ["'none'"]],
+    // data: for the small pictures the build inlines, blob: for the frames the PAG player decodes.
+    ['img-src', ["'self'", ...backends, 'data:', 'blob:']],
+    ['media-src', ["'self'", ...backends, 'blob:']],
+    ['font-src', ["'self'"]],
+    // data: because the build inlines small animation files, which the PAG player fetches.
+    ['connect-src', ["'self'", ...backends, ...sockets, 'wss:', 'data:']],
+    // Agreement pages: the backend's own, or an https page whose address the backend hands out.
+    ['frame-src', ["'self'", ...backends, 'https:']],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+    ['form-action', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${unique(sources).join(' ')}`).join('; ');
+}
+
+function unique<T>(values: ReadonlyArray<T | undefined>): T[] {
+  return [...new Set(values.filter((v): v is T => v !== undefined))];
+}
+
+const INSERT_CSS = /__insertCSS\(\s*("(?:[^"\\]|\\.)*")\s*\)/g;
+
+/**
+ * The style texts a bundled module inserts as `<style>` elements through the `__insertCSS("...")`
+ * helper that tsup-built packages (vaul) carry. A call whose argument is not one string literal
+ * fails: its text could not be hashed, and the drawer would be drawn unstyled.
+ */
+export function insertedStyles(code: string, id: string): string[] {
+  if (!code.includes('__insertCSS(')) return [];
+  const found = [...code.matchAll(INSERT_CSS)].map((m) => JSON.parse(m[1]!) as string);
+  const calls = code.split('__insertCSS(').length - 1;
+  // One occurrence is the helper's own definition.
+  if (found.length < calls - 1) throw new Error(`${id}: an inserted style is not a string literal`);
+  return found;
+}
+
+/** HTML-escapes an attribute value. */
+function attribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Puts the policy into index.html right after its charset, so it governs every script and style below. */
+export function withPolicy(html: string, policy: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${attribute(policy)}" />`;
+  const charset = /<meta\s+charset=[^>]*>/i;
+  if (charset.test(html)) return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+  return html.replace(/<head>/i, (tag) => `${tag}\n    ${meta}`);
+}
+
+/**
+ * Writes the production build's Content-Security-Policy into index.html as a meta tag, from the
+ * build's own base URL settings and the style texts of the modules bundled, and builds the PAG
+ * player's bindings without eval so that the policy can refuse it.
+ */
+export function contentSecurityPolicyPlugin(): Plugin {
+  let env: PolicySettings = {};
+  const styles = new Set<string>();
+  return {
+    name: 'nimora:content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env as PolicySettings;
+    },
+    transform(code, id) {
+      for (const text of insertedStyles(code, id)) styles.add(text);
+      const patched = libpagWithoutEval(code, id);
+      return patched === undefined ? null : { code: patched, map: null };
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => withPolicy(html, contentSecurityPolicy(env, [...styles])),
+    },
+  };
+}
