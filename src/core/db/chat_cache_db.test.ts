@@ -354,7 +354,7 @@ describe('mergeServerHistory', () => {
     const { cache } = await cacheOver();
     const restore = setLogDetails(false);
     try {
-      await cache.mergeServerHistory('c1', [text('私密的话', { messageId: 5 })]);
+      await cache.mergeServerHistory('c1', [text('私密的话', { messageId: 5n })]);
     } finally {
       restore();
     }
