@@ -34,6 +34,8 @@ import {
 } from './chat_page_testing';
 
 const CID = 'c-1';
+/** The signed-in account's user code. */
+const OWNER = 'zv1001';
 const NOW = 1_700_000_000_000;
 
 let api: FakeChatApi;
@@ -103,6 +105,7 @@ async function openPage(options: Partial<ChatPageControllerOptions> = {}): Promi
     requestHomeReload: () => homeReloads++,
     ids: { user: () => `c-${++ids}`, regenerate: () => `regen-${++ids}` },
     clock: () => NOW,
+    owner: async () => OWNER,
     ...options,
   });
   pages.push(page);
@@ -505,6 +508,7 @@ describe('loading and history sync', () => {
     await cache.upsertOutgoing(
       CID,
       new ChatMessage({ role: ChatRole.user, content: '昨天', clientMsgId: 'c-old' }),
+      OWNER,
     );
     const history = deferred<ChatMessage[]>();
     api.historyAnswer = () => history.promise;
@@ -731,6 +735,7 @@ describe('messages from the socket', () => {
     await cache.upsertOutgoing(
       CID,
       new ChatMessage({ role: ChatRole.user, content: '丢了的', clientMsgId: 'c-lost' }),
+      OWNER,
     );
     await sendText(page, '正在发');
     const syncs = api.history.mock.calls.length;
