@@ -37,7 +37,8 @@ function insertReplaceMany(db: SqlConnection, rows: SqlValue[][]): void {
  * A user text the backend never acknowledged: the one copy of what the user wrote until it is sent,
  * so the cap, the recent window and a sign-out must not take it away.
  */
-const UNSENT = "(role = 'user' AND message_id IS NULL AND client_msg_id IS NOT NULL AND content_type = 'text')";
+const UNSENT =
+  "(role = 'user' AND message_id IS NULL AND client_msg_id IS NOT NULL AND content_type = 'text')";
 
 /**
  * Which unsent texts a read may hand out: every one when no account is named (tools and older

@@ -745,9 +745,7 @@ export class ChatPageController {
     this.speech.cancel();
     this.track('msg_send_fail', { cid: this.cid, extra: { reason: kind } });
     const keepUser = turn.acknowledgedBefore;
-    const messages = this.s.messages.filter(
-      (m) => (keepUser || m !== turn.user) && m !== turn.placeholder,
-    );
+    const messages = this.s.messages.filter((m) => (keepUser || m !== turn.user) && m !== turn.placeholder);
     const more: StateChanges = { inFlight: false };
     if (kind === 'blocked') {
       if (!keepUser && this.s.composerText.trim().length === 0 && turn.text.length > 0) {

@@ -153,7 +153,9 @@ function nextShown(messages: readonly ChatMessage[], index: number): number {
 
 /** A reply that failed: it ended with an error and the backend never stored it. */
 function isFailedReply(m: ChatMessage | undefined): boolean {
-  return m !== undefined && m.role === ChatRole.assistant && m.error !== undefined && m.messageId === undefined;
+  return (
+    m !== undefined && m.role === ChatRole.assistant && m.error !== undefined && m.messageId === undefined
+  );
 }
 
 /**
