@@ -1156,6 +1156,25 @@ describe('texts that did not get through', () => {
     expect(states(unknown)).toEqual([]);
   });
 
+  it('a text sent again that the backend had stored shows once, and so does its stored reply', async () => {
+    await cache.append(
+      CID,
+      new ChatMessage({ role: ChatRole.user, content: '在吗', messageId: 41, occurredAt: 1 }),
+    );
+    await cache.append(
+      CID,
+      new ChatMessage({ role: ChatRole.assistant, content: '在的', messageId: 42, occurredAt: 2 }),
+    );
+    await unsentRow('在吗', 'c-1');
+    const page = await openPage();
+    expect(states(page)).toEqual(['在吗:', '在的:', '在吗:unsent']);
+    void page.retryText(page.state.value.messages[2]!);
+    await settle();
+    api.last.push('ack', '41').push('aiId', '42').push('done', '在的');
+    await settle();
+    expect(view(page)).toEqual(['U|在吗|41', 'A|在的|42']);
+  });
+
   it('the reconnect resend sends a text once, however often the link comes back', async () => {
     await unsentRow('丢了的', 'c-lost');
     await openPage();

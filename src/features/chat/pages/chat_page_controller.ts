@@ -437,6 +437,15 @@ export class ChatPageController {
     this.setMessages(messages, new Map([[old, next]]), more);
   }
 
+  /**
+   * Two messages of the list carry one backend id: a text sent again whose stored copy the list
+   * also shows, or a reply the backend had already written. They become the one message they are.
+   */
+  private collapseSameId(id: number): void {
+    let seen = 0;
+    for (const m of this.s.messages) if (m.messageId === id && ++seen > 1) return void this.merge([]);
+  }
+
   /** A centre toast, while the page is on screen. */
   toast(text: string): void {
     if (this.mounted) this.showToast(text);
@@ -662,6 +671,7 @@ export class ChatPageController {
         const id = parseDecimal(event.data);
         if (id === undefined) return;
         this.replace(turn.user, withChanges(turn.user, { messageId: id }));
+        this.collapseSameId(id);
         this.cache
           .backfillMessageId(this.cid, turn.clientMsgId, id)
           .catch((e: unknown) => log(`cache backfill failed: ${describeError(e)}`));
@@ -722,6 +732,7 @@ export class ChatPageController {
       }),
       { inFlight: false },
     );
+    if (turn.aiMessageId !== undefined) this.collapseSameId(turn.aiMessageId);
     const reply = new ChatMessage({
       role: ChatRole.assistant,
       content: finalText,
