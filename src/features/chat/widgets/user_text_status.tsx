@@ -19,8 +19,10 @@ export function UserTextStatus({
   const unsent = kind === 'unsent';
   return (
     <div className={styles.status} data-testid="chat-message-status" data-kind={kind}>
-      {unsent && <ChatIcon name="error" className={styles.icon} />}
-      <span className={unsent ? styles.unsent : styles.unanswered}>{unsent ? '未发送' : '未收到回复'}</span>
+      <span className={unsent ? styles.unsent : styles.unanswered}>
+        {unsent && <ChatIcon name="error" className={styles.icon} />}
+        {unsent ? '未发送' : '未收到回复'}
+      </span>
       {onRetry && (
         <button
           type="button"
