@@ -23,7 +23,11 @@ test('a text the backend never got shows as not sent across a reload, and goes o
 
   await page.reload();
   await expect(row).toContainText('你还记得我吗');
-  expect(chatStandIn(backend).transcript('1001', 'c-2').filter((m) => m.role === 'USER')).toEqual([]);
+  expect(
+    chatStandIn(backend)
+      .transcript('1001', 'c-2')
+      .filter((m) => m.role === 'USER'),
+  ).toEqual([]);
 
   await row.getByTestId('chat-message-resend').click();
   const reply = scriptedReply('你还记得我吗');
@@ -50,9 +54,9 @@ test('a question whose reply failed can be asked again, and is answered without 
   await row.getByTestId('chat-message-ask-again').click();
   const reply = scriptedReply('讲个笑话');
   await expect.poll(() => transcriptOf(page)).toEqual([opening, 'user: 讲个笑话', `assistant: ${reply}`]);
-  expect(chatStandIn(backend).transcript('1001', 'c-2').map((m) => m.content)).toEqual([
-    '又见面了。',
-    '讲个笑话',
-    reply,
-  ]);
+  expect(
+    chatStandIn(backend)
+      .transcript('1001', 'c-2')
+      .map((m) => m.content),
+  ).toEqual(['又见面了。', '讲个笑话', reply]);
 });
