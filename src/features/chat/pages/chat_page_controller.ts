@@ -826,11 +826,12 @@ export class ChatPageController {
     if (!old || index !== this.s.messages.length - 1 || old.role !== ChatRole.assistant || old.streaming)
       return;
     const oldId = old.messageId;
-    if (oldId === undefined && old.error !== undefined) {
+    const question =
+      oldId === undefined && old.error !== undefined ? questionOf(this.s.messages, index) : undefined;
+    if (question && userTextState(this.s.messages, this.s.messages.indexOf(question), this.s) !== undefined) {
       // A reply that failed was never stored, so there is nothing to rewrite: its question is asked
       // again instead.
-      const question = questionOf(this.s.messages, index);
-      if (question) await this.retryText(question);
+      await this.retryText(question);
       return;
     }
     if (oldId === undefined) {
