@@ -65,6 +65,8 @@ export interface StoredMessage {
   content: string;
   occurredAt: number;
   clientMsgId?: string;
+  /** The user message a reply answers. */
+  replyTo?: bigint;
   voiceUrl?: string;
   voiceDurationMs?: number;
 }
@@ -127,6 +129,8 @@ export interface ChatState {
   voiceReplyAs: 'text' | 'voice';
   /** The next missed pages that bring nothing although messages remain (a backend that stopped draining). */
   missedStalls: number;
+  /** The reply id being written for a user message, so that asking again while it is written yields that one. */
+  replying: Map<bigint, bigint>;
 }
 
 export function chatState(ctx: BackendContext): ChatState {
@@ -143,6 +147,7 @@ export function chatState(ctx: BackendContext): ChatState {
     voiceTranscript: '给我讲个故事吧',
     voiceReplyAs: 'text',
     missedStalls: 0,
+    replying: new Map(),
   }));
 }
 
@@ -195,8 +200,10 @@ export type TurnStep =
 
 /**
  * The steps of one text turn of a signed-in user. The user's text is stored at once; the reply when
- * its last token has gone out. A client message id the transcript already holds (a redelivery) is
- * answered with the messages stored for it instead of a second copy.
+ * its last token has gone out. A client message id the transcript already holds (a resend, or a
+ * question asked again) stores nothing twice: an answered text is answered with its stored reply,
+ * an unanswered one is replied to as it is stored, and a reply still being written is the one the
+ * new turn writes (under the same id, stored once).
  */
 export function planTurn(
   s: ChatState,
@@ -218,8 +225,7 @@ export function planTurn(
       ? conv.messages.find((m) => m.role === 'USER' && m.clientMsgId === turn.clientMsgId)
       : undefined;
   if (earlier) {
-    const index = conv.messages.indexOf(earlier);
-    const answered = conv.messages[index + 1]?.role === 'ASSISTANT' ? conv.messages[index + 1] : undefined;
+    const answered = conv.messages.find((m) => m.replyTo === earlier.messageId);
     if (answered) {
       return [
         { kind: 'ack', userMessageId: earlier.messageId, aiMessageId: answered.messageId },
@@ -235,8 +241,11 @@ export function planTurn(
       content: turn.text,
       clientMsgId: turn.clientMsgId,
     });
-  const aiMessageId = s.nextMessageId++;
-  return replySteps(s, fault, user.messageId, aiMessageId, scriptedReply(turn.text), (finalText) => {
+  const aiMessageId = s.replying.get(user.messageId) ?? s.nextMessageId++;
+  s.replying.set(user.messageId, aiMessageId);
+  return replySteps(s, fault, user.messageId, aiMessageId, scriptedReply(user.content), (finalText) => {
+    if (conv.messages.some((m) => m.messageId === aiMessageId)) return;
+    s.replying.delete(user.messageId);
     // The reply follows its user message even when other turns were stored in between.
     const at = conv.messages.findIndex((m) => m.messageId === user.messageId);
     const reply: StoredMessage = {
@@ -245,6 +254,7 @@ export function planTurn(
       contentType: 'TEXT',
       content: finalText,
       occurredAt: Date.now(),
+      replyTo: user.messageId,
     };
     conv.messages.splice(at < 0 ? conv.messages.length : at + 1, 0, reply);
   });

@@ -57,6 +57,15 @@ async function* sseChunks(steps: readonly TurnStep[]): AsyncGenerator<SseChunk> 
   }
 }
 
+/**
+ * A reply whose reader went away (the app left the chat, reloaded, lost its socket) is still
+ * written to the end and stored, as the backend does: the app finds it in the history. A turn that
+ * fails on the backend's side (cut, held, refused, failed) stores no reply.
+ */
+function finishUnread(steps: readonly TurnStep[]): void {
+  for (const step of steps) if (step.kind === 'done') step.commit();
+}
+
 function endOf(steps: readonly TurnStep[]): 'end' | 'drop' | 'hold' {
   const last = steps.at(-1);
   if (last?.kind !== 'end') return 'end';
@@ -172,6 +181,7 @@ export const chatRoutes: RouteModule = (app, ctx) => {
     const clientMsgId = typeof body.clientMsgId === 'string' ? body.clientMsgId : undefined;
     const steps = planTurn(s, { userId: user.userId, cid, text: text(body.message), clientMsgId });
     await writeSse(c.env.outgoing, sseChunks(steps), { endWith: endOf(steps) });
+    finishUnread(steps);
     return RESPONSE_ALREADY_SENT;
   });
 
@@ -191,7 +201,7 @@ export const chatRoutes: RouteModule = (app, ctx) => {
       text: text(call.payload.text),
       clientMsgId,
     });
-    void sendFrames(call, steps, call.reqId);
+    void sendFrames(call, steps, call.reqId).finally(() => finishUnread(steps));
   });
 
   app.post('/api/app/chat/regenerate', async (c) => {

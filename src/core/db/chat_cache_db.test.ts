@@ -79,7 +79,7 @@ const schemaOf = (sql: SqlConnection) =>
     .map((r) => `${r.type} ${r.name}`);
 
 describe('opening', () => {
-  it('creates the table and its three indexes in a new file, at version 5, without upgrade steps', async () => {
+  it('creates the table and its three indexes in a new file, at version 6, without upgrade steps', async () => {
     const { cache, sql } = await cacheOver();
     expect(await cache.recent('c1')).toEqual([]);
     expect(schemaOf(sql)).toEqual([
@@ -88,11 +88,11 @@ describe('opening', () => {
       'index idx_chat_msg_char_created',
       'index idx_chat_msg_char_mid',
     ]);
-    expect(sql.userVersion()).toBe(5);
+    expect(sql.userVersion()).toBe(6);
     expect(lines).toEqual([]);
   });
 
-  it('upgrades a version 4 file keeping every row but the text affinity notices', async () => {
+  it('upgrades a version 4 file keeping every row but the text affinity notices, none of them owned', async () => {
     const sql = await fileAt(4, V4_TABLE, [
       "INSERT INTO chat_msg (character_id, role, content, created_at_ms, message_id, client_msg_id, content_type, image_url, image_w, image_h, voice_url, voice_duration_ms) VALUES ('c1', 'user', '你好', 10, 1, 'c-1', 'text', NULL, NULL, NULL, NULL, NULL)",
       "INSERT INTO chat_msg (character_id, role, content, created_at_ms, message_id, content_type, image_url, image_w, image_h) VALUES ('c1', 'assistant', '', 11, 2, 'image', 'a.png', 640, 480)",
@@ -102,12 +102,30 @@ describe('opening', () => {
       "INSERT INTO chat_msg (character_id, role, content, created_at_ms, content_type) VALUES ('c1', 'assistant', '好感度升级：看图', 15, 'image')",
       "INSERT INTO chat_msg (character_id, role, content, created_at_ms, content_type) VALUES ('c1', 'assistant', '她说好感度升级：真的', 16, 'text')",
     ]);
-    const before = sql.all('SELECT * FROM chat_msg WHERE id NOT IN (4, 5) ORDER BY id');
+    const before = sql
+      .all('SELECT * FROM chat_msg WHERE id NOT IN (4, 5) ORDER BY id')
+      .map((r) => ({ ...r, owner: null }));
     const { cache } = await cacheOver(sql);
     await cache.recent('c1');
     expect(sql.all('SELECT * FROM chat_msg ORDER BY id')).toEqual(before);
-    expect(sql.userVersion()).toBe(5);
-    expect(lines).toEqual(['[zv.chat-db] upgraded →v5 · purged 2 legacy affinity-notice rows']);
+    expect(sql.userVersion()).toBe(6);
+    expect(lines).toEqual([
+      '[zv.chat-db] upgraded →v5 · purged 2 legacy affinity-notice rows',
+      '[zv.chat-db] upgraded →v6 · added owner column',
+    ]);
+  });
+
+  it('upgrades a version 5 file keeping every row; an unsent text of before is offered to no account', async () => {
+    const sql = await fileAt(5, V4_TABLE, [
+      "INSERT INTO chat_msg (character_id, role, content, created_at_ms, message_id, client_msg_id) VALUES ('c1', 'user', '发出去了', 10, 1, 'c-1')",
+      "INSERT INTO chat_msg (character_id, role, content, created_at_ms, client_msg_id) VALUES ('c1', 'user', '没发出去', 11, 'c-2')",
+    ]);
+    const { cache } = await cacheOver(sql);
+    expect((await cache.recent('c1')).map((m) => m.content)).toEqual(['发出去了', '没发出去']);
+    expect((await cache.recent('c1', 'zv1001')).map((m) => m.content)).toEqual(['发出去了']);
+    expect(await cache.pendingUserMessages('c1', 'zv1001')).toEqual([]);
+    expect(sql.userVersion()).toBe(6);
+    expect(lines).toEqual(['[zv.chat-db] upgraded →v6 · added owner column']);
   });
 
   it.each([
@@ -600,5 +618,55 @@ describe('64-bit message ids', () => {
     ]);
     await cache.deleteAfter('c1', 999_999_999_999_999_999n);
     expect(rows('c1').map((r) => r.content)).toEqual(['anchor', 'lower id, earlier', 'neighbour below']);
+  });
+});
+
+describe('unsent texts', () => {
+  /** c1 holds 100 sent rows, then an unsent text of zv1 older than all of them, and one of zv2. */
+  async function withOldUnsent() {
+    const c = await cacheOver();
+    c.setNow(1);
+    await c.cache.upsertOutgoing('c1', userText('zv1 没发出去', { clientMsgId: 'c-old' }), 'zv1');
+    await c.cache.upsertOutgoing('c1', userText('zv2 没发出去', { clientMsgId: 'c-other' }), 'zv2');
+    for (let i = 1; i <= 100; i++)
+      await c.cache.append('c1', text(`m${i}`, { messageId: BigInt(i), occurredAt: 100 + i }));
+    return c;
+  }
+
+  it('outlive the cap: the oldest sent rows go instead', async () => {
+    const { cache, rows } = await withOldUnsent();
+    await cache.append('c1', text('m101', { messageId: 101n, occurredAt: 300 }));
+    const kept = rows('c1').map((r) => r.content);
+    expect(kept).toHaveLength(102);
+    expect(kept.slice(0, 3)).toEqual(['zv1 没发出去', 'zv2 没发出去', 'm2']);
+    // Once acknowledged the text counts like any other row again.
+    await cache.backfillMessageId('c1', 'c-old', 500n);
+    await cache.append('c1', text('m102', { messageId: 102n, occurredAt: 301 }));
+    expect(rows('c1').map((r) => r.content)).not.toContain('zv1 没发出去');
+  });
+
+  it.each<[string, string | null | undefined, string[]]>([
+    ['the account that wrote them', 'zv1', ['zv1 没发出去']],
+    ['another account: none of the first account’s', 'zv3', []],
+    ['an account not known: none', null, []],
+    ['no account named (tools): all', undefined, ['zv1 没发出去', 'zv2 没发出去']],
+  ])('are read, beyond the recent window, by %s', async (_name, owner, pending) => {
+    const { cache, setNow } = await withOldUnsent();
+    expect((await cache.pendingUserMessages('c1', owner)).map((m) => m.content)).toEqual(pending);
+    expect((await cache.recent('c1', owner)).map((m) => m.content)[0]).toBe('m71');
+    // Within the window, the recent read follows the same rule.
+    setNow(1_000);
+    await cache.upsertOutgoing('c1', userText('zv1 新的', { clientMsgId: 'c-new' }), 'zv1');
+    const newest = (await cache.recent('c1', owner)).at(-1)?.content;
+    expect(newest).toBe(owner === 'zv1' || owner === undefined ? 'zv1 新的' : 'm100');
+  });
+
+  it('stay through a sign-out for the account that wrote them; everything else goes', async () => {
+    const { cache, rows } = await withOldUnsent();
+    await cache.upsertOutgoing('c2', userText('无主的', { clientMsgId: 'c-x' }));
+    await cache.upsertOutgoing('c2', text('reply', { clientMsgId: 'c-x:ai' }), 'zv1');
+    await cache.clearAll();
+    expect(rows().map((r) => r.content)).toEqual(['zv1 没发出去', 'zv2 没发出去']);
+    expect((await cache.pendingUserMessages('c1', 'zv2')).map((m) => m.clientMsgId)).toEqual(['c-other']);
   });
 });

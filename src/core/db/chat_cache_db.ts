@@ -80,11 +80,15 @@ export class ChatCacheDb {
     return dispatched.then((d) => d.done);
   }
 
-  /** Stores a message the user sent, or a reply the app completed; a message without a client id is not stored. */
-  async upsertOutgoing(cid: string, message: ChatCacheRecord): Promise<void> {
+  /**
+   * Stores a message the user sent, or a reply the app completed; a message without a client id is
+   * not stored. `owner` is the account that wrote a user text: until the backend acknowledges it,
+   * only that account is offered it again.
+   */
+  async upsertOutgoing(cid: string, message: ChatCacheRecord, owner?: string): Promise<void> {
     const record = cacheRecordOf(message);
     const now = this.now();
-    await this.run((db) => db.call('upsertOutgoing', cid, record, now));
+    await this.run((db) => db.call('upsertOutgoing', cid, record, now, owner ?? null));
   }
 
   /** Gives a sent message its backend id; a row of the character that already held that id gives way. */
@@ -111,14 +115,20 @@ export class ChatCacheDb {
     await this.run((db) => db.call('mergeServerHistory', cid, records, now));
   }
 
-  /** The newest 30 messages of the character, oldest first. */
-  async recent(cid: string): Promise<ChatCacheRecord[]> {
-    return this.run((db) => db.call('recent', cid));
+  /**
+   * The newest 30 messages of the character, oldest first. With `owner`, the unsent texts among
+   * them are only that account's (none for `null`, an account not known).
+   */
+  async recent(cid: string, owner?: string | null): Promise<ChatCacheRecord[]> {
+    return this.run((db) => db.call('recent', cid, owner));
   }
 
-  /** User messages with a client id and no backend id, oldest first: what is sent again after a reconnect. */
-  async pendingUserMessages(cid: string): Promise<ChatCacheRecord[]> {
-    return this.run((db) => db.call('pendingUserMessages', cid));
+  /**
+   * The user's texts that the backend never acknowledged, however old, oldest first: what the chat
+   * offers to send again. With `owner`, only that account's (none for `null`).
+   */
+  async pendingUserMessages(cid: string, owner?: string | null): Promise<ChatCacheRecord[]> {
+    return this.run((db) => db.call('pendingUserMessages', cid, owner));
   }
 
   async deleteByMessageId(cid: string, messageId: bigint): Promise<void> {
@@ -134,7 +144,10 @@ export class ChatCacheDb {
     await this.run((db) => db.call('deleteCharacter', cid));
   }
 
-  /** Removes every row of every character (sign-out); one statement, awaitable. */
+  /**
+   * Removes every row of every character (sign-out), one statement, awaitable; the unsent texts an
+   * account wrote stay for that account.
+   */
   async clearAll(): Promise<void> {
     await this.run((db) => db.call('clearAll'));
   }

@@ -35,13 +35,30 @@ function insertReplaceMany(db: SqlConnection, rows: SqlValue[][]): void {
   else if (rows.length > 1) db.run(INSERT_REPLACE_MANY, [stringifyJsonLossless(rows)]);
 }
 
+/**
+ * A user text the backend never acknowledged: the one copy of what the user wrote until it is sent,
+ * so the cap, the recent window and a sign-out must not take it away.
+ */
+const UNSENT =
+  "(role = 'user' AND message_id IS NULL AND client_msg_id IS NOT NULL AND content_type = 'text')";
+
+/**
+ * Which unsent texts a read may hand out: every one when no account is named (tools and older
+ * callers), those the account wrote when one is, none when the account is unknown (`null`).
+ */
+function ownerFilter(owner: string | null | undefined): { sql: string; params: SqlValue[] } {
+  if (owner === undefined) return { sql: '', params: [] };
+  if (owner === null) return { sql: ` AND NOT ${UNSENT}`, params: [] };
+  return { sql: ` AND (NOT ${UNSENT} OR owner = ?)`, params: [owner] };
+}
+
 const ENFORCE_CAP = `DELETE FROM chat_msg WHERE id IN (
-  SELECT id FROM chat_msg WHERE character_id = ?
+  SELECT id FROM chat_msg WHERE character_id = ? AND NOT ${UNSENT}
   ORDER BY created_at_ms ASC, id ASC
   LIMIT (
     SELECT CASE WHEN total > ? THEN total - ? ELSE 0 END
     FROM (
-      SELECT COUNT(*) AS total FROM chat_msg WHERE character_id = ?
+      SELECT COUNT(*) AS total FROM chat_msg WHERE character_id = ? AND NOT ${UNSENT}
     )
   )
 )`;
@@ -104,9 +121,15 @@ function isEmptyTextPlaceholder(m: ChatCacheRecord): boolean {
 
 /** The synchronous operations; in the browser they run inside the database worker. */
 export const chatCacheOps = {
-  upsertOutgoing(db: SqlConnection, cid: string, m: ChatCacheRecord, now: number): void {
+  upsertOutgoing(
+    db: SqlConnection,
+    cid: string,
+    m: ChatCacheRecord,
+    now: number,
+    owner: string | null = null,
+  ): void {
     if (!m.clientMsgId) return;
-    db.run(INSERT_REPLACE, toRow(cid, m, now));
+    db.run(INSERT_REPLACE, toRow(cid, m, now, owner));
     enforceCap(db, cid);
   },
 
@@ -203,20 +226,22 @@ export const chatCacheOps = {
     enforceCap(db, cid);
   },
 
-  recent(db: SqlConnection, cid: string): ChatCacheRecord[] {
+  recent(db: SqlConnection, cid: string, owner?: string | null): ChatCacheRecord[] {
+    const mine = ownerFilter(owner);
     const rows = db.all(
-      'SELECT * FROM chat_msg WHERE character_id = ? ORDER BY created_at_ms DESC, id DESC LIMIT ?',
-      [cid, CHAT_CACHE_RECENT],
+      `SELECT * FROM chat_msg WHERE character_id = ?${mine.sql} ORDER BY created_at_ms DESC, id DESC LIMIT ?`,
+      [cid, ...mine.params, CHAT_CACHE_RECENT],
     );
     return rows.reverse().map(rowToRecord);
   },
 
-  pendingUserMessages(db: SqlConnection, cid: string): ChatCacheRecord[] {
+  /** Every unsent text of the character, however old: the recent window must not hide one. */
+  pendingUserMessages(db: SqlConnection, cid: string, owner?: string | null): ChatCacheRecord[] {
+    const mine = ownerFilter(owner);
     return db
       .all(
-        "SELECT * FROM chat_msg WHERE character_id = ? AND message_id IS NULL AND role = 'user'" +
-          ' AND client_msg_id IS NOT NULL ORDER BY created_at_ms ASC, id ASC',
-        [cid],
+        `SELECT * FROM chat_msg WHERE character_id = ? AND ${UNSENT}${mine.sql} ORDER BY created_at_ms ASC, id ASC`,
+        [cid, ...mine.params],
       )
       .map(rowToRecord);
   },
@@ -247,8 +272,12 @@ export const chatCacheOps = {
     db.run('DELETE FROM chat_msg WHERE character_id = ?', [cid]);
   },
 
+  /**
+   * Empties the cache at sign-out, except the texts an account wrote that never went out: they are
+   * offered to that account again when it signs back in, and to no other.
+   */
   clearAll(db: SqlConnection): void {
-    db.run('DELETE FROM chat_msg');
+    db.run(`DELETE FROM chat_msg WHERE NOT (${UNSENT} AND owner IS NOT NULL)`);
     log('cleared all');
   },
 };

@@ -73,13 +73,17 @@ const CONTENT_COLUMNS = [
   'voice_duration_ms',
 ] as const;
 
-/** The columns of an insert: the character, the time and the two ids, then the content. */
+/**
+ * The columns of an insert: the character, the time and the two ids, the content, then the account
+ * that wrote the message (kept for the user's own texts only).
+ */
 export const INSERT_COLUMNS = [
   'character_id',
   'created_at_ms',
   'message_id',
   'client_msg_id',
   ...CONTENT_COLUMNS,
+  'owner',
 ];
 
 function contentValues(m: ChatCacheRecord): SqlValue[] {
@@ -96,8 +100,13 @@ function contentValues(m: ChatCacheRecord): SqlValue[] {
 }
 
 /** The values of an insert of `m` for character `cid`, in `INSERT_COLUMNS` order. */
-export function toRow(cid: string, m: ChatCacheRecord, createdAtMs: number): SqlValue[] {
-  return [cid, createdAtMs, m.messageId ?? null, m.clientMsgId ?? null, ...contentValues(m)];
+export function toRow(
+  cid: string,
+  m: ChatCacheRecord,
+  createdAtMs: number,
+  owner: string | null = null,
+): SqlValue[] {
+  return [cid, createdAtMs, m.messageId ?? null, m.clientMsgId ?? null, ...contentValues(m), owner];
 }
 
 /**

@@ -3,7 +3,7 @@ import type { SqlConnection } from '../../platform/sqlite';
 
 /** The one owner of the chat cache's schema: its version, the creation step and the upgrade step. */
 export const CHAT_CACHE_FILE = 'zorvel_chat_cache.db';
-export const CHAT_CACHE_SCHEMA_VERSION = 5;
+export const CHAT_CACHE_SCHEMA_VERSION = 6;
 
 export const TAG = '[zv.chat-db] ';
 
@@ -20,7 +20,8 @@ const CREATE_TABLE = `CREATE TABLE chat_msg (
   image_w INTEGER,
   image_h INTEGER,
   voice_url TEXT,
-  voice_duration_ms INTEGER
+  voice_duration_ms INTEGER,
+  owner TEXT
 )`;
 
 const CREATE_INDEXES = [
@@ -70,10 +71,16 @@ function upgrade(db: SqlConnection, from: number): void {
     ]);
     debugLog(TAG, `upgraded →v5 · purged ${purged} legacy affinity-notice rows`);
   }
+  // A rebuilt table has the column already. Rows written before it have no owner, so their unsent
+  // texts are offered to no account.
+  if (from < 6 && from >= 4) {
+    db.script('ALTER TABLE chat_msg ADD COLUMN owner TEXT');
+    debugLog(TAG, 'upgraded →v6 · added owner column');
+  }
 }
 
 /**
- * Brings a freshly opened file to version 5: a new file gets the table and its indexes, an older one
+ * Brings a freshly opened file to the current version: a new file gets the table and its indexes, an older one
  * the upgrade steps, all in one transaction with the version stamp so that a failure leaves the
  * file as it was. A file of a newer version (the app was downgraded) is rebuilt: its layout is
  * unknown here, and the backend holds every message again.

@@ -4,6 +4,8 @@ import type { CharacterDetail } from '../../soul/models/character_detail';
 import { ChatContentType, type ChatMessage } from '../models/chat_message';
 import { ChatMessageBubble, type ScreenRect } from '../widgets/chat_message_bubble';
 import { hasPersona, PersonaCard } from '../widgets/persona_views';
+import { UserTextStatus } from '../widgets/user_text_status';
+import { userTextState, type UserTextContext, type UserTextState } from './chat_page_messages';
 import styles from './chat_message_list.module.css';
 
 /** One row of the message list: the persona card at its head, or the message at `index` of the page's list. */
@@ -58,6 +60,10 @@ export interface ChatMessageListProps {
   scrollerRef: (el: HTMLElement | null) => void;
   messages: readonly ChatMessage[];
   inFlight: boolean;
+  /** Decides which user texts show that they did not get through. */
+  textContext: UserTextContext;
+  /** Sends a text again, or asks a question again. */
+  onRetry: (message: ChatMessage) => void;
   detail: CharacterDetail | undefined;
   cid: string;
   characterName: string;
@@ -78,6 +84,8 @@ export function ChatMessageList({
   scrollerRef,
   messages,
   inFlight,
+  textContext,
+  onRetry,
   detail,
   cid,
   characterName,
@@ -101,6 +109,9 @@ export function ChatMessageList({
         message={message}
         index={row.index}
         withheld={longPressWithheld(messages, row.index, inFlight)}
+        textState={userTextState(messages, row.index, textContext)}
+        retryable={!inFlight}
+        onRetry={onRetry}
         cid={cid}
         characterName={characterName}
         characterCover={characterCover}
@@ -149,6 +160,9 @@ const MessageRow = memo(function MessageRow({
   message,
   index,
   withheld,
+  textState,
+  retryable,
+  onRetry,
   cid,
   characterName,
   characterCover,
@@ -159,6 +173,9 @@ const MessageRow = memo(function MessageRow({
   message: ChatMessage;
   index: number;
   withheld: boolean;
+  textState: UserTextState | undefined;
+  retryable: boolean;
+  onRetry: (message: ChatMessage) => void;
   cid: string;
   characterName: string;
   characterCover: string;
@@ -167,8 +184,14 @@ const MessageRow = memo(function MessageRow({
   onLongPress: (index: number, rect: ScreenRect) => void;
 }) {
   const press = useCallback((rect: ScreenRect) => onLongPress(index, rect), [index, onLongPress]);
+  const retry = useCallback(() => onRetry(message), [message, onRetry]);
   return (
-    <div data-testid="chat-message" data-index={index} data-streaming={message.streaming || undefined}>
+    <div
+      data-testid="chat-message"
+      data-index={index}
+      data-streaming={message.streaming || undefined}
+      data-text-state={textState}
+    >
       <ChatMessageBubble
         message={message}
         characterCover={characterCover}
@@ -179,6 +202,7 @@ const MessageRow = memo(function MessageRow({
         showAvatar
         cid={cid}
       />
+      {textState && <UserTextStatus kind={textState} onRetry={retryable ? retry : undefined} />}
     </div>
   );
 });

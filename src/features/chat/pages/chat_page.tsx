@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import backIcon from '../../../assets/images/icons/icon_chat_back.png';
 import personIcon from '../../../assets/images/icons/icon_chat_person.png';
@@ -13,6 +22,7 @@ import { useNavigator, usePopGuard, useRoute } from '../../../core/widgets/navig
 import { platform } from '../../../platform';
 import { DeviceFullscreenView } from '../../robot/widgets/device_fullscreen_view';
 import type { CharacterDetail } from '../../soul/models/character_detail';
+import type { ChatMessage } from '../models/chat_message';
 import { VrmChatAvatar } from '../../vrm/widgets/vrm_chat_avatar';
 import { ChatIcon } from '../widgets/chat_icons';
 import type { ScreenRect } from '../widgets/chat_message_bubble';
@@ -208,6 +218,11 @@ export function ChatScreen({
     [controller, mounted],
   );
 
+  const onRetry = useCallback((message: ChatMessage) => void controller.retryText(message), [controller]);
+  const textContext = useMemo(
+    () => ({ inFlight: state.inFlight, turnClientMsgId: state.turnClientMsgId, loading: state.loading }),
+    [state.inFlight, state.turnClientMsgId, state.loading],
+  );
   const detail = state.detail;
   const openPersona = useCallback(() => {
     if (detail) void PersonaDetailOverlay.show(detail);
@@ -249,6 +264,8 @@ export function ChatScreen({
               scrollerRef={setScroller}
               messages={state.messages}
               inFlight={state.inFlight}
+              textContext={textContext}
+              onRetry={onRetry}
               detail={detail}
               cid={controller.cid}
               characterName={name}

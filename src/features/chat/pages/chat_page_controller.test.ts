@@ -32,10 +32,14 @@ import {
   occupancyOf,
   recordingSpeech,
   settle,
+  type ScriptedStream,
   type Tracked,
 } from './chat_page_testing';
+import { userTextState } from './chat_page_messages';
 
 const CID = 'c-1';
+/** The signed-in account's user code. */
+const OWNER = 'zv1001';
 const NOW = 1_700_000_000_000;
 
 let api: FakeChatApi;
@@ -105,6 +109,7 @@ async function openPage(options: Partial<ChatPageControllerOptions> = {}): Promi
     requestHomeReload: () => homeReloads++,
     ids: { user: () => `c-${++ids}`, regenerate: () => `regen-${++ids}` },
     clock: () => NOW,
+    owner: async () => OWNER,
     ...options,
   });
   pages.push(page);
@@ -532,6 +537,7 @@ describe('loading and history sync', () => {
     await cache.upsertOutgoing(
       CID,
       new ChatMessage({ role: ChatRole.user, content: '昨天', clientMsgId: 'c-old' }),
+      OWNER,
     );
     const history = deferred<ChatMessage[]>();
     api.historyAnswer = () => history.promise;
@@ -817,6 +823,7 @@ describe('messages from the socket', () => {
     await cache.upsertOutgoing(
       CID,
       new ChatMessage({ role: ChatRole.user, content: '丢了的', clientMsgId: 'c-lost' }),
+      OWNER,
     );
     await sendText(page, '正在发');
     const syncs = api.history.mock.calls.length;
@@ -1104,5 +1111,171 @@ describe('the keyboard', () => {
       true,
       false,
     ]);
+  });
+});
+
+describe('texts that did not get through', () => {
+  const states = (page: ChatPageController) =>
+    page.state.value.messages.map(
+      (m, i) => `${m.content}:${userTextState(page.state.value.messages, i, page.state.value) ?? ''}`,
+    );
+  const userOf = (page: ChatPageController, content: string) =>
+    page.state.value.messages.find((m) => m.role === ChatRole.user && m.content === content)!;
+  const unsentRow = (content: string, clientMsgId: string, owner = OWNER, at = NOW - 60_000) =>
+    cache.upsertOutgoing(
+      CID,
+      new ChatMessage({ role: ChatRole.user, content, clientMsgId, occurredAt: at }),
+      owner,
+    );
+
+  it.each<[string, (s: ScriptedStream) => void]>([
+    ['an "error" before the acknowledgement', (s) => s.push('error', '生成失败，请重试')],
+    ['a failed request', (s) => s.fail(new ApiException(500, '服务器开小差了'))],
+    ['a stream cut before anything came', (s) => s.end()],
+  ])('after %s the text is unsent, here and after a reload, and never looks sent', async (_name, fault) => {
+    const page = await openPage();
+    await sendText(page, '你好');
+    expect(states(page)).toEqual(['你好:', ':']);
+    fault(api.last);
+    await settle();
+    expect(states(page)[0]).toBe('你好:unsent');
+    page.dispose();
+    const again = await openPage();
+    expect(states(again)).toEqual(['你好:unsent']);
+  });
+
+  it('sends an unsent text again under its client id, at the end, in place of its failed reply', async () => {
+    api.historyAnswer = async () => [
+      new ChatMessage({
+        role: ChatRole.assistant,
+        content: '之后的话',
+        messageId: 5n,
+        // After the unsent text, which the cache keeps at the phone's time of writing.
+        occurredAt: Date.now() + 60_000,
+      }),
+    ];
+    await unsentRow('早先没发出去', 'c-old');
+    const page = await openPage();
+    expect(states(page)).toEqual(['早先没发出去:unsent', '之后的话:']);
+    void page.retryText(userOf(page, '早先没发出去'));
+    await settle();
+    expect(api.turns.map((t) => `${t.clientMsgId} ${t.text}`)).toEqual(['c-old 早先没发出去']);
+    expect(states(page)).toEqual(['之后的话:', '早先没发出去:', ':']);
+    api.last.push('ack', '6').push('aiId', '7').push('done', '收到');
+    await settle();
+    expect(view(page)).toEqual(['A|之后的话|5', 'U|早先没发出去|6', 'A|收到|7']);
+    expect(await cache.pendingUserMessages(CID, OWNER)).toEqual([]);
+  });
+
+  it('asks a stored question again under its client id, keeping the question where it stands', async () => {
+    const page = await openPage();
+    await sendText(page, '在吗');
+    api.last.push('ack', '41').push('aiId', '42').push('error', '生成失败，请重试');
+    await settle();
+    expect(states(page)).toEqual(['在吗:unanswered', ':']);
+    void page.retryText(userOf(page, '在吗'));
+    await settle();
+    expect(api.turns.map((t) => t.clientMsgId)).toEqual(['c-1', 'c-1']);
+    expect(view(page)).toEqual(['U|在吗|41', 'A||-|streaming']);
+    api.last.push('ack', '41').push('aiId', '43').push('done', '在的');
+    await settle();
+    expect(view(page)).toEqual(['U|在吗|41', 'A|在的|43']);
+    expect(await rows()).toEqual(['user|在吗|41|c-1', 'assistant|在的|43|c-1:ai']);
+    expect(names().filter((n) => n === 'msg_send')).toHaveLength(1);
+  });
+
+  it('a refusal of a question asked again keeps the stored question', async () => {
+    const page = await openPage();
+    await sendText(page, '在吗');
+    api.last.push('ack', '41').push('error', '生成失败，请重试');
+    await settle();
+    void page.retryText(userOf(page, '在吗'));
+    await settle();
+    api.last.push('blocked', '发送内容含敏感词，请检查后重试');
+    await settle();
+    expect(view(page)).toEqual(['U|在吗|41']);
+    expect(await rows()).toEqual(['user|在吗|41|c-1']);
+    expect(page.state.value.composerText).toBe('');
+  });
+
+  it('"重写" on a failed reply asks its question again', async () => {
+    const page = await openPage();
+    await sendText(page, '在吗');
+    api.last.push('error', '网络异常，请重试');
+    await settle();
+    void page.regenerateLastAi(1);
+    await settle();
+    expect(toasts).toEqual([]);
+    expect(api.regenerates).toEqual([]);
+    expect(api.turns.map((t) => t.clientMsgId)).toEqual(['c-1', 'c-1']);
+  });
+
+  it.each<[string, ChatMessage[], string[]]>([
+    [
+      'the backend finished the reply: it is shown',
+      [
+        new ChatMessage({ role: ChatRole.user, content: '讲个故事', messageId: 41n, occurredAt: NOW }),
+        new ChatMessage({ role: ChatRole.assistant, content: '从前……', messageId: 42n, occurredAt: NOW + 1 }),
+      ],
+      ['讲个故事:', '从前……:'],
+    ],
+    [
+      'it did not: the question can be asked again',
+      [new ChatMessage({ role: ChatRole.user, content: '讲个故事', messageId: 41n, occurredAt: NOW })],
+      ['讲个故事:unanswered'],
+    ],
+  ])('leaving while a reply streams, then coming back: %s', async (_name, history, expected) => {
+    const page = await openPage();
+    await sendText(page, '讲个故事');
+    api.last.push('ack', '41').push('aiId', '42').push('token', '从');
+    await settle();
+    page.dispose();
+    expect(api.last.aborted).toBe(true);
+    api.historyAnswer = async () => history;
+    const again = await openPage();
+    expect(states(again)).toEqual(expected);
+  });
+
+  it('offers a text only to the account that wrote it, also after a reconnect', async () => {
+    await unsentRow('我的', 'c-mine');
+    await unsentRow('别人的', 'c-theirs', 'zv2002');
+    const page = await openPage();
+    expect(states(page)).toEqual(['我的:unsent']);
+    socket.states.fire(WsConnState.reconnecting);
+    socket.states.fire(WsConnState.connected);
+    await settle();
+    expect(redelivered).toEqual(['c-mine 我的']);
+    const unknown = await openPage({ owner: async () => undefined });
+    expect(states(unknown)).toEqual([]);
+  });
+
+  it('a text sent again that the backend had stored shows once, and so does its stored reply', async () => {
+    await cache.append(
+      CID,
+      new ChatMessage({ role: ChatRole.user, content: '在吗', messageId: 41n, occurredAt: 1 }),
+    );
+    await cache.append(
+      CID,
+      new ChatMessage({ role: ChatRole.assistant, content: '在的', messageId: 42n, occurredAt: 2 }),
+    );
+    await unsentRow('在吗', 'c-1');
+    const page = await openPage();
+    expect(states(page)).toEqual(['在吗:', '在的:', '在吗:unsent']);
+    void page.retryText(page.state.value.messages[2]!);
+    await settle();
+    api.last.push('ack', '41').push('aiId', '42').push('done', '在的');
+    await settle();
+    expect(view(page)).toEqual(['U|在吗|41', 'A|在的|42']);
+  });
+
+  it('the reconnect resend sends a text once, however often the link comes back', async () => {
+    await unsentRow('丢了的', 'c-lost');
+    await openPage();
+    for (let i = 0; i < 3; i++) {
+      socket.states.fire(WsConnState.reconnecting);
+      socket.states.fire(WsConnState.connected);
+      await settle();
+    }
+    expect(redelivered).toEqual(['c-lost 丢了的']);
   });
 });

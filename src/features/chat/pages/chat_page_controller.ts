@@ -45,8 +45,12 @@ import { ChatSessionRegistry } from '../services/chat_session_registry';
 import { ProfileApi } from '../services/profile_api';
 import { wsRedeliverText } from '../services/ws_chat_bridge';
 import {
+  failedReplyAfter,
   isKnownMessage,
   mergeMessages,
+  questionOf,
+  userTextState,
+  UserTextState,
   resolveUserBubbleAvatar,
   shouldAutoPlayAssistantPeer,
   shouldAutoPlayOpeningGreeting,
@@ -83,6 +87,8 @@ export interface ChatPageState {
   readonly messages: readonly ChatMessage[];
   /** A text turn or a regenerate is running; the composer refuses edits and sends. */
   readonly inFlight: boolean;
+  /** The client id of the user text the running turn sends; none outside a text turn. */
+  readonly turnClientMsgId: string | undefined;
   readonly composerText: string;
   /** Grows each time the page itself puts text into the composer; the field then puts its caret at the end. */
   readonly composerRestored: number;
@@ -117,6 +123,7 @@ type StateChanges = { -readonly [K in keyof ChatPageState]?: ChatPageState[K] };
 export const INITIAL_CHAT_PAGE_STATE: ChatPageState = {
   messages: [],
   inFlight: false,
+  turnClientMsgId: undefined,
   composerText: '',
   composerRestored: 0,
   morePanelOpen: false,
@@ -209,8 +216,10 @@ export interface ChatPageControllerOptions {
   cid: string;
   /** Where the chat was opened from ("soul", "home", ...), for analytics. */
   source?: string;
-  /** The signed-in account; the access gate asks it. */
-  auth: ChatAccessAccount;
+  /** The signed-in account; the access gate asks it, and its user code owns the texts it writes. */
+  auth: ChatAccessAccount & Partial<Pick<AuthState, 'userCode' | 'ensureUserCode'>>;
+  /** The user code of the signed-in account; the auth state's by default. */
+  owner?: () => Promise<string | undefined>;
   /** The account whose user code the creator check compares; `auth` by default. */
   account?: ChatPageAccount;
   /** Pops the page (the page may refuse), after its session was taken over elsewhere. */
@@ -258,6 +267,8 @@ interface Turn {
   placeholder: ChatMessage;
   readonly regenerateAiMessageId: bigint | undefined;
   aiMessageId: bigint | undefined;
+  /** The backend had stored the user text before this turn began (a question asked again). */
+  readonly acknowledgedBefore: boolean;
   readonly abort: AbortController;
 }
 
@@ -308,6 +319,10 @@ export class ChatPageController {
   private readonly shareSheet: () => ShareSheet;
   private readonly clipboard: () => Clipboard;
   private readonly shareWebBase: string;
+  /** The account whose unsent texts this page shows and sends; none while it is not known. */
+  private readonly owner: () => Promise<string | null>;
+  /** Texts the reconnect resend has sent from this page: a later reconnect sends none of them again. */
+  private readonly redelivered = new Set<string>();
 
   private started = false;
   private disposed = false;
@@ -371,6 +386,26 @@ export class ChatPageController {
     this.clipboard = options.clipboard ?? (() => platform.clipboard);
     this.shareWebBase = options.shareWebBase ?? BuildConfig.shareWebBaseUrl;
     this.conversationId = `${this.cid}-${Math.floor(this.clock() * 1000)}-${++pageSerial}`;
+    const auth = options.auth;
+    const ownerOf =
+      options.owner ??
+      (async () => {
+        await auth.ensureUserCode?.();
+        return auth.userCode;
+      });
+    let known: Promise<string | null> | undefined;
+    // Asked once it is known; a failure is asked again at the next use.
+    this.owner = () =>
+      (known ??= ownerOf().then(
+        (code) => {
+          if (!code) known = undefined;
+          return code || null;
+        },
+        () => {
+          known = undefined;
+          return null;
+        },
+      ));
   }
 
   /** False once the page has gone. */
@@ -384,7 +419,9 @@ export class ChatPageController {
 
   private update(changes: StateChanges): void {
     if (this.disposed) return;
-    this.state.value = { ...this.state.value, ...changes };
+    // Whatever ends a turn ends its text's sending state with it.
+    const ended: StateChanges = changes.inFlight === false ? { turnClientMsgId: undefined } : {};
+    this.state.value = { ...this.state.value, ...changes, ...ended };
   }
 
   /** Puts a new list in place and follows the running turn's messages to their new objects. */
@@ -418,6 +455,15 @@ export class ChatPageController {
     const messages = [...this.s.messages];
     messages[at] = next;
     this.setMessages(messages, new Map([[old, next]]), more);
+  }
+
+  /**
+   * Two messages of the list carry one backend id: a text sent again whose stored copy the list
+   * also shows, or a reply the backend had already written. They become the one message they are.
+   */
+  private collapseSameId(id: bigint): void {
+    let seen = 0;
+    for (const m of this.s.messages) if (m.messageId === id && ++seen > 1) return void this.merge([]);
   }
 
   /** A centre toast, while the page is on screen. */
@@ -569,6 +615,7 @@ export class ChatPageController {
     const placeholder = replyPlaceholder();
     this.setMessages([...this.s.messages, user, placeholder], undefined, {
       inFlight: true,
+      turnClientMsgId: clientMsgId,
       morePanelOpen: false,
       composerText: '',
     });
@@ -597,13 +644,16 @@ export class ChatPageController {
       placeholder,
       regenerateAiMessageId,
       aiMessageId: undefined,
+      acknowledgedBefore: user.messageId !== undefined,
       abort: new AbortController(),
     };
     this.turn = turn;
     if (persistUser) {
       this.track('msg_send', { cid: this.cid, item: 'text', conversationId: this.conversationId });
       try {
-        await this.cache.upsertOutgoing(this.cid, user);
+        const owner = await this.owner();
+        if (!this.mounted || this.turn !== turn) return;
+        await this.cache.upsertOutgoing(this.cid, turn.user, owner ?? undefined);
       } catch (e) {
         // The turn goes on: the cache only keeps the transcript for the next start.
         log(`cache outgoing failed: ${describeError(e)}`);
@@ -646,6 +696,7 @@ export class ChatPageController {
         const id = parseDecimal(event.data);
         if (id === undefined) return;
         this.replace(turn.user, withChanges(turn.user, { messageId: id }));
+        this.collapseSameId(id);
         this.cache
           .backfillMessageId(this.cid, turn.clientMsgId, id)
           .catch((e: unknown) => log(`cache backfill failed: ${describeError(e)}`));
@@ -706,6 +757,7 @@ export class ChatPageController {
       }),
       { inFlight: false },
     );
+    if (turn.aiMessageId !== undefined) this.collapseSameId(turn.aiMessageId);
     const reply = new ChatMessage({
       role: ChatRole.assistant,
       content: finalText,
@@ -720,15 +772,19 @@ export class ChatPageController {
     this.speech.finish(finalText);
   }
 
-  /** "blocked" and "unavailable": the backend kept nothing, so neither the list nor the cache does. */
+  /**
+   * "blocked" and "unavailable": the backend kept nothing, so neither the list nor the cache does. A
+   * question asked again was stored before: only the new reply's placeholder goes.
+   */
   private onRefused(turn: Turn, kind: 'blocked' | 'unavailable', data: string): void {
     this.endTurn();
     this.speech.cancel();
     this.track('msg_send_fail', { cid: this.cid, extra: { reason: kind } });
-    const messages = this.s.messages.filter((m) => m !== turn.user && m !== turn.placeholder);
+    const keepUser = turn.acknowledgedBefore;
+    const messages = this.s.messages.filter((m) => (keepUser || m !== turn.user) && m !== turn.placeholder);
     const more: StateChanges = { inFlight: false };
     if (kind === 'blocked') {
-      if (this.s.composerText.trim().length === 0 && turn.text.length > 0) {
+      if (!keepUser && this.s.composerText.trim().length === 0 && turn.text.length > 0) {
         more.composerText = turn.text;
         more.composerRestored = this.s.composerRestored + 1;
       }
@@ -736,9 +792,11 @@ export class ChatPageController {
       more.chatable = new ChatableState(false, data.length > 0 ? data : undefined);
     }
     this.setMessages(messages, undefined, more);
-    this.cache
-      .deleteOutgoing(this.cid, turn.clientMsgId)
-      .catch((e: unknown) => log(`cache delete failed: ${describeError(e)}`));
+    if (!keepUser) {
+      this.cache
+        .deleteOutgoing(this.cid, turn.clientMsgId)
+        .catch((e: unknown) => log(`cache delete failed: ${describeError(e)}`));
+    }
     if (kind === 'blocked') this.toast(data);
   }
 
@@ -793,6 +851,14 @@ export class ChatPageController {
     if (!old || index !== this.s.messages.length - 1 || old.role !== ChatRole.assistant || old.streaming)
       return;
     const oldId = old.messageId;
+    const question =
+      oldId === undefined && old.error !== undefined ? questionOf(this.s.messages, index) : undefined;
+    if (question && userTextState(this.s.messages, this.s.messages.indexOf(question), this.s) !== undefined) {
+      // A reply that failed was never stored, so there is nothing to rewrite: its question is asked
+      // again instead.
+      await this.retryText(question);
+      return;
+    }
     if (oldId === undefined) {
       this.toast('稍等一下再重写');
       return;
@@ -827,6 +893,49 @@ export class ChatPageController {
       persistUser: false,
       regenerateAiMessageId: oldId,
     });
+  }
+
+  /**
+   * The control under a user text that did not get through. A text the backend never acknowledged
+   * is sent again, moved to the end with the time of this send; a question it stored but never
+   * answered is asked again where it stands. Both go under the text's own client id, so that the
+   * backend stores the text once and answers it once. The failed reply under it gives way to the
+   * new one. The checks are those of a send.
+   */
+  async retryText(message: ChatMessage): Promise<void> {
+    const clientMsgId = message.clientMsgId;
+    if (this.s.inFlight || clientMsgId === undefined) return;
+    const find = () =>
+      this.s.messages.findIndex((m) => m.role === ChatRole.user && m.clientMsgId === clientMsgId);
+    if (userTextState(this.s.messages, find(), this.s) === undefined) return;
+    const mute = this.s.muteState;
+    if (mute?.muted) {
+      this.toast(mute.banner);
+      return;
+    }
+    if (!(await this.ensureChatAccess()) || !this.mounted) return;
+    if (this.blockForKnownRobotChat()) return;
+    this.refreshRobotChatOccupancyInBackground();
+    if (!this.mounted || this.s.inFlight) return;
+    const now = this.s.messages;
+    const at = find();
+    const kind = userTextState(now, at, this.s);
+    const current = now[at];
+    if (kind === undefined || !current) return;
+
+    this.sentSomething = true;
+    const failedReply = failedReplyAfter(now, at);
+    const unsent = kind === UserTextState.unsent;
+    const user = unsent ? withChanges(current, { occurredAt: this.clock(), error: undefined }) : current;
+    const rest = now.filter((m) => m !== failedReply && (!unsent || m !== current));
+    const placeholder = replyPlaceholder();
+    this.setMessages(unsent ? [...rest, user, placeholder] : [...rest, placeholder], undefined, {
+      inFlight: true,
+      turnClientMsgId: clientMsgId,
+      morePanelOpen: false,
+    });
+    this.scrollToEnd();
+    await this.startTurn(placeholder, clientMsgId, user.content, user, { persistUser: unsent });
   }
 
   /** Stops the running turn where it is; the list keeps what it shows. */
@@ -949,12 +1058,28 @@ export class ChatPageController {
     this.update({ userAvatarUrl: '' });
   };
 
+  /**
+   * What the cache holds for the page: its recent rows and every text of this account that never
+   * went out, however old, so that an unsent text is offered again whenever the chat opens.
+   */
+  private async cachedMessages(): Promise<ChatMessage[]> {
+    const owner = await this.owner();
+    const [recent, unsent] = await Promise.all([
+      this.cache.recent(this.cid, owner),
+      this.cache.pendingUserMessages(this.cid, owner),
+    ]);
+    const inRecent = new Set(recent.map((r) => r.clientMsgId));
+    return [...recent, ...unsent.filter((r) => !inRecent.has(r.clientMsgId))].map((r) =>
+      ChatMessage.fromCacheRecord(r),
+    );
+  }
+
   /** The cache first, then the server. */
   async loadHistory(): Promise<void> {
     try {
-      const cached = await this.cache.recent(this.cid);
+      const cached = await this.cachedMessages();
       if (cached.length > 0 && this.mounted) {
-        this.merge(cached.map((r) => ChatMessage.fromCacheRecord(r)));
+        this.merge(cached);
         this.scrollToEnd();
       }
     } catch {
@@ -987,7 +1112,7 @@ export class ChatPageController {
       let batch: ChatMessage[];
       try {
         await this.cache.mergeServerHistory(this.cid, server);
-        batch = (await this.cache.recent(this.cid)).map((r) => ChatMessage.fromCacheRecord(r));
+        batch = await this.cachedMessages();
       } catch (e) {
         // Without a cache (another tab holds it) the page still shows what the server has.
         log(`cache history merge failed, showing the server's: ${describeError(e)}`);
@@ -1154,16 +1279,21 @@ export class ChatPageController {
   }
 
   /**
-   * After the socket came back: every cached text the backend never acknowledged is sent again,
-   * except the one of the turn still running (its own stream carries it), then history is synced.
+   * After the socket came back: every cached text of this account that the backend never
+   * acknowledged is sent again, except the one of the turn still running (its own stream carries
+   * it) and those an earlier reconnect of this page sent already; then history is synced. Nothing
+   * listens for the answer of a resend: the sync shows what the backend made of it.
    */
   async onReconnected(): Promise<void> {
     try {
-      const pending = await this.cache.pendingUserMessages(this.cid);
+      const owner = await this.owner();
+      const pending = await this.cache.pendingUserMessages(this.cid, owner);
       for (const m of pending) {
         if (!this.mounted) return;
-        if (m.clientMsgId === undefined || m.clientMsgId === this.turn?.clientMsgId) continue;
-        this.redeliverText(this.cid, m.clientMsgId, m.content, this.s.mode);
+        const id = m.clientMsgId;
+        if (id === undefined || id === this.turn?.clientMsgId || this.redelivered.has(id)) continue;
+        this.redelivered.add(id);
+        this.redeliverText(this.cid, id, m.content, this.s.mode);
       }
     } catch {
       // Nothing to send again that can be known; the sync still runs.

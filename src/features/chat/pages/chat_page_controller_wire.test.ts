@@ -84,6 +84,7 @@ describe('the chat page against the stand-in', () => {
     const page = new ChatPageController({
       cid,
       auth: {} as never,
+      owner: async () => 'zv1001',
       closePage: () => closed++,
       api: new ChatApi(api, {
         flags: { chatWsEffective: transport === 'ws' },

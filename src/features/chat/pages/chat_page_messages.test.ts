@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ChatContentType, ChatMessage, ChatRole, ChatVoiceStatus } from '../models/chat_message';
-import { canRewriteAt, mergeMessages, withoutVoiceReplyPlaceholder } from './chat_page_messages';
+import {
+  canRewriteAt,
+  mergeMessages,
+  userTextState,
+  withoutVoiceReplyPlaceholder,
+  type UserTextContext,
+} from './chat_page_messages';
 
 const user = (content: string, more: Partial<ChatMessage> = {}) =>
   new ChatMessage({ role: ChatRole.user, content, ...more });
@@ -62,4 +68,61 @@ it('a pushed voice reply takes the place of the first voice reply still typing, 
   expect(out[1]).toBe(second);
   const noneTyping = [user('你好'), reply('嗨')];
   expect(withoutVoiceReplyPlaceholder(noneTyping)).toBe(noneTyping);
+});
+
+describe('userTextState', () => {
+  const idle: UserTextContext = { inFlight: false, turnClientMsgId: undefined, loading: false };
+  const unsent = user('没发出去', { clientMsgId: 'c-1' });
+  const stored = user('问题', { clientMsgId: 'c-2', messageId: 2n });
+  const answer = reply('回答', { messageId: 3n });
+  const failedReply = reply('', { error: '网络异常，请重试' });
+  const notice = reply('', { contentType: ChatContentType.systemNotice, messageId: 9n });
+  it.each<[string, ChatMessage[], number, Partial<UserTextContext>, string | undefined]>([
+    ['a text never acknowledged is unsent', [unsent], 0, {}, 'unsent'],
+    ['also with a failed reply and more after it', [unsent, failedReply, stored, answer], 0, {}, 'unsent'],
+    [
+      'but not while its own turn sends it',
+      [unsent],
+      0,
+      { inFlight: true, turnClientMsgId: 'c-1' },
+      undefined,
+    ],
+    [
+      'another turn running leaves it unsent',
+      [unsent],
+      0,
+      { inFlight: true, turnClientMsgId: 'c-9' },
+      'unsent',
+    ],
+    ['a stored text closing the transcript is unanswered', [stored], 0, {}, 'unanswered'],
+    ['so is one followed only by its failed reply', [stored, failedReply], 0, {}, 'unanswered'],
+    ['a system notice after it changes nothing', [stored, notice], 0, {}, 'unanswered'],
+    ['one with a reply is answered', [stored, answer], 0, {}, undefined],
+    [
+      'one the user went on from is not asked about',
+      [stored, user('下一句', { messageId: 4n })],
+      0,
+      {},
+      undefined,
+    ],
+    ['nothing is unanswered while a turn runs', [stored], 0, { inFlight: true }, undefined],
+    ['nor before the first sync is done', [stored], 0, { loading: true }, undefined],
+    [
+      'a text written elsewhere (no client id) is neither',
+      [user('别处', { messageId: 5n })],
+      0,
+      {},
+      undefined,
+    ],
+    ['a reply is neither', [answer], 0, {}, undefined],
+    [
+      'a voice message is neither',
+      [user('', { contentType: ChatContentType.voice, clientMsgId: 'c-3' })],
+      0,
+      {},
+      undefined,
+    ],
+  ])('%s', (_name, messages, index, page, expected) => {
+    expect(userTextState(messages, index, { ...idle, ...page })).toBe(expected);
+  });
 });

@@ -125,3 +125,74 @@ export function resolveUserBubbleAvatar(
   const own = selfImage?.trim() ?? '';
   return own.length > 0 ? own : (accountAvatar?.trim() ?? '');
 }
+
+/**
+ * Where a user text stands when it did not get through: `unsent`, the backend never acknowledged
+ * it; `unanswered`, the backend stored it and no reply came.
+ */
+export const UserTextState = { unsent: 'unsent', unanswered: 'unanswered' } as const;
+export type UserTextState = (typeof UserTextState)[keyof typeof UserTextState];
+
+/** What of the page decides a text's state: the turn running, and whether the first sync is done. */
+export interface UserTextContext {
+  readonly inFlight: boolean;
+  readonly turnClientMsgId: string | undefined;
+  readonly loading: boolean;
+}
+
+function isUserText(m: ChatMessage | undefined): m is ChatMessage {
+  return m !== undefined && m.role === ChatRole.user && m.contentType === ChatContentType.text;
+}
+
+/** The next message after `index` that the list draws (a system notice draws nothing). */
+function nextShown(messages: readonly ChatMessage[], index: number): number {
+  let at = index + 1;
+  while (at < messages.length && messages[at]!.contentType === ChatContentType.systemNotice) at++;
+  return at;
+}
+
+/** A reply that failed: it ended with an error and the backend never stored it. */
+function isFailedReply(m: ChatMessage | undefined): boolean {
+  return (
+    m !== undefined && m.role === ChatRole.assistant && m.error !== undefined && m.messageId === undefined
+  );
+}
+
+/**
+ * The state of the user text at `index`, or none when it is an ordinary message. A text of this
+ * app without a backend id is unsent unless the running turn is sending it; a stored text is
+ * unanswered when it closes the transcript with no reply, or only a failed one, after it, while no
+ * turn runs and the first sync is done. Earlier questions the user went on from are not asked
+ * about again, and a text with no client id (written elsewhere) cannot be resent as itself.
+ */
+export function userTextState(
+  messages: readonly ChatMessage[],
+  index: number,
+  page: UserTextContext,
+): UserTextState | undefined {
+  const m = messages[index];
+  if (!isUserText(m) || m.clientMsgId === undefined) return undefined;
+  if (m.messageId === undefined) {
+    return page.inFlight && page.turnClientMsgId === m.clientMsgId ? undefined : UserTextState.unsent;
+  }
+  if (page.inFlight || page.loading) return undefined;
+  const next = nextShown(messages, index);
+  if (next >= messages.length) return UserTextState.unanswered;
+  return isFailedReply(messages[next]) && nextShown(messages, next) >= messages.length
+    ? UserTextState.unanswered
+    : undefined;
+}
+
+/** The failed reply right after the user text at `index`, if there is one. */
+export function failedReplyAfter(messages: readonly ChatMessage[], index: number): ChatMessage | undefined {
+  const next = messages[nextShown(messages, index)];
+  return isFailedReply(next) ? next : undefined;
+}
+
+/** The user text that the reply at `index` answers: the message the list shows before it. */
+export function questionOf(messages: readonly ChatMessage[], index: number): ChatMessage | undefined {
+  let at = index - 1;
+  while (at >= 0 && messages[at]!.contentType === ChatContentType.systemNotice) at--;
+  const m = messages[at];
+  return isUserText(m) ? m : undefined;
+}

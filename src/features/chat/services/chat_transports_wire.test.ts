@@ -218,6 +218,57 @@ describe('a chat turn over both transports against the stand-in', () => {
     ]);
   });
 
+  it.each(TRANSPORTS)(
+    'over %s, a text sent again under its client id is stored once and answered once',
+    async (transport) => {
+      const stand = chatStandIn(backend.current);
+      const contents = () => stand.transcript('1001', 'c1').map((m) => m.content);
+      // Stored, then the reply failed: asked again, the stored text is answered.
+      stand.failNextTurn({ kind: 'error', msg: '生成失败' });
+      const failed = await run(transport, 'c1', 'c-1', '第一句');
+      const again = await run(transport, 'c1', 'c-1', '第一句');
+      expect(again.seen.at(-1)).toBe(`done:${scriptedReply('第一句')}`);
+      expect(again.seen[0]).toBe(failed.seen[0]);
+      // Answered already: the stored reply comes back, nothing new is written.
+      const third = await run(transport, 'c1', 'c-1', '第一句');
+      expect(third.seen).toEqual([again.seen[0], again.seen[1], `done:${scriptedReply('第一句')}`]);
+      expect(contents()).toEqual(['第一句', scriptedReply('第一句')]);
+    },
+  );
+
+  it.each(TRANSPORTS)(
+    'over %s, a reply whose reader went away is still stored, and asking meanwhile gets that same reply',
+    async (transport) => {
+      const stand = chatStandIn(backend.current);
+      stand.state.tokenDelayMs = 20;
+      const controller = new AbortController();
+      const seen: string[] = [];
+      const reading = (async () => {
+        try {
+          const stream = chat(transport).chatStream('c1', 'c-1', '讲个故事', 'roleplay', {
+            signal: controller.signal,
+          });
+          for await (const e of stream) {
+            seen.push(e.event);
+            if (e.event === 'token') controller.abort();
+          }
+        } catch {
+          // the reader left
+        }
+      })();
+      await reading;
+      expect(seen).toContain('token');
+      const asked = await run(transport, 'c1', 'c-1', '讲个故事');
+      expect(asked.seen.at(-1)).toBe(`done:${scriptedReply('讲个故事')}`);
+      await until(() => stand.transcript('1001', 'c1').length === 2);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(stand.transcript('1001', 'c1').map((m) => m.content)).toEqual([
+        '讲个故事',
+        scriptedReply('讲个故事'),
+      ]);
+    },
+  );
+
   it('answers history and missed messages in step with pushed and missed messages', async () => {
     const stand = chatStandIn(backend.current);
     await run('ws', 'c1', 'c-1', '在吗');

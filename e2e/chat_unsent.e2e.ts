@@ -1,0 +1,62 @@
+import { chatStandIn, scriptedReply } from '../dev/backend/chat_stand_in';
+import { openChatByLink, sendText, transcriptOf } from './chat_page';
+import { expect, test } from './fixtures';
+
+const opening = 'assistant: 又见面了。';
+
+test('a text the backend never got shows as not sent across a reload, and goes out once when sent again', async ({
+  page,
+  backend,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openChatByLink(page, backend, 'c-2');
+  await expect.poll(() => transcriptOf(page)).toEqual([opening]);
+
+  backend.faults.set('POST /api/app/chat/stream', { status: 502, times: 1 });
+  await sendText(page, '你还记得我吗');
+  const row = page.locator('[data-testid="chat-message"][data-text-state="unsent"]');
+  await expect(row).toContainText('你还记得我吗');
+  await expect(row).toContainText('未发送');
+  await expect(page.getByRole('textbox')).toHaveAttribute('placeholder', '请输入...');
+  await page.screenshot({ path: 'test-results/chat-unsent.png' });
+
+  await page.reload();
+  await expect(row).toContainText('你还记得我吗');
+  expect(
+    chatStandIn(backend)
+      .transcript('1001', 'c-2')
+      .filter((m) => m.role === 'USER'),
+  ).toEqual([]);
+
+  await row.getByTestId('chat-message-resend').click();
+  const reply = scriptedReply('你还记得我吗');
+  await expect.poll(() => transcriptOf(page)).toEqual([opening, 'user: 你还记得我吗', `assistant: ${reply}`]);
+  await expect(page.locator('[data-text-state]')).toHaveCount(0);
+  const stored = chatStandIn(backend).transcript('1001', 'c-2');
+  expect(stored.map((m) => m.content)).toEqual(['又见面了。', '你还记得我吗', reply]);
+  expect(errors).toEqual([]);
+});
+
+test('a question whose reply failed can be asked again, and is answered without being stored twice', async ({
+  page,
+  backend,
+}) => {
+  await openChatByLink(page, backend, 'c-2');
+  await expect.poll(() => transcriptOf(page)).toEqual([opening]);
+  chatStandIn(backend).failNextTurn({ kind: 'error', msg: '生成失败，请重试' });
+  await sendText(page, '讲个笑话');
+  const row = page.locator('[data-testid="chat-message"][data-text-state="unanswered"]');
+  await expect(row).toContainText('未收到回复');
+  await expect(page.getByTestId('chat-message').last()).toContainText('生成失败，请重试');
+  await page.screenshot({ path: 'test-results/chat-unanswered.png' });
+
+  await row.getByTestId('chat-message-ask-again').click();
+  const reply = scriptedReply('讲个笑话');
+  await expect.poll(() => transcriptOf(page)).toEqual([opening, 'user: 讲个笑话', `assistant: ${reply}`]);
+  expect(
+    chatStandIn(backend)
+      .transcript('1001', 'c-2')
+      .map((m) => m.content),
+  ).toEqual(['又见面了。', '讲个笑话', reply]);
+});
