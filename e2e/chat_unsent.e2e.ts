@@ -1,5 +1,5 @@
 import { chatStandIn, scriptedReply } from '../dev/backend/chat_stand_in';
-import { openChatByLink, sendText, transcriptOf } from './chat_page';
+import { chatLinkAddress, openChatByLink, sendText, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
 
 const opening = 'assistant: 又见面了。';
@@ -21,7 +21,8 @@ test('a text the backend never got shows as not sent across a reload, and goes o
   await expect(page.getByRole('textbox')).toHaveAttribute('placeholder', '请输入...');
   await page.screenshot({ path: 'test-results/chat-unsent.png' });
 
-  await page.reload();
+  // A new start of the app on the chat's link (a reload alone opens no chat: the link left the address).
+  await page.goto(chatLinkAddress('c-2'));
   await expect(row).toContainText('你还记得我吗');
   expect(
     chatStandIn(backend)
