@@ -4,14 +4,16 @@ import {
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type MouseEvent,
   type ReactNode,
 } from 'react';
 import { ChangeNotifier, ValueNotifier } from '../foundation/change_notifier';
-import { deferred, type Deferred } from '../foundation/async';
+import { deferred, describeError, type Deferred } from '../foundation/async';
+import { debugLog } from '../foundation/log';
 import { useListenable, useNotifier } from '../foundation/use_notifier';
-import { SheetLayer } from './sheet_layer';
+import type { SheetLayer } from './sheet_layer';
 import styles from './navigator.module.css';
 
 /**
@@ -392,10 +394,50 @@ function RouteLayer({ entry, covered }: { entry: RouteEntry; covered: boolean })
     case 'sheet':
       return (
         <div className={layerClass} data-route={entry.id} {...hidden}>
-          <SheetLayer entry={entry} />
+          <LoadedSheetLayer entry={entry} />
         </div>
       );
   }
+}
+
+type SheetLayerComponent = typeof SheetLayer;
+let sheetLayer: SheetLayerComponent | undefined;
+let sheetLayerLoad: Promise<SheetLayerComponent> | undefined;
+
+/**
+ * Loads the sheet layer's code: vaul and the dialog primitives under it come with the first bottom
+ * sheet, not with the first screen. A failed load is tried again by the next sheet.
+ */
+export function loadSheetLayer(): Promise<SheetLayerComponent> {
+  return (sheetLayerLoad ??= import('./sheet_layer').then(
+    (m) => (sheetLayer = m.SheetLayer),
+    (e: unknown) => {
+      sheetLayerLoad = undefined;
+      throw e;
+    },
+  ));
+}
+
+/** The sheet, once its code is there; a sheet whose code cannot load closes with no result, as if dismissed. */
+function LoadedSheetLayer({ entry }: { entry: RouteEntry }) {
+  const [Layer, setLayer] = useState(() => sheetLayer);
+  useEffect(() => {
+    if (Layer) return;
+    let live = true;
+    loadSheetLayer().then(
+      (loaded) => {
+        if (live) setLayer(() => loaded);
+      },
+      (e: unknown) => {
+        debugLog('[navigator] ', `bottom sheet not loaded: ${describeError(e)}`);
+        entry.close(undefined);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [Layer, entry]);
+  return Layer ? <Layer entry={entry} /> : null;
 }
 
 function OverlayLayer({ overlay }: { overlay: OverlayState }) {
