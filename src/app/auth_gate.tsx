@@ -1,9 +1,14 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { useAuthState, type AuthState } from '../core/auth/auth_state';
-import { LoginPage } from '../features/auth/pages/login_page';
-import { MainShell } from '../features/main/pages/main_shell';
 import { DeepLinkService } from './deep_link_service';
 import { SplashView } from './splash_view';
+
+// The first screen of a first launch is the consent card, which needs neither page: each comes in
+// its own script once the gate is reached, both fetched together so that signing in does not wait.
+const loadLoginPage = () => import('../features/auth/pages/login_page');
+const loadMainShell = () => import('../features/main/pages/main_shell');
+const LoginPage = lazy(async () => ({ default: (await loadLoginPage()).LoginPage }));
+const MainShell = lazy(async () => ({ default: (await loadMainShell()).MainShell }));
 
 /**
  * The login notice of the current signed-out period, taken from the account state when the period
@@ -60,9 +65,21 @@ function latchFor(auth: AuthState): LoginNoticeLatch {
 export function AuthGate({ deepLinks = DeepLinkService.instance }: { deepLinks?: DeepLinkService }) {
   const auth = useAuthState();
   const latch = latchFor(auth);
+  useEffect(() => {
+    // Whichever page the session asks for, the other one is likely next (a sign-in or a sign-out).
+    void loadLoginPage().catch(() => {});
+    void loadMainShell().catch(() => {});
+  }, []);
   if (auth.bootstrapping) return <SplashView />;
-  if (!auth.accessToken) return <LoginPage key={latch.serial} loginNotice={latch.notice} />;
-  return <SignedIn deepLinks={deepLinks} />;
+  return (
+    <Suspense fallback={<SplashView />}>
+      {auth.accessToken ? (
+        <SignedIn deepLinks={deepLinks} />
+      ) : (
+        <LoginPage key={latch.serial} loginNotice={latch.notice} />
+      )}
+    </Suspense>
+  );
 }
 
 function SignedIn({ deepLinks }: { deepLinks: DeepLinkService }) {

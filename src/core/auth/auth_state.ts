@@ -1,7 +1,6 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { TrackService } from '../analytics/track_service';
 import { PublicConfigService } from '../config/public_config_service';
-import { ChatCacheDb } from '../db/chat_cache_db';
 import { featureFlags, type FeatureFlags } from '../features/feature_flags';
 import { bestEffort, describeError, withTimeout } from '../foundation/async';
 import { ChangeNotifier } from '../foundation/change_notifier';
@@ -107,7 +106,11 @@ export class AuthState extends ChangeNotifier {
       unread: options.services?.unread ?? UnreadService.instance,
       featureFlags: options.services?.featureFlags ?? featureFlags,
     };
-    this.clearChatCache = options.clearChatCache ?? (() => ChatCacheDb.instance.clearAll());
+    // The cache's code and SQLite stay out of the first screen's script until a sign-out needs them;
+    // the import counts against the clear's own bound.
+    this.clearChatCache =
+      options.clearChatCache ??
+      (async () => (await import('../db/chat_cache_db')).ChatCacheDb.instance.clearAll());
     this.disconnectSocket = options.disconnectSocket ?? (() => wsClient().disconnect());
     this.session = options.session ?? sessionGeneration;
   }
