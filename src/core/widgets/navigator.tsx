@@ -4,16 +4,15 @@ import {
   useContext,
   useEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type MouseEvent,
   type ReactNode,
 } from 'react';
 import { ChangeNotifier, ValueNotifier } from '../foundation/change_notifier';
 import { deferred, describeError, type Deferred } from '../foundation/async';
+import { LazyModule, useLazyModule } from '../foundation/lazy_module';
 import { debugLog } from '../foundation/log';
 import { useListenable, useNotifier } from '../foundation/use_notifier';
-import type { SheetLayer } from './sheet_layer';
 import styles from './navigator.module.css';
 
 /**
@@ -400,44 +399,16 @@ function RouteLayer({ entry, covered }: { entry: RouteEntry; covered: boolean })
   }
 }
 
-type SheetLayerComponent = typeof SheetLayer;
-let sheetLayer: SheetLayerComponent | undefined;
-let sheetLayerLoad: Promise<SheetLayerComponent> | undefined;
-
-/**
- * Loads the sheet layer's code: vaul and the dialog primitives under it come with the first bottom
- * sheet, not with the first screen. A failed load is tried again by the next sheet.
- */
-export function loadSheetLayer(): Promise<SheetLayerComponent> {
-  return (sheetLayerLoad ??= import('./sheet_layer').then(
-    (m) => (sheetLayer = m.SheetLayer),
-    (e: unknown) => {
-      sheetLayerLoad = undefined;
-      throw e;
-    },
-  ));
-}
+/** vaul and the dialog primitives under it come with the first bottom sheet, not with the first screen. */
+export const sheetLayerModule = new LazyModule(() => import('./sheet_layer'));
 
 /** The sheet, once its code is there; a sheet whose code cannot load closes with no result, as if dismissed. */
 function LoadedSheetLayer({ entry }: { entry: RouteEntry }) {
-  const [Layer, setLayer] = useState(() => sheetLayer);
-  useEffect(() => {
-    if (Layer) return;
-    let live = true;
-    loadSheetLayer().then(
-      (loaded) => {
-        if (live) setLayer(() => loaded);
-      },
-      (e: unknown) => {
-        debugLog('[navigator] ', `bottom sheet not loaded: ${describeError(e)}`);
-        entry.close(undefined);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [Layer, entry]);
-  return Layer ? <Layer entry={entry} /> : null;
+  const loaded = useLazyModule(sheetLayerModule, (e) => {
+    debugLog('[navigator] ', `bottom sheet not loaded: ${describeError(e)}`);
+    entry.close(undefined);
+  });
+  return loaded ? <loaded.SheetLayer entry={entry} /> : null;
 }
 
 function OverlayLayer({ overlay }: { overlay: OverlayState }) {

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { deferred } from '../../../core/foundation/async';
 import { ApiException } from '../../../core/network/api_exception';
-import { NavigatorHost, NavigatorState, loadSheetLayer } from '../../../core/widgets/navigator';
+import { NavigatorHost, NavigatorState, sheetLayerModule } from '../../../core/widgets/navigator';
 import { memoryPlatform, overridePlatform } from '../../../platform';
 import { MyCharacter } from '../../home/models/my_character';
 import { Robot } from '../models/robot';
@@ -21,7 +21,7 @@ const BUSY = new RobotChatOccupancy(true, true);
 
 // The sheets' code loads with the first sheet; here it is in already, as after a running app's first sheet.
 beforeAll(async () => {
-  await loadSheetLayer();
+  await sheetLayerModule.load();
 });
 
 let restore: () => void;
