@@ -8,7 +8,6 @@ import type { Generation } from '../foundation/generation';
 import { debugLog } from '../foundation/log';
 import { useListenable } from '../foundation/use_notifier';
 import { apiClient, type ApiClient } from '../network/api_client';
-import { wsClient } from '../network/ws_client';
 import { UnreadService } from '../services/unread_service';
 import { asMap, type JsonMap } from '../utils/json';
 import { AuthStorage } from './auth_storage';
@@ -111,7 +110,10 @@ export class AuthState extends ChangeNotifier {
     this.clearChatCache =
       options.clearChatCache ??
       (async () => (await import('../db/chat_cache_db')).ChatCacheDb.instance.clearAll());
-    this.disconnectSocket = options.disconnectSocket ?? (() => wsClient().disconnect());
+    // The socket's code comes with the main shell that connects it; a sign-out before that loads it here.
+    this.disconnectSocket =
+      options.disconnectSocket ??
+      (async () => (await import('../network/ws_client')).wsClient().disconnect());
     this.session = options.session ?? sessionGeneration;
   }
 
