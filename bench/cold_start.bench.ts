@@ -57,17 +57,34 @@ interface ScriptLoad {
   wire: number;
 }
 
-/** Opens the app in a fresh profile and waits for its first screen; returns the time and the scripts loaded until then. */
-async function coldStart(
-  browser: Browser,
-  baseUrl: string,
-  firstLaunch: boolean,
-): Promise<{ ms: number; scripts: ScriptLoad[] }> {
+interface ColdStart {
+  /** From the start of navigation to the frame that first draws the screen, as the page saw it. */
+  shownMs: number;
+  /** From the test's goto to its locator finding the screen: adds the test tool's polling and round trips. */
+  seenMs: number;
+  scripts: ScriptLoad[];
+}
+
+/** Opens the app in a fresh profile and waits for its first screen; returns the times and the scripts loaded until then. */
+async function coldStart(browser: Browser, baseUrl: string, firstLaunch: boolean): Promise<ColdStart> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     isMobile: true,
     locale: 'zh-CN',
   });
+  const text = firstLaunch ? CONSENT_TITLE : LOGIN_BUTTON;
+  // Notes the frame in which the screen's text first lies in the document: the animation frame
+  // callback runs just before that frame is drawn.
+  await context.addInitScript((target: string) => {
+    const observer = new MutationObserver(() => {
+      if (!document.body?.textContent?.includes(target)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        (window as unknown as { zvShownAt: number }).zvShownAt = performance.now();
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }, text);
   try {
     const page = await context.newPage();
     if (!firstLaunch) {
@@ -79,11 +96,12 @@ async function coldStart(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const started = Date.now();
     await page.goto(`${baseUrl}/`);
-    await page
-      .getByText(firstLaunch ? CONSENT_TITLE : LOGIN_BUTTON)
-      .first()
-      .waitFor();
-    const ms = Date.now() - started;
+    await page.getByText(text).first().waitFor();
+    const seenMs = Date.now() - started;
+    await page.waitForFunction(() => 'zvShownAt' in window);
+    const shownMs = Math.round(
+      await page.evaluate(() => (window as unknown as { zvShownAt: number }).zvShownAt),
+    );
     const scripts = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -93,7 +111,7 @@ async function coldStart(
           return { url: new URL(r.name).pathname, raw: r.decodedBodySize, wire: r.encodedBodySize };
         }),
     );
-    return { ms, scripts };
+    return { shownMs, seenMs, scripts };
   } finally {
     await context.close();
   }
@@ -169,21 +187,24 @@ try {
         ` CPU ${THROTTLE}x slower, ${RUNS} runs`,
     );
     // Runs alternate between builds so that a busy moment of the machine falls on both.
-    const times = new Map(builds.map((b) => [b, [] as number[]]));
+    const runs = new Map(builds.map((b) => [b, [] as ColdStart[]]));
     for (let i = 0; i < RUNS; i++)
-      for (const b of builds) times.get(b)!.push((await coldStart(browser, b.url, first)).ms);
+      for (const b of builds) runs.get(b)!.push(await coldStart(browser, b.url, first));
+    const figures = (t: number[]) =>
+      `median ${quantile(t, 0.5)} ms (best ${Math.min(...t)}, worst ${Math.max(...t)})`;
     for (const b of builds) {
-      const t = times.get(b)!;
+      const r = runs.get(b)!;
       console.log(
-        `  ${b.label}: median ${quantile(t, 0.5)} ms, best ${Math.min(...t)} ms, worst ${Math.max(...t)} ms`,
+        `  ${b.label}: drawn ${figures(r.map((x) => x.shownMs))}; seen by the test ${figures(r.map((x) => x.seenMs))}`,
       );
     }
   }
 
-  console.log(
-    `Lighthouse 12 mobile performance (simulated slow 4G, CPU 4x), first launch, ${LIGHTHOUSE_RUNS} runs; goal: 95 or more`,
-  );
-  for (const b of builds) {
+  if (LIGHTHOUSE_RUNS > 0)
+    console.log(
+      `Lighthouse 12 mobile performance (simulated slow 4G, CPU 4x), first launch, ${LIGHTHOUSE_RUNS} runs; goal: 95 or more`,
+    );
+  for (const b of LIGHTHOUSE_RUNS > 0 ? builds : []) {
     const runs: LighthouseFigures[] = [];
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(`${b.url}/`));
     const median = (key: keyof LighthouseFigures) =>
