@@ -7,10 +7,16 @@ import { DeepLinkService } from './deep_link_service';
 import { SplashView } from './splash_view';
 
 // The first screen of a first launch is the consent card, which needs neither page: each comes in
-// its own script once this gate is reached, both fetched together so that signing in or out does
-// not wait for one.
+// its own script, fetched while the card is read or else once this gate is reached, both together
+// so that signing in or out does not wait for one.
 const loginPageModule = new LazyModule(() => import('../features/auth/pages/login_page'));
 const mainShellModule = new LazyModule(() => import('../features/main/pages/main_shell'));
+
+/** Fetches both pages ahead of the gate, while the consent card is read; a failure is tried again by the gate. */
+export function preloadAuthGatePages(): void {
+  loginPageModule.load().catch(() => {});
+  mainShellModule.load().catch(() => {});
+}
 
 const logNotLoaded = (what: string) => (e: unknown) =>
   debugLog('[startup] ', `${what} not loaded: ${describeError(e)}`);
