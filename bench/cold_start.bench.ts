@@ -102,14 +102,18 @@ async function coldStart(browser: Browser, baseUrl: string, firstLaunch: boolean
     const shownMs = Math.round(
       await page.evaluate(() => (window as unknown as { zvShownAt: number }).zvShownAt),
     );
-    const scripts = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => {
-          const r = e as PerformanceResourceTiming;
-          return { url: new URL(r.name).pathname, raw: r.decodedBodySize, wire: r.encodedBodySize };
-        }),
+    // What the screen needed: scripts asked for before the frame that drew it. Code fetched ahead
+    // while the screen is shown (what comes after consent) is not part of it.
+    const scripts = await page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < before)
+          .map((e) => {
+            const r = e as PerformanceResourceTiming;
+            return { url: new URL(r.name).pathname, raw: r.decodedBodySize, wire: r.encodedBodySize };
+          }),
+      shownMs,
     );
     return { shownMs, seenMs, scripts };
   } finally {
@@ -171,7 +175,9 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
 try {
   const dirOf = (b: Build) => (b.label === 'baseline' ? process.env.BENCH_BASELINE_DIST! : 'dist');
 
-  console.log('first-load script (until the consent card shows); goal: under 100 KB compressed');
+  console.log(
+    'first-load script (asked for before the consent card is drawn); goal: under 100 KB compressed',
+  );
   for (const b of builds) {
     const { scripts } = await coldStart(browser, b.url, true);
     const { gzip, brotli } = await compressedSizes(scripts, resolve(dirOf(b)));
