@@ -63,7 +63,9 @@ export function ZorvelApp({
             <ConsentGate
               store={consentStore}
               onGranted={() => auth.startServices()}
-              onPrompted={preloadAuthGatePages}
+              // Once the frame that draws the card is out, so that fetching and parsing the pages
+              // cannot hold the card back.
+              onPrompted={() => requestAnimationFrame(() => setTimeout(preloadAuthGatePages, 0))}
             >
               <DeepLinkListener service={deepLinks}>
                 <SplashGate prefetchWaitMs={SPLASH_PREFETCH_WAIT_MS}>
