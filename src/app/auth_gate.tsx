@@ -1,9 +1,25 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useAuthState, type AuthState } from '../core/auth/auth_state';
-import { LoginPage } from '../features/auth/pages/login_page';
-import { MainShell } from '../features/main/pages/main_shell';
+import { describeError } from '../core/foundation/async';
+import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
+import { debugLog } from '../core/foundation/log';
 import { DeepLinkService } from './deep_link_service';
 import { SplashView } from './splash_view';
+
+// The first screen of a first launch is the consent card, which needs neither page: each comes in
+// its own script, fetched while the card is read or else once this gate is reached, both together
+// so that signing in or out does not wait for one.
+const loginPageModule = new LazyModule(() => import('../features/auth/pages/login_page'));
+const mainShellModule = new LazyModule(() => import('../features/main/pages/main_shell'));
+
+/** Fetches both pages ahead of the gate, while the consent card is read; a failure is tried again by the gate. */
+export function preloadAuthGatePages(): void {
+  loginPageModule.load().catch(() => {});
+  mainShellModule.load().catch(() => {});
+}
+
+const logNotLoaded = (what: string) => (e: unknown) =>
+  debugLog('[startup] ', `${what} not loaded: ${describeError(e)}`);
 
 /**
  * The login notice of the current signed-out period, taken from the account state when the period
@@ -50,17 +66,24 @@ function latchFor(auth: AuthState): LoginNoticeLatch {
 
 /**
  * The last gate: the spinner while the account state reads the stored session, the login page
- * without a session, the main shell with one, and then any link that waited for it.
+ * without a session, the main shell with one, and then any link that waited for it. The spinner
+ * also covers the moment the chosen page's code is still on its way.
  */
 export function AuthGate({ deepLinks = DeepLinkService.instance }: { deepLinks?: DeepLinkService }) {
   const auth = useAuthState();
   const latch = latchFor(auth);
+  const loginPage = useLazyModule(loginPageModule, logNotLoaded('login page'));
+  const mainShell = useLazyModule(mainShellModule, logNotLoaded('main shell'));
   if (auth.bootstrapping) return <SplashView />;
-  if (!auth.accessToken) return <LoginPage loginNotice={latch.notice} />;
-  return <SignedIn deepLinks={deepLinks} />;
+  if (!auth.accessToken) {
+    if (!loginPage) return <SplashView />;
+    return <loginPage.LoginPage loginNotice={latch.notice} />;
+  }
+  if (!mainShell) return <SplashView />;
+  return <SignedIn deepLinks={deepLinks} MainShell={mainShell.MainShell} />;
 }
 
-function SignedIn({ deepLinks }: { deepLinks: DeepLinkService }) {
+function SignedIn({ deepLinks, MainShell }: { deepLinks: DeepLinkService; MainShell: () => ReactNode }) {
   // After every frame that shows the shell: a link that came while signed out, or before start-up
   // finished, is followed now.
   useEffect(() => {

@@ -8,7 +8,7 @@ import { AppVersionGate, VERSION_RECHECK_INTERVAL_MS } from '../features/release
 import { SPLASH_PREFETCH_WAIT_MS, SplashGate } from '../features/splash/pages/splash_gate';
 import { platform } from '../platform';
 import { createAppAuthState } from './app_auth_state';
-import { AuthGate } from './auth_gate';
+import { AuthGate, preloadAuthGatePages } from './auth_gate';
 import { DeepLinkListener } from './deep_link_listener';
 import { DeepLinkService } from './deep_link_service';
 import { RootNavigator } from './navigator';
@@ -60,7 +60,13 @@ export function ZorvelApp({
       <RouteFrame>
         <RootNavigator
           home={
-            <ConsentGate store={consentStore} onGranted={() => auth.startServices()}>
+            <ConsentGate
+              store={consentStore}
+              onGranted={() => auth.startServices()}
+              // Once the frame that draws the card is out, so that fetching and parsing the pages
+              // cannot hold the card back.
+              onPrompted={() => requestAnimationFrame(() => setTimeout(preloadAuthGatePages, 0))}
+            >
               <DeepLinkListener service={deepLinks}>
                 <SplashGate prefetchWaitMs={SPLASH_PREFETCH_WAIT_MS}>
                   <AppVersionGate resumeIntervalMs={VERSION_RECHECK_INTERVAL_MS}>

@@ -1,43 +1,8 @@
-import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { SCHEME_ROLES, type SchemeRole } from './scheme_roles';
+import { SEED_SCHEME } from './seed_scheme';
 import { ZvPalette } from './zv_palette';
 
-/** The colour roles of the light scheme that grows from the seed colour. */
-const SCHEME_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-] as const;
-
-export type SchemeRole = (typeof SCHEME_ROLES)[number];
+export type { SchemeRole } from './scheme_roles';
 
 export interface ZorvelTheme {
   /** The light scheme from the seed, with the seed itself as primary and a white surface. */
@@ -48,9 +13,8 @@ export interface ZorvelTheme {
 
 /** The app's one theme: light, grown from the seed colour, on the lavender page background. */
 export function buildZorvelTheme(): ZorvelTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(ZvPalette.seed)), false, 0);
-  const roles = {} as Record<SchemeRole, string>;
-  for (const role of SCHEME_ROLES) roles[role] = hexFromArgb(scheme[role]).toUpperCase();
+  // The scheme is fixed by the seed, so it was grown at build time rather than on every start.
+  const roles: Record<SchemeRole, string> = { ...SEED_SCHEME };
   roles.primary = ZvPalette.primary;
   roles.surface = ZvPalette.surface;
 

@@ -1,7 +1,6 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { TrackService } from '../analytics/track_service';
 import { PublicConfigService } from '../config/public_config_service';
-import { ChatCacheDb } from '../db/chat_cache_db';
 import { featureFlags, type FeatureFlags } from '../features/feature_flags';
 import { bestEffort, describeError, withTimeout } from '../foundation/async';
 import { ChangeNotifier } from '../foundation/change_notifier';
@@ -9,7 +8,6 @@ import type { Generation } from '../foundation/generation';
 import { debugLog } from '../foundation/log';
 import { useListenable } from '../foundation/use_notifier';
 import { apiClient, type ApiClient } from '../network/api_client';
-import { wsClient } from '../network/ws_client';
 import { UnreadService } from '../services/unread_service';
 import { asMap, type JsonMap } from '../utils/json';
 import { AuthStorage } from './auth_storage';
@@ -107,8 +105,15 @@ export class AuthState extends ChangeNotifier {
       unread: options.services?.unread ?? UnreadService.instance,
       featureFlags: options.services?.featureFlags ?? featureFlags,
     };
-    this.clearChatCache = options.clearChatCache ?? (() => ChatCacheDb.instance.clearAll());
-    this.disconnectSocket = options.disconnectSocket ?? (() => wsClient().disconnect());
+    // The cache's code and SQLite stay out of the first screen's script until a sign-out needs them;
+    // the import counts against the clear's own bound.
+    this.clearChatCache =
+      options.clearChatCache ??
+      (async () => (await import('../db/chat_cache_db')).ChatCacheDb.instance.clearAll());
+    // The socket's code comes with the main shell that connects it; a sign-out before that loads it here.
+    this.disconnectSocket =
+      options.disconnectSocket ??
+      (async () => (await import('../network/ws_client')).wsClient().disconnect());
     this.session = options.session ?? sessionGeneration;
   }
 

@@ -9,9 +9,10 @@ import {
   type ReactNode,
 } from 'react';
 import { ChangeNotifier, ValueNotifier } from '../foundation/change_notifier';
-import { deferred, type Deferred } from '../foundation/async';
+import { deferred, describeError, type Deferred } from '../foundation/async';
+import { LazyModule, useLazyModule } from '../foundation/lazy_module';
+import { debugLog } from '../foundation/log';
 import { useListenable, useNotifier } from '../foundation/use_notifier';
-import { SheetLayer } from './sheet_layer';
 import styles from './navigator.module.css';
 
 /**
@@ -392,10 +393,22 @@ function RouteLayer({ entry, covered }: { entry: RouteEntry; covered: boolean })
     case 'sheet':
       return (
         <div className={layerClass} data-route={entry.id} {...hidden}>
-          <SheetLayer entry={entry} />
+          <LoadedSheetLayer entry={entry} />
         </div>
       );
   }
+}
+
+/** vaul and the dialog primitives under it come with the first bottom sheet, not with the first screen. */
+export const sheetLayerModule = new LazyModule(() => import('./sheet_layer'));
+
+/** The sheet, once its code is there; a sheet whose code cannot load closes with no result, as if dismissed. */
+function LoadedSheetLayer({ entry }: { entry: RouteEntry }) {
+  const loaded = useLazyModule(sheetLayerModule, (e) => {
+    debugLog('[navigator] ', `bottom sheet not loaded: ${describeError(e)}`);
+    entry.close(undefined);
+  });
+  return loaded ? <loaded.SheetLayer entry={entry} /> : null;
 }
 
 function OverlayLayer({ overlay }: { overlay: OverlayState }) {

@@ -23,10 +23,16 @@ export function ConsentGate({
   children,
   store = ConsentStore.instance,
   onGranted,
+  onPrompted,
 }: {
   children?: ReactNode;
   store?: ConsentStore;
   onGranted: () => unknown;
+  /**
+   * Called once the card is on screen: while the user reads it, the root fetches the code of what
+   * follows consent, so agreeing does not wait for it.
+   */
+  onPrompted?: () => void;
 }) {
   const [phase, setPhase] = useState<ConsentPhase>('deciding');
   const [saving, setSaving] = useState(false);
@@ -34,6 +40,8 @@ export function ConsentGate({
   const mounted = useMountedRef();
   const granted = useRef(onGranted);
   granted.current = onGranted;
+  const prompted = useRef(onPrompted);
+  prompted.current = onPrompted;
 
   const reveal = useCallback(() => {
     if (revealed.current) return;
@@ -80,7 +88,9 @@ export function ConsentGate({
     case 'deciding':
       return <div className={styles.deciding} />;
     case 'prompting':
-      return <ConsentPrompt busy={saving} onAgree={() => void onAgree()} />;
+      return (
+        <ConsentPrompt busy={saving} onAgree={() => void onAgree()} onShown={() => prompted.current?.()} />
+      );
     case 'granted':
       return <>{children}</>;
   }
@@ -91,8 +101,20 @@ function closeApp(): void {
   platform.appExit.close().catch((e: unknown) => debugLog(TAG, `app not closed: ${describeError(e)}`));
 }
 
-function ConsentPrompt({ busy, onAgree }: { busy: boolean; onAgree: () => void }) {
+function ConsentPrompt({
+  busy,
+  onAgree,
+  onShown,
+}: {
+  busy: boolean;
+  onAgree: () => void;
+  onShown: () => void;
+}) {
   const ctx = { navigator: useNavigator() };
+  const shown = useRef(onShown);
+  useEffect(() => {
+    shown.current();
+  }, []);
   // The back action on the card counts as refusing; it never reaches the pages below.
   usePopGuard(() => {
     closeApp();

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { deferred } from '../../../core/foundation/async';
 import { ApiException } from '../../../core/network/api_exception';
-import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
+import { NavigatorHost, NavigatorState, sheetLayerModule } from '../../../core/widgets/navigator';
 import { memoryPlatform, overridePlatform } from '../../../platform';
 import { MyCharacter } from '../../home/models/my_character';
 import { Robot } from '../models/robot';
@@ -18,6 +18,11 @@ const CHARACTERS = [
 
 const FREE = new RobotChatOccupancy(true, false);
 const BUSY = new RobotChatOccupancy(true, true);
+
+// The sheets' code loads with the first sheet; here it is in already, as after a running app's first sheet.
+beforeAll(async () => {
+  await sheetLayerModule.load();
+});
 
 let restore: () => void;
 beforeEach(() => {
