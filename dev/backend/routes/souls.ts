@@ -142,8 +142,8 @@ export function catalogue(count = 300): SeededSoul[] {
     const world = pick(theme.worlds);
     const [creatorId, creatorNickname] = pick(CREATORS);
     const tags = [theme.tag, ...new Set([pick(EXTRA_TAGS), pick(EXTRA_TAGS), pick(EXTRA_TAGS)])];
-    // Heat spans the formatter's ranges: units, thousands and tens of thousands.
-    const heat = Math.floor(next() ** 3 * 250_000);
+    // Heat spans the formatter's ranges (units, thousands, tens of thousands), below the hand-made 阿狸.
+    const heat = Math.floor(next() ** 3 * 120_000);
     const cid = `s-${String(i + 1).padStart(4, '0')}`;
     souls.push({
       cid,

@@ -359,7 +359,7 @@ export class SoulPageController extends ChangeNotifier {
       await this.deps.toChat(character.name, character.cid, character.cover);
     } catch (e) {
       if (!this.detached) this.toast(e instanceof ApiException ? e.msg : SELECT_FAILED);
-      if (!(e instanceof ApiException)) debugLog('[track] ', `soul_card_select failed: ${describeError(e)}`);
+      if (!(e instanceof ApiException)) debugLog('[soul] ', `card selection failed: ${describeError(e)}`);
     } finally {
       if (!this.detached) {
         this.selectingCid = undefined;
