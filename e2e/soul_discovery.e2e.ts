@@ -73,6 +73,8 @@ test('search finds a character through a suggestion, keeps it in the history, an
   await page.goto('/');
   await agree(page);
   await signIn(page, backend);
+  await expect(page.getByText('已是最新')).toBeVisible();
+  await expect(page.getByText('已是最新')).toBeHidden();
   await page.getByRole('button', { name: '搜索' }).click();
   const search = page.getByTestId('search-page');
   await expect(search).toBeVisible();
