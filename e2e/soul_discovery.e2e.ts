@@ -29,7 +29,9 @@ test('a signed-in user browses the discovery tabs, pages on scroll, and a card o
 
   // Scrolling near the end asks for page 2; the cards keep coming in server order.
   await list.locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-  await expect.poll(() => backend.log.find('GET', '/api/app/characters').map((r) => r.query.page)).toEqual(['1', '2']);
+  await expect
+    .poll(() => backend.log.find('GET', '/api/app/characters').map((r) => r.query.page))
+    .toEqual(['1', '2']);
 
   // Another tab lists its own characters.
   await soul.getByRole('tab', { name: '古风' }).click();
@@ -38,7 +40,8 @@ test('a signed-in user browses the discovery tabs, pages on scroll, and a card o
   await expect
     .poll(() => backend.log.find('GET', '/api/app/characters').at(-1)?.query)
     .toEqual({ tab: 'ancient', page: '1', size: '20' });
-  const hotRequests = () => backend.log.find('GET', '/api/app/characters').filter((r) => r.query.tab === 'hot');
+  const hotRequests = () =>
+    backend.log.find('GET', '/api/app/characters').filter((r) => r.query.tab === 'hot');
   // Back on 热门 the cards are there at once, where the user left them, without a request.
   await soul.getByRole('tab', { name: '热门' }).click();
   await expect(list).toHaveAttribute('data-tab', 'hot');
@@ -58,11 +61,13 @@ test('a signed-in user browses the discovery tabs, pages on scroll, and a card o
   await expect.poll(() => transcriptOf(page)).toHaveLength(1);
   await sendText(page, '你好呀');
   await expect(streamingReply(page)).toHaveText(/.+/);
-  await expect.poll(() => transcriptOf(page)).toEqual([
-    'assistant: 你来啦，今天过得怎么样？',
-    'user: 你好呀',
-    `assistant: ${scriptedReply('你好呀')}`,
-  ]);
+  await expect
+    .poll(() => transcriptOf(page))
+    .toEqual([
+      'assistant: 你来啦，今天过得怎么样？',
+      'user: 你好呀',
+      `assistant: ${scriptedReply('你好呀')}`,
+    ]);
   expect(errors).toEqual([]);
 });
 
@@ -85,7 +90,9 @@ test('search finds a character through a suggestion, keeps it in the history, an
   const suggestions = search.getByTestId('search-suggestions');
   await expect(suggestions.getByRole('button', { name: '墨白' })).toBeVisible();
   await expect(suggestions.locator('mark').first()).toHaveText('墨');
-  expect(backend.log.find('GET', '/api/app/characters/search/suggest').map((r) => r.query.keyword)).toEqual(['墨']);
+  expect(backend.log.find('GET', '/api/app/characters/search/suggest').map((r) => r.query.keyword)).toEqual([
+    '墨',
+  ]);
   await page.screenshot({ path: `${SHOTS}/soul_search_suggestions.png` });
 
   await suggestions.getByRole('button', { name: '墨白' }).click();
@@ -96,10 +103,9 @@ test('search finds a character through a suggestion, keeps it in the history, an
   await page.screenshot({ path: `${SHOTS}/soul_search_results.png` });
 
   await search.getByRole('radio', { name: '最新' }).click();
-  await expect.poll(() => backend.log.find('GET', '/api/app/characters/search').map((r) => r.query.sort)).toEqual([
-    'composite',
-    'latest',
-  ]);
+  await expect
+    .poll(() => backend.log.find('GET', '/api/app/characters/search').map((r) => r.query.sort))
+    .toEqual(['composite', 'latest']);
 
   // A keyword that matches nothing.
   await input.fill('不存在的名字');

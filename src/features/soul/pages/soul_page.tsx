@@ -2,11 +2,12 @@ import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { AppNav, useScreenContext } from '../../../app/app_nav';
 import { useListenable, useNotifier } from '../../../core/foundation/use_notifier';
-import { pageRoute } from '../../../core/widgets/navigator';
+import { pageRoute, useRouteIsCurrent } from '../../../core/widgets/navigator';
 import { CreationApi } from '../../creation/services/creation_api';
 import { CreationGate } from '../../creation/services/creation_gate';
 import { HomeApi } from '../../home/services/home_api';
 import { HomePageSignals, SoulPageSignals } from '../../home/services/page_reload_signals';
+import { MainShellTabs } from '../../main/services/main_shell_tabs';
 import type { CharacterBrief } from '../models/character_brief';
 import type { SoulTab } from '../models/soul_tab';
 import { SearchPage } from '../search/search_page';
@@ -30,6 +31,9 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
   const ctx = useScreenContext();
   const ctxRef = useRef(ctx);
   ctxRef.current = ctx;
+  const routeIsCurrent = useRouteIsCurrent();
+  const routeIsCurrentRef = useRef(routeIsCurrent);
+  routeIsCurrentRef.current = routeIsCurrent;
   const [controller] = useState(
     () =>
       new SoulPageController({
@@ -40,6 +44,7 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
         ensureCanCreate: () => CreationGate.ensureCanCreate(ctxRef.current),
         toCreateCharacter: () => AppNav.toCreateCharacter(ctxRef.current),
         requestHomeReload: () => HomePageSignals.requestReload(),
+        isShown: () => routeIsCurrentRef.current && MainShellTabs.currentIndex.value === 0,
         ...deps,
       }),
   );

@@ -340,3 +340,16 @@ describe('the create button', () => {
     expect(h.deps.creationApi.creationQuota).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the "已是最新" toast', () => {
+  it('is not said while another page lies over the discovery page', async () => {
+    let shown = false;
+    const h = await loaded({ isShown: () => shown });
+    expect(h.toasts).toEqual([]);
+    shown = true;
+    void h.c.refresh(HOT);
+    h.last().answer.resolve(pageOf(0, 20));
+    await flush();
+    expect(h.toasts).toEqual(['已是最新']);
+  });
+});

@@ -86,6 +86,12 @@ export interface SoulPageDeps {
   /** Opens the create page; resolves when it closes. */
   toCreateCharacter(): Promise<unknown>;
   requestHomeReload(): void;
+  /**
+   * Whether the page is what the user sees (its tab selected, no page above it). "已是最新" is only
+   * said then: a chat opened by a link right after sign-in lies over the discovery page while its
+   * first page arrives, and must not get a toast about a list the user cannot see.
+   */
+  isShown?: () => boolean;
   toast?: (text: string, durationMs?: number) => void;
   trackEvent?: (name: string, options?: TrackOptions) => void;
 }
@@ -227,7 +233,8 @@ export class SoulPageController extends ChangeNotifier {
       state.loaded = true;
       state.loadMoreError = undefined;
       this.changed();
-      if (!silent && this.activeTab && this.listStates.get(this.activeTab.key) === state) {
+      const shown = this.deps.isShown?.() ?? true;
+      if (!silent && shown && this.activeTab && this.listStates.get(this.activeTab.key) === state) {
         this.toast(LATEST_TOAST, LATEST_TOAST_MS);
       }
     } catch (e) {

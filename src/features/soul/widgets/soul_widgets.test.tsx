@@ -6,23 +6,34 @@ import { CharacterCard } from './character_card';
 import { SoulSkeletonGrid } from './soul_skeleton';
 import { SoulTopTabs } from './soul_top_tabs';
 
-const character = (over: Partial<Record<keyof CharacterBrief, unknown>> = {}) => {
-  const c = {
+type Fields = {
+  cid: string;
+  name: string;
+  cover: string;
+  creatorId: string | undefined;
+  creatorNickname: string;
+  summary: string;
+  tags: string[];
+  heat: number;
+};
+
+const character = (over: Partial<Fields> = {}) => {
+  const c: Fields = {
     cid: 'c-1',
     name: '阿狸',
     cover: '',
     creatorId: '1001',
     creatorNickname: '星河',
     summary: '',
-    tags: [] as string[],
+    tags: [],
     heat: 0,
     ...over,
   };
   return new CharacterBrief(
     c.cid,
     c.name,
-    c.cover as string,
-    c.creatorId as string | undefined,
+    c.cover,
+    c.creatorId,
     c.creatorNickname,
     c.summary,
     c.tags,
@@ -37,7 +48,7 @@ function card(c: CharacterBrief) {
 }
 
 describe('CharacterCard', () => {
-  it.each<[string, Partial<Record<keyof CharacterBrief, unknown>>, string | null]>([
+  it.each<[string, Partial<Fields>, string | null]>([
     [
       'a character no user made reads 通用智能体, nickname or not',
       { creatorId: undefined, creatorNickname: '星河' },
