@@ -1,5 +1,5 @@
 import { chatStandIn, scriptedReply } from '../dev/backend/chat_stand_in';
-import { activeChatState } from '../dev/backend/routes/souls';
+import { activeChatState, creationQuotaState } from '../dev/backend/routes/souls';
 import { sendText, streamingReply, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
@@ -123,4 +123,38 @@ test('search finds a character through a suggestion, keeps it in the history, an
   await history.getByRole('button', { name: '墨白' }).click();
   await results.getByTestId('character-card').first().getByTestId('character-choose').click();
   await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', 'c-2');
+});
+
+test('the create button shows the daily count, opens the create page, reads the count again on return, and stays where the user dragged it', async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/');
+  await agree(page);
+  await signIn(page, backend);
+  const layer = page.getByTestId('create-fab-layer');
+  await expect(page.getByTestId('quota-badge')).toHaveText('0/3');
+  creationQuotaState(backend).set('1001', { limit: 3, used: 1 });
+
+  await page.getByTestId('create-fab').click();
+  await expect(page.getByTestId('create-character-page')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('create-character-page')).toHaveCount(0);
+  await expect(page.getByTestId('quota-badge')).toHaveText('1/3');
+
+  // A drag moves the button and, once it ends, is remembered for this user across a new start.
+  const box = (await page.getByTestId('create-fab').boundingBox())!;
+  const [x0, y0] = [Number(await layer.getAttribute('data-x')), Number(await layer.getAttribute('data-y'))];
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x - 100, box.y - 150, { steps: 8 });
+  await page.mouse.up();
+  await expect(page.getByTestId('create-character-page')).toHaveCount(0);
+  const moved = [Number(await layer.getAttribute('data-x')), Number(await layer.getAttribute('data-y'))];
+  expect(moved[0]).toBeLessThan(x0 - 50);
+  expect(moved[1]).toBeLessThan(y0 - 50);
+  await page.reload();
+  await expect(page.getByTestId('quota-badge')).toHaveText('1/3');
+  await expect(layer).toHaveAttribute('data-x', moved[0]!.toFixed(2));
+  await expect(layer).toHaveAttribute('data-y', moved[1]!.toFixed(2));
 });
