@@ -158,3 +158,28 @@ test('the create button shows the daily count, opens the create page, reads the 
   await expect(layer).toHaveAttribute('data-x', moved[0]!.toFixed(2));
   await expect(layer).toHaveAttribute('data-y', moved[1]!.toFixed(2));
 });
+
+test('pulling the list down at its top reloads the first page', async ({ page, backend }) => {
+  await page.goto('/');
+  await agree(page);
+  await signIn(page, backend);
+  const list = page.getByTestId('soul-tab-list');
+  await expect(list.getByTestId('character-card').first()).toBeVisible();
+  await expect(page.getByText('已是最新')).toBeHidden();
+  const firstPages = () =>
+    backend.log.find('GET', '/api/app/characters').filter((r) => r.query.page === '1').length;
+  expect(firstPages()).toBe(1);
+
+  // A finger's pull, as touch events: Playwright's touchscreen only taps.
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const touch = (type: string, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', box.y + 40);
+  for (let i = 1; i <= 10; i++) await touch('touchMove', box.y + 40 + i * 20);
+  await expect(page.getByTestId('soul-refreshing')).toBeVisible();
+  await touch('touchEnd', box.y + 240);
+  await expect.poll(firstPages).toBe(2);
+  await expect(page.getByText('已是最新')).toBeVisible();
+});
