@@ -174,7 +174,7 @@ test('pulling the list down at its top reloads the first page', async ({ page, b
   const cdp = await page.context().newCDPSession(page);
   const box = (await list.boundingBox())!;
   const x = box.x + box.width / 2;
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', box.y + 40);
   for (let i = 1; i <= 10; i++) await touch('touchMove', box.y + 40 + i * 20);

@@ -49,6 +49,7 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
       }),
   );
   useListenable(controller);
+  const searchOpen = useRef(false);
   const userCode = useNotifier(ctx.auth, (a) => a.userCode);
 
   useEffect(() => {
@@ -65,7 +66,12 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
   }, [controller]);
 
   const c = controller;
-  const onSearch = () => void ctx.navigator.push(pageRoute(<SearchPage />));
+  // One search page at a time: a quick second tap on the icon would stack another.
+  const onSearch = () => {
+    if (searchOpen.current) return;
+    searchOpen.current = true;
+    void ctx.navigator.push(pageRoute(<SearchPage />)).finally(() => (searchOpen.current = false));
+  };
   let header = null;
   if (c.loadingTabs) header = <span className={styles.smallSpinner} data-testid="soul-tabs-loading" />;
   else if (c.tabs.length > 0) {

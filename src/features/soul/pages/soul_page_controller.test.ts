@@ -353,3 +353,13 @@ describe('the "已是最新" toast', () => {
     expect(h.toasts).toEqual(['已是最新']);
   });
 });
+
+describe('two quick taps on the create button', () => {
+  it('open one create page', async () => {
+    const h = await loaded();
+    await Promise.all([h.c.handleCreateTap(), h.c.handleCreateTap()]);
+    expect(h.deps.toCreateCharacter).toHaveBeenCalledTimes(1);
+    await h.c.handleCreateTap();
+    expect(h.deps.toCreateCharacter).toHaveBeenCalledTimes(2);
+  });
+});

@@ -115,6 +115,7 @@ export class SoulPageController extends ChangeNotifier {
 
   private detached = true;
   private tabsGeneration = 0;
+  private creating = false;
   private readonly scrollers = new Map<string, () => void>();
   private readonly toast: (text: string, durationMs?: number) => void;
   private readonly track: (name: string, options?: TrackOptions) => void;
@@ -383,13 +384,23 @@ export class SoulPageController extends ChangeNotifier {
     this.track('card_expose', { cid, item: tabKey, extra: { position } });
   }
 
-  /** The create button: the daily gate, the create page, then the quota again for the badge. */
+  /**
+   * The create button: the daily gate, the create page, then the quota again for the badge. A tap
+   * while the previous one is still on its way (or its page open) is ignored: two quick taps would
+   * otherwise stack two create pages.
+   */
   async handleCreateTap(): Promise<void> {
-    this.track('create_click', { item: 'soul' });
-    if (!(await this.deps.ensureCanCreate())) return;
-    if (this.detached) return;
-    await this.deps.toCreateCharacter();
-    if (this.detached) return;
-    await this.loadQuota();
+    if (this.creating) return;
+    this.creating = true;
+    try {
+      this.track('create_click', { item: 'soul' });
+      if (!(await this.deps.ensureCanCreate())) return;
+      if (this.detached) return;
+      await this.deps.toCreateCharacter();
+      if (this.detached) return;
+      await this.loadQuota();
+    } finally {
+      this.creating = false;
+    }
   }
 }
