@@ -49,8 +49,8 @@ Sign in: agree to the privacy notice, type any 11-digit mobile number (1, then 3
 digits, such as 13512345678), tap 获取验证码 and read the code in this terminal, where every code
 the stand-in sends is printed. An unknown number signs up; 13800004031 is a banned account.
 
-Open a chat (the discovery tab lists no characters yet) with a link; one opened before signing in
-is followed right after:
+The discovery tab lists a few hundred generated characters by tab, with search; a chat also opens
+with a link, and one opened before signing in is followed right after:
 
 ${souls.map((s) => `  ${chatLink(s.cid)}   ${s.name}`).join('\n')}
 `);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accounts } from '../../../../dev/backend/accounts';
+import { activeChatState } from '../../../../dev/backend/routes/souls';
 import { useBackend as standInBackend } from '../../../../dev/backend/testing';
 import { ApiClient, UnauthorizedReporter } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
@@ -68,6 +69,22 @@ describe('HomeApi.myCharacters', () => {
   it('reads a numeric cid as its text and leaves missing texts empty', () => {
     expect(MyCharacter.fromJson({ cid: 7, name: '七', avatar: null })).toEqual(
       new MyCharacter('7', '七', '', '', ''),
+    );
+  });
+});
+
+describe('HomeApi.activateChat', () => {
+  it('posts the cid and makes it the active chat character; a refusal arrives as ApiException', async () => {
+    await new HomeApi(client()).activateChat('c-2');
+    const [post] = backend.current.log.find('POST', '/api/app/me/active-character/activate');
+    expect(post!.body).toEqual({ cid: 'c-2' });
+    expect(activeChatState(backend.current).get('1001')).toBe('c-2');
+    backend.current.faults.set('POST /api/app/me/active-character/activate', {
+      code: 4031,
+      msg: '角色已下架',
+    });
+    await expect(new HomeApi(client()).activateChat('c-1')).rejects.toEqual(
+      new ApiException(4031, '角色已下架'),
     );
   });
 });

@@ -3,6 +3,7 @@ import { asMap } from '../../../core/utils/json';
 import { MyCharacter } from '../models/my_character';
 
 export const MY_CHARACTERS_PATH = '/api/app/me/characters';
+export const ACTIVATE_CHAT_PATH = '/api/app/me/active-character/activate';
 
 /** The home page's calls on the backend. Keeps no state. */
 export class HomeApi {
@@ -17,6 +18,14 @@ export class HomeApi {
     return this.api.get(MY_CHARACTERS_PATH, {
       decode: (data) => charactersOf(data).map(MyCharacter.fromJson),
     });
+  }
+
+  /**
+   * Makes `cid` the user's active chat character; completes once the backend has done so (its data
+   * is ignored) and fails with `ApiException` when it refuses.
+   */
+  async activateChat(cid: string): Promise<void> {
+    await this.api.post(ACTIVATE_CHAT_PATH, { body: { cid } });
   }
 }
 

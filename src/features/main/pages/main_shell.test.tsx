@@ -9,11 +9,14 @@ import { WsFrame } from '../../../core/network/ws_client';
 import { DeviceStatus } from '../../../core/services/device_status_service';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { memoryPlatform, overridePlatform, type AppLifecycleState } from '../../../platform';
-import { CharacterAdminViewSignals, HomePageSignals } from '../../home/services/home_page_signals';
+import {
+  CharacterAdminViewSignals,
+  HomePageSignals,
+  SoulPageSignals,
+} from '../../home/services/page_reload_signals';
 import { MePageSignals } from '../../me/services/me_page_signals';
 import { MessagesOverviewSignals } from '../../messages/services/messages_overview_signals';
 import { Robot, type RobotFields } from '../../robot/models/robot';
-import { SoulPageSignals } from '../../soul/services/soul_page_signals';
 import { MainShellServicesContext } from '../services/main_shell_services';
 import { testShellServices } from '../services/main_shell_testing';
 import { MainShellTabs } from '../services/main_shell_tabs';
@@ -154,13 +157,14 @@ describe('the main shell', () => {
     cleanups.push(() => auth.stop());
     if (pending) auth.services.track.markPendingRegisterComplete();
     const track = vi.spyOn(auth.services.track, 'track');
-    render(
+    const navigator = new NavigatorState(
       <AuthStateProvider value={auth}>
         <MainShellServicesContext.Provider value={shell.services}>
           <MainShell />
         </MainShellServicesContext.Provider>
       </AuthStateProvider>,
     );
+    render(<NavigatorHost navigator={navigator} navigatorKey={ApiInspector.navigatorKey} />);
     expect(track.mock.calls.map((c) => c[0])).toEqual(events);
     expect(auth.services.track.consumePendingRegisterComplete()).toBe(false);
   });

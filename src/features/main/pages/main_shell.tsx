@@ -7,12 +7,15 @@ import { useNotifier } from '../../../core/foundation/use_notifier';
 import { useRouteIsCurrent } from '../../../core/widgets/navigator';
 import type { AppLifecycleState } from '../../../platform';
 import { HomeManagerChatFullscreenState } from '../../home/services/home_manager_chat_fullscreen_state';
-import { CharacterAdminViewSignals, HomePageSignals } from '../../home/services/home_page_signals';
+import {
+  HomePageSignals,
+  resetPageReloadSignalsForLogout,
+  SoulPageSignals,
+} from '../../home/services/page_reload_signals';
 import { HomeManagerVisualScope } from '../../home/widgets/home_manager_visual_scope';
 import { MePageSignals } from '../../me/services/me_page_signals';
 import { MessagesOverviewSignals } from '../../messages/services/messages_overview_signals';
 import { RobotChatPagFullscreen } from '../../robot/widgets/robot_chat_pag_fullscreen';
-import { SoulPageSignals } from '../../soul/services/soul_page_signals';
 import { MainShellTabs } from '../services/main_shell_tabs';
 import { mainShellServices, MainShellServicesContext } from '../services/main_shell_services';
 import { NavDoubleTapDetector } from '../services/nav_double_tap_detector';
@@ -107,9 +110,7 @@ function MainShellView() {
       stopTabs();
       stopManagement();
       MainShellTabs.resetForLogout();
-      HomePageSignals.resetForLogout();
-      SoulPageSignals.resetForLogout();
-      CharacterAdminViewSignals.resetForLogout();
+      resetPageReloadSignalsForLogout();
       MePageSignals.resetForLogout();
       MessagesOverviewSignals.resetForLogout();
       services.deviceStatus.resetForLogout();

@@ -1,32 +1,44 @@
-import { asMap, readText, type JsonMap } from '../../../core/utils/json';
+import { anyText, checkType, requireMap, textList, textOr } from './json_strict';
 
-/** One character as its detail answer describes it; every text is empty when the answer leaves it out. */
+/** One character in full, as its detail answer describes it; every text is empty when left out. */
 export class CharacterDetail {
   constructor(
     readonly cid: string,
     readonly name: string,
     readonly cover: string,
+    /** Undefined marks a character that no user created. */
     readonly creatorId: string | undefined,
     readonly openingLine: string,
     readonly intro: string,
     readonly world: string,
     readonly modelUrl: string,
+    readonly description: string = '',
+    readonly tags: readonly string[] = [],
+    readonly gender: string = '',
   ) {}
 
-  /** The `data` object of the detail answer; anything else is no character and fails. */
+  /**
+   * The `data` object of the detail answer; anything else fails. The answer's nickname, voice, like
+   * count and heat are not kept, but a mistyped one still fails the answer.
+   */
   static fromJson(data: unknown): CharacterDetail {
-    const map = asMap(data);
-    if (!map) throw new TypeError('character detail is not an object');
-    const text = (m: JsonMap, key: string) => readText(m, key) ?? '';
+    const map = requireMap(data, 'character detail');
+    checkType(map, 'creatorNickname', 'string');
+    checkType(map, 'voiceModel', 'string');
+    checkType(map, 'likeCount', 'number');
+    checkType(map, 'heat', 'integer');
     return new CharacterDetail(
-      text(map, 'cid'),
-      text(map, 'name'),
-      text(map, 'cover'),
-      readText(map, 'creatorId'),
-      text(map, 'openingLine'),
-      text(map, 'intro'),
-      text(map, 'world'),
-      text(map, 'modelUrl'),
+      textOr(map, 'cid', ''),
+      textOr(map, 'name', ''),
+      textOr(map, 'cover', ''),
+      anyText(map, 'creatorId'),
+      textOr(map, 'openingLine', ''),
+      textOr(map, 'intro', ''),
+      textOr(map, 'world', ''),
+      textOr(map, 'modelUrl', ''),
+      textOr(map, 'description', ''),
+      textList(map, 'tags'),
+      textOr(map, 'gender', ''),
     );
   }
 }

@@ -6,7 +6,6 @@ import { memoryPlatform, overridePlatform } from '../../../platform';
 import { ApiClient, UnauthorizedReporter } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { InvalidPathSegmentError } from '../../../core/network/path';
-import { CharacterDetail } from '../models/character_detail';
 import { SoulApi } from './soul_api';
 
 describe('SoulApi.detail', () => {
@@ -50,15 +49,80 @@ describe('SoulApi.detail', () => {
   });
 });
 
-describe('CharacterDetail.fromJson', () => {
-  it('reads missing texts as empty, a numeric id as text, and a missing creator as none', () => {
-    expect(CharacterDetail.fromJson({ cid: 42, name: '阿狸', creatorId: null })).toEqual(
-      new CharacterDetail('42', '阿狸', '', undefined, '', '', '', ''),
+describe('SoulApi lists', () => {
+  const backend = useBackend();
+  let restore: () => void;
+  let api: SoulApi;
+  beforeEach(() => {
+    restore = overridePlatform(memoryPlatform());
+    const token = accounts(backend.current).issueToken('1001');
+    api = new SoulApi(
+      new ApiClient({
+        baseUrl: backend.current.url,
+        readToken: async () => token,
+        unauthorized: new UnauthorizedReporter(),
+      }),
     );
   });
+  afterEach(() => restore());
 
-  it('refuses an answer whose data is not an object', () => {
-    expect(() => CharacterDetail.fromJson(null)).toThrow(TypeError);
-    expect(() => CharacterDetail.fromJson([{ cid: 'c-1' }])).toThrow(TypeError);
+  it('reads the server tabs in order and pages of a tab from 1, with the query the server expects', async () => {
+    const tabs = await api.tabs();
+    expect(tabs.map((t) => t.key).slice(0, 2)).toEqual(['hot', 'new']);
+    const first = await api.list(1, 'hot');
+    const second = await api.list(2, 'hot');
+    expect(first.items).toHaveLength(20);
+    expect(first.hasMore).toBe(true);
+    expect(first.items[0]!.heat).toBeGreaterThanOrEqual(second.items[0]!.heat);
+    expect(new Set([...first.items, ...second.items].map((c) => c.cid)).size).toBe(40);
+    const lists = backend.current.log.find('GET', '/api/app/characters');
+    expect(lists.map((r) => r.query)).toEqual([
+      { tab: 'hot', page: '1', size: '20' },
+      { tab: 'hot', page: '2', size: '20' },
+    ]);
+  });
+
+  it('fails the whole page on one item without a name', async () => {
+    backend.current.faults.set('GET /api/app/characters', {
+      body: { code: 0, msg: '', data: { list: [{ cid: 'a', name: 'A' }, { cid: 'b' }] } },
+    });
+    await expect(api.list(1, 'hot')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('passes an envelope refusal on as ApiException', async () => {
+    backend.current.faults.set('GET /api/app/tabs', { code: 5001, msg: '服务繁忙' });
+    await expect(api.tabs()).rejects.toEqual(new ApiException(5001, '服务繁忙'));
+  });
+});
+
+describe('SoulApi.tabs decoding', () => {
+  const backend = useBackend();
+  let restore: () => void;
+  let api: SoulApi;
+  beforeEach(() => {
+    restore = overridePlatform(memoryPlatform());
+    const token = accounts(backend.current).issueToken('1001');
+    api = new SoulApi(
+      new ApiClient({
+        baseUrl: backend.current.url,
+        readToken: async () => token,
+        unauthorized: new UnauthorizedReporter(),
+      }),
+    );
+  });
+  afterEach(() => restore());
+
+  it.each<[string, unknown, string[]]>([
+    ['a null list', { list: null }, []],
+    ['an empty bare list', [], []],
+    ['a bare list', [{ key: 'a', label: 'A' }], ['a']],
+  ])('reads %s', async (_name, data, keys) => {
+    backend.current.faults.set('GET /api/app/tabs', { body: { code: 0, msg: '', data } });
+    expect((await api.tabs()).map((t) => t.key)).toEqual(keys);
+  });
+
+  it('fails on a tab element that is not an object', async () => {
+    backend.current.faults.set('GET /api/app/tabs', { body: { code: 0, msg: '', data: { list: ['hot'] } } });
+    await expect(api.tabs()).rejects.toBeInstanceOf(TypeError);
   });
 });

@@ -1,0 +1,100 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testAuthState } from '../../../core/auth/test_auth_state';
+import { AuthStateProvider } from '../../../core/auth/auth_state';
+import { ApiInspector } from '../../../core/dev/root_navigator_key';
+import { deferred } from '../../../core/foundation/async';
+import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
+import { CreationQuota } from '../../creation/models/creation_quota';
+import { resetPageReloadSignalsForLogout, SoulPageSignals } from '../../home/services/page_reload_signals';
+import { CharacterBrief } from '../models/character_brief';
+import { CharacterPage } from '../models/character_page';
+import { SoulTab } from '../models/soul_tab';
+import { SoulPage } from './soul_page';
+import type { SoulPageDeps } from './soul_page_controller';
+
+const HOT = new SoulTab('hot', '热门');
+const brief = (i: number) => new CharacterBrief(`c${i}`, `角色${i}`, '', undefined, '', '', [], i);
+const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+function mount(deps: Partial<SoulPageDeps>) {
+  const auth = testAuthState();
+  const nav = new NavigatorState(
+    <AuthStateProvider value={auth}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 340 }}>
+        <SoulPage
+          deps={{
+            toast: () => {},
+            trackEvent: () => {},
+            creationApi: { creationQuota: async () => new CreationQuota(3, 1, true) },
+            ...deps,
+          }}
+        />
+      </VirtuosoMockContext.Provider>
+    </AuthStateProvider>,
+  );
+  render(<NavigatorHost navigator={nav} navigatorKey={ApiInspector.navigatorKey} />);
+  return { stop: () => auth.stop() };
+}
+
+afterEach(() => resetPageReloadSignalsForLogout());
+
+describe('the discovery page on screen', () => {
+  it('a failed tab load says so and offers a retry that loads again', async () => {
+    let fail = true;
+    mount({
+      soulApi: {
+        tabs: async () => {
+          if (fail) throw new Error('down');
+          return [HOT];
+        },
+        list: async () => new CharacterPage([brief(1)], false),
+      },
+    });
+    await settle();
+    expect(screen.getByText('加载失败')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '搜索' })).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(screen.getByRole('tab', { name: '热门' })).toBeInTheDocument();
+    expect(screen.getByText('— 到底了 —')).toBeInTheDocument();
+    expect(screen.getByTestId('quota-badge')).toHaveTextContent('1/3');
+  });
+
+  it('no tabs, or a tab without characters, shows the empty view whose button asks again', async () => {
+    let lists = 0;
+    mount({
+      soulApi: {
+        tabs: async () => [HOT],
+        list: async () => {
+          lists++;
+          return CharacterPage.empty;
+        },
+      },
+    });
+    await settle();
+    expect(screen.getByText('当前页面下还没有数据 ~')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    await settle();
+    expect(lists).toBe(2);
+  });
+
+  it('shows the skeleton while the first page loads, then the cards, which a failed reload keeps', async () => {
+    const first = deferred<CharacterPage>();
+    const reload = deferred<CharacterPage>();
+    const answers = [first, reload];
+    mount({ soulApi: { tabs: async () => [HOT], list: () => answers.shift()!.promise } });
+    await settle();
+    expect(screen.getAllByTestId('soul-skeleton-card')).toHaveLength(8);
+    first.resolve(new CharacterPage([brief(1), brief(2)], true));
+    await settle();
+    expect(screen.getAllByTestId('character-card')).toHaveLength(2);
+    await act(async () => SoulPageSignals.requestReload());
+    reload.reject(new Error('cut'));
+    await settle();
+    expect(screen.getAllByTestId('character-card')).toHaveLength(2);
+    expect(screen.queryByText('加载失败')).toBeNull();
+  });
+});
