@@ -164,7 +164,8 @@ export async function startPackageHost(options: {
     let body = bytes.subarray(0, bytes.byteLength - (script.shortBy ?? 0));
     if (script.corrupt) {
       body = body.slice();
-      body[body.byteLength >> 1] ^= 0xff;
+      const middle = body.byteLength >> 1;
+      body[middle] = (body[middle] ?? 0) ^ 0xff;
     }
     res.writeHead(200, {
       ...cors,
