@@ -13,7 +13,8 @@ const apkFiles = (page: Page) =>
       const temp = await root.getDirectoryHandle('temp');
       const folder = await temp.getDirectoryHandle('release_apks');
       const names: string[] = [];
-      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
       return names;
     } catch {
       return [];
