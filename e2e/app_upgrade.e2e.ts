@@ -84,7 +84,7 @@ test('a package whose digest does not match is refused and removed; a 401 of the
   await expect(page.getByTestId('login-page')).toHaveCount(0);
 });
 
-test('a forced update cannot be dismissed', async ({ page, backend }) => {
+test('a forced update cannot be dismissed', async ({ page, backend }, info) => {
   await page.goto('/');
   await agree(page);
   releaseStandIn(backend).offer('forced');
@@ -94,4 +94,5 @@ test('a forced update cannot be dismissed', async ({ page, backend }) => {
   await page.mouse.click(10, 10);
   await page.goBack().catch(() => {});
   await expect(page.getByTestId('upgrade-dialog')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('upgrade-forced.png') });
 });
