@@ -8,6 +8,8 @@ export const STAND_IN_ENV = {
   VITE_APP_VERSION: '1.0.0',
   VITE_BUILD_NUMBER: '100',
   VITE_TEST_HOOKS: '1',
+  /** The stand-in's TLS download host of app packages, on a free loopback port. */
+  VITE_PACKAGE_DOWNLOAD_ORIGINS: 'https://127.0.0.1:*',
   /** Read by no code: the build check finds its value nowhere in the bundle, as settings are read by name. */
   VITE_NOT_A_SETTING: 'not-a-setting-3f9c',
 } as const;

@@ -6,6 +6,29 @@ function directives(policy: string): Map<string, string[]> {
 }
 
 describe('contentSecurityPolicy', () => {
+  it('lets the page fetch packages from the download origins, and refuses one that is not https', () => {
+    const policy = directives(
+      contentSecurityPolicy({
+        VITE_PACKAGE_DOWNLOAD_ORIGINS: ' https://cdn.example.com  https://127.0.0.1:* ',
+      }),
+    );
+    expect(policy.get('connect-src')).toEqual([
+      "'self'",
+      'wss:',
+      'data:',
+      'https://cdn.example.com',
+      'https://127.0.0.1:*',
+    ]);
+    for (const value of [
+      'http://cdn.example.com',
+      'https://cdn.example.com/path',
+      "https://a.com 'unsafe-eval'",
+    ])
+      expect(() => contentSecurityPolicy({ VITE_PACKAGE_DOWNLOAD_ORIGINS: value })).toThrow(
+        /VITE_PACKAGE_DOWNLOAD_ORIGINS/,
+      );
+  });
+
   it.each<[string, Record<string, string>, Record<string, string[]>]>([
     [
       'the page origin only when both backends are the page itself',

@@ -9,6 +9,26 @@ const SAME_ORIGIN = 'same-origin';
 export interface PolicySettings {
   VITE_API_BASE_URL?: string | undefined;
   VITE_DEV_API_BASE_URL?: string | undefined;
+  /**
+   * The hosts app packages are downloaded from (and redirected to), blank-separated https origins;
+   * a port may be "*" (the stand-in's download host takes a free port).
+   */
+  VITE_PACKAGE_DOWNLOAD_ORIGINS?: string | undefined;
+}
+
+const DOWNLOAD_ORIGIN = /^https:\/\/[a-z0-9.-]+(?::(?:\d{1,5}|\*))?$/i;
+
+/**
+ * The package download origins of the setting. Only https: the package is checked against its
+ * digest, but a plain-http host could still be read and changed on the way.
+ */
+export function downloadOrigins(raw: string | undefined): string[] {
+  const values = (raw ?? '').split(/\s+/).filter((v) => v.length > 0);
+  for (const value of values) {
+    if (!DOWNLOAD_ORIGIN.test(value))
+      throw new Error(`VITE_PACKAGE_DOWNLOAD_ORIGINS holds what is not an https origin: ${value}`);
+  }
+  return values;
 }
 
 /**
@@ -47,6 +67,7 @@ export function contentSecurityPolicy(
     settingOrigin('VITE_API_BASE_URL', settings.VITE_API_BASE_URL),
     settingOrigin('VITE_DEV_API_BASE_URL', settings.VITE_DEV_API_BASE_URL),
   ]);
+  const downloads = downloadOrigins(settings.VITE_PACKAGE_DOWNLOAD_ORIGINS);
   // The app socket lives on the API host ("/ws/chat"); voice servers name their own wss origin in
   // each call's ticket, which no build setting can know.
   const sockets = backends.map((origin) => origin.replace(/^http/, 'ws'));
@@ -65,7 +86,7 @@ export function contentSecurityPolicy(
     ['media-src', ["'self'", ...backends, 'blob:']],
     ['font-src', ["'self'"]],
     // data: because the build inlines small animation files, which the PAG player fetches.
-    ['connect-src', ["'self'", ...backends, ...sockets, 'wss:', 'data:']],
+    ['connect-src', ["'self'", ...backends, ...sockets, 'wss:', 'data:', ...downloads]],
     // Agreement pages: the backend's own, or an https page whose address the backend hands out.
     ['frame-src', ["'self'", ...backends, 'https:']],
     ['manifest-src', ["'self'"]],

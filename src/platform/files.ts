@@ -21,6 +21,19 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   list(folderPath: string): Promise<FileEntry[]>;
   rename(from: string, to: string): Promise<void>;
+  /** Makes a folder and its missing parents; an existing folder is not an error. */
+  createFolder(path: string): Promise<void>;
+  /** Opens a file for writing in pieces, replacing what it held once the writer is closed. */
+  openWrite(path: string): Promise<FileWriter>;
+  /** Reads a file piece by piece, so a large file is never held whole. */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+}
+
+/** A file being written; `abort` drops what was written so far. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 export function joinPath(folder: Folder | string, ...parts: string[]): string {
@@ -89,5 +102,40 @@ export class MemoryFileStore implements FileStore {
     const data = await this.readBytes(from);
     this.files.set(this.key(to), data);
     this.files.delete(this.key(from));
+  }
+
+  // Folders exist here only through the files in them.
+  async createFolder(path: string): Promise<void> {
+    this.key(path);
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const key = this.key(path);
+    let chunks: Uint8Array[] = [];
+    return {
+      write: async (chunk) => {
+        chunks.push(chunk.slice());
+      },
+      close: async () => {
+        const total = chunks.reduce((n, c) => n + c.byteLength, 0);
+        const out = new Uint8Array(total);
+        let offset = 0;
+        for (const c of chunks) {
+          out.set(c, offset);
+          offset += c.byteLength;
+        }
+        this.files.set(key, out);
+      },
+      abort: async () => {
+        chunks = [];
+      },
+    };
+  }
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    const data = await this.readBytes(path);
+    const piece = 64 * 1024;
+    for (let offset = 0; offset < data.byteLength; offset += piece)
+      yield data.subarray(offset, offset + piece);
   }
 }

@@ -1,4 +1,4 @@
-import { pathParts, type FileEntry, type FileStore } from './files';
+import { pathParts, type FileEntry, type FileStore, type FileWriter } from './files';
 
 /**
  * Files in the origin-private file system. OPFS keeps them across restarts and is invisible to the
@@ -87,6 +87,33 @@ export class OpfsFileStore implements FileStore {
   async rename(from: string, to: string): Promise<void> {
     await this.writeBytes(to, await this.readBytes(from));
     await this.delete(from);
+  }
+
+  async createFolder(path: string): Promise<void> {
+    await this.folder(pathParts(path), true);
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const writable = await (await this.fileHandle(path, true)).createWritable();
+    return {
+      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+      abort: () => writable.abort(),
+    };
+  }
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    const file = await (await this.fileHandle(path, false)).getFile();
+    const reader = file.stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
   }
 
   private async entry(path: string): Promise<FileSystemHandle | undefined> {

@@ -42,6 +42,12 @@ import { MemoryWindowMetrics, type WindowMetrics } from './window_metrics';
 import { BrowserWindowMetrics } from './window_metrics.web';
 import { MemoryWebViewFactory, type WebViewFactory } from './web_view';
 import { IframeWebViewFactory } from './web_view.web';
+import { ScriptedAppUpgrade, type AppUpgradeChannel } from './app_upgrade';
+import { CapacitorAppUpgrade } from './app_upgrade.native';
+import { BrowserAppUpgrade } from './app_upgrade.web';
+import { FetchPackageFetcher, type PackageFetcher } from './package_download';
+import { MemoryUrlLauncher, type UrlLauncher } from './url_launcher';
+import { BrowserUrlLauncher } from './url_launcher.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -87,6 +93,14 @@ export type { WindowMetrics } from './window_metrics';
 export { MemoryWindowMetrics } from './window_metrics';
 export type { WebViewController, WebViewEvents, WebViewFactory, WebViewOptions } from './web_view';
 export { isWebAddress, MemoryWebView, MemoryWebViewFactory, UNSUPPORTED_ADDRESS } from './web_view';
+export type { AppUpgradeChannel, AppUpgradeMethod } from './app_upgrade';
+export { APP_UPGRADE_CHANNEL, ScriptedAppUpgrade } from './app_upgrade';
+export { BROWSER_CANNOT_INSTALL } from './app_upgrade.web';
+export type { PackageFetcher, PackageResponse, PackageFetchErrorKind } from './package_download';
+export { FetchPackageFetcher, PackageFetchError } from './package_download';
+export type { FileWriter } from './files';
+export type { UrlLauncher } from './url_launcher';
+export { MemoryUrlLauncher } from './url_launcher';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -111,6 +125,11 @@ export interface Platform {
   share: ShareSheet;
   windowMetrics: WindowMetrics;
   webView: WebViewFactory;
+  /** The native package installer, channel "zorvel/app_upgrade". */
+  appUpgrade: AppUpgradeChannel;
+  /** Plain downloads of app packages from their download host. */
+  packageFetcher: PackageFetcher;
+  urlLauncher: UrlLauncher;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -146,6 +165,11 @@ function createPlatform(kind: PlatformKind): Platform {
         windowMetrics: new BrowserWindowMetrics(),
         // Until the shell brings a native web view of its own, a sandboxed frame in the WebView.
         webView: new IframeWebViewFactory(),
+        appUpgrade: new CapacitorAppUpgrade(),
+        // The WebView's fetch hides redirect hops as a browser's does.
+        packageFetcher: new FetchPackageFetcher({ redirects: 'browser' }),
+        // Until the shell brings an app-opening plugin, the WebView's own new-window handling.
+        urlLauncher: new BrowserUrlLauncher(),
       };
     case 'browser':
       return {
@@ -167,6 +191,9 @@ function createPlatform(kind: PlatformKind): Platform {
         share: new BrowserShareSheet(),
         windowMetrics: new BrowserWindowMetrics(),
         webView: new IframeWebViewFactory(),
+        appUpgrade: new BrowserAppUpgrade(),
+        packageFetcher: new FetchPackageFetcher({ redirects: 'browser' }),
+        urlLauncher: new BrowserUrlLauncher(),
       };
     case 'memory':
       return memoryPlatform();
@@ -194,6 +221,9 @@ export function memoryPlatform(): Platform {
     share: new MemoryShareSheet(),
     windowMetrics: new MemoryWindowMetrics(),
     webView: new MemoryWebViewFactory(),
+    appUpgrade: new ScriptedAppUpgrade(),
+    packageFetcher: new FetchPackageFetcher({ redirects: 'manual' }),
+    urlLauncher: new MemoryUrlLauncher(),
   };
 }
 

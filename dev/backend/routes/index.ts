@@ -7,6 +7,7 @@ import { chatRoutes } from './chat';
 import { configRoutes } from './config';
 import { homeRoutes } from './home';
 import { mediaRoutes } from './media';
+import { releaseRoutes } from './release';
 import { messagesRoutes } from './messages';
 import { soulsRoutes } from './souls';
 import { robotsRoutes } from './robots';
@@ -27,5 +28,6 @@ export const routeModules: RouteModule[] = [
   homeRoutes,
   bondsRoutes,
   mediaRoutes,
+  releaseRoutes,
   wsRoutes,
 ];
