@@ -6,6 +6,7 @@ import { ApiInspector } from '../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../core/widgets/navigator';
 import { AuthPageServicesProvider } from '../features/auth/services/auth_page_services';
 import { signInKit, type SignInKit } from '../features/auth/testing';
+import { LazyModule } from '../core/foundation/lazy_module';
 import { AuthGate } from './auth_gate';
 import { KICKED_NOTICE } from './unauthorized_hook';
 
@@ -47,5 +48,38 @@ describe('AuthGate and the login page', () => {
     expect(screen.getByPlaceholderText('请输入您的手机号')).toBe(phone);
     expect([phone.value, code.value]).toEqual(['13512345678', '1234']);
     expect(screen.getByRole('button', { name: /^\d+s 后重发$/ })).toBeDisabled();
+  });
+});
+
+describe('AuthGate when a page does not arrive', () => {
+  const backend = useBackend();
+  let kit: SignInKit;
+  afterEach(() => kit?.restore());
+
+  it('says the page did not load instead of spinning for good, and 重试 fetches it again', async () => {
+    kit = signInKit(backend.current.url);
+    await kit.auth.bootstrap();
+    let attempts = 0;
+    const login = new LazyModule(async () => {
+      if (++attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return import('../features/auth/pages/login_page');
+    });
+    const shell = new LazyModule(() => import('../features/main/pages/main_shell'));
+    render(
+      <AuthStateProvider value={kit.auth}>
+        <AuthPageServicesProvider value={kit.services}>
+          <NavigatorHost
+            navigator={new NavigatorState(<AuthGate pages={{ login, shell }} />)}
+            navigatorKey={ApiInspector.navigatorKey}
+          />
+        </AuthPageServicesProvider>
+      </AuthStateProvider>,
+    );
+    await screen.findByText('加载失败，请检查网络后重试');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await screen.findByPlaceholderText('请输入您的手机号');
+    expect(attempts).toBe(2);
   });
 });

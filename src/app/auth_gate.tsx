@@ -1,10 +1,11 @@
-import { useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useAuthState, type AuthState } from '../core/auth/auth_state';
 import { describeError } from '../core/foundation/async';
 import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
 import { debugLog } from '../core/foundation/log';
 import { DeepLinkService } from './deep_link_service';
 import { SplashView } from './splash_view';
+import styles from './splash_view.module.css';
 
 // The first screen of a first launch is the consent card, which needs neither page: each comes in
 // its own script, fetched while the card is read or else once this gate is reached, both together
@@ -18,7 +19,7 @@ export function preloadAuthGatePages(): void {
   mainShellModule.load().catch(() => {});
 }
 
-const logNotLoaded = (what: string) => (e: unknown) =>
+const logNotLoaded = (what: string, e: unknown) =>
   debugLog('[startup] ', `${what} not loaded: ${describeError(e)}`);
 
 /**
@@ -69,18 +70,58 @@ function latchFor(auth: AuthState): LoginNoticeLatch {
  * without a session, the main shell with one, and then any link that waited for it. The spinner
  * also covers the moment the chosen page's code is still on its way.
  */
-export function AuthGate({ deepLinks = DeepLinkService.instance }: { deepLinks?: DeepLinkService }) {
+export interface AuthGatePages {
+  login: LazyModule<{ LoginPage: (props: { loginNotice?: string | undefined }) => ReactNode }>;
+  shell: LazyModule<{ MainShell: () => ReactNode }>;
+}
+
+const DEFAULT_PAGES: AuthGatePages = { login: loginPageModule, shell: mainShellModule };
+
+export function AuthGate({
+  deepLinks = DeepLinkService.instance,
+  pages = DEFAULT_PAGES,
+}: {
+  deepLinks?: DeepLinkService;
+  pages?: AuthGatePages;
+}) {
   const auth = useAuthState();
   const latch = latchFor(auth);
-  const loginPage = useLazyModule(loginPageModule, logNotLoaded('login page'));
-  const mainShell = useLazyModule(mainShellModule, logNotLoaded('main shell'));
+  // A page whose code did not arrive (the network dropped mid-start) must not leave the spinner up for
+  // good: the gate says so and fetches again on a tap.
+  const [failed, setFailed] = useState(false);
+  const onLoginPageError = useCallback((e: unknown) => {
+    logNotLoaded('login page', e);
+    setFailed(true);
+  }, []);
+  const onMainShellError = useCallback((e: unknown) => {
+    logNotLoaded('main shell', e);
+    setFailed(true);
+  }, []);
+  const loginPage = useLazyModule(pages.login, onLoginPageError);
+  const mainShell = useLazyModule(pages.shell, onMainShellError);
+  const retry = () => {
+    setFailed(false);
+    pages.login.load().catch(onLoginPageError);
+    pages.shell.load().catch(onMainShellError);
+  };
   if (auth.bootstrapping) return <SplashView />;
   if (!auth.accessToken) {
-    if (!loginPage) return <SplashView />;
+    if (!loginPage) return failed ? <PageLoadFailed onRetry={retry} /> : <SplashView />;
     return <loginPage.LoginPage loginNotice={latch.notice} />;
   }
-  if (!mainShell) return <SplashView />;
+  if (!mainShell) return failed ? <PageLoadFailed onRetry={retry} /> : <SplashView />;
   return <SignedIn deepLinks={deepLinks} MainShell={mainShell.MainShell} />;
+}
+
+function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className={styles.failed} data-testid="auth-gate-load-failed">
+      <span className={styles.message}>加载失败，请检查网络后重试</span>
+      <button type="button" className={styles.retry} onClick={onRetry}>
+        重试
+      </button>
+    </div>
+  );
 }
 
 function SignedIn({ deepLinks, MainShell }: { deepLinks: DeepLinkService; MainShell: () => ReactNode }) {
