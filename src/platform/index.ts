@@ -42,6 +42,12 @@ import { MemoryWindowMetrics, type WindowMetrics } from './window_metrics';
 import { BrowserWindowMetrics } from './window_metrics.web';
 import { MemoryWebViewFactory, type WebViewFactory } from './web_view';
 import { IframeWebViewFactory } from './web_view.web';
+import { ScriptedVideoPlayerFactory, type VideoPlayerFactory } from './video_player';
+import { HtmlVideoPlayerFactory } from './video_player.web';
+import { UnavailableImageCodec, type ImageCodec } from './image_codec';
+import { CanvasImageCodec } from './image_codec.web';
+import { ScriptedImagePicker, type ImagePicker } from './image_picker';
+import { FileInputImagePicker } from './image_picker.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -87,6 +93,12 @@ export type { WindowMetrics } from './window_metrics';
 export { MemoryWindowMetrics } from './window_metrics';
 export type { WebViewController, WebViewEvents, WebViewFactory, WebViewOptions } from './web_view';
 export { isWebAddress, MemoryWebView, MemoryWebViewFactory, UNSUPPORTED_ADDRESS } from './web_view';
+export type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from './video_player';
+export { ScriptedVideoPlayer, ScriptedVideoPlayerFactory } from './video_player';
+export type { CropRender, ImageCodec } from './image_codec';
+export { pngSize, UnavailableImageCodec } from './image_codec';
+export type { GalleryPickOptions, ImagePicker, PickedFile, ScriptedPick } from './image_picker';
+export { PlatformError, ScriptedImagePicker } from './image_picker';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -111,6 +123,9 @@ export interface Platform {
   share: ShareSheet;
   windowMetrics: WindowMetrics;
   webView: WebViewFactory;
+  videoPlayer: VideoPlayerFactory;
+  imageCodec: ImageCodec;
+  imagePicker: ImagePicker;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -146,6 +161,11 @@ function createPlatform(kind: PlatformKind): Platform {
         windowMetrics: new BrowserWindowMetrics(),
         // Until the shell brings a native web view of its own, a sandboxed frame in the WebView.
         webView: new IframeWebViewFactory(),
+        // The WebView's own player and canvas; the gallery is the WebView's file chooser until the
+        // shell brings the native picker with its error codes.
+        videoPlayer: new HtmlVideoPlayerFactory(() => platform.files),
+        imageCodec: new CanvasImageCodec(),
+        imagePicker: new FileInputImagePicker(() => platform.files),
       };
     case 'browser':
       return {
@@ -167,6 +187,9 @@ function createPlatform(kind: PlatformKind): Platform {
         share: new BrowserShareSheet(),
         windowMetrics: new BrowserWindowMetrics(),
         webView: new IframeWebViewFactory(),
+        videoPlayer: new HtmlVideoPlayerFactory(() => platform.files),
+        imageCodec: new CanvasImageCodec(),
+        imagePicker: new FileInputImagePicker(() => platform.files),
       };
     case 'memory':
       return memoryPlatform();
@@ -194,6 +217,9 @@ export function memoryPlatform(): Platform {
     share: new MemoryShareSheet(),
     windowMetrics: new MemoryWindowMetrics(),
     webView: new MemoryWebViewFactory(),
+    videoPlayer: new ScriptedVideoPlayerFactory(),
+    imageCodec: new UnavailableImageCodec(),
+    imagePicker: new ScriptedImagePicker(),
   };
 }
 

@@ -9,6 +9,7 @@ import { homeRoutes } from './home';
 import { mediaRoutes } from './media';
 import { messagesRoutes } from './messages';
 import { soulsRoutes } from './souls';
+import { splashRoutes } from './splash';
 import { robotsRoutes } from './robots';
 import { trackRoutes } from './track';
 import { wsRoutes } from './ws';
@@ -27,5 +28,6 @@ export const routeModules: RouteModule[] = [
   homeRoutes,
   bondsRoutes,
   mediaRoutes,
+  splashRoutes,
   wsRoutes,
 ];
