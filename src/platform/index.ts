@@ -73,6 +73,7 @@ export type {
 } from './system_ui';
 export { MemorySystemUi } from './system_ui';
 export { joinPath } from './files';
+export { devicePixelRatio } from './display';
 export { pageOrigin } from './location';
 export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
 export type { SqliteAbility } from './sqlite';
