@@ -29,6 +29,15 @@ export interface ImageCropperPageProps {
   codec?: ImageCodec;
   devicePixelRatio?: number;
   now?: () => number;
+  /** Shows the picture's bytes; the default decodes them through a blob address. */
+  loadPicture?: (bytes: Uint8Array) => Promise<LoadedPicture>;
+}
+
+export interface LoadedPicture {
+  url: string;
+  width: number;
+  height: number;
+  release(): void;
 }
 
 /** Frames a picked picture before its upload. */
@@ -60,6 +69,7 @@ export function ImageCropperScreen({
   codec = platform.imageCodec,
   devicePixelRatio: dpr = devicePixelRatio(),
   now = Date.now,
+  loadPicture = blobPicture,
 }: ImageCropperPageProps) {
   useSystemBarStyle({
     statusBarColor: 'transparent',
@@ -75,7 +85,7 @@ export function ImageCropperScreen({
   const [pinchHintVisible, setPinchHintVisible] = useState(true);
   const [snackText, setSnackText] = useState<string>();
   const [area, setArea] = useState<{ width: number; height: number }>();
-  const [picture, setPicture] = useState<{ url: string; bytes: Uint8Array; width: number; height: number }>();
+  const [picture, setPicture] = useState<LoadedPicture & { bytes: Uint8Array }>();
   const areaRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, Point>());
@@ -102,24 +112,24 @@ export function ImageCropperScreen({
   }, []);
 
   useEffect(() => {
-    let url: string | undefined;
+    let loaded: LoadedPicture | undefined;
     let active = true;
     void files
       .readBytes(file)
       .then(async (bytes) => {
-        if (!active) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        const size = await naturalSize(url);
-        if (active) setPicture({ url, bytes, ...size });
+        const shown = await loadPicture(bytes);
+        if (!active) return shown.release();
+        loaded = shown;
+        setPicture({ ...shown, bytes });
       })
       .catch(() => {
         // The frame stays empty; a confirm then says why nothing could be saved.
       });
     return () => {
       active = false;
-      if (url) URL.revokeObjectURL(url);
+      loaded?.release();
     };
-  }, [file, files]);
+  }, [file, files, loadPicture]);
 
   const frame = area ? cropFrameSize(area.width, area.height, aspectRatio) : undefined;
 
@@ -307,13 +317,21 @@ function fitScale(p: { width: number; height: number }, turns: number, f: { widt
   return Math.min(1, f.width / w, f.height / h);
 }
 
-function naturalSize(url: string): Promise<{ width: number; height: number }> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
-    img.onerror = () => reject(new Error('picture does not decode'));
-    img.src = url;
-  });
+async function blobPicture(bytes: Uint8Array): Promise<LoadedPicture> {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const release = () => URL.revokeObjectURL(url);
+  try {
+    const size = await new Promise<{ width: number; height: number }>((resolve, reject) => {
+      const img = new Image();
+      img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
+      img.onerror = () => reject(new Error('picture does not decode'));
+      img.src = url;
+    });
+    return { url, ...size, release };
+  } catch (e) {
+    release();
+    throw e;
+  }
 }
 
 function errorText(e: unknown): string {
