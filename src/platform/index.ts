@@ -48,6 +48,12 @@ import { BrowserAppUpgrade } from './app_upgrade.web';
 import { FetchPackageFetcher, type PackageFetcher } from './package_download';
 import { MemoryUrlLauncher, type UrlLauncher } from './url_launcher';
 import { BrowserUrlLauncher } from './url_launcher.web';
+import { ScriptedVideoPlayerFactory, type VideoPlayerFactory } from './video_player';
+import { HtmlVideoPlayerFactory } from './video_player.web';
+import { UnavailableImageCodec, type ImageCodec } from './image_codec';
+import { CanvasImageCodec } from './image_codec.web';
+import { ScriptedImagePicker, type ImagePicker } from './image_picker';
+import { FileInputImagePicker } from './image_picker.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -73,6 +79,7 @@ export type {
 } from './system_ui';
 export { MemorySystemUi } from './system_ui';
 export { joinPath } from './files';
+export { devicePixelRatio } from './display';
 export { pageOrigin } from './location';
 export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
 export type { SqliteAbility } from './sqlite';
@@ -101,6 +108,12 @@ export { FetchPackageFetcher, PackageFetchError } from './package_download';
 export type { FileWriter } from './files';
 export type { UrlLauncher } from './url_launcher';
 export { MemoryUrlLauncher } from './url_launcher';
+export type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from './video_player';
+export { ScriptedVideoPlayer, ScriptedVideoPlayerFactory } from './video_player';
+export type { CropRender, ImageCodec } from './image_codec';
+export { pngSize, UnavailableImageCodec } from './image_codec';
+export type { GalleryPickOptions, ImagePicker, PickedFile, ScriptedPick } from './image_picker';
+export { PlatformError, ScriptedImagePicker } from './image_picker';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -130,6 +143,9 @@ export interface Platform {
   /** Plain downloads of app packages from their download host. */
   packageFetcher: PackageFetcher;
   urlLauncher: UrlLauncher;
+  videoPlayer: VideoPlayerFactory;
+  imageCodec: ImageCodec;
+  imagePicker: ImagePicker;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -170,6 +186,11 @@ function createPlatform(kind: PlatformKind): Platform {
         packageFetcher: new FetchPackageFetcher({ redirects: 'browser' }),
         // Until the shell brings an app-opening plugin, the WebView's own new-window handling.
         urlLauncher: new BrowserUrlLauncher(),
+        // The WebView's own player and canvas; the gallery is the WebView's file chooser until the
+        // shell brings the native picker with its error codes.
+        videoPlayer: new HtmlVideoPlayerFactory(() => platform.files),
+        imageCodec: new CanvasImageCodec(),
+        imagePicker: new FileInputImagePicker(() => platform.files),
       };
     case 'browser':
       return {
@@ -194,6 +215,9 @@ function createPlatform(kind: PlatformKind): Platform {
         appUpgrade: new BrowserAppUpgrade(),
         packageFetcher: new FetchPackageFetcher({ redirects: 'browser' }),
         urlLauncher: new BrowserUrlLauncher(),
+        videoPlayer: new HtmlVideoPlayerFactory(() => platform.files),
+        imageCodec: new CanvasImageCodec(),
+        imagePicker: new FileInputImagePicker(() => platform.files),
       };
     case 'memory':
       return memoryPlatform();
@@ -224,6 +248,9 @@ export function memoryPlatform(): Platform {
     appUpgrade: new ScriptedAppUpgrade(),
     packageFetcher: new FetchPackageFetcher({ redirects: 'manual' }),
     urlLauncher: new MemoryUrlLauncher(),
+    videoPlayer: new ScriptedVideoPlayerFactory(),
+    imageCodec: new UnavailableImageCodec(),
+    imagePicker: new ScriptedImagePicker(),
   };
 }
 

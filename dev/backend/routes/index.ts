@@ -10,6 +10,7 @@ import { mediaRoutes } from './media';
 import { releaseRoutes } from './release';
 import { messagesRoutes } from './messages';
 import { soulsRoutes } from './souls';
+import { splashRoutes } from './splash';
 import { robotsRoutes } from './robots';
 import { trackRoutes } from './track';
 import { wsRoutes } from './ws';
@@ -29,5 +30,6 @@ export const routeModules: RouteModule[] = [
   bondsRoutes,
   mediaRoutes,
   releaseRoutes,
+  splashRoutes,
   wsRoutes,
 ];

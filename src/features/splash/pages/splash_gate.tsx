@@ -1,12 +1,115 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { publicConfig, type PublicConfigService } from '../../../core/config/public_config_service';
+import { describeError, TimeoutError, withTimeout } from '../../../core/foundation/async';
+import { debugLog } from '../../../core/foundation/log';
+import { apiClient } from '../../../core/network/api_client';
+import { SplashVideoCache } from '../services/splash_video_cache';
+import { OpeningVideoPage } from './opening_video_page';
+import styles from './splash_gate.module.css';
 
 /** How long the gate waits for the opening video to download before it goes on without it. */
 export const SPLASH_PREFETCH_WAIT_MS = 5_000;
+/** How long the gate waits for fresh settings when the cached ones have the video off. */
+export const SPLASH_CONFIG_REFRESH_WAIT_MS = 2_000;
+const DEFAULT_CAP_SECONDS = 5;
+
+export type SplashPhase = 'deciding' | 'playing' | 'revealed';
+
+export interface SplashGateProps {
+  children?: ReactNode;
+  prefetchWaitMs?: number;
+  config?: PublicConfigService;
+  cache?: SplashVideoCache;
+  /** Brings the settings up to date before the decision. */
+  loadConfig?: (config: PublicConfigService) => Promise<void>;
+  /** The base address a setting starting with "/" is put after. */
+  apiBaseUrl?: () => string;
+}
 
 /**
- * The optional opening video between the consent gate and the version gate.
- * First form: shows its child at once; the opening-video work adds the video.
+ * Cached settings first; only when they have the video off are fresh ones awaited (briefly), so a
+ * video switched on at the server plays from the first start that learns of it.
  */
-export function SplashGate({ children }: { children?: ReactNode; prefetchWaitMs?: number }) {
-  return <>{children}</>;
+export async function defaultConfigLoader(config: PublicConfigService): Promise<void> {
+  await config.load();
+  if (config.splashVideoEnabled) return;
+  try {
+    await withTimeout(config.refresh(), SPLASH_CONFIG_REFRESH_WAIT_MS, 'settings refresh');
+  } catch (e) {
+    if (!(e instanceof TimeoutError)) throw e;
+  }
+}
+
+/** A full address as it is; a path on the API server after its base address. */
+export function resolveSplashUrl(setting: string, apiBaseUrl: string): string {
+  if (setting.startsWith('http://') || setting.startsWith('https://')) return setting;
+  if (setting.startsWith('/')) return `${apiBaseUrl}${setting}`;
+  return setting;
+}
+
+/**
+ * The optional opening video between the consent gate and the version gate. Every step is bounded
+ * and every failure reveals the child, so the video delays a start by a few seconds at most.
+ */
+export function SplashGate({
+  children,
+  prefetchWaitMs = SPLASH_PREFETCH_WAIT_MS,
+  config = publicConfig,
+  cache = SplashVideoCache.instance,
+  loadConfig = defaultConfigLoader,
+  apiBaseUrl = () => apiClient().baseUrl,
+}: SplashGateProps) {
+  const [state, setState] = useState<{ phase: SplashPhase; path?: string; capSeconds: number }>({
+    phase: 'deciding',
+    capSeconds: DEFAULT_CAP_SECONDS,
+  });
+  // The decision is taken once per gate, whatever re-renders or effect replays follow.
+  const decided = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!decided.current) {
+      decided.current = true;
+      void decide();
+    }
+    return () => {
+      mounted.current = false;
+    };
+
+    async function decide() {
+      let path: string | undefined;
+      try {
+        await loadConfig(config);
+        if (config.splashVideoEnabled) {
+          const url = resolveSplashUrl(config.splashVideoUrl, apiBaseUrl());
+          path = await cache.cachedPath(url);
+          // On time-out the download goes on and serves the next start.
+          path ??= await withTimeout(cache.prefetch(url), prefetchWaitMs, 'opening video').catch(
+            () => undefined,
+          );
+        }
+      } catch (e) {
+        debugLog('[zv.splash] ', `opening video skipped: ${describeError(e)}`);
+        path = undefined;
+      }
+      if (!mounted.current) return;
+      if (path) setState({ phase: 'playing', path, capSeconds: config.splashVideoMaxSeconds });
+      else reveal();
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function reveal() {
+    if (mounted.current) setState((s) => ({ ...s, phase: 'revealed' }));
+  }
+
+  switch (state.phase) {
+    case 'deciding':
+      return <div className={styles.deciding} data-testid="splash-deciding" />;
+    case 'playing':
+      return <OpeningVideoPage path={state.path!} capSeconds={state.capSeconds} onFinish={reveal} />;
+    case 'revealed':
+      return <>{children}</>;
+  }
 }
