@@ -1,0 +1,100 @@
+// Whether the chat screen stays responsive whatever the bytes do, in Chromium at 375 x 812 with the
+// CPU slowed 4x (as a mid-range phone is against this machine): one streamed token's time to the
+// screen and its script, for replies of 100, 2,000 and 5,000 characters at the end of chats of 100
+// and 10,000 messages; the longest task while a reply of 8,000 characters arrives in one burst; and
+// the input lag while 1,000 pushed messages arrive. Prints figures; asserts nothing.
+import { chromium, type CDPSession } from '@playwright/test';
+import { rm } from 'node:fs/promises';
+import { buildHarness } from '../dev/harness/build_harness';
+import { startBackend } from '../dev/backend/server';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser';
+import { quantile } from './quantile';
+
+const THROTTLE = 4;
+const LENGTHS = [100, 2000, 5000];
+const CHATS = [100, 10_000];
+/** Tokens measured at the end of each reply. */
+const TAIL = 40;
+const PUSHED = 1000;
+
+const median = (xs: number[]) => quantile(xs, 0.5);
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+const executablePath = chromiumPath();
+if (!executablePath) {
+  console.log("chat responsiveness: skipped, no Chromium (install Debian's chromium or set CHROME_PATH)");
+  process.exit(0);
+}
+
+async function scriptMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
+}
+
+const harness = await buildHarness('chat_screen.html');
+const server = await startBackend({ staticDir: harness, modules: [] });
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+try {
+  const page = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
+  page.on('pageerror', (e) => console.log(`  page error: ${e.message}`));
+  await page.goto(`${server.url}/chat_screen.html`);
+  await page.locator('#state', { hasText: 'ready' }).waitFor({ state: 'attached' });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  // A warm-up, so the figures are of optimised code.
+  await page.evaluate(() => window.zvScreen.openReply(100, 100));
+  await page.evaluate(() => window.zvScreen.tokens(20));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+  console.log(
+    `one streamed token, CPU ${THROTTLE}x slower (target: on the screen within a frame, 16.7 ms; script flat in the reply and the list)`,
+  );
+  for (const chat of CHATS) {
+    for (const length of LENGTHS) {
+      await page.evaluate(([m, n]) => window.zvScreen.openReply(m!, n!), [chat, length - TAIL]);
+      const before = await scriptMs(cdp);
+      const f = await page.evaluate((n) => window.zvScreen.tokens(n), TAIL);
+      const script = (await scriptMs(cdp)) - before;
+      console.log(
+        `  ${String(chat).padStart(6)} messages, reply of ${String(length).padStart(5)} chars   to the screen: median ${ms(median(f.toScreen))}` +
+          `, p95 ${ms(quantile(f.toScreen, 0.95))}   script per token ${ms(script / TAIL)}   (last ${TAIL} tokens)`,
+      );
+    }
+  }
+
+  console.log(
+    `a reply of 8,000 characters in one burst, CPU ${THROTTLE}x slower (target: no task over 50 ms)`,
+  );
+  for (const [tokens, size, what] of [
+    [8000, 1, '8,000 tokens of one character'],
+    [1, 8000, 'one token of 8,000 characters'],
+  ] as const) {
+    const f = await page.evaluate(([m, t, s]) => window.zvScreen.burst(m!, t!, s!), [100, tokens, size]);
+    const longest = f.longTasks.length > 0 ? Math.max(...f.longTasks) : 0;
+    console.log(
+      `  ${what.padEnd(32)} longest task ${ms(longest)}   tasks over 50 ms: ${f.longTasks.length}   until the reply stood ${ms(f.totalMs)}`,
+    );
+  }
+
+  console.log(`input while ${PUSHED} pushed messages arrive, CPU ${THROTTLE}x slower (target: under 100 ms)`);
+  await page.evaluate(() => window.zvScreen.openForPush(200));
+  await page.evaluate((n) => window.zvScreen.push(n), PUSHED);
+  const started = Date.now();
+  let presses = 0;
+  while (!(await page.evaluate(() => window.zvScreen.pushed())) && Date.now() - started < 600_000) {
+    await page.keyboard.press('a');
+    presses++;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  const pushMs = Date.now() - started;
+  await new Promise((r) => setTimeout(r, 300));
+  const lags = await page.evaluate(() => window.zvScreen.inputLags());
+  console.log(
+    `  a chat of 200 messages   key press to the screen: median ${ms(median(lags))}, worst ${ms(Math.max(...lags))}` +
+      `   (${lags.length} of ${presses} presses seen; the push took about ${pushMs} ms)`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+  await rm(harness, { recursive: true, force: true });
+}
