@@ -40,6 +40,8 @@ import { CapacitorShareSheet } from './share.native';
 import { BrowserShareSheet } from './share.web';
 import { MemoryWindowMetrics, type WindowMetrics } from './window_metrics';
 import { BrowserWindowMetrics } from './window_metrics.web';
+import { TimerFrameScheduler, type FrameScheduler } from './frame_scheduler';
+import { AnimationFrameScheduler } from './frame_scheduler.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -83,6 +85,8 @@ export type { ShareOrigin, ShareOutcome, ShareRequest, ShareSheet } from './shar
 export { MemoryShareSheet } from './share';
 export type { WindowMetrics } from './window_metrics';
 export { MemoryWindowMetrics } from './window_metrics';
+export type { FrameScheduler } from './frame_scheduler';
+export { FRAME_MS, TimerFrameScheduler } from './frame_scheduler';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -106,6 +110,7 @@ export interface Platform {
   clipboard: Clipboard;
   share: ShareSheet;
   windowMetrics: WindowMetrics;
+  frames: FrameScheduler;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -139,6 +144,7 @@ function createPlatform(kind: PlatformKind): Platform {
         share: new CapacitorShareSheet(),
         // The WebView's own viewport shows the keyboard as the browser's does.
         windowMetrics: new BrowserWindowMetrics(),
+        frames: new AnimationFrameScheduler(),
       };
     case 'browser':
       return {
@@ -159,6 +165,7 @@ function createPlatform(kind: PlatformKind): Platform {
         clipboard: new BrowserClipboard(),
         share: new BrowserShareSheet(),
         windowMetrics: new BrowserWindowMetrics(),
+        frames: new AnimationFrameScheduler(),
       };
     case 'memory':
       return memoryPlatform();
@@ -185,6 +192,7 @@ export function memoryPlatform(): Platform {
     clipboard: new MemoryClipboard(),
     share: new MemoryShareSheet(),
     windowMetrics: new MemoryWindowMetrics(),
+    frames: new TimerFrameScheduler(),
   };
 }
 

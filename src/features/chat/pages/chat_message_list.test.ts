@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, type ChatMessageInit } from '../models/chat_message';
-import { chatListRows, longPressWithheld } from './chat_message_list';
+import { chatListRows, longPressWithheld, sameRowShape } from './chat_message_list';
 
 const msg = (init: Partial<ChatMessageInit>) => new ChatMessage({ role: 'assistant', content: '', ...init });
 
@@ -21,6 +21,32 @@ describe('chatListRows', () => {
       { kind: 'message', key: 'm43', index: 2 },
       { kind: 'message', key: 'i3', index: 3 },
     ]);
+  });
+});
+
+describe('sameRowShape', () => {
+  const sent = msg({ role: 'user', content: '你好', clientMsgId: 'c-1' });
+  const reply = msg({ streaming: true, content: '嗨' });
+  const list = [sent, reply];
+  it.each<[string, ChatMessage[], boolean]>([
+    ['the same list', list, true],
+    ['the streaming reply grown', [sent, msg({ streaming: true, content: '嗨呀' })], true],
+    [
+      'the user message acknowledged (same client id, a new server id)',
+      [msg({ ...sent, messageId: 41 }), reply],
+      false,
+    ],
+    ['the reply finished under its id', [sent, msg({ content: '嗨', messageId: 42 })], false],
+    [
+      'a message turned into a system notice',
+      [sent, msg({ content: '嗨', contentType: 'systemNotice' })],
+      false,
+    ],
+    ['one message more', [...list, msg({ content: '又一条' })], false],
+  ])('%s: %s', (_name, next, same) => {
+    expect(sameRowShape(list, next)).toBe(same);
+    // Rows kept must be the rows the new list would get.
+    if (same) expect(chatListRows(next, true)).toEqual(chatListRows(list, true));
   });
 });
 

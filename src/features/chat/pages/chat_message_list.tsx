@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, type Ref } from 'react';
+import { memo, useCallback, useRef, type Ref } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { CharacterDetail } from '../../soul/models/character_detail';
 import { ChatContentType, type ChatMessage } from '../models/chat_message';
@@ -27,6 +27,39 @@ export function chatListRows(messages: readonly ChatMessage[], personaShown: boo
     if (m.contentType === ChatContentType.systemNotice) return;
     rows.push({ kind: 'message', key: messageKey(m, index), index });
   });
+  return rows;
+}
+
+/**
+ * Whether `next` gives the same rows as `prev`: the same messages, or messages in their place with
+ * the same row key and kind. A streamed reply or a merged-in change of content keeps the rows, so
+ * the list is handed the same rows and only the row whose message changed redraws.
+ */
+export function sameRowShape(prev: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
+  if (prev.length !== next.length) return false;
+  for (let i = 0; i < next.length; i++) {
+    const a = prev[i]!;
+    const b = next[i]!;
+    if (a === b) continue;
+    if (a.clientMsgId !== b.clientMsgId || a.messageId !== b.messageId) return false;
+    if ((a.contentType === ChatContentType.systemNotice) !== (b.contentType === ChatContentType.systemNotice))
+      return false;
+  }
+  return true;
+}
+
+/** `chatListRows`, the same array as last time while the rows would not change. */
+function useChatListRows(messages: readonly ChatMessage[], personaShown: boolean): ChatListRow[] {
+  const last = useRef<{ messages: readonly ChatMessage[]; personaShown: boolean; rows: ChatListRow[] }>(
+    undefined,
+  );
+  const prev = last.current;
+  if (prev && prev.personaShown === personaShown && sameRowShape(prev.messages, messages)) {
+    prev.messages = messages;
+    return prev.rows;
+  }
+  const rows = chatListRows(messages, personaShown);
+  last.current = { messages, personaShown, rows };
   return rows;
 }
 
@@ -85,7 +118,7 @@ export function ChatMessageList({
   onExpandPersona,
 }: ChatMessageListProps) {
   const personaShown = showsPersonaCard(detail);
-  const rows = useMemo(() => chatListRows(messages, personaShown), [messages, personaShown]);
+  const rows = useChatListRows(messages, personaShown);
   const itemContent = (_: number, row: ChatListRow) => {
     if (row.kind === 'persona') {
       return (

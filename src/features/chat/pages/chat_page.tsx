@@ -154,13 +154,21 @@ export function ChatScreen({
     return false;
   });
 
-  useEffect(
-    () =>
-      controller.scrollRequests.listen(() => {
-        setTimeout(() => scrollToEnd(true), SCROLL_WAIT_MS);
-      }),
-    [controller, scrollToEnd],
-  );
+  // Requests that come while one waits are that one: the list is asked to go to its end once.
+  useEffect(() => {
+    let waiting: ReturnType<typeof setTimeout> | undefined;
+    const unlisten = controller.scrollRequests.listen(() => {
+      if (waiting !== undefined) return;
+      waiting = setTimeout(() => {
+        waiting = undefined;
+        scrollToEnd(true);
+      }, SCROLL_WAIT_MS);
+    });
+    return () => {
+      unlisten();
+      clearTimeout(waiting);
+    };
+  }, [controller, scrollToEnd]);
 
   // The keyboard coming up closes the panel it replaces and keeps the last message in view.
   useEffect(() => {

@@ -24,7 +24,13 @@ import {
 import type { CharacterDetail } from '../../soul/models/character_detail';
 import { HomePageSignals } from '../../home/services/home_page_signals';
 import { BuildConfig } from '../../../core/config/build_config';
-import { platform, type Clipboard, type ShareOrigin, type ShareSheet } from '../../../platform';
+import {
+  platform,
+  type Clipboard,
+  type FrameScheduler,
+  type ShareOrigin,
+  type ShareSheet,
+} from '../../../platform';
 import { Robot, RobotRuntimeState } from '../../robot/models/robot';
 import { SoulApi } from '../../soul/services/soul_api';
 import { ChatAccessDecision } from '../models/chat_access';
@@ -44,7 +50,7 @@ import { ChatSessionRegistry } from '../services/chat_session_registry';
 import { ProfileApi } from '../services/profile_api';
 import { wsRedeliverText } from '../services/ws_chat_bridge';
 import {
-  isKnownMessage,
+  knownMessages,
   mergeMessages,
   resolveUserBubbleAvatar,
   shouldAutoPlayAssistantPeer,
@@ -137,8 +143,8 @@ export interface ChatPageSpeech {
   loadVoicePlayback(): Promise<boolean>;
   /** A turn starts while playback is on: speech gets ready for its reply. */
   startTurn(): void;
-  /** The reply so far, after each token. */
-  feed(content: string): void;
+  /** The text the reply grew by since the last feed (the tokens of one frame). */
+  feed(text: string): void;
   /** The reply's final text. */
   finish(finalText: string): void;
   /** Silences the running turn's speech and whatever is still queued. */
@@ -228,6 +234,8 @@ export interface ChatPageControllerOptions {
   clipboard?: () => Clipboard;
   /** The web address a shared character link starts with. */
   shareWebBase?: string;
+  /** The screen's frames, at which tokens and pushed messages are applied; the platform's by default. */
+  frames?: FrameScheduler;
 }
 
 /** One text turn or regenerate, from its start to the event that ends it. */
@@ -241,6 +249,15 @@ interface Turn {
   readonly regenerateAiMessageId: number | undefined;
   aiMessageId: number | undefined;
   readonly abort: AbortController;
+  /** Tokens that came since the last frame, not yet in the placeholder. */
+  pendingText: string;
+}
+
+/** A pushed message waiting for the next frame. */
+interface PeerArrival {
+  readonly message: ChatMessage;
+  /** The frame named the role "ASSISTANT" (a missing role reads as the user's here). */
+  readonly assistantRoleText: boolean;
 }
 
 let pageSerial = 0;
@@ -289,6 +306,7 @@ export class ChatPageController {
   private readonly shareSheet: () => ShareSheet;
   private readonly clipboard: () => Clipboard;
   private readonly shareWebBase: string;
+  private readonly frames: FrameScheduler | undefined;
 
   private started = false;
   private disposed = false;
@@ -313,6 +331,10 @@ export class ChatPageController {
   private lastRobotBusy = false;
   /** The keyboard's height at the last window change. */
   private lastBottomInset = 0;
+  /** Cancels the frame requested for what waits below; none while nothing waits. */
+  private cancelFrame: (() => void) | undefined;
+  private peerArrivals: PeerArrival[] = [];
+  private scrollWanted = false;
 
   // One counter per kind of load: an answer that a newer load of its kind overtook is dropped.
   private readonly muteLoads = new Generation();
@@ -350,6 +372,7 @@ export class ChatPageController {
     this.shareSheet = options.share ?? (() => platform.share);
     this.clipboard = options.clipboard ?? (() => platform.clipboard);
     this.shareWebBase = options.shareWebBase ?? BuildConfig.shareWebBaseUrl;
+    this.frames = options.frames;
     this.conversationId = `${this.cid}-${Math.floor(this.clock() * 1000)}-${++pageSerial}`;
   }
 
@@ -379,7 +402,8 @@ export class ChatPageController {
       turn.user = replaced.get(turn.user) ?? turn.user;
     }
     for (const m of messages) Object.freeze(m);
-    this.update({ ...more, messages: Object.freeze([...messages]) });
+    // Every caller hands over a list of its own; it becomes the state's as it is.
+    this.update({ ...more, messages: Object.freeze(messages) });
   }
 
   private merge(incoming: readonly ChatMessage[], more: StateChanges = {}): readonly ChatMessage[] {
@@ -388,16 +412,69 @@ export class ChatPageController {
     return messages;
   }
 
-  /** Replaces one message of the list by its changed copy; nothing when the list no longer holds it. */
+  /**
+   * Replaces one message of the list by its changed copy; nothing when the list no longer holds it.
+   * The other messages are the same objects (frozen already), so only the new one is frozen. The
+   * messages a turn changes sit at the end, so the search starts there.
+   */
   private replace(old: ChatMessage, next: ChatMessage, more: StateChanges = {}): void {
-    const at = this.s.messages.indexOf(old);
+    const current = this.s.messages;
+    const at = current.lastIndexOf(old);
     if (at < 0) {
       this.update(more);
       return;
     }
-    const messages = [...this.s.messages];
-    messages[at] = next;
-    this.setMessages(messages, new Map([[old, next]]), more);
+    const messages = current.slice();
+    messages[at] = Object.freeze(next);
+    const turn = this.turn;
+    if (turn?.placeholder === old) turn.placeholder = next;
+    if (turn?.user === old) turn.user = next;
+    this.update({ ...more, messages: Object.freeze(messages) });
+  }
+
+  /** Runs `flushFrame` at the next frame, once however often it is asked before then. */
+  private requestFrame(): void {
+    if (this.cancelFrame || this.disposed) return;
+    this.cancelFrame = (this.frames ?? platform.frames).request(() => {
+      this.cancelFrame = undefined;
+      this.flushFrame();
+    });
+  }
+
+  /**
+   * What came since the last frame reaches the state at once: the running reply's tokens, the
+   * pushed messages, and one scroll to the end for all of them.
+   */
+  private flushFrame(): void {
+    if (!this.mounted) return;
+    this.catchUp(true);
+    if (this.scrollWanted) {
+      this.scrollWanted = false;
+      this.scrollToEnd();
+    }
+  }
+
+  /**
+   * Applies what waits for the frame now, in the order it came: an event that changes the list
+   * otherwise (the end of a turn, a regenerate) must find everything that arrived before it in the
+   * list. `feedSpeech` is false where speech is cancelled right after.
+   */
+  private catchUp(feedSpeech: boolean): void {
+    const turn = this.turn;
+    if (turn) this.applyPendingTokens(turn, feedSpeech);
+    this.applyPeerArrivals();
+  }
+
+  /** The tokens that came since the last frame, into the placeholder; speech hears them once. */
+  private applyPendingTokens(turn: Turn, feedSpeech: boolean): void {
+    const text = turn.pendingText;
+    if (text.length === 0) return;
+    turn.pendingText = '';
+    this.replace(
+      turn.placeholder,
+      withChanges(turn.placeholder, { content: turn.placeholder.content + text }),
+    );
+    if (feedSpeech) this.speech.feed(text);
   }
 
   /** A centre toast, while the page is on screen. */
@@ -470,6 +547,9 @@ export class ChatPageController {
     this.historyRetryTimer = undefined;
     this.turn?.abort.abort();
     this.turn = undefined;
+    this.cancelFrame?.();
+    this.cancelFrame = undefined;
+    this.peerArrivals = [];
     this.subscriptions.dispose();
     this.scrollRequests.dispose();
     this.speech.cancel();
@@ -573,6 +653,7 @@ export class ChatPageController {
       regenerateAiMessageId,
       aiMessageId: undefined,
       abort: new AbortController(),
+      pendingText: '',
     };
     this.turn = turn;
     if (persistUser) {
@@ -605,10 +686,12 @@ export class ChatPageController {
       }
     } catch (e) {
       if (turn.abort.signal.aborted || !this.mounted || this.turn !== turn) return;
+      this.catchUp(false);
       this.failTurn(turn, e instanceof ApiException ? e.msg : NETWORK_FAILURE_TEXT);
       return;
     }
     if (!this.mounted || this.turn !== turn) return;
+    this.catchUp(false);
     // A stream that ends without its final event was cut short: the reply is not finished and must
     // not look as if it were still coming.
     log(`reply stream ended without a final event · clientMsgId=${turn.clientMsgId}`);
@@ -616,6 +699,9 @@ export class ChatPageController {
   }
 
   private onTurnEvent(turn: Turn, event: SseEvent): void {
+    // Every event but a token sees the reply as complete as the tokens so far make it, and the
+    // list as the messages pushed so far make it.
+    if (event.event !== TurnEvent.token) this.catchUp(event.event === TurnEvent.done);
     switch (event.event) {
       case TurnEvent.ack: {
         const id = parseDecimal(event.data);
@@ -630,11 +716,12 @@ export class ChatPageController {
         turn.aiMessageId = parseDecimal(event.data);
         return;
       case TurnEvent.token: {
+        // A burst of tokens (a long reply read at once) must not redraw once per token: they
+        // gather until the next frame, which applies them together.
         this.cancelSlowHint();
-        const content = turn.placeholder.content + event.data;
-        this.replace(turn.placeholder, withChanges(turn.placeholder, { content }));
-        this.speech.feed(content);
-        this.scrollToEnd();
+        turn.pendingText += event.data;
+        this.scrollWanted = true;
+        this.requestFrame();
         return;
       }
       case TurnEvent.done:
@@ -781,6 +868,8 @@ export class ChatPageController {
     if (this.blockForKnownRobotChat()) return;
     this.refreshRobotChatOccupancyInBackground();
     if (!this.mounted || this.s.inFlight) return;
+    // A message pushed while the gate was asked counts, though its frame has not come yet.
+    this.catchUp(true);
     const now = this.s.messages;
     if (index !== now.length - 1 || now[index]?.messageId !== oldId) return;
 
@@ -808,6 +897,8 @@ export class ChatPageController {
   abortInflightTurn(): void {
     if (!this.s.inFlight) return;
     this.cancelSlowHint();
+    // What the reply showed by the abort stays shown, tokens of this frame included.
+    this.catchUp(false);
     this.turn?.abort.abort();
     this.turn = undefined;
     this.speech.cancel();
@@ -1068,23 +1159,48 @@ export class ChatPageController {
     if (this.proactiveReceipts.shouldTrack(message.role === ChatRole.assistant, message.messageId)) {
       this.track('proactive_msg_receive', { cid: this.cid });
     }
-    const known = isKnownMessage(this.s.messages, message);
-    const base =
-      !known && roleText === 'ASSISTANT' ? withoutVoiceReplyPlaceholder(this.s.messages) : this.s.messages;
-    const { messages, replaced } = mergeMessages(base, [message]);
-    this.setMessages(messages, replaced);
     this.cache
       .append(this.cid, message)
       .catch((e: unknown) => log(`cache peer message failed: ${describeError(e)}`));
-    if (known) return;
-    this.scrollToEnd();
-    if (
-      shouldAutoPlayAssistantPeer(this.s.voicePlayback, message.role, message.contentType, message.voiceUrl)
-    ) {
-      this.speech
-        .playVoice(message)
-        .catch((e: unknown) => log(`auto play voice failed: ${describeError(e)}`));
-    }
+    // A burst of pushed messages (a device that sends many at once) is merged once per frame, not
+    // once per message: each merge walks the whole list.
+    this.peerArrivals.push({ message, assistantRoleText: roleText === 'ASSISTANT' });
+    this.requestFrame();
+  }
+
+  /**
+   * The pushed messages of one frame, in one merge. Each is judged known or not as if it had been
+   * merged alone in its order; a new assistant message takes the place of a voice reply still
+   * typing, and a new one scrolls the list to its end and, when it is a voice reply, plays.
+   */
+  private applyPeerArrivals(): void {
+    const arrivals = this.peerArrivals;
+    if (arrivals.length === 0) return;
+    this.peerArrivals = [];
+    const batch = arrivals.map((a) => a.message);
+    const known = knownMessages(this.s.messages, batch);
+    let base = this.s.messages;
+    let typing = true;
+    arrivals.forEach((a, i) => {
+      if (known[i] || !a.assistantRoleText || !typing) return;
+      const without = withoutVoiceReplyPlaceholder(base);
+      typing = without !== base;
+      base = without;
+    });
+    const { messages, replaced } = mergeMessages(base, batch);
+    this.setMessages(messages, replaced);
+    if (known.every(Boolean)) return;
+    this.scrollWanted = true;
+    batch.forEach((message, i) => {
+      if (known[i]) return;
+      if (
+        shouldAutoPlayAssistantPeer(this.s.voicePlayback, message.role, message.contentType, message.voiceUrl)
+      ) {
+        this.speech
+          .playVoice(message)
+          .catch((e: unknown) => log(`auto play voice failed: ${describeError(e)}`));
+      }
+    });
   }
 
   onConnState(state: WsConnState): void {

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ChatContentType, ChatMessage, ChatRole, ChatVoiceStatus } from '../models/chat_message';
-import { canRewriteAt, mergeMessages, withoutVoiceReplyPlaceholder } from './chat_page_messages';
+import { mergeAuthoritativeMessages } from '../services/history_merge';
+import {
+  canRewriteAt,
+  isKnownMessage,
+  knownMessages,
+  mergeMessages,
+  withChanges,
+  withoutVoiceReplyPlaceholder,
+} from './chat_page_messages';
 
 const user = (content: string, more: Partial<ChatMessage> = {}) =>
   new ChatMessage({ role: ChatRole.user, content, ...more });
@@ -31,6 +39,84 @@ describe('mergeMessages', () => {
     expect(replaced.get(old)).toBe(messages[0]);
     expect(replaced.get(sent)).toBe(messages[2]);
     expect(replaced.has(kept)).toBe(false);
+  });
+});
+
+describe('mergeMessages on a frozen list, as the page holds it', () => {
+  const frozen = (messages: ChatMessage[]) => Object.freeze(messages.map((m) => Object.freeze(m)));
+  // Each row changes a message of the list in one of the ways a merge can; a copy left out throws.
+  it.each<[string, () => ChatMessage[], () => ChatMessage[]]>([
+    [
+      'a batch naming an id of the list',
+      () => [reply('旧', { messageId: 2, occurredAt: 2 }), reply('别的', { messageId: 3, occurredAt: 3 })],
+      () => [reply('新', { messageId: 2, occurredAt: 2 })],
+    ],
+    [
+      'two messages of the list with one id',
+      () => [reply('先', { messageId: 7, occurredAt: 1 }), reply('后', { messageId: 7, occurredAt: 1 })],
+      () => [],
+    ],
+    [
+      'a local send adopted by the batch',
+      () => [reply('嗨', { messageId: 1, occurredAt: 1 }), user('你好', { clientMsgId: 'c-1' })],
+      () => [user('你好', { messageId: 4, occurredAt: 4 })],
+    ],
+    [
+      'a local send with the text of a batch message of the other role',
+      () => [user('你好', { clientMsgId: 'c-1' })],
+      () => [reply('你好', { messageId: 4, occurredAt: 4 })],
+    ],
+    [
+      'a batch without ids',
+      () => [user('你好', { clientMsgId: 'c-1' }), reply('嗨')],
+      () => [user('你好', { clientMsgId: 'c-1' }), reply('嗨')],
+    ],
+  ])('%s gives what the merge of copies gives', (_name, current, incoming) => {
+    const list = frozen(current());
+    const { messages, replaced } = mergeMessages(list, incoming());
+    const expected = mergeAuthoritativeMessages(
+      current().map((m) => withChanges(m, {})),
+      incoming(),
+    );
+    expect(messages.map((m) => ({ ...m }))).toEqual(expected.map((m) => ({ ...m })));
+    for (const [from, to] of replaced) {
+      expect(list).toContain(from);
+      expect(messages).toContain(to);
+    }
+  });
+});
+
+describe('knownMessages', () => {
+  /** The answer of asking once per pushed message and merging it before the next. */
+  function oneByOne(list: ChatMessage[], batch: ChatMessage[]): boolean[] {
+    let current: readonly ChatMessage[] = list;
+    return batch.map((m) => {
+      const known = isKnownMessage(current, m);
+      current = mergeMessages(current, [m]).messages;
+      return known;
+    });
+  }
+  it.each<[string, ChatMessage[], ChatMessage[]]>([
+    [
+      'ids of the list',
+      [reply('a', { messageId: 1 })],
+      [reply('a2', { messageId: 1 }), reply('b', { messageId: 2 })],
+    ],
+    ['one id twice in the batch', [], [reply('a', { messageId: 5 }), reply('a', { messageId: 5 })]],
+    [
+      'a local send, then its own echo, then the same text again',
+      [user('好', { clientMsgId: 'c-1' })],
+      [user('好', { messageId: 8 }), user('好', { messageId: 9 }), user('好')],
+    ],
+    ['texts without id twice', [], [reply('嗯'), reply('嗯'), reply('嗯', { messageId: 3 })]],
+    [
+      'empty texts are never known by text',
+      [user('', { clientMsgId: 'c-2' })],
+      [user(''), user('', { messageId: 4 })],
+    ],
+    ['the same text of the other role', [user('嗨')], [reply('嗨'), reply('嗨', { messageId: 6 })]],
+  ])('%s', (_name, list, batch) => {
+    expect(knownMessages(list, batch)).toEqual(oneByOne(list, batch));
   });
 });
 
