@@ -46,17 +46,18 @@ export function mergeMessages(
   }
   const firstWithId = new Map<number, number>();
   const changeable = new Set<number>();
-  current.forEach((m, i) => {
+  for (let i = 0; i < current.length; i++) {
+    const m = current[i]!;
     const id = m.messageId;
     if (id === undefined) {
-      if (m.content.length > 0 && adoptable.has(adoptionKey(m))) changeable.add(i);
-      return;
+      if (adoptable.size > 0 && m.content.length > 0 && adoptable.has(adoptionKey(m))) changeable.add(i);
+      continue;
     }
     if (incomingIds.has(id)) changeable.add(i);
     const first = firstWithId.get(id);
     if (first === undefined) firstWithId.set(id, i);
     else changeable.add(first);
-  });
+  }
 
   const originals = new Map<ChatMessage, ChatMessage>();
   const working =
