@@ -16,6 +16,10 @@ const CHATS = [100, 10_000];
 /** Tokens measured at the end of each reply. */
 const TAIL = 40;
 const PUSHED = 1000;
+/** Tokens of one character in the burst; fewer for a path too slow to wait for (BENCH_BURST_TOKENS). */
+const BURST = Number(process.env.BENCH_BURST_TOKENS ?? 8000);
+/** Which parts run (BENCH_ONLY=tokens,burst,merge,push); all by default. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'tokens,burst,merge,push').split(','));
 
 const median = (xs: number[]) => quantile(xs, 0.5);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -46,10 +50,12 @@ try {
   await page.evaluate(() => window.zvScreen.tokens(20));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-  console.log(
-    `one streamed token, CPU ${THROTTLE}x slower (target: on the screen within a frame, 16.7 ms; script flat in the reply and the list)`,
-  );
-  for (const chat of CHATS) {
+  if (ONLY.has('tokens')) {
+    console.log(
+      `one streamed token, CPU ${THROTTLE}x slower (target: on the screen within a frame, 16.7 ms; script flat in the reply and the list)`,
+    );
+  }
+  for (const chat of ONLY.has('tokens') ? CHATS : []) {
     for (const length of LENGTHS) {
       await page.evaluate(([m, n]) => window.zvScreen.openReply(m!, n!), [chat, length - TAIL]);
       const before = await scriptMs(cdp);
@@ -62,13 +68,16 @@ try {
     }
   }
 
-  console.log(
-    `a reply of 8,000 characters in one burst, CPU ${THROTTLE}x slower (target: no task over 50 ms)`,
-  );
-  for (const [tokens, size, what] of [
-    [8000, 1, '8,000 tokens of one character'],
+  if (ONLY.has('burst')) {
+    console.log(
+      `a reply of 8,000 characters in one burst, CPU ${THROTTLE}x slower (target: no task over 50 ms)`,
+    );
+  }
+  const bursts: Array<[number, number, string]> = [
+    [BURST, 1, `${BURST.toLocaleString('en')} tokens of one character`],
     [1, 8000, 'one token of 8,000 characters'],
-  ] as const) {
+  ];
+  for (const [tokens, size, what] of ONLY.has('burst') ? bursts : []) {
     const f = await page.evaluate(([m, t, s]) => window.zvScreen.burst(m!, t!, s!), [100, tokens, size]);
     const longest = f.longTasks.length > 0 ? Math.max(...f.longTasks) : 0;
     console.log(
@@ -76,23 +85,40 @@ try {
     );
   }
 
-  console.log(`input while ${PUSHED} pushed messages arrive, CPU ${THROTTLE}x slower (target: under 100 ms)`);
-  await page.evaluate(() => window.zvScreen.openForPush(200));
-  await page.evaluate((n) => window.zvScreen.push(n), PUSHED);
-  const started = Date.now();
-  let presses = 0;
-  while (!(await page.evaluate(() => window.zvScreen.pushed())) && Date.now() - started < 600_000) {
-    await page.keyboard.press('a');
-    presses++;
-    await new Promise((r) => setTimeout(r, 30));
+  if (ONLY.has('merge')) {
+    console.log(
+      `the page's merge path: a frame of 100 pushed messages into a chat of 10,000 (target: under 5 ms)`,
+    );
+    for (const rate of [1, THROTTLE]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const times = await page.evaluate(() => window.zvScreen.mergePath(10_000, 100, 21));
+      console.log(
+        `  CPU ${rate}x slower   from the frame's start to the new list in the state: median ${ms(median(times))}, best ${ms(Math.min(...times))} (21 runs)`,
+      );
+    }
   }
-  const pushMs = Date.now() - started;
-  await new Promise((r) => setTimeout(r, 300));
-  const lags = await page.evaluate(() => window.zvScreen.inputLags());
-  console.log(
-    `  a chat of 200 messages   key press to the screen: median ${ms(median(lags))}, worst ${ms(Math.max(...lags))}` +
-      `   (${lags.length} of ${presses} presses seen; the push took about ${pushMs} ms)`,
-  );
+
+  if (ONLY.has('push')) {
+    console.log(
+      `input while ${PUSHED} pushed messages arrive, CPU ${THROTTLE}x slower (target: under 100 ms)`,
+    );
+    await page.evaluate(() => window.zvScreen.openForPush(200));
+    await page.evaluate((n) => window.zvScreen.push(n), PUSHED);
+    const started = Date.now();
+    let presses = 0;
+    while (!(await page.evaluate(() => window.zvScreen.pushed())) && Date.now() - started < 600_000) {
+      await page.keyboard.press('a');
+      presses++;
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    const pushMs = Date.now() - started;
+    await new Promise((r) => setTimeout(r, 300));
+    const lags = await page.evaluate(() => window.zvScreen.inputLags());
+    console.log(
+      `  a chat of 200 messages   key press to the screen: median ${ms(median(lags))}, worst ${ms(Math.max(...lags))}` +
+        `   (${lags.length} of ${presses} presses seen; the push took about ${pushMs} ms)`,
+    );
+  }
 } finally {
   await browser.close();
   await server.close();

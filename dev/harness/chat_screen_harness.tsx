@@ -12,6 +12,7 @@ import { setLogSink } from '../../src/core/foundation/log';
 import type { SseEvent } from '../../src/core/network/sse';
 import { WsFrame, type WsConnState } from '../../src/core/network/ws_client';
 import { NavigatorHost, NavigatorState } from '../../src/core/widgets/navigator';
+import type { FrameScheduler } from '../../src/platform';
 import { ChatAccessDecision } from '../../src/features/chat/models/chat_access';
 import { ChatMessage } from '../../src/features/chat/models/chat_message';
 import { ChatableState, ChatMuteState } from '../../src/features/chat/models/chat_states';
@@ -75,6 +76,11 @@ export interface ChatScreenHarness {
   pushed(): boolean;
   /** Key presses seen since `openForPush`: from the press to the end of the frame painted after it, in ms. */
   inputLags(): number[];
+  /**
+   * The page's merge path without a screen: `batch` pushed messages into a chat of `messages`,
+   * from the frame's start to the new list in the state, once per run.
+   */
+  mergePath(messages: number, batch: number, runs: number): Promise<number[]>;
 }
 
 declare global {
@@ -142,7 +148,11 @@ class PlayedStream implements AsyncIterable<SseEvent> {
 const frames = new Emitter<WsFrame>();
 const states = new Emitter<WsConnState>();
 
-function controllerOver(history: ChatMessage[], streams: PlayedStream[]): ChatPageController {
+function controllerOver(
+  history: ChatMessage[],
+  streams: PlayedStream[],
+  frameScheduler?: FrameScheduler,
+): ChatPageController {
   const api: ChatPageApi = {
     chatStream: () => {
       const s = new PlayedStream();
@@ -190,6 +200,7 @@ function controllerOver(history: ChatMessage[], streams: PlayedStream[]): ChatPa
     track: () => {},
     toast: () => {},
     requestHomeReload: () => {},
+    frames: frameScheduler,
   });
 }
 
@@ -399,6 +410,38 @@ window.zvScreen = {
 
   inputLags() {
     return keyLags;
+  },
+
+  async mergePath(count, batch, runs) {
+    const due: Array<() => void> = [];
+    const controller = controllerOver([], [], { request: (run) => (due.push(run), () => {}) });
+    controller.start();
+    await until(() => !controller.state.value.loading);
+    const times: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const messages = transcript(count).map((m) => Object.freeze(m));
+      controller.state.value = { ...controller.state.value, messages: Object.freeze(messages) };
+      const base = Date.now();
+      for (let i = 0; i < batch; i++) {
+        frames.fire(
+          new WsFrame({
+            type: 'msg.peer.new',
+            payload: {
+              cid: CID,
+              role: 'ASSISTANT',
+              content: `推送 ${i}`,
+              messageId: 1_000_000 + i,
+              occurredAt: base + i,
+            },
+          }),
+        );
+      }
+      const start = performance.now();
+      due.splice(0).forEach((run) => run());
+      times.push(performance.now() - start);
+    }
+    controller.dispose();
+    return times;
   },
 
   async firstRender(count, scrollThrough) {
