@@ -349,9 +349,10 @@ window.zvScreen = {
       for (const e of list.getEntries()) longTasks.push(e.duration);
     });
     observer.observe({ type: 'longtask', buffered: false });
-    const piece = SHELL.repeat(Math.ceil(size / SHELL.length)).slice(0, size);
+    // The reply's text runs on through the shell text, token after token, as a real reply does.
+    const text = SHELL.repeat(Math.ceil((tokens * size) / SHELL.length) + 1);
     const start = performance.now();
-    for (let i = 0; i < tokens; i++) stream.push('token', piece);
+    for (let i = 0; i < tokens; i++) stream.push('token', text.slice(i * size, (i + 1) * size));
     stream.push('done', '');
     await until(() => !controller.state.value.inFlight, 600_000);
     await until(() => host.querySelector('[data-streaming]') === null, 600_000);

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import backIcon from '../../../assets/images/icons/icon_chat_back.png';
 import personIcon from '../../../assets/images/icons/icon_chat_person.png';
@@ -114,6 +123,7 @@ export function ChatScreen({
   voiceCallAllowed: boolean;
 }) {
   const state = useNotifier(controller.state);
+  const steady = useSteadyState(state);
   const mounted = useMountedRef();
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -227,6 +237,7 @@ export function ChatScreen({
   };
   const chatable = state.chatable;
   const characterCover = cover || detail?.cover || '';
+  const onAvatarError = useCallback(() => setAvatarFailed(true), []);
 
   return (
     <div ref={root} className={styles.screen}>
@@ -235,10 +246,10 @@ export function ChatScreen({
         cover={cover}
         avatarFailed={avatarFailed}
         screenHeight={screenHeight}
-        onAvatarError={() => setAvatarFailed(true)}
+        onAvatarError={onAvatarError}
       />
       <div className={styles.column}>
-        <TopBar name={name} state={state} controller={controller} />
+        <TopBar name={name} state={steady} controller={controller} />
         {/* The like pill sits here, under the bar, once the detail is loaded. */}
         {chatable && !chatable.chatable && (
           <div className={styles.notice} data-testid="chat-unavailable-notice">
@@ -274,7 +285,7 @@ export function ChatScreen({
             />
           )}
         </div>
-        <ChatComposer state={state} controller={controller} />
+        <SteadyComposer state={steady} controller={controller} />
         {state.morePanelOpen && (
           <ChatMorePanel
             variant={ChatMoreVariant.plus}
@@ -297,7 +308,25 @@ export function ChatScreen({
   );
 }
 
-function TopBar({
+/**
+ * `state`, but the same object as last time while only its messages changed: the parts of the
+ * screen that never show messages (top bar, composer) then skip the redraw of each streamed token.
+ * Their `messages` may be older than the list's.
+ */
+function useSteadyState(state: ChatPageState): ChatPageState {
+  const last = useRef(state);
+  const prev = last.current;
+  if (prev !== state) {
+    const keys = Object.keys(state) as Array<keyof ChatPageState>;
+    const same = keys.every((key) => key === 'messages' || Object.is(prev[key], state[key]));
+    if (!same || keys.length !== Object.keys(prev).length) last.current = state;
+  }
+  return last.current;
+}
+
+const SteadyComposer = memo(ChatComposer);
+
+const TopBar = memo(function TopBar({
   name,
   state,
   controller,
@@ -347,7 +376,7 @@ function TopBar({
       </div>
     </header>
   );
-}
+});
 
 function BarButton({
   icon,
@@ -387,7 +416,7 @@ function BarButton({
  * Behind everything: the character's 3D avatar while it can be shown, else its cover, darkened,
  * with a shade from the top. A cover still loading, or failing, shows nothing.
  */
-function BackgroundLayer({
+const BackgroundLayer = memo(function BackgroundLayer({
   detail,
   cover,
   avatarFailed,
@@ -416,7 +445,7 @@ function BackgroundLayer({
   const url = OssUrl.resolve(detail?.cover || cover);
   if (!url) return null;
   return <CoverBackground url={url} />;
-}
+});
 
 function CoverBackground({ url }: { url: string }) {
   const { state, onLoad, onError } = useImageLoad(url);
