@@ -1,4 +1,13 @@
-import { memo, useCallback, useRef, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { CharacterDetail } from '../../soul/models/character_detail';
 import { ChatContentType, type ChatMessage } from '../models/chat_message';
@@ -119,43 +128,92 @@ export function ChatMessageList({
 }: ChatMessageListProps) {
   const personaShown = showsPersonaCard(detail);
   const rows = useChatListRows(messages, personaShown);
-  const itemContent = (_: number, row: ChatListRow) => {
-    if (row.kind === 'persona') {
+  const [source] = useState(() => new RowSource());
+  // Rows read their message from the source, so the list is handed nothing new while only messages
+  // change: it does not redraw, and each row redraws only when its own message changed.
+  source.messages = messages;
+  source.inFlight = inFlight;
+  useLayoutEffect(() => source.changed(), [source, messages, inFlight]);
+  const intro = detail?.intro ?? '';
+  const world = detail?.world ?? '';
+  const itemContent = useCallback(
+    (_: number, row: ChatListRow) => {
+      if (row.kind === 'persona')
+        return <PersonaRow intro={intro} world={world} onExpand={onExpandPersona} />;
       return (
-        <PersonaRow intro={detail?.intro ?? ''} world={detail?.world ?? ''} onExpand={onExpandPersona} />
+        <MessageRow
+          source={source}
+          index={row.index}
+          cid={cid}
+          characterName={characterName}
+          characterCover={characterCover}
+          userAvatarUrl={userAvatarUrl}
+          onLongPress={onLongPress}
+        />
       );
-    }
-    const message = messages[row.index]!;
-    return (
-      <MessageRow
-        message={message}
-        index={row.index}
-        withheld={longPressWithheld(messages, row.index, inFlight)}
-        cid={cid}
-        characterName={characterName}
-        characterCover={characterCover}
-        userAvatarUrl={userAvatarUrl}
-        onLongPress={onLongPress}
-      />
-    );
+    },
+    [source, intro, world, onExpandPersona, cid, characterName, characterCover, userAvatarUrl, onLongPress],
+  );
+  const onScroller = useCallback(
+    (el: HTMLElement | Window | null) => scrollerRef(el instanceof HTMLElement ? el : null),
+    [scrollerRef],
+  );
+  return <StableList listRef={listRef} scrollerRef={onScroller} rows={rows} itemContent={itemContent} />;
+}
+
+/** The page's messages as the rows read them; a change reaches only the rows whose answer changed. */
+class RowSource {
+  messages: readonly ChatMessage[] = [];
+  inFlight = false;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
   };
+
+  changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/**
+ * The virtualised list itself, drawn again only when its rows or its way of drawing a row change.
+ * Its settings keep their identity between drawings: a new one makes the list take it in again.
+ */
+const StableList = memo(function StableList({
+  listRef,
+  scrollerRef,
+  rows,
+  itemContent,
+}: {
+  listRef: Ref<VirtuosoHandle>;
+  scrollerRef: (el: HTMLElement | Window | null) => void;
+  rows: ChatListRow[];
+  itemContent: (index: number, row: ChatListRow) => ReactNode;
+}) {
   return (
     <Virtuoso
       ref={listRef}
-      scrollerRef={(el) => scrollerRef(el instanceof HTMLElement ? el : null)}
+      scrollerRef={scrollerRef}
       className={styles.list}
       data={rows}
-      computeItemKey={(_, row) => row.key}
+      computeItemKey={rowKey}
       itemContent={itemContent}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      initialTopMostItemIndex={AT_END}
       alignToBottom
-      // Messages merged in while the end is in view (a drain of older ones included) keep it in view.
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      increaseViewportBy={{ top: 400, bottom: 200 }}
+      followOutput={followAtBottom}
+      increaseViewportBy={VIEWPORT_MARGIN}
       components={LIST_PARTS}
     />
   );
-}
+});
+
+const rowKey = (_: number, row: ChatListRow) => row.key;
+const AT_END = { index: 'LAST', align: 'end' } as const;
+const VIEWPORT_MARGIN = { top: 400, bottom: 200 };
+// Messages merged in while the end is in view (a drain of older ones included) keep it in view.
+const followAtBottom = (atBottom: boolean) => (atBottom ? 'auto' : false) as 'auto' | false;
 
 const LIST_PARTS = {
   Header: () => <div className={styles.head} />,
@@ -175,25 +233,28 @@ const PersonaRow = memo(function PersonaRow({
 });
 
 const MessageRow = memo(function MessageRow({
-  message,
+  source,
   index,
-  withheld,
   cid,
   characterName,
   characterCover,
   userAvatarUrl,
   onLongPress,
 }: {
-  message: ChatMessage;
+  source: RowSource;
   index: number;
-  withheld: boolean;
   cid: string;
   characterName: string;
   characterCover: string;
   userAvatarUrl: string;
   onLongPress: (index: number, rect: ScreenRect) => void;
 }) {
+  const message = useSyncExternalStore(source.subscribe, () => source.messages[index]);
+  const withheld = useSyncExternalStore(source.subscribe, () =>
+    longPressWithheld(source.messages, index, source.inFlight),
+  );
   const press = useCallback((rect: ScreenRect) => onLongPress(index, rect), [index, onLongPress]);
+  if (!message) return null;
   return (
     <div data-testid="chat-message" data-index={index} data-streaming={message.streaming || undefined}>
       <ChatMessageBubble
