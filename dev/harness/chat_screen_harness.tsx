@@ -124,6 +124,8 @@ function transcript(count: number): ChatMessage[] {
 /** A reply stream the page plays token by token. */
 class PlayedStream implements AsyncIterable<SseEvent> {
   private readonly queue: SseEvent[] = [];
+  /** The next event to play; read by position, since shifting a queue of thousands costs more than the page. */
+  private head = 0;
   private wake: (() => void) | undefined;
 
   push(event: string, data: string): void {
@@ -133,8 +135,9 @@ class PlayedStream implements AsyncIterable<SseEvent> {
 
   async *[Symbol.asyncIterator](): AsyncGenerator<SseEvent> {
     for (;;) {
-      const next = this.queue.shift();
+      const next = this.queue[this.head];
       if (next) {
+        this.head++;
         yield next;
         if (next.event === 'done') return;
         continue;
