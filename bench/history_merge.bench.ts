@@ -130,29 +130,29 @@ function mergeMessagesCopyingAll(current: readonly ChatMessage[], incoming: read
   return { messages, replaced };
 }
 
-function frozen(messages: ChatMessage[]): readonly ChatMessage[] {
+/** The page's list as the page holds it: every message frozen; the list itself frozen as well on the first path. */
+function frozen(messages: ChatMessage[], frozenList: boolean): readonly ChatMessage[] {
   for (const m of messages) Object.freeze(m);
-  return Object.freeze(messages);
+  return frozenList ? Object.freeze(messages) : messages;
 }
 
 console.log(`the chat page's merge path, ${N} messages on the page, ${RUNS} runs each (target: under 5 ms)`);
 for (const c of cases) {
   let current: readonly ChatMessage[] = [];
   let incoming: ChatMessage[] = [];
-  const prepare = () => {
-    current = frozen(c.current());
+  const prepare = (frozenList: boolean) => () => {
+    current = frozen(c.current(), frozenList);
     incoming = c.incoming();
   };
   const before = measure(() => {
     const { messages } = mergeMessagesCopyingAll(current, incoming);
     for (const m of messages) Object.freeze(m);
     Object.freeze([...messages]);
-  }, prepare);
+  }, prepare(true));
   const after = measure(() => {
     const { messages } = mergeMessages(current, incoming);
     for (const m of messages) Object.freeze(m);
-    Object.freeze(messages);
-  }, prepare);
+  }, prepare(false));
   console.log(
     `  ${c.name.padEnd(54)} median ${after.median.toFixed(2)} ms (copying every message first: ${before.median.toFixed(2)} ms)`,
   );

@@ -424,7 +424,7 @@ window.zvScreen = {
     const times: number[] = [];
     for (let r = 0; r < runs; r++) {
       const messages = transcript(count).map((m) => Object.freeze(m));
-      controller.state.value = { ...controller.state.value, messages: Object.freeze(messages) };
+      controller.state.value = { ...controller.state.value, messages };
       const base = Date.now();
       for (let i = 0; i < batch; i++) {
         frames.fire(

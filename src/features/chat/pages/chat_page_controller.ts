@@ -402,8 +402,10 @@ export class ChatPageController {
       turn.user = replaced.get(turn.user) ?? turn.user;
     }
     for (const m of messages) Object.freeze(m);
-    // Every caller hands over a list of its own; it becomes the state's as it is.
-    this.update({ ...more, messages: Object.freeze(messages) });
+    // Every caller hands over a list of its own; it becomes the state's as it is. The list itself
+    // is left unfrozen (its type is read-only): V8 copies and walks a frozen array of 10,000 on a
+    // slow path, hundreds of times slower, and the list is copied and walked at every frame.
+    this.update({ ...more, messages });
   }
 
   private merge(incoming: readonly ChatMessage[], more: StateChanges = {}): readonly ChatMessage[] {
@@ -429,7 +431,7 @@ export class ChatPageController {
     const turn = this.turn;
     if (turn?.placeholder === old) turn.placeholder = next;
     if (turn?.user === old) turn.user = next;
-    this.update({ ...more, messages: Object.freeze(messages) });
+    this.update({ ...more, messages });
   }
 
   /** Runs `flushFrame` at the next frame, once however often it is asked before then. */
