@@ -402,7 +402,7 @@ describe('the events of a turn', () => {
     api.last.push('token', '今天').push('token', '天气');
     await settle();
     await nextFrame();
-    api.last.push('token', '不错').push('done', '');
+    api.last.push('token', '不错').push('aiId', '9').push('done', '');
     await settle();
     expect(speech.calls).toEqual([
       'start',
@@ -411,7 +411,7 @@ describe('the events of a turn', () => {
       'feed 不错',
       'finish 你好！今天天气不错',
     ]);
-    expect(view(page)).toEqual(['U|你好|-', 'A|你好！今天天气不错|-']);
+    expect(view(page)).toEqual(['U|你好|-', 'A|你好！今天天气不错|9']);
   });
 
   it('applies a burst of tokens at the next frame, as one change of the reply and one scroll', async () => {

@@ -73,6 +73,8 @@ export const ACCESS_FAILURE_TEXT = '网络异常，请稍后重试';
 export const EMPTY_REPLY_TEXT = 'AI 暂时没有回应，请重试';
 export const SESSION_KICKED_TEXT = '聊天已在其他设备打开，本端已退出';
 const ROUND_EVENTS = new Set([1, 3, 10, 20]);
+/** Turn events that cancel the reply's speech. */
+const SILENCING_EVENTS = new Set<string>([TurnEvent.blocked, TurnEvent.unavailable, TurnEvent.error]);
 export const ROLLBACK_INVALID_TEXT = '回溯位置无效';
 export const ROLLBACK_UNSYNCED_TEXT = '该消息还未同步，稍后再试';
 export const ROLLBACK_FAILED_TEXT = '回溯失败，请重试';
@@ -702,8 +704,9 @@ export class ChatPageController {
 
   private onTurnEvent(turn: Turn, event: SseEvent): void {
     // Every event but a token sees the reply as complete as the tokens so far make it, and the
-    // list as the messages pushed so far make it.
-    if (event.event !== TurnEvent.token) this.catchUp(event.event === TurnEvent.done);
+    // list as the messages pushed so far make it. Speech hears those tokens unless the event
+    // silences it.
+    if (event.event !== TurnEvent.token) this.catchUp(!SILENCING_EVENTS.has(event.event));
     switch (event.event) {
       case TurnEvent.ack: {
         const id = parseDecimal(event.data);
