@@ -13,6 +13,7 @@ import type { CharacterDetail } from '../../soul/models/character_detail';
 import { ChatContentType, type ChatMessage } from '../models/chat_message';
 import { ChatMessageBubble, type ScreenRect } from '../widgets/chat_message_bubble';
 import { hasPersona, PersonaCard } from '../widgets/persona_views';
+import { rowKeyOf } from './chat_page_messages';
 import styles from './chat_message_list.module.css';
 
 /** One row of the message list: the persona card at its head, or the message at `index` of the page's list. */
@@ -34,14 +35,14 @@ export function chatListRows(messages: readonly ChatMessage[], personaShown: boo
   const rows: ChatListRow[] = personaShown ? [{ kind: 'persona', key: 'persona' }] : [];
   messages.forEach((m, index) => {
     if (m.contentType === ChatContentType.systemNotice) return;
-    rows.push({ kind: 'message', key: messageKey(m, index), index });
+    rows.push({ kind: 'message', key: rowKeyOf(m), index });
   });
   return rows;
 }
 
 /**
  * Whether `next` gives the same rows as `prev`: the same messages, or messages in their place with
- * the same row key and kind. A streamed reply or a merged-in change of content keeps the rows, so
+ * the same row key (`rowKeyOf`) and kind. A streamed reply or a merged-in change of content keeps the rows, so
  * the list is handed the same rows and only the row whose message changed redraws.
  */
 export function sameRowShape(prev: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
@@ -50,7 +51,7 @@ export function sameRowShape(prev: readonly ChatMessage[], next: readonly ChatMe
     const a = prev[i]!;
     const b = next[i]!;
     if (a === b) continue;
-    if (a.clientMsgId !== b.clientMsgId || a.messageId !== b.messageId) return false;
+    if (rowKeyOf(a) !== rowKeyOf(b)) return false;
     if ((a.contentType === ChatContentType.systemNotice) !== (b.contentType === ChatContentType.systemNotice))
       return false;
   }
@@ -70,16 +71,6 @@ function useChatListRows(messages: readonly ChatMessage[], personaShown: boolean
   const rows = chatListRows(messages, personaShown);
   last.current = { messages, personaShown, rows };
   return rows;
-}
-
-/**
- * A row's identity across changes of its message: the id the client gave it, else the server's,
- * else its place (a reply still streaming has neither).
- */
-function messageKey(m: ChatMessage, index: number): string {
-  if (m.clientMsgId !== undefined) return `c${m.clientMsgId}`;
-  if (m.messageId !== undefined) return `m${m.messageId}`;
-  return `i${index}`;
 }
 
 /**

@@ -20,6 +20,7 @@ import {
   SESSION_KICKED_TEXT,
   type ChatPageControllerOptions,
 } from './chat_page_controller';
+import { rowKeyOf } from './chat_page_messages';
 import {
   BUSY,
   FREE,
@@ -428,6 +429,18 @@ describe('the events of a turn', () => {
     expect(page.state.value.messages.at(-1)?.content).toBe(`嗨${'啊'.repeat(500)}`);
     expect(changes).toHaveBeenCalledTimes(1);
     expect(scrolls).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the reply in one list row from its placeholder to its end under its id, and the user message in one through its ack', async () => {
+    const page = await openPage();
+    await sendText(page, '你好');
+    const [user, placeholder] = page.state.value.messages;
+    const keys = [rowKeyOf(user!), rowKeyOf(placeholder!)];
+    api.last.push('ack', '41').push('token', '嗨').push('aiId', '42').push('done', '');
+    await settle();
+    const [acked, reply] = page.state.value.messages;
+    expect([acked?.messageId, reply?.messageId, reply?.streaming]).toEqual([41, 42, false]);
+    expect([rowKeyOf(acked!), rowKeyOf(reply!)]).toEqual(keys);
   });
 
   it.each<[string, Array<[string, string]>, string]>([

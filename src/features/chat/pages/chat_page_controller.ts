@@ -50,6 +50,7 @@ import { ChatSessionRegistry } from '../services/chat_session_registry';
 import { ProfileApi } from '../services/profile_api';
 import { wsRedeliverText } from '../services/ws_chat_bridge';
 import {
+  carryRowKey,
   knownMessages,
   mergeMessages,
   resolveUserBubbleAvatar,
@@ -403,6 +404,7 @@ export class ChatPageController {
       turn.placeholder = replaced.get(turn.placeholder) ?? turn.placeholder;
       turn.user = replaced.get(turn.user) ?? turn.user;
     }
+    replaced?.forEach((next, previous) => carryRowKey(previous, next));
     for (const m of messages) Object.freeze(m);
     // Every caller hands over a list of its own; it becomes the state's as it is. The list itself
     // is left unfrozen (its type is read-only): V8 copies and walks a frozen array of 10,000 on a
@@ -430,6 +432,7 @@ export class ChatPageController {
     }
     const messages = current.slice();
     messages[at] = Object.freeze(next);
+    carryRowKey(old, next);
     const turn = this.turn;
     if (turn?.placeholder === old) turn.placeholder = next;
     if (turn?.user === old) turn.user = next;

@@ -19,6 +19,32 @@ export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return Object.keys(x).every((key) => Object.is(x[key], y[key]));
 }
 
+/**
+ * Row keys of the message list. A row's key is the client's id of its message, else the server's,
+ * else one of its own; a changed copy that takes a message's place keeps that message's key
+ * (`carryRowKey`), so a reply that gains its id when it is done stays the same row and is not
+ * drawn again from nothing.
+ */
+const rowKeys = new WeakMap<ChatMessage, string>();
+let rowSerial = 0;
+
+/** The key of the list row that draws `message`. */
+export function rowKeyOf(message: ChatMessage): string {
+  let key = rowKeys.get(message);
+  if (key === undefined) {
+    if (message.clientMsgId !== undefined) key = `c${message.clientMsgId}`;
+    else if (message.messageId !== undefined) key = `m${message.messageId}`;
+    else key = `r${++rowSerial}`;
+    rowKeys.set(message, key);
+  }
+  return key;
+}
+
+/** `next` takes the place of `previous` in the list: the row that drew one draws the other. */
+export function carryRowKey(previous: ChatMessage, next: ChatMessage): void {
+  if (previous !== next) rowKeys.set(next, rowKeyOf(previous));
+}
+
 /** A merge of the page's list with a batch, and which of the list's messages it replaced by what. */
 export interface MessagesMerge {
   readonly messages: ChatMessage[];
