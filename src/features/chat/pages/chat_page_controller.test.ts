@@ -443,6 +443,18 @@ describe('the events of a turn', () => {
     expect([rowKeyOf(acked!), rowKeyOf(reply!)]).toEqual(keys);
   });
 
+  it('follows a burst of thousands of events a slice per frame, and misses none of them', async () => {
+    const page = await turn(['token', '嗨']);
+    for (let i = 0; i < 2500; i++) api.last.push('token', '啊');
+    api.last.push('done', '');
+    await settle();
+    expect(page.state.value.inFlight).toBe(true);
+    await nextFrame();
+    await nextFrame();
+    expect(page.state.value.inFlight).toBe(false);
+    expect(page.state.value.messages.at(-1)?.content).toBe(`嗨${'啊'.repeat(2500)}`);
+  });
+
   it.each<[string, Array<[string, string]>, string]>([
     ['an empty "done" keeps every token, those of its own frame too', [['done', '']], 'A|嗨呀呀|-'],
     ['an abort keeps the tokens that came before it', [], 'A|嗨呀呀|-|streaming'],

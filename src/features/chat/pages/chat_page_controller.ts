@@ -74,6 +74,8 @@ export const ACCESS_FAILURE_TEXT = '网络异常，请稍后重试';
 export const EMPTY_REPLY_TEXT = 'AI 暂时没有回应，请重试';
 export const SESSION_KICKED_TEXT = '聊天已在其他设备打开，本端已退出';
 const ROUND_EVENTS = new Set([1, 3, 10, 20]);
+/** A turn's events followed in one go before the page waits for a frame. */
+const EVENTS_PER_SLICE = 1000;
 /** Turn events that cancel the reply's speech. */
 const SILENCING_EVENTS = new Set<string>([TurnEvent.blocked, TurnEvent.unavailable, TurnEvent.error]);
 export const ROLLBACK_INVALID_TEXT = '回溯位置无效';
@@ -685,11 +687,17 @@ export class ChatPageController {
 
   private async follow(turn: Turn, stream: AsyncIterable<SseEvent>): Promise<void> {
     try {
+      let inSlice = 0;
       for await (const event of stream) {
         if (!this.mounted || this.turn !== turn) return;
         this.noteOwnSession();
         this.onTurnEvent(turn, event);
         if (this.turn !== turn) return;
+        // Thousands of events read at once (a long reply in one burst) are followed a slice per
+        // frame, so that no task runs long and the screen draws and takes input in between.
+        if (++inSlice < EVENTS_PER_SLICE) continue;
+        inSlice = 0;
+        await new Promise<void>((resolve) => (this.frames ?? platform.frames).request(resolve));
       }
     } catch (e) {
       if (turn.abort.signal.aborted || !this.mounted || this.turn !== turn) return;
