@@ -106,17 +106,22 @@ try {
     await page.evaluate((n) => window.zvScreen.push(n), PUSHED);
     const started = Date.now();
     let presses = 0;
-    while (!(await page.evaluate(() => window.zvScreen.pushed())) && Date.now() - started < 600_000) {
+    // Presses go on for a while after the push, so that a push that is over at once still gets several.
+    let pushMs: number | undefined;
+    while (Date.now() - started < 600_000) {
+      if (pushMs === undefined && (await page.evaluate(() => window.zvScreen.pushed()))) {
+        pushMs = Date.now() - started;
+      }
+      if (pushMs !== undefined && Date.now() - started > 1500) break;
       await page.keyboard.press('a');
       presses++;
       await new Promise((r) => setTimeout(r, 30));
     }
-    const pushMs = Date.now() - started;
     await new Promise((r) => setTimeout(r, 300));
     const lags = await page.evaluate(() => window.zvScreen.inputLags());
     console.log(
       `  a chat of 200 messages   key press to the screen: median ${ms(median(lags))}, worst ${ms(Math.max(...lags))}` +
-        `   (${lags.length} of ${presses} presses seen; the push took about ${pushMs} ms)`,
+        `   (${lags.length} of ${presses} presses seen; the push was in the list after about ${pushMs ?? '?'} ms)`,
     );
   }
 } finally {

@@ -765,7 +765,7 @@ describe('messages from the socket', () => {
     expect(speech.calls).toEqual([]);
   });
 
-  it('merges a burst of pushed messages at the next frame in one change, each known or new in its order', async () => {
+  it('merges a burst of pushed messages from the next frame on, 250 a frame, each known or new in its order', async () => {
     const page = await openPage();
     const changes = vi.fn();
     const scrolls = vi.fn();
@@ -777,13 +777,16 @@ describe('messages from the socket', () => {
     peer({ cid: CID, role: 'ASSISTANT', content: '第0条，改过', messageId: 100, occurredAt: 100 });
     await settle();
     expect(page.state.value.messages).toEqual([]);
+    expect((await rows()).at(-1)).toBe('assistant|第299条|399|-');
+    await nextFrame();
+    expect(page.state.value.messages).toHaveLength(250);
+    expect(changes).toHaveBeenCalledTimes(1);
     await nextFrame();
     const messages = page.state.value.messages;
     expect(messages).toHaveLength(300);
     expect([messages[0]?.content, messages[299]?.content]).toEqual(['第0条，改过', '第299条']);
-    expect(changes).toHaveBeenCalledTimes(1);
-    expect(scrolls).toHaveBeenCalledTimes(1);
-    expect((await rows()).at(-1)).toBe('assistant|第299条|399|-');
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect(scrolls).toHaveBeenCalledTimes(2);
   });
 
   it('a pushed voice reply of the character plays at once', async () => {

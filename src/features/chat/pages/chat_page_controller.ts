@@ -74,6 +74,11 @@ export const ACCESS_FAILURE_TEXT = '网络异常，请稍后重试';
 export const EMPTY_REPLY_TEXT = 'AI 暂时没有回应，请重试';
 export const SESSION_KICKED_TEXT = '聊天已在其他设备打开，本端已退出';
 const ROUND_EVENTS = new Set([1, 3, 10, 20]);
+/**
+ * Pushed messages merged in one frame, at most: a frame adds their rows to the list, and a burst
+ * of thousands takes a few frames rather than one long one.
+ */
+const PEERS_PER_FRAME = 250;
 /** A turn's events followed in one go before the page waits for a frame. */
 const EVENTS_PER_SLICE = 1000;
 /** Turn events that cancel the reply's speech. */
@@ -456,7 +461,11 @@ export class ChatPageController {
    */
   private flushFrame(): void {
     if (!this.mounted) return;
-    this.catchUp(true);
+    const turn = this.turn;
+    if (turn) this.applyPendingTokens(turn, true);
+    this.applyPeerArrivals(PEERS_PER_FRAME);
+    // What did not fit into this frame goes into the next.
+    if (this.peerArrivals.length > 0) this.requestFrame();
     if (this.scrollWanted) {
       this.scrollWanted = false;
       this.scrollToEnd();
@@ -1189,10 +1198,9 @@ export class ChatPageController {
    * merged alone in its order; a new assistant message takes the place of a voice reply still
    * typing, and a new one scrolls the list to its end and, when it is a voice reply, plays.
    */
-  private applyPeerArrivals(): void {
-    const arrivals = this.peerArrivals;
-    if (arrivals.length === 0) return;
-    this.peerArrivals = [];
+  private applyPeerArrivals(limit = Infinity): void {
+    if (this.peerArrivals.length === 0) return;
+    const arrivals = this.peerArrivals.splice(0, limit);
     const batch = arrivals.map((a) => a.message);
     const known = knownMessages(this.s.messages, batch);
     let base = this.s.messages;
