@@ -2,7 +2,9 @@
 // the first render of a chat of 200, 2,000 and 8,000 messages (and how many rows the document holds,
 // before and, for 2,000, while scrolling through it all), and the cost of one streamed token near the
 // end of replies of 100, 2,000 and 5,000 characters, from the token's arrival at the controller to
-// the bubble laid out, with how many message rows changed per token. Prints figures; asserts nothing.
+// the bubble laid out, with how many message rows changed per token. Tokens reach the screen at the
+// next frame, so a token's figure holds the rest of that frame (chat_responsiveness.bench.ts prints
+// the script and the CPU slowed as on a phone). Prints figures; asserts nothing.
 import { chromium } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import { buildHarness } from '../dev/harness/build_harness';

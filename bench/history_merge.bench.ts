@@ -1,8 +1,10 @@
 // The chat page's history merge: a list of 10,000 messages with a batch of 100, the shapes the page
 // meets (a history page it mostly knows, new messages, adoption of locally sent ones), beside the
-// sort alone. Prints figures; asserts nothing.
+// sort alone; then the page's own path over the same shapes (the frame of pushed messages through
+// the controller itself is in chat_responsiveness.bench.ts). Prints figures; asserts nothing.
 import { ChatMessage } from '../src/features/chat/models/chat_message';
 import { mergeAuthoritativeMessages, sortMessagesStable } from '../src/features/chat/services/history_merge';
+import { mergeMessages, sameMessage, withChanges } from '../src/features/chat/pages/chat_page_messages';
 
 const RUNS = 50;
 const T0 = 1_700_000_000_000;
@@ -108,3 +110,52 @@ const sortOnly = measure(
 console.log(
   `  ${'sortMessagesStable alone, shuffled input'.padEnd(54)} median ${sortOnly.median.toFixed(2)} ms`,
 );
+
+// The page's own path: the merge that leaves the list's messages as they are (`mergeMessages`),
+// then the controller putting the result in place, beside that path as it was first written (every
+// message copied before the merge, compared after it, then the list frozen and copied again).
+function mergeMessagesCopyingAll(current: readonly ChatMessage[], incoming: readonly ChatMessage[]) {
+  const originals = new Map<ChatMessage, ChatMessage>();
+  const copies = current.map((m) => {
+    const copy = withChanges(m, {});
+    originals.set(copy, m);
+    return copy;
+  });
+  const replaced = new Map<ChatMessage, ChatMessage>();
+  const messages = mergeAuthoritativeMessages(copies, incoming).map((m) => {
+    const original = originals.get(m);
+    if (!original) return m;
+    if (sameMessage(original, m)) return original;
+    replaced.set(original, m);
+    return m;
+  });
+  return { messages, replaced };
+}
+
+/** The page's list as the page holds it: every message frozen; the list itself frozen as well on the first path. */
+function frozen(messages: ChatMessage[], frozenList: boolean): readonly ChatMessage[] {
+  for (const m of messages) Object.freeze(m);
+  return frozenList ? Object.freeze(messages) : messages;
+}
+
+console.log(`the chat page's merge path, ${N} messages on the page, ${RUNS} runs each (target: under 5 ms)`);
+for (const c of cases) {
+  let current: readonly ChatMessage[] = [];
+  let incoming: ChatMessage[] = [];
+  const prepare = (frozenList: boolean) => () => {
+    current = frozen(c.current(), frozenList);
+    incoming = c.incoming();
+  };
+  const before = measure(() => {
+    const { messages } = mergeMessagesCopyingAll(current, incoming);
+    for (const m of messages) Object.freeze(m);
+    Object.freeze([...messages]);
+  }, prepare(true));
+  const after = measure(() => {
+    const { messages } = mergeMessages(current, incoming);
+    for (const m of messages) Object.freeze(m);
+  }, prepare(false));
+  console.log(
+    `  ${c.name.padEnd(54)} median ${after.median.toFixed(2)} ms (copying every message first: ${before.median.toFixed(2)} ms)`,
+  );
+}

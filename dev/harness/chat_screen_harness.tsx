@@ -7,9 +7,12 @@ import '../../src/app/theme/global.css';
 import { applyZorvelTheme, buildZorvelTheme } from '../../src/app/theme/zorvel_theme';
 import { ApiInspector } from '../../src/core/dev/root_navigator_key';
 import { ChangeNotifier } from '../../src/core/foundation/change_notifier';
+import { Emitter } from '../../src/core/foundation/emitter';
 import { setLogSink } from '../../src/core/foundation/log';
 import type { SseEvent } from '../../src/core/network/sse';
+import { WsFrame, type WsConnState } from '../../src/core/network/ws_client';
 import { NavigatorHost, NavigatorState } from '../../src/core/widgets/navigator';
+import type { FrameScheduler } from '../../src/platform';
 import { ChatAccessDecision } from '../../src/features/chat/models/chat_access';
 import { ChatMessage } from '../../src/features/chat/models/chat_message';
 import { ChatableState, ChatMuteState } from '../../src/features/chat/models/chat_states';
@@ -41,10 +44,43 @@ export interface TokenFigures {
   rowsChanged: number[];
 }
 
+export interface ScreenTimeFigures {
+  /** Per token: from its arrival to the end of the first frame painted with it. */
+  toScreen: number[];
+}
+
+export interface BurstFigures {
+  /** Until the final reply stood in the bubble. */
+  totalMs: number;
+  /** Long tasks (over 50 ms) the page reported meanwhile, in ms. */
+  longTasks: number[];
+}
+
 export interface ChatScreenHarness {
   /** With `scrollThrough`, the list is also scrolled from its end to its start, a screen at a time. */
   firstRender(messages: number, scrollThrough: boolean): Promise<FirstRenderFigures>;
   streamReply(messages: number, length: number): Promise<TokenFigures>;
+  /**
+   * Opens a chat of `messages` and a reply already `prefill` characters long; `tokens` then sends
+   * one token at a time, each after the one before reached the screen.
+   */
+  openReply(messages: number, prefill: number): Promise<void>;
+  tokens(count: number): Promise<ScreenTimeFigures>;
+  /** A reply that arrives at once: `tokens` tokens of `size` characters and an empty "done", in one task. */
+  burst(messages: number, tokens: number, size: number): Promise<BurstFigures>;
+  /** Opens a chat of `messages` with its composer focused, for `push`. */
+  openForPush(messages: number): Promise<void>;
+  /** Starts `count` pushed peer messages, one socket frame per task, all queued at once; returns at once. */
+  push(count: number): void;
+  /** Whether every pushed message is in the controller's list. */
+  pushed(): boolean;
+  /** Key presses seen since `openForPush`: from the press to the end of the frame painted after it, in ms. */
+  inputLags(): number[];
+  /**
+   * The page's merge path without a screen: `batch` pushed messages into a chat of `messages`,
+   * from the frame's start to the new list in the state, once per run.
+   */
+  mergePath(messages: number, batch: number, runs: number): Promise<number[]>;
 }
 
 declare global {
@@ -88,6 +124,8 @@ function transcript(count: number): ChatMessage[] {
 /** A reply stream the page plays token by token. */
 class PlayedStream implements AsyncIterable<SseEvent> {
   private readonly queue: SseEvent[] = [];
+  /** The next event to play; read by position, since shifting a queue of thousands costs more than the page. */
+  private head = 0;
   private wake: (() => void) | undefined;
 
   push(event: string, data: string): void {
@@ -97,8 +135,9 @@ class PlayedStream implements AsyncIterable<SseEvent> {
 
   async *[Symbol.asyncIterator](): AsyncGenerator<SseEvent> {
     for (;;) {
-      const next = this.queue.shift();
+      const next = this.queue[this.head];
       if (next) {
+        this.head++;
         yield next;
         if (next.event === 'done') return;
         continue;
@@ -109,7 +148,14 @@ class PlayedStream implements AsyncIterable<SseEvent> {
   }
 }
 
-function controllerOver(history: ChatMessage[], streams: PlayedStream[]): ChatPageController {
+const frames = new Emitter<WsFrame>();
+const states = new Emitter<WsConnState>();
+
+function controllerOver(
+  history: ChatMessage[],
+  streams: PlayedStream[],
+  frameScheduler?: FrameScheduler,
+): ChatPageController {
   const api: ChatPageApi = {
     chatStream: () => {
       const s = new PlayedStream();
@@ -134,13 +180,12 @@ function controllerOver(history: ChatMessage[], streams: PlayedStream[]): ChatPa
     append: async () => {},
     pendingUserMessages: async () => [],
   } as unknown as ChatPageCache;
-  const never = { listen: () => () => {} };
   return new ChatPageController({
     cid: CID,
     auth: {} as never,
     api,
     cache,
-    socket: { frames: never, states: never },
+    socket: { frames, states },
     sessions: () => ({ sessionNo: undefined, cid: undefined }),
     redeliverText: () => {},
     access: { check: async () => ChatAccessDecision.allowed },
@@ -158,6 +203,7 @@ function controllerOver(history: ChatMessage[], streams: PlayedStream[]): ChatPa
     track: () => {},
     toast: () => {},
     requestHomeReload: () => {},
+    frames: frameScheduler,
   });
 }
 
@@ -218,7 +264,190 @@ async function until(test: () => boolean, limitMs = 10_000): Promise<void> {
   }
 }
 
+/**
+ * Frame ends: a callback at each frame's start posts a task, which runs once that frame is painted.
+ * Whatever the document holds by then was on the screen in that frame.
+ */
+function afterNextPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
+let reply: { host: HTMLElement; stream: PlayedStream; controller: ChatPageController } | undefined;
+let keyLags: number[] = [];
+let pushTotal = 0;
+const SHELL =
+  '（把贝壳轻轻放在你的手心）你看，这是今天退潮的时候捡到的。听说把它贴在耳边，就能听见远方的海浪声。';
+
+async function openChat(count: number): Promise<{ host: HTMLElement; controller: ChatPageController }> {
+  const streams: PlayedStream[] = [];
+  const controller = controllerOver(transcript(count), streams);
+  const host = mount(controller);
+  controller.start();
+  await until(() => !controller.state.value.loading && messageRows(host).length > 0);
+  return { host, controller };
+}
+
+async function openTurn(count: number): Promise<NonNullable<typeof reply>> {
+  const streams: PlayedStream[] = [];
+  const controller = controllerOver(transcript(count), streams);
+  const host = mount(controller);
+  controller.start();
+  await until(() => !controller.state.value.loading && messageRows(host).length > 0);
+  controller.editComposer('讲个故事吧');
+  void controller.send();
+  await until(() => streams.length === 1);
+  const stream = streams[0]!;
+  stream.push('ack', String(count + 1));
+  stream.push('aiId', String(count + 2));
+  await until(() => host.querySelector('[data-streaming] [data-role="assistant"]') !== null);
+  await frame();
+  return { host, stream, controller };
+}
+
+const replyText = (host: HTMLElement) =>
+  host.querySelector('[data-streaming] [data-role="assistant"]')?.textContent ?? '';
+
 window.zvScreen = {
+  async openReply(count, prefill) {
+    reply = await openTurn(count);
+    if (prefill > 0) {
+      const { host, stream } = reply;
+      stream.push('token', SHELL.repeat(Math.ceil(prefill / SHELL.length)).slice(0, prefill));
+      await until(() => replyText(host).length >= prefill);
+      await frame();
+      await frame();
+    }
+  },
+
+  async tokens(count) {
+    const { host, stream } = reply!;
+    const bubble = () => host.querySelector('[data-streaming] [data-role="assistant"]');
+    const toScreen: number[] = [];
+    for (let n = 0; n < count; n++) {
+      const before = bubble()?.textContent?.length ?? 0;
+      const start = performance.now();
+      stream.push('token', SHELL[n % SHELL.length]!);
+      for (;;) {
+        const painted = await afterNextPaint();
+        if ((bubble()?.textContent?.length ?? 0) !== before) {
+          toScreen.push(painted - start);
+          break;
+        }
+        if (painted - start > 10_000) throw new Error('the token never reached the screen');
+      }
+    }
+    return { toScreen };
+  },
+
+  async burst(count, tokens, size) {
+    const { host, stream, controller } = await openTurn(count);
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    // The reply's text runs on through the shell text, token after token, as a real reply does.
+    const text = SHELL.repeat(Math.ceil((tokens * size) / SHELL.length) + 1);
+    const start = performance.now();
+    for (let i = 0; i < tokens; i++) stream.push('token', text.slice(i * size, (i + 1) * size));
+    stream.push('done', '');
+    await until(() => !controller.state.value.inFlight, 600_000);
+    await until(() => host.querySelector('[data-streaming]') === null, 600_000);
+    const totalMs = performance.now() - start;
+    await afterNextPaint();
+    await new Promise((r) => setTimeout(r, 100));
+    for (const e of observer.takeRecords()) longTasks.push(e.duration);
+    observer.disconnect();
+    unmount();
+    return { totalMs, longTasks };
+  },
+
+  async openForPush(count) {
+    const { controller } = await openChat(count);
+    reply = undefined;
+    keyLags = [];
+    pushTotal = controller.state.value.messages.length;
+    const field = document.querySelector<HTMLTextAreaElement>('textarea');
+    field?.focus();
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        const pressed = e.timeStamp;
+        void afterNextPaint().then((painted) => keyLags.push(painted - pressed));
+      },
+      { capture: true },
+    );
+  },
+
+  push(count) {
+    const base = Date.now();
+    const channel = new MessageChannel();
+    let sent = 0;
+    channel.port1.onmessage = () => {
+      const i = sent++;
+      frames.fire(
+        new WsFrame({
+          type: 'msg.peer.new',
+          payload: {
+            cid: CID,
+            role: i % 2 === 0 ? 'USER' : 'ASSISTANT',
+            content: `另一台设备上的第 ${i} 条`,
+            messageId: 1_000_000 + i,
+            occurredAt: base + i,
+          },
+        }),
+      );
+    };
+    for (let i = 0; i < count; i++) channel.port2.postMessage(null);
+    pushTotal += count;
+  },
+
+  pushed() {
+    return current !== undefined && current.controller.state.value.messages.length >= pushTotal;
+  },
+
+  inputLags() {
+    return keyLags;
+  },
+
+  async mergePath(count, batch, runs) {
+    const due: Array<() => void> = [];
+    const controller = controllerOver([], [], { request: (run) => (due.push(run), () => {}) });
+    controller.start();
+    await until(() => !controller.state.value.loading);
+    const times: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const messages = transcript(count).map((m) => Object.freeze(m));
+      controller.state.value = { ...controller.state.value, messages };
+      const base = Date.now();
+      for (let i = 0; i < batch; i++) {
+        frames.fire(
+          new WsFrame({
+            type: 'msg.peer.new',
+            payload: {
+              cid: CID,
+              role: 'ASSISTANT',
+              content: `推送 ${i}`,
+              messageId: 1_000_000 + i,
+              occurredAt: base + i,
+            },
+          }),
+        );
+      }
+      const start = performance.now();
+      due.splice(0).forEach((run) => run());
+      times.push(performance.now() - start);
+    }
+    controller.dispose();
+    return times;
+  },
+
   async firstRender(count, scrollThrough) {
     const messages = transcript(count);
     const controller = controllerOver(messages, []);

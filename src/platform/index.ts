@@ -54,6 +54,8 @@ import { UnavailableImageCodec, type ImageCodec } from './image_codec';
 import { CanvasImageCodec } from './image_codec.web';
 import { ScriptedImagePicker, type ImagePicker } from './image_picker';
 import { FileInputImagePicker } from './image_picker.web';
+import { TimerFrameScheduler, type FrameScheduler } from './frame_scheduler';
+import { AnimationFrameScheduler } from './frame_scheduler.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -114,6 +116,8 @@ export type { CropRender, ImageCodec } from './image_codec';
 export { pngSize, UnavailableImageCodec } from './image_codec';
 export type { GalleryPickOptions, ImagePicker, PickedFile, ScriptedPick } from './image_picker';
 export { PlatformError, ScriptedImagePicker } from './image_picker';
+export type { FrameScheduler } from './frame_scheduler';
+export { FRAME_MS, TimerFrameScheduler } from './frame_scheduler';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -146,6 +150,7 @@ export interface Platform {
   videoPlayer: VideoPlayerFactory;
   imageCodec: ImageCodec;
   imagePicker: ImagePicker;
+  frames: FrameScheduler;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -191,6 +196,7 @@ function createPlatform(kind: PlatformKind): Platform {
         videoPlayer: new HtmlVideoPlayerFactory(() => platform.files),
         imageCodec: new CanvasImageCodec(),
         imagePicker: new FileInputImagePicker(() => platform.files),
+        frames: new AnimationFrameScheduler(),
       };
     case 'browser':
       return {
@@ -218,6 +224,7 @@ function createPlatform(kind: PlatformKind): Platform {
         videoPlayer: new HtmlVideoPlayerFactory(() => platform.files),
         imageCodec: new CanvasImageCodec(),
         imagePicker: new FileInputImagePicker(() => platform.files),
+        frames: new AnimationFrameScheduler(),
       };
     case 'memory':
       return memoryPlatform();
@@ -251,6 +258,7 @@ export function memoryPlatform(): Platform {
     videoPlayer: new ScriptedVideoPlayerFactory(),
     imageCodec: new UnavailableImageCodec(),
     imagePicker: new ScriptedImagePicker(),
+    frames: new TimerFrameScheduler(),
   };
 }
 

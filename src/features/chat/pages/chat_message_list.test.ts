@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, type ChatMessageInit } from '../models/chat_message';
-import { chatListRows, longPressWithheld } from './chat_message_list';
+import { chatListRows, longPressWithheld, sameRowShape } from './chat_message_list';
+import { carryRowKey } from './chat_page_messages';
 
 const msg = (init: Partial<ChatMessageInit>) => new ChatMessage({ role: 'assistant', content: '', ...init });
 
@@ -19,8 +20,46 @@ describe('chatListRows', () => {
       { kind: 'persona', key: 'persona' },
       { kind: 'message', key: 'cc-1', index: 0 },
       { kind: 'message', key: 'm43', index: 2 },
-      { kind: 'message', key: 'i3', index: 3 },
+      { kind: 'message', key: expect.stringMatching(/^r\d+$/), index: 3 },
     ]);
+  });
+});
+
+describe('sameRowShape', () => {
+  const sent = msg({ role: 'user', content: '你好', clientMsgId: 'c-1' });
+  const reply = msg({ streaming: true, content: '嗨' });
+  const list = [sent, reply];
+  /** A changed copy of the reply in its place, as the page makes one. */
+  const replyBecomes = (init: Partial<ChatMessageInit>) => {
+    const next = msg({ ...reply, ...init });
+    carryRowKey(reply, next);
+    return next;
+  };
+  it.each<[string, () => ChatMessage[], boolean]>([
+    ['the same list', () => list, true],
+    ['the streaming reply grown', () => [sent, replyBecomes({ content: '嗨呀' })], true],
+    [
+      'the reply finished under its id',
+      () => [sent, replyBecomes({ streaming: false, messageId: 42n })],
+      true,
+    ],
+    [
+      'the user message acknowledged (same client id, a new server id)',
+      () => [msg({ ...sent, messageId: 41n }), reply],
+      true,
+    ],
+    ['another message without ids in the reply’s place', () => [sent, msg({ content: '嗨' })], false],
+    [
+      'a message in the reply’s place turned into a system notice',
+      () => [sent, replyBecomes({ contentType: 'systemNotice' })],
+      false,
+    ],
+    ['one message more', () => [...list, msg({ content: '又一条' })], false],
+  ])('%s: %s', (_name, next, same) => {
+    const after = next();
+    expect(sameRowShape(list, after)).toBe(same);
+    // Rows kept must be the rows the new list would get.
+    if (same) expect(chatListRows(after, true)).toEqual(chatListRows(list, true));
   });
 });
 

@@ -1,11 +1,20 @@
-import { memo, useCallback, useMemo, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { CharacterDetail } from '../../soul/models/character_detail';
 import { ChatContentType, type ChatMessage } from '../models/chat_message';
 import { ChatMessageBubble, type ScreenRect } from '../widgets/chat_message_bubble';
 import { hasPersona, PersonaCard } from '../widgets/persona_views';
 import { UserTextStatus } from '../widgets/user_text_status';
-import { userTextState, type UserTextContext, type UserTextState } from './chat_page_messages';
+import { rowKeyOf, userTextState, type UserTextContext } from './chat_page_messages';
 import styles from './chat_message_list.module.css';
 
 /** One row of the message list: the persona card at its head, or the message at `index` of the page's list. */
@@ -27,19 +36,42 @@ export function chatListRows(messages: readonly ChatMessage[], personaShown: boo
   const rows: ChatListRow[] = personaShown ? [{ kind: 'persona', key: 'persona' }] : [];
   messages.forEach((m, index) => {
     if (m.contentType === ChatContentType.systemNotice) return;
-    rows.push({ kind: 'message', key: messageKey(m, index), index });
+    rows.push({ kind: 'message', key: rowKeyOf(m), index });
   });
   return rows;
 }
 
 /**
- * A row's identity across changes of its message: the id the client gave it, else the server's,
- * else its place (a reply still streaming has neither).
+ * Whether `next` gives the same rows as `prev`: the same messages, or messages in their place with
+ * the same row key (`rowKeyOf`) and kind. A streamed reply or a merged-in change of content keeps the rows, so
+ * the list is handed the same rows and only the row whose message changed redraws.
  */
-function messageKey(m: ChatMessage, index: number): string {
-  if (m.clientMsgId !== undefined) return `c${m.clientMsgId}`;
-  if (m.messageId !== undefined) return `m${m.messageId}`;
-  return `i${index}`;
+export function sameRowShape(prev: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
+  if (prev.length !== next.length) return false;
+  for (let i = 0; i < next.length; i++) {
+    const a = prev[i]!;
+    const b = next[i]!;
+    if (a === b) continue;
+    if (rowKeyOf(a) !== rowKeyOf(b)) return false;
+    if ((a.contentType === ChatContentType.systemNotice) !== (b.contentType === ChatContentType.systemNotice))
+      return false;
+  }
+  return true;
+}
+
+/** `chatListRows`, the same array as last time while the rows would not change. */
+function useChatListRows(messages: readonly ChatMessage[], personaShown: boolean): ChatListRow[] {
+  const last = useRef<{ messages: readonly ChatMessage[]; personaShown: boolean; rows: ChatListRow[] }>(
+    undefined,
+  );
+  const prev = last.current;
+  if (prev && prev.personaShown === personaShown && sameRowShape(prev.messages, messages)) {
+    prev.messages = messages;
+    return prev.rows;
+  }
+  const rows = chatListRows(messages, personaShown);
+  last.current = { messages, personaShown, rows };
+  return rows;
 }
 
 /**
@@ -60,19 +92,19 @@ export interface ChatMessageListProps {
   scrollerRef: (el: HTMLElement | null) => void;
   messages: readonly ChatMessage[];
   inFlight: boolean;
-  /** Decides which user texts show that they did not get through. */
-  textContext: UserTextContext;
-  /** Sends a text again, or asks a question again. */
-  onRetry: (message: ChatMessage) => void;
   detail: CharacterDetail | undefined;
   cid: string;
   characterName: string;
   characterCover: string;
   userAvatarUrl: string;
-  /** The user's avatar did not load. */
-  onUserAvatarError?: (url: string) => void;
+  /** Decides which user texts show that they did not get through. */
+  textContext: UserTextContext;
+  /** Sends a text again, or asks a question again. */
+  onRetry: (message: ChatMessage) => void;
   onLongPress: (index: number, rect: ScreenRect) => void;
   onExpandPersona: () => void;
+  /** The user's avatar did not load. */
+  onUserAvatarError?: (url: string) => void;
 }
 
 /**
@@ -84,60 +116,121 @@ export function ChatMessageList({
   scrollerRef,
   messages,
   inFlight,
-  textContext,
-  onRetry,
   detail,
   cid,
   characterName,
   characterCover,
   userAvatarUrl,
-  onUserAvatarError,
+  textContext,
+  onRetry,
   onLongPress,
   onExpandPersona,
+  onUserAvatarError,
 }: ChatMessageListProps) {
   const personaShown = showsPersonaCard(detail);
-  const rows = useMemo(() => chatListRows(messages, personaShown), [messages, personaShown]);
-  const itemContent = (_: number, row: ChatListRow) => {
-    if (row.kind === 'persona') {
+  const rows = useChatListRows(messages, personaShown);
+  const [source] = useState(() => new RowSource());
+  // Rows read their message from the source, so the list is handed nothing new while only messages
+  // change: it does not redraw, and each row redraws only when its own message changed.
+  source.messages = messages;
+  source.inFlight = inFlight;
+  source.textContext = textContext;
+  useLayoutEffect(() => source.changed(), [source, messages, inFlight, textContext]);
+  const intro = detail?.intro ?? '';
+  const world = detail?.world ?? '';
+  const itemContent = useCallback(
+    (_: number, row: ChatListRow) => {
+      if (row.kind === 'persona')
+        return <PersonaRow intro={intro} world={world} onExpand={onExpandPersona} />;
       return (
-        <PersonaRow intro={detail?.intro ?? ''} world={detail?.world ?? ''} onExpand={onExpandPersona} />
+        <MessageRow
+          source={source}
+          index={row.index}
+          cid={cid}
+          characterName={characterName}
+          characterCover={characterCover}
+          userAvatarUrl={userAvatarUrl}
+          onUserAvatarError={onUserAvatarError}
+          onRetry={onRetry}
+          onLongPress={onLongPress}
+        />
       );
-    }
-    const message = messages[row.index]!;
-    return (
-      <MessageRow
-        message={message}
-        index={row.index}
-        withheld={longPressWithheld(messages, row.index, inFlight)}
-        textState={userTextState(messages, row.index, textContext)}
-        retryable={!inFlight}
-        onRetry={onRetry}
-        cid={cid}
-        characterName={characterName}
-        characterCover={characterCover}
-        userAvatarUrl={userAvatarUrl}
-        onUserAvatarError={onUserAvatarError}
-        onLongPress={onLongPress}
-      />
-    );
+    },
+    [
+      source,
+      intro,
+      world,
+      onExpandPersona,
+      cid,
+      characterName,
+      characterCover,
+      userAvatarUrl,
+      onUserAvatarError,
+      onRetry,
+      onLongPress,
+    ],
+  );
+  const onScroller = useCallback(
+    (el: HTMLElement | Window | null) => scrollerRef(el instanceof HTMLElement ? el : null),
+    [scrollerRef],
+  );
+  return <StableList listRef={listRef} scrollerRef={onScroller} rows={rows} itemContent={itemContent} />;
+}
+
+/** The page's messages as the rows read them; a change reaches only the rows whose answer changed. */
+class RowSource {
+  messages: readonly ChatMessage[] = [];
+  inFlight = false;
+  textContext: UserTextContext = { inFlight: false, turnClientMsgId: undefined, loading: false };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
   };
+
+  changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/**
+ * The virtualised list itself, drawn again only when its rows or its way of drawing a row change.
+ * Its settings keep their identity between drawings: a new one makes the list take it in again.
+ */
+const StableList = memo(function StableList({
+  listRef,
+  scrollerRef,
+  rows,
+  itemContent,
+}: {
+  listRef: Ref<VirtuosoHandle>;
+  scrollerRef: (el: HTMLElement | Window | null) => void;
+  rows: ChatListRow[];
+  itemContent: (index: number, row: ChatListRow) => ReactNode;
+}) {
   return (
     <Virtuoso
       ref={listRef}
-      scrollerRef={(el) => scrollerRef(el instanceof HTMLElement ? el : null)}
+      scrollerRef={scrollerRef}
       className={styles.list}
       data={rows}
-      computeItemKey={(_, row) => row.key}
+      computeItemKey={rowKey}
       itemContent={itemContent}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      initialTopMostItemIndex={AT_END}
       alignToBottom
-      // Messages merged in while the end is in view (a drain of older ones included) keep it in view.
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      increaseViewportBy={{ top: 400, bottom: 200 }}
+      followOutput={followAtBottom}
+      increaseViewportBy={VIEWPORT_MARGIN}
       components={LIST_PARTS}
     />
   );
-}
+});
+
+const rowKey = (_: number, row: ChatListRow) => row.key;
+const AT_END = { index: 'LAST', align: 'end' } as const;
+const VIEWPORT_MARGIN = { top: 400, bottom: 200 };
+// Messages merged in while the end is in view (a drain of older ones included) keep it in view.
+const followAtBottom = (atBottom: boolean) => (atBottom ? 'auto' : false) as 'auto' | false;
 
 const LIST_PARTS = {
   Header: () => <div className={styles.head} />,
@@ -157,34 +250,39 @@ const PersonaRow = memo(function PersonaRow({
 });
 
 const MessageRow = memo(function MessageRow({
-  message,
+  source,
   index,
-  withheld,
-  textState,
-  retryable,
-  onRetry,
   cid,
   characterName,
   characterCover,
   userAvatarUrl,
   onUserAvatarError,
+  onRetry,
   onLongPress,
 }: {
-  message: ChatMessage;
+  source: RowSource;
   index: number;
-  withheld: boolean;
-  textState: UserTextState | undefined;
-  retryable: boolean;
-  onRetry: (message: ChatMessage) => void;
   cid: string;
   characterName: string;
   characterCover: string;
   userAvatarUrl: string;
   onUserAvatarError: ((url: string) => void) | undefined;
+  onRetry: (message: ChatMessage) => void;
   onLongPress: (index: number, rect: ScreenRect) => void;
 }) {
+  const message = useSyncExternalStore(source.subscribe, () => source.messages[index]);
+  const withheld = useSyncExternalStore(source.subscribe, () =>
+    longPressWithheld(source.messages, index, source.inFlight),
+  );
+  const textState = useSyncExternalStore(source.subscribe, () =>
+    userTextState(source.messages, index, source.textContext),
+  );
+  const retryable = useSyncExternalStore(source.subscribe, () => !source.inFlight);
   const press = useCallback((rect: ScreenRect) => onLongPress(index, rect), [index, onLongPress]);
-  const retry = useCallback(() => onRetry(message), [message, onRetry]);
+  const retry = useCallback(() => {
+    if (message) onRetry(message);
+  }, [message, onRetry]);
+  if (!message) return null;
   return (
     <div
       data-testid="chat-message"

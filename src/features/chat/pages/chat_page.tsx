@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -124,6 +125,7 @@ export function ChatScreen({
   voiceCallAllowed: boolean;
 }) {
   const state = useNotifier(controller.state);
+  const steady = useSteadyState(state);
   const mounted = useMountedRef();
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -164,13 +166,21 @@ export function ChatScreen({
     return false;
   });
 
-  useEffect(
-    () =>
-      controller.scrollRequests.listen(() => {
-        setTimeout(() => scrollToEnd(true), SCROLL_WAIT_MS);
-      }),
-    [controller, scrollToEnd],
-  );
+  // Requests that come while one waits are that one: the list is asked to go to its end once.
+  useEffect(() => {
+    let waiting: ReturnType<typeof setTimeout> | undefined;
+    const unlisten = controller.scrollRequests.listen(() => {
+      if (waiting !== undefined) return;
+      waiting = setTimeout(() => {
+        waiting = undefined;
+        scrollToEnd(true);
+      }, SCROLL_WAIT_MS);
+    });
+    return () => {
+      unlisten();
+      clearTimeout(waiting);
+    };
+  }, [controller, scrollToEnd]);
 
   // The keyboard coming up closes the panel it replaces and keeps the last message in view.
   useEffect(() => {
@@ -234,6 +244,7 @@ export function ChatScreen({
   };
   const chatable = state.chatable;
   const characterCover = cover || detail?.cover || '';
+  const onAvatarError = useCallback(() => setAvatarFailed(true), []);
 
   return (
     <div ref={root} className={styles.screen}>
@@ -242,10 +253,10 @@ export function ChatScreen({
         cover={cover}
         avatarFailed={avatarFailed}
         screenHeight={screenHeight}
-        onAvatarError={() => setAvatarFailed(true)}
+        onAvatarError={onAvatarError}
       />
       <div className={styles.column}>
-        <TopBar name={name} state={state} controller={controller} />
+        <TopBar name={name} state={steady} controller={controller} />
         {/* The like pill sits here, under the bar, once the detail is loaded. */}
         {chatable && !chatable.chatable && (
           <div className={styles.notice} data-testid="chat-unavailable-notice">
@@ -284,7 +295,7 @@ export function ChatScreen({
             />
           )}
         </div>
-        <ChatComposer state={state} controller={controller} />
+        <SteadyComposer state={steady} controller={controller} />
         {state.morePanelOpen && (
           <ChatMorePanel
             variant={ChatMoreVariant.plus}
@@ -307,7 +318,25 @@ export function ChatScreen({
   );
 }
 
-function TopBar({
+/**
+ * `state`, but the same object as last time while only its messages changed: the parts of the
+ * screen that never show messages (top bar, composer) then skip the redraw of each streamed token.
+ * Their `messages` may be older than the list's.
+ */
+function useSteadyState(state: ChatPageState): ChatPageState {
+  const last = useRef(state);
+  const prev = last.current;
+  if (prev !== state) {
+    const keys = Object.keys(state) as Array<keyof ChatPageState>;
+    const same = keys.every((key) => key === 'messages' || Object.is(prev[key], state[key]));
+    if (!same || keys.length !== Object.keys(prev).length) last.current = state;
+  }
+  return last.current;
+}
+
+const SteadyComposer = memo(ChatComposer);
+
+const TopBar = memo(function TopBar({
   name,
   state,
   controller,
@@ -357,7 +386,7 @@ function TopBar({
       </div>
     </header>
   );
-}
+});
 
 function BarButton({
   icon,
@@ -397,7 +426,7 @@ function BarButton({
  * Behind everything: the character's 3D avatar while it can be shown, else its cover, darkened,
  * with a shade from the top. A cover still loading, or failing, shows nothing.
  */
-function BackgroundLayer({
+const BackgroundLayer = memo(function BackgroundLayer({
   detail,
   cover,
   avatarFailed,
@@ -426,7 +455,7 @@ function BackgroundLayer({
   const url = OssUrl.resolve(detail?.cover || cover);
   if (!url) return null;
   return <CoverBackground url={url} />;
-}
+});
 
 function CoverBackground({ url }: { url: string }) {
   const { state, onLoad, onError } = useImageLoad(url);

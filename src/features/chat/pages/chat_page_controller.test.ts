@@ -22,6 +22,7 @@ import {
   SESSION_KICKED_TEXT,
   type ChatPageControllerOptions,
 } from './chat_page_controller';
+import { rowKeyOf } from './chat_page_messages';
 import {
   BUSY,
   FREE,
@@ -34,6 +35,7 @@ import {
   settle,
   type ScriptedStream,
   type Tracked,
+  nextFrame,
 } from './chat_page_testing';
 import { userTextState } from './chat_page_messages';
 
@@ -267,11 +269,13 @@ describe('sending a text', () => {
 });
 
 describe('the events of a turn', () => {
+  /** A turn whose events all came at once, and the frame after them. */
   async function turn(...events: Array<[string, string]>): Promise<ChatPageController> {
     const page = await openPage();
     await sendText(page, '你好');
     for (const [event, data] of events) api.last.push(event, data);
     await settle();
+    await nextFrame();
     return page;
   }
 
@@ -412,6 +416,7 @@ describe('the events of a turn', () => {
     const [user, reply] = before;
     api.last.push('token', '呀');
     await settle();
+    await nextFrame();
     const after = page.state.value.messages;
     expect(after[0]).toBe(user);
     expect(after[1]).not.toBe(reply);
@@ -419,9 +424,73 @@ describe('the events of a turn', () => {
     expect(Object.isFrozen(after[1])).toBe(true);
   });
 
-  it('feeds speech while playback is on and hands it the final text', async () => {
-    await turn(['token', '你好！'], ['token', '今天'], ['done', '']);
-    expect(speech.calls).toEqual(['start', 'feed 你好！', 'feed 你好！今天', 'finish 你好！今天']);
+  it('feeds speech the new text of each frame while playback is on and hands it the final text', async () => {
+    const page = await turn(['token', '你好！']);
+    api.last.push('token', '今天').push('token', '天气');
+    await settle();
+    await nextFrame();
+    api.last.push('token', '不错').push('aiId', '9').push('done', '');
+    await settle();
+    expect(speech.calls).toEqual([
+      'start',
+      'feed 你好！',
+      'feed 今天天气',
+      'feed 不错',
+      'finish 你好！今天天气不错',
+    ]);
+    expect(view(page)).toEqual(['U|你好|-', 'A|你好！今天天气不错|9']);
+  });
+
+  it('applies a burst of tokens at the next frame, as one change of the reply and one scroll', async () => {
+    const page = await turn(['token', '嗨']);
+    const changes = vi.fn();
+    const scrolls = vi.fn();
+    page.state.addListener(changes);
+    page.scrollRequests.listen(scrolls);
+    for (let i = 0; i < 500; i++) api.last.push('token', '啊');
+    await settle();
+    expect(page.state.value.messages.at(-1)?.content).toBe('嗨');
+    expect(changes).not.toHaveBeenCalled();
+    await nextFrame();
+    expect(page.state.value.messages.at(-1)?.content).toBe(`嗨${'啊'.repeat(500)}`);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the reply in one list row from its placeholder to its end under its id, and the user message in one through its ack', async () => {
+    const page = await openPage();
+    await sendText(page, '你好');
+    const [user, placeholder] = page.state.value.messages;
+    const keys = [rowKeyOf(user!), rowKeyOf(placeholder!)];
+    api.last.push('ack', '41').push('token', '嗨').push('aiId', '42').push('done', '');
+    await settle();
+    const [acked, reply] = page.state.value.messages;
+    expect([acked?.messageId, reply?.messageId, reply?.streaming]).toEqual([41n, 42n, false]);
+    expect([rowKeyOf(acked!), rowKeyOf(reply!)]).toEqual(keys);
+  });
+
+  it('follows a burst of thousands of events a slice per frame, and misses none of them', async () => {
+    const page = await turn(['token', '嗨']);
+    for (let i = 0; i < 2500; i++) api.last.push('token', '啊');
+    api.last.push('done', '');
+    await settle();
+    expect(page.state.value.inFlight).toBe(true);
+    await nextFrame();
+    await nextFrame();
+    expect(page.state.value.inFlight).toBe(false);
+    expect(page.state.value.messages.at(-1)?.content).toBe(`嗨${'啊'.repeat(2500)}`);
+  });
+
+  it.each<[string, Array<[string, string]>, string]>([
+    ['an empty "done" keeps every token, those of its own frame too', [['done', '']], 'A|嗨呀呀|-'],
+    ['an abort keeps the tokens that came before it', [], 'A|嗨呀呀|-|streaming'],
+  ])('%s', async (_name, events, expected) => {
+    const page = await turn(['token', '嗨']);
+    api.last.push('token', '呀').push('token', '呀');
+    for (const [event, data] of events) api.last.push(event, data);
+    await settle();
+    if (events.length === 0) page.abortInflightTurn();
+    expect(view(page)).toEqual(['U|你好|-', expected]);
   });
 
   it('reports the 1st, 3rd, 10th and 20th completed reply', async () => {
@@ -782,10 +851,34 @@ describe('messages from the socket', () => {
       contentType: 'VOICE',
       voiceUrl: '/v.wav',
     });
-    await settle();
+    await nextFrame();
     expect(view(page)).toEqual(['A|新|5']);
     expect(scrolls).not.toHaveBeenCalled();
     expect(speech.calls).toEqual([]);
+  });
+
+  it('merges a burst of pushed messages from the next frame on, 250 a frame, each known or new in its order', async () => {
+    const page = await openPage();
+    const changes = vi.fn();
+    const scrolls = vi.fn();
+    page.state.addListener(changes);
+    page.scrollRequests.listen(scrolls);
+    for (let i = 0; i < 300; i++) {
+      peer({ cid: CID, role: 'ASSISTANT', content: `第${i}条`, messageId: 100 + i, occurredAt: 100 + i });
+    }
+    peer({ cid: CID, role: 'ASSISTANT', content: '第0条，改过', messageId: 100, occurredAt: 100 });
+    await settle();
+    expect(page.state.value.messages).toEqual([]);
+    expect((await rows()).at(-1)).toBe('assistant|第299条|399|-');
+    await nextFrame();
+    expect(page.state.value.messages).toHaveLength(250);
+    expect(changes).toHaveBeenCalledTimes(1);
+    await nextFrame();
+    const messages = page.state.value.messages;
+    expect(messages).toHaveLength(300);
+    expect([messages[0]?.content, messages[299]?.content]).toEqual(['第0条，改过', '第299条']);
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect(scrolls).toHaveBeenCalledTimes(2);
   });
 
   it('a pushed voice reply of the character plays at once', async () => {
@@ -799,6 +892,7 @@ describe('messages from the socket', () => {
       occurredAt: 9,
     });
     await settle();
+    await nextFrame();
     expect(page.state.value.messages.map((m) => [m.contentType, m.messageId])).toEqual([['voice', 9n]]);
     expect(speech.calls).toEqual(['play /v/9.wav']);
     expect(names()).toContain('proactive_msg_receive');

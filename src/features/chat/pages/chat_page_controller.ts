@@ -25,7 +25,13 @@ import {
 import type { CharacterDetail } from '../../soul/models/character_detail';
 import { HomePageSignals } from '../../home/services/home_page_signals';
 import { BuildConfig } from '../../../core/config/build_config';
-import { platform, type Clipboard, type ShareOrigin, type ShareSheet } from '../../../platform';
+import {
+  platform,
+  type Clipboard,
+  type FrameScheduler,
+  type ShareOrigin,
+  type ShareSheet,
+} from '../../../platform';
 import { Robot, RobotRuntimeState } from '../../robot/models/robot';
 import { SoulApi } from '../../soul/services/soul_api';
 import { ChatAccessDecision } from '../models/chat_access';
@@ -46,7 +52,8 @@ import { ProfileApi } from '../services/profile_api';
 import { wsRedeliverText } from '../services/ws_chat_bridge';
 import {
   failedReplyAfter,
-  isKnownMessage,
+  carryRowKey,
+  knownMessages,
   mergeMessages,
   questionOf,
   userTextState,
@@ -72,6 +79,15 @@ export const ACCESS_FAILURE_TEXT = '网络异常，请稍后重试';
 export const EMPTY_REPLY_TEXT = 'AI 暂时没有回应，请重试';
 export const SESSION_KICKED_TEXT = '聊天已在其他设备打开，本端已退出';
 const ROUND_EVENTS = new Set([1, 3, 10, 20]);
+/**
+ * Pushed messages merged in one frame, at most: a frame adds their rows to the list, and a burst
+ * of thousands takes a few frames rather than one long one.
+ */
+const PEERS_PER_FRAME = 250;
+/** A turn's events followed in one go before the page waits for a frame. */
+const EVENTS_PER_SLICE = 1000;
+/** Turn events that cancel the reply's speech. */
+const SILENCING_EVENTS = new Set<string>([TurnEvent.blocked, TurnEvent.unavailable, TurnEvent.error]);
 export const ROLLBACK_INVALID_TEXT = '回溯位置无效';
 export const ROLLBACK_UNSYNCED_TEXT = '该消息还未同步，稍后再试';
 export const ROLLBACK_FAILED_TEXT = '回溯失败，请重试';
@@ -151,8 +167,8 @@ export interface ChatPageSpeech {
   loadVoicePlayback(): Promise<boolean>;
   /** A turn starts while playback is on: speech gets ready for its reply. */
   startTurn(): void;
-  /** The reply so far, after each token. */
-  feed(content: string): void;
+  /** The text the reply grew by since the last feed (the tokens of one frame). */
+  feed(text: string): void;
   /** The reply's final text. */
   finish(finalText: string): void;
   /** Silences the running turn's speech and whatever is still queued. */
@@ -255,6 +271,8 @@ export interface ChatPageControllerOptions {
   clipboard?: () => Clipboard;
   /** The web address a shared character link starts with. */
   shareWebBase?: string;
+  /** The screen's frames, at which tokens and pushed messages are applied; the platform's by default. */
+  frames?: FrameScheduler;
 }
 
 /** One text turn or regenerate, from its start to the event that ends it. */
@@ -270,6 +288,15 @@ interface Turn {
   /** The backend had stored the user text before this turn began (a question asked again). */
   readonly acknowledgedBefore: boolean;
   readonly abort: AbortController;
+  /** Tokens that came since the last frame, not yet in the placeholder. */
+  pendingText: string;
+}
+
+/** A pushed message waiting for the next frame. */
+interface PeerArrival {
+  readonly message: ChatMessage;
+  /** The frame named the role "ASSISTANT" (a missing role reads as the user's here). */
+  readonly assistantRoleText: boolean;
 }
 
 let pageSerial = 0;
@@ -323,6 +350,7 @@ export class ChatPageController {
   private readonly owner: () => Promise<string | null>;
   /** Texts the reconnect resend has sent from this page: a later reconnect sends none of them again. */
   private readonly redelivered = new Set<string>();
+  private readonly frames: FrameScheduler | undefined;
 
   private started = false;
   private disposed = false;
@@ -347,6 +375,10 @@ export class ChatPageController {
   private lastRobotBusy = false;
   /** The keyboard's height at the last window change. */
   private lastBottomInset = 0;
+  /** Cancels the frame requested for what waits below; none while nothing waits. */
+  private cancelFrame: (() => void) | undefined;
+  private peerArrivals: PeerArrival[] = [];
+  private scrollWanted = false;
 
   // One counter per kind of load: an answer that a newer load of its kind overtook is dropped.
   private readonly muteLoads = new Generation();
@@ -385,6 +417,7 @@ export class ChatPageController {
     this.shareSheet = options.share ?? (() => platform.share);
     this.clipboard = options.clipboard ?? (() => platform.clipboard);
     this.shareWebBase = options.shareWebBase ?? BuildConfig.shareWebBaseUrl;
+    this.frames = options.frames;
     this.conversationId = `${this.cid}-${Math.floor(this.clock() * 1000)}-${++pageSerial}`;
     const auth = options.auth;
     const ownerOf =
@@ -435,8 +468,12 @@ export class ChatPageController {
       turn.placeholder = replaced.get(turn.placeholder) ?? turn.placeholder;
       turn.user = replaced.get(turn.user) ?? turn.user;
     }
+    replaced?.forEach((next, previous) => carryRowKey(previous, next));
     for (const m of messages) Object.freeze(m);
-    this.update({ ...more, messages: Object.freeze([...messages]) });
+    // Every caller hands over a list of its own; it becomes the state's as it is. The list itself
+    // is left unfrozen (its type is read-only): V8 copies and walks a frozen array of 10,000 on a
+    // slow path, hundreds of times slower, and the list is copied and walked at every frame.
+    this.update({ ...more, messages });
   }
 
   private merge(incoming: readonly ChatMessage[], more: StateChanges = {}): readonly ChatMessage[] {
@@ -445,16 +482,74 @@ export class ChatPageController {
     return messages;
   }
 
-  /** Replaces one message of the list by its changed copy; nothing when the list no longer holds it. */
+  /**
+   * Replaces one message of the list by its changed copy; nothing when the list no longer holds it.
+   * The other messages are the same objects (frozen already), so only the new one is frozen. The
+   * messages a turn changes sit at the end, so the search starts there.
+   */
   private replace(old: ChatMessage, next: ChatMessage, more: StateChanges = {}): void {
-    const at = this.s.messages.indexOf(old);
+    const current = this.s.messages;
+    const at = current.lastIndexOf(old);
     if (at < 0) {
       this.update(more);
       return;
     }
-    const messages = [...this.s.messages];
-    messages[at] = next;
-    this.setMessages(messages, new Map([[old, next]]), more);
+    const messages = current.slice();
+    messages[at] = Object.freeze(next);
+    carryRowKey(old, next);
+    const turn = this.turn;
+    if (turn?.placeholder === old) turn.placeholder = next;
+    if (turn?.user === old) turn.user = next;
+    this.update({ ...more, messages });
+  }
+
+  /** Runs `flushFrame` at the next frame, once however often it is asked before then. */
+  private requestFrame(): void {
+    if (this.cancelFrame || this.disposed) return;
+    this.cancelFrame = (this.frames ?? platform.frames).request(() => {
+      this.cancelFrame = undefined;
+      this.flushFrame();
+    });
+  }
+
+  /**
+   * What came since the last frame reaches the state at once: the running reply's tokens, the
+   * pushed messages, and one scroll to the end for all of them.
+   */
+  private flushFrame(): void {
+    if (!this.mounted) return;
+    const turn = this.turn;
+    if (turn) this.applyPendingTokens(turn, true);
+    this.applyPeerArrivals(PEERS_PER_FRAME);
+    // What did not fit into this frame goes into the next.
+    if (this.peerArrivals.length > 0) this.requestFrame();
+    if (this.scrollWanted) {
+      this.scrollWanted = false;
+      this.scrollToEnd();
+    }
+  }
+
+  /**
+   * Applies what waits for the frame now, in the order it came: an event that changes the list
+   * otherwise (the end of a turn, a regenerate) must find everything that arrived before it in the
+   * list. `feedSpeech` is false where speech is cancelled right after.
+   */
+  private catchUp(feedSpeech: boolean): void {
+    const turn = this.turn;
+    if (turn) this.applyPendingTokens(turn, feedSpeech);
+    this.applyPeerArrivals();
+  }
+
+  /** The tokens that came since the last frame, into the placeholder; speech hears them once. */
+  private applyPendingTokens(turn: Turn, feedSpeech: boolean): void {
+    const text = turn.pendingText;
+    if (text.length === 0) return;
+    turn.pendingText = '';
+    this.replace(
+      turn.placeholder,
+      withChanges(turn.placeholder, { content: turn.placeholder.content + text }),
+    );
+    if (feedSpeech) this.speech.feed(text);
   }
 
   /**
@@ -541,6 +636,9 @@ export class ChatPageController {
     this.historyRetryTimer = undefined;
     this.turn?.abort.abort();
     this.turn = undefined;
+    this.cancelFrame?.();
+    this.cancelFrame = undefined;
+    this.peerArrivals = [];
     this.subscriptions.dispose();
     this.scrollRequests.dispose();
     this.speech.cancel();
@@ -646,6 +744,7 @@ export class ChatPageController {
       aiMessageId: undefined,
       acknowledgedBefore: user.messageId !== undefined,
       abort: new AbortController(),
+      pendingText: '',
     };
     this.turn = turn;
     if (persistUser) {
@@ -672,18 +771,26 @@ export class ChatPageController {
 
   private async follow(turn: Turn, stream: AsyncIterable<SseEvent>): Promise<void> {
     try {
+      let inSlice = 0;
       for await (const event of stream) {
         if (!this.mounted || this.turn !== turn) return;
         this.noteOwnSession();
         this.onTurnEvent(turn, event);
         if (this.turn !== turn) return;
+        // Thousands of events read at once (a long reply in one burst) are followed a slice per
+        // frame, so that no task runs long and the screen draws and takes input in between.
+        if (++inSlice < EVENTS_PER_SLICE) continue;
+        inSlice = 0;
+        await new Promise<void>((resolve) => (this.frames ?? platform.frames).request(resolve));
       }
     } catch (e) {
       if (turn.abort.signal.aborted || !this.mounted || this.turn !== turn) return;
+      this.catchUp(false);
       this.failTurn(turn, e instanceof ApiException ? e.msg : NETWORK_FAILURE_TEXT);
       return;
     }
     if (!this.mounted || this.turn !== turn) return;
+    this.catchUp(false);
     // A stream that ends without its final event was cut short: the reply is not finished and must
     // not look as if it were still coming.
     log(`reply stream ended without a final event · clientMsgId=${turn.clientMsgId}`);
@@ -691,6 +798,10 @@ export class ChatPageController {
   }
 
   private onTurnEvent(turn: Turn, event: SseEvent): void {
+    // Every event but a token sees the reply as complete as the tokens so far make it, and the
+    // list as the messages pushed so far make it. Speech hears those tokens unless the event
+    // silences it.
+    if (event.event !== TurnEvent.token) this.catchUp(!SILENCING_EVENTS.has(event.event));
     switch (event.event) {
       case TurnEvent.ack: {
         const id = parseDecimal(event.data);
@@ -706,11 +817,12 @@ export class ChatPageController {
         turn.aiMessageId = parseDecimal(event.data);
         return;
       case TurnEvent.token: {
+        // A burst of tokens (a long reply read at once) must not redraw once per token: they
+        // gather until the next frame, which applies them together.
         this.cancelSlowHint();
-        const content = turn.placeholder.content + event.data;
-        this.replace(turn.placeholder, withChanges(turn.placeholder, { content }));
-        this.speech.feed(content);
-        this.scrollToEnd();
+        turn.pendingText += event.data;
+        this.scrollWanted = true;
+        this.requestFrame();
         return;
       }
       case TurnEvent.done:
@@ -872,6 +984,8 @@ export class ChatPageController {
     if (this.blockForKnownRobotChat()) return;
     this.refreshRobotChatOccupancyInBackground();
     if (!this.mounted || this.s.inFlight) return;
+    // A message pushed while the gate was asked counts, though its frame has not come yet.
+    this.catchUp(true);
     const now = this.s.messages;
     if (index !== now.length - 1 || now[index]?.messageId !== oldId) return;
 
@@ -942,6 +1056,8 @@ export class ChatPageController {
   abortInflightTurn(): void {
     if (!this.s.inFlight) return;
     this.cancelSlowHint();
+    // What the reply showed by the abort stays shown, tokens of this frame included.
+    this.catchUp(false);
     this.turn?.abort.abort();
     this.turn = undefined;
     this.speech.cancel();
@@ -1247,23 +1363,47 @@ export class ChatPageController {
     if (this.proactiveReceipts.shouldTrack(message.role === ChatRole.assistant, message.messageId)) {
       this.track('proactive_msg_receive', { cid: this.cid });
     }
-    const known = isKnownMessage(this.s.messages, message);
-    const base =
-      !known && roleText === 'ASSISTANT' ? withoutVoiceReplyPlaceholder(this.s.messages) : this.s.messages;
-    const { messages, replaced } = mergeMessages(base, [message]);
-    this.setMessages(messages, replaced);
     this.cache
       .append(this.cid, message)
       .catch((e: unknown) => log(`cache peer message failed: ${describeError(e)}`));
-    if (known) return;
-    this.scrollToEnd();
-    if (
-      shouldAutoPlayAssistantPeer(this.s.voicePlayback, message.role, message.contentType, message.voiceUrl)
-    ) {
-      this.speech
-        .playVoice(message)
-        .catch((e: unknown) => log(`auto play voice failed: ${describeError(e)}`));
-    }
+    // A burst of pushed messages (a device that sends many at once) is merged once per frame, not
+    // once per message: each merge walks the whole list.
+    this.peerArrivals.push({ message, assistantRoleText: roleText === 'ASSISTANT' });
+    this.requestFrame();
+  }
+
+  /**
+   * The pushed messages of one frame, in one merge. Each is judged known or not as if it had been
+   * merged alone in its order; a new assistant message takes the place of a voice reply still
+   * typing, and a new one scrolls the list to its end and, when it is a voice reply, plays.
+   */
+  private applyPeerArrivals(limit = Infinity): void {
+    if (this.peerArrivals.length === 0) return;
+    const arrivals = this.peerArrivals.splice(0, limit);
+    const batch = arrivals.map((a) => a.message);
+    const known = knownMessages(this.s.messages, batch);
+    let base = this.s.messages;
+    let typing = true;
+    arrivals.forEach((a, i) => {
+      if (known[i] || !a.assistantRoleText || !typing) return;
+      const without = withoutVoiceReplyPlaceholder(base);
+      typing = without !== base;
+      base = without;
+    });
+    const { messages, replaced } = mergeMessages(base, batch);
+    this.setMessages(messages, replaced);
+    if (known.every(Boolean)) return;
+    this.scrollWanted = true;
+    batch.forEach((message, i) => {
+      if (known[i]) return;
+      if (
+        shouldAutoPlayAssistantPeer(this.s.voicePlayback, message.role, message.contentType, message.voiceUrl)
+      ) {
+        this.speech
+          .playVoice(message)
+          .catch((e: unknown) => log(`auto play voice failed: ${describeError(e)}`));
+      }
+    });
   }
 
   onConnState(state: WsConnState): void {

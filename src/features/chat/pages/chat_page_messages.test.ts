@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ChatContentType, ChatMessage, ChatRole, ChatVoiceStatus } from '../models/chat_message';
+import { mergeAuthoritativeMessages } from '../services/history_merge';
 import {
   canRewriteAt,
+  isKnownMessage,
+  knownMessages,
   mergeMessages,
   userTextState,
+  withChanges,
   withoutVoiceReplyPlaceholder,
   type UserTextContext,
 } from './chat_page_messages';
@@ -37,6 +41,84 @@ describe('mergeMessages', () => {
     expect(replaced.get(old)).toBe(messages[0]);
     expect(replaced.get(sent)).toBe(messages[2]);
     expect(replaced.has(kept)).toBe(false);
+  });
+});
+
+describe('mergeMessages on a frozen list, as the page holds it', () => {
+  const frozen = (messages: ChatMessage[]) => messages.map((m) => Object.freeze(m));
+  // Each row changes a message of the list in one of the ways a merge can; a copy left out throws.
+  it.each<[string, () => ChatMessage[], () => ChatMessage[]]>([
+    [
+      'a batch naming an id of the list',
+      () => [reply('旧', { messageId: 2n, occurredAt: 2 }), reply('别的', { messageId: 3n, occurredAt: 3 })],
+      () => [reply('新', { messageId: 2n, occurredAt: 2 })],
+    ],
+    [
+      'two messages of the list with one id',
+      () => [reply('先', { messageId: 7n, occurredAt: 1 }), reply('后', { messageId: 7n, occurredAt: 1 })],
+      () => [],
+    ],
+    [
+      'a local send adopted by the batch',
+      () => [reply('嗨', { messageId: 1n, occurredAt: 1 }), user('你好', { clientMsgId: 'c-1' })],
+      () => [user('你好', { messageId: 4n, occurredAt: 4 })],
+    ],
+    [
+      'a local send with the text of a batch message of the other role',
+      () => [user('你好', { clientMsgId: 'c-1' })],
+      () => [reply('你好', { messageId: 4n, occurredAt: 4 })],
+    ],
+    [
+      'a batch without ids',
+      () => [user('你好', { clientMsgId: 'c-1' }), reply('嗨')],
+      () => [user('你好', { clientMsgId: 'c-1' }), reply('嗨')],
+    ],
+  ])('%s gives what the merge of copies gives', (_name, current, incoming) => {
+    const list = frozen(current());
+    const { messages, replaced } = mergeMessages(list, incoming());
+    const expected = mergeAuthoritativeMessages(
+      current().map((m) => withChanges(m, {})),
+      incoming(),
+    );
+    expect(messages.map((m) => ({ ...m }))).toEqual(expected.map((m) => ({ ...m })));
+    for (const [from, to] of replaced) {
+      expect(list).toContain(from);
+      expect(messages).toContain(to);
+    }
+  });
+});
+
+describe('knownMessages', () => {
+  /** The answer of asking once per pushed message and merging it before the next. */
+  function oneByOne(list: ChatMessage[], batch: ChatMessage[]): boolean[] {
+    let current: readonly ChatMessage[] = list;
+    return batch.map((m) => {
+      const known = isKnownMessage(current, m);
+      current = mergeMessages(current, [m]).messages;
+      return known;
+    });
+  }
+  it.each<[string, ChatMessage[], ChatMessage[]]>([
+    [
+      'ids of the list',
+      [reply('a', { messageId: 1n })],
+      [reply('a2', { messageId: 1n }), reply('b', { messageId: 2n })],
+    ],
+    ['one id twice in the batch', [], [reply('a', { messageId: 5n }), reply('a', { messageId: 5n })]],
+    [
+      'a local send, then its own echo, then the same text again',
+      [user('好', { clientMsgId: 'c-1' })],
+      [user('好', { messageId: 8n }), user('好', { messageId: 9n }), user('好')],
+    ],
+    ['texts without id twice', [], [reply('嗯'), reply('嗯'), reply('嗯', { messageId: 3n })]],
+    [
+      'empty texts are never known by text',
+      [user('', { clientMsgId: 'c-2' })],
+      [user(''), user('', { messageId: 4n })],
+    ],
+    ['the same text of the other role', [user('嗨')], [reply('嗨'), reply('嗨', { messageId: 6n })]],
+  ])('%s', (_name, list, batch) => {
+    expect(knownMessages(list, batch)).toEqual(oneByOne(list, batch));
   });
 });
 

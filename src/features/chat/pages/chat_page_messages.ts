@@ -19,6 +19,32 @@ export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return Object.keys(x).every((key) => Object.is(x[key], y[key]));
 }
 
+/**
+ * Row keys of the message list. A row's key is the client's id of its message, else the server's,
+ * else one of its own; a changed copy that takes a message's place keeps that message's key
+ * (`carryRowKey`), so a reply that gains its id when it is done stays the same row and is not
+ * drawn again from nothing.
+ */
+const rowKeys = new WeakMap<ChatMessage, string>();
+let rowSerial = 0;
+
+/** The key of the list row that draws `message`. */
+export function rowKeyOf(message: ChatMessage): string {
+  let key = rowKeys.get(message);
+  if (key === undefined) {
+    if (message.clientMsgId !== undefined) key = `c${message.clientMsgId}`;
+    else if (message.messageId !== undefined) key = `m${message.messageId}`;
+    else key = `r${++rowSerial}`;
+    rowKeys.set(message, key);
+  }
+  return key;
+}
+
+/** `next` takes the place of `previous` in the list: the row that drew one draws the other. */
+export function carryRowKey(previous: ChatMessage, next: ChatMessage): void {
+  if (previous !== next) rowKeys.set(next, rowKeyOf(previous));
+}
+
 /** A merge of the page's list with a batch, and which of the list's messages it replaced by what. */
 export interface MessagesMerge {
   readonly messages: ChatMessage[];
@@ -26,28 +52,94 @@ export interface MessagesMerge {
 }
 
 /**
- * `mergeAuthoritativeMessages` without changing any message of `current`: the merge works on copies,
- * and every copy it left as it was gives way to its original again.
+ * `mergeAuthoritativeMessages` without changing any message of `current`: the merge works on copies
+ * of the messages it may change, and every copy it left as it was gives way to its original again.
+ *
+ * Only three kinds of message can change: one whose id the batch names, the first of two with one
+ * id, and one without id that a batch message with an id may adopt (same role, same text). Copying
+ * just those keeps the page's merge of a long list about as cheap as the merge itself.
  */
 export function mergeMessages(
   current: readonly ChatMessage[],
   incoming: readonly ChatMessage[],
 ): MessagesMerge {
+  const incomingIds = new Set<bigint>();
+  const adoptable = new Set<string>();
+  for (const m of incoming) {
+    if (m.messageId === undefined) continue;
+    incomingIds.add(m.messageId);
+    if (m.content.length > 0) adoptable.add(adoptionKey(m));
+  }
+  const firstWithId = new Map<bigint, number>();
+  const changeable = new Set<number>();
+  for (let i = 0; i < current.length; i++) {
+    const m = current[i]!;
+    const id = m.messageId;
+    if (id === undefined) {
+      if (adoptable.size > 0 && m.content.length > 0 && adoptable.has(adoptionKey(m))) changeable.add(i);
+      continue;
+    }
+    if (incomingIds.has(id)) changeable.add(i);
+    const first = firstWithId.get(id);
+    if (first === undefined) firstWithId.set(id, i);
+    else changeable.add(first);
+  }
+
   const originals = new Map<ChatMessage, ChatMessage>();
-  const copies = current.map((m) => {
-    const copy = withChanges(m, {});
-    originals.set(copy, m);
-    return copy;
-  });
+  const working =
+    changeable.size === 0
+      ? current
+      : current.map((m, i) => {
+          if (!changeable.has(i)) return m;
+          const copy = withChanges(m, {});
+          originals.set(copy, m);
+          return copy;
+        });
   const replaced = new Map<ChatMessage, ChatMessage>();
-  const messages = mergeAuthoritativeMessages(copies, incoming).map((m) => {
-    const original = originals.get(m);
-    if (!original) return m;
-    if (sameMessage(original, m)) return original;
-    replaced.set(original, m);
-    return m;
-  });
+  const merged = mergeAuthoritativeMessages(working, incoming);
+  const messages =
+    originals.size === 0
+      ? merged
+      : merged.map((m) => {
+          const original = originals.get(m);
+          if (!original) return m;
+          if (sameMessage(original, m)) return original;
+          replaced.set(original, m);
+          return m;
+        });
   return { messages, replaced };
+}
+
+function adoptionKey(m: ChatMessage): string {
+  return `${m.role}\u0000${m.content}`;
+}
+
+/**
+ * For each message of a batch of pushed ones, in order, whether the list already showed it by the
+ * time it came (`isKnownMessage`), with the batch's earlier messages merged in before it: what
+ * asking once per message and merging it would say, in one pass over the list.
+ */
+export function knownMessages(messages: readonly ChatMessage[], batch: readonly ChatMessage[]): boolean[] {
+  const ids = new Set<bigint>();
+  // Messages without id by role and text: what a message of the batch with that text is known by.
+  const withoutId = new Map<string, number>();
+  const addWithoutId = (key: string, n: number) => withoutId.set(key, (withoutId.get(key) ?? 0) + n);
+  for (const m of messages) {
+    if (m.messageId !== undefined) ids.add(m.messageId);
+    else if (m.content.length > 0) addWithoutId(adoptionKey(m), 1);
+  }
+  return batch.map((m) => {
+    const id = m.messageId;
+    if (id !== undefined && ids.has(id)) return true;
+    const key = m.content.length > 0 ? adoptionKey(m) : undefined;
+    const known = key !== undefined && (withoutId.get(key) ?? 0) > 0;
+    if (id !== undefined) {
+      // Merged, it takes the id; a message without id that it matches adopts it and has one now.
+      ids.add(id);
+      if (known) addWithoutId(key, -1);
+    } else if (key !== undefined) addWithoutId(key, 1);
+    return known;
+  });
 }
 
 /**

@@ -4,6 +4,7 @@ import { ChatCacheDb } from '../../../core/db/chat_cache_db';
 import { chatCacheProgram } from '../../../core/db/chat_cache_ops';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import type { SseEvent } from '../../../core/network/sse';
+import { FRAME_MS } from '../../../platform';
 import { openLocalDatabase, openMemoryConnection, type SqlConnection } from '../../../platform/sqlite';
 import { RobotChatOccupancy } from '../../robot/services';
 import { CharacterDetail } from '../../soul/models/character_detail';
@@ -180,4 +181,13 @@ export type Tracked = Array<[string, TrackOptions | undefined]>;
 /** Lets every promise chain that is ready run (real macrotask turns; fake timers stay put). */
 export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Steps fake timers by one frame (frames are 16 ms timers on the memory platform), then lets what
+ * the frame started run.
+ */
+export async function nextFrame(): Promise<void> {
+  vi.advanceTimersByTime(FRAME_MS);
+  await settle();
 }

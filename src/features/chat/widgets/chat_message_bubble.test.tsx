@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { TrackService } from '../../../core/analytics/track_service';
 import { Emitter } from '../../../core/foundation/emitter';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { ChatMessage, type ChatMessageInit } from '../models/chat_message';
-import * as inlineMeta from '../models/inline_meta';
+import { InlineMetaCut } from '../models/inline_meta';
 import {
   ChatMessageBubble,
   LONG_PRESS_MS,
@@ -15,11 +15,6 @@ import {
   type ChatMessageBubbleProps,
 } from './chat_message_bubble';
 import { showChatImageViewer } from './chat_image_viewer';
-
-vi.mock('../models/inline_meta', async (importOriginal) => {
-  const real = await importOriginal<typeof inlineMeta>();
-  return { ...real, stripInlineMeta: vi.fn(real.stripInlineMeta) };
-});
 
 const msg = (init: Partial<ChatMessageInit> = {}) =>
   new ChatMessage({ role: 'assistant', content: '', ...init });
@@ -469,7 +464,11 @@ describe('long press', () => {
 });
 
 describe('redrawing', () => {
-  const strip = vi.mocked(inlineMeta.stripInlineMeta);
+  // Each bubble cuts the inline meta of its text once per drawing: the calls count the drawings.
+  let strip: MockInstance<InlineMetaCut['cut']>;
+  beforeEach(() => {
+    strip = vi.spyOn(InlineMetaCut.prototype, 'cut');
+  });
 
   function List({ messages, onLongPress }: { messages: ChatMessage[]; onLongPress?: () => void }) {
     return messages.map((m, i) => (

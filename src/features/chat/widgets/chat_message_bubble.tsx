@@ -15,7 +15,7 @@ import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import { OssUrl } from '../../../core/network/oss_url';
 import { dp } from '../../../core/widgets/design_px';
 import { ChatRole, type ChatMessage } from '../models/chat_message';
-import { stripInlineMeta } from '../models/inline_meta';
+import { InlineMetaCut, stripInlineMeta } from '../models/inline_meta';
 import { AssistantSpanBuilder, type AssistantTextSpan } from './assistant_text_spans';
 import { CallSyncedTipBar } from './call_synced_tip_bar';
 import { ChatIcon, ChatSpinner } from './chat_icons';
@@ -120,6 +120,8 @@ export const ChatMessageBubble = memo(function ChatMessageBubble(props: ChatMess
   const { message, characterCover, characterName, userAvatarUrl, onLongPress, showAvatar, cid } = props;
   drawn.set(props, bubbleViewOf(message));
   const spans = useRef<AssistantSpanBuilder | null>(null);
+  // Kept with the bubble, so a streaming reply is cut only where its new text could change the cut.
+  const metaCut = useRef<InlineMetaCut | null>(null);
   const bubbleRef = useRef<HTMLDivElement>(null);
   const press = useLongPress(bubbleRef, onLongPress);
 
@@ -141,6 +143,7 @@ export const ChatMessageBubble = memo(function ChatMessageBubble(props: ChatMess
         cid={cid}
         voicePlayer={props.voicePlayer}
         spans={() => (spans.current ??= new AssistantSpanBuilder())}
+        metaCut={() => (metaCut.current ??= new InlineMetaCut())}
       />
     </div>
   );
@@ -166,12 +169,14 @@ function BubbleContent({
   cid,
   voicePlayer,
   spans,
+  metaCut,
 }: {
   message: ChatMessage;
   foreground: string;
   cid: string | undefined;
   voicePlayer: BubbleVoicePlayer | undefined;
   spans: () => AssistantSpanBuilder;
+  metaCut: () => InlineMetaCut;
 }) {
   if (message.error && message.contentType !== 'image') {
     return (
@@ -190,7 +195,7 @@ function BubbleContent({
   if (message.streaming && message.content === '') {
     return message.slowHint ? <TypingDots label="正在输入中..." color={foreground} /> : <TypingDots />;
   }
-  const text = stripInlineMeta(message.content);
+  const text = metaCut().cut(message.content);
   if (message.role === ChatRole.user) {
     return (
       <p className={styles.text} style={{ color: foreground }}>
