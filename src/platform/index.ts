@@ -42,6 +42,8 @@ import { MemoryWindowMetrics, type WindowMetrics } from './window_metrics';
 import { BrowserWindowMetrics } from './window_metrics.web';
 import { MemoryWebViewFactory, type WebViewFactory } from './web_view';
 import { IframeWebViewFactory } from './web_view.web';
+import { MemoryUrlLauncher, type UrlLauncher } from './url_launcher';
+import { BrowserUrlLauncher } from './url_launcher.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -87,6 +89,8 @@ export type { WindowMetrics } from './window_metrics';
 export { MemoryWindowMetrics } from './window_metrics';
 export type { WebViewController, WebViewEvents, WebViewFactory, WebViewOptions } from './web_view';
 export { isWebAddress, MemoryWebView, MemoryWebViewFactory, UNSUPPORTED_ADDRESS } from './web_view';
+export type { UrlLauncher } from './url_launcher';
+export { isLaunchableAddress, MemoryUrlLauncher } from './url_launcher';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -111,6 +115,7 @@ export interface Platform {
   share: ShareSheet;
   windowMetrics: WindowMetrics;
   webView: WebViewFactory;
+  urlLauncher: UrlLauncher;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -146,6 +151,8 @@ function createPlatform(kind: PlatformKind): Platform {
         windowMetrics: new BrowserWindowMetrics(),
         // Until the shell brings a native web view of its own, a sandboxed frame in the WebView.
         webView: new IframeWebViewFactory(),
+        // The WebView hands new windows and mail links to the system, as the browser does.
+        urlLauncher: new BrowserUrlLauncher(),
       };
     case 'browser':
       return {
@@ -167,6 +174,7 @@ function createPlatform(kind: PlatformKind): Platform {
         share: new BrowserShareSheet(),
         windowMetrics: new BrowserWindowMetrics(),
         webView: new IframeWebViewFactory(),
+        urlLauncher: new BrowserUrlLauncher(),
       };
     case 'memory':
       return memoryPlatform();
@@ -194,6 +202,7 @@ export function memoryPlatform(): Platform {
     share: new MemoryShareSheet(),
     windowMetrics: new MemoryWindowMetrics(),
     webView: new MemoryWebViewFactory(),
+    urlLauncher: new MemoryUrlLauncher(),
   };
 }
 

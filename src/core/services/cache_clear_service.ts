@@ -39,7 +39,7 @@ export class CacheClearService {
   /** The bytes held in the caches; never fails (what cannot be measured counts as nothing). */
   async getSize(): Promise<number> {
     const files = this.files();
-    let total = 0;
+    let total: number;
     try {
       total = await this.dirSize(TEMP_FOLDER);
     } catch (e) {
