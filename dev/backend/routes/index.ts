@@ -7,6 +7,7 @@ import { chatRoutes } from './chat';
 import { configRoutes } from './config';
 import { homeRoutes } from './home';
 import { mediaRoutes } from './media';
+import { meAccountRoutes } from './me_account';
 import { messagesRoutes } from './messages';
 import { soulsRoutes } from './souls';
 import { robotsRoutes } from './robots';
@@ -19,6 +20,7 @@ export const routeModules: RouteModule[] = [
   agreementsRoutes,
   chatRoutes,
   accountRoutes,
+  meAccountRoutes,
   authRoutes,
   trackRoutes,
   messagesRoutes,
