@@ -8,14 +8,14 @@ import { signedInClients } from '../../../core/network/testing';
 import { SmsScene } from '../../auth/models/sms_scene';
 import { ChangePhoneResult, MeApi, UserProfile } from './me_api';
 
-const backend = useBackend();
-
-function meApi(userId = '1002') {
-  const clients = signedInClients(backend.current, { userId });
-  return { ...clients, me: new MeApi(clients.api) };
-}
-
 describe('MeApi against the stand-in', () => {
+  const backend = useBackend();
+
+  function meApi(userId = '1002') {
+    const clients = signedInClients(backend.current, { userId });
+    return { ...clients, me: new MeApi(clients.api) };
+  }
+
   it('moves the account to a new number with one code per scene and answers a new token pair', async () => {
     profilePhoneState(backend.current).masked = false;
     const { me } = meApi();
