@@ -28,7 +28,11 @@ test('a new user is refused by the chat until verified, verifies from me and set
   page.on('console', (m) => consoleLines.push(m.text()));
   // The phone change needs the whole bound number; this stand-in's profile masks it unless told.
   profilePhoneState(backend).masked = false;
-  const shot = (name: string) => page.screenshot({ path: info.outputPath(`${name}.png`) });
+  /** A screenshot once the toasts of earlier steps have gone, unless the toast is what it shows. */
+  const shot = async (name: string, { withToast = false } = {}) => {
+    if (!withToast) await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5_000 });
+    await page.screenshot({ path: info.outputPath(`${name}.png`) });
+  };
 
   // A first start on a link to a character: agree, sign up by SMS, and the link opens the chat.
   await page.goto(chatLinkAddress('c-1'));
@@ -47,11 +51,12 @@ test('a new user is refused by the chat until verified, verifies from me and set
   await sendText(page, '你好呀');
   await expect(page.getByRole('status').last()).toHaveText('请先在me-设置中进行实名认证');
   expect(backend.log.find('POST', '/api/app/chat/send')).toEqual([]);
-  await shot('chat-refused');
+  await shot('chat-refused', { withToast: true });
 
   // Back to the shell, the me tab, its settings entry, the real-name page.
   await page.getByRole('button', { name: '返回' }).first().click();
   await page.getByRole('button', { name: '我的' }).click();
+  await shot('me');
   await page.getByTestId('me-settings').click();
   await expect(page.getByTestId('settings-page')).toBeVisible();
   await expect(page.getByTestId('app-version-label')).toHaveText(/^当前版本号 v\S+_dev Nimora$/);

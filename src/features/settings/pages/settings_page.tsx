@@ -104,18 +104,21 @@ function ContactSheet({ onSupport }: { onSupport: () => void }) {
   const openMail = async () => {
     route.close(undefined);
     const url = `mailto:${email}`;
-    if (email && (await platform.urlLauncher.canOpen(url))) await platform.urlLauncher.open(url);
+    if (await platform.urlLauncher.canOpen(url)) await platform.urlLauncher.open(url);
   };
   return (
     <div className={styles.sheet}>
       <h2 className={styles.sheetTitle}>联系我们</h2>
-      <button type="button" className={styles.tile} onClick={() => void openMail()}>
-        <svg viewBox="0 0 24 24" className={styles.tileIcon} aria-hidden="true">
-          <rect x="3" y="5" width="18" height="14" rx="2" />
-          <path d="M3 7l9 6 9-6" />
-        </svg>
-        <span>{`客服邮箱  ${email}`}</span>
-      </button>
+      {/* Without an address of the build's the tile would open nothing. */}
+      {email && (
+        <button type="button" className={styles.tile} onClick={() => void openMail()}>
+          <svg viewBox="0 0 24 24" className={styles.tileIcon} aria-hidden="true">
+            <rect x="3" y="5" width="18" height="14" rx="2" />
+            <path d="M3 7l9 6 9-6" />
+          </svg>
+          <span>{`客服邮箱  ${email}`}</span>
+        </button>
+      )}
       <button
         type="button"
         className={styles.tile}
