@@ -5,6 +5,7 @@ import { profilePhoneState } from '../dev/backend/routes/account';
 import { CONTROL_HEADERS } from '../dev/backend/server';
 import { chatLinkAddress, sendText, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
+import { agree, signIn } from './sign_in';
 
 const PHONE = '13566667777';
 const NEW_PHONE = '13912345678';
@@ -174,4 +175,43 @@ test('a new user is refused by the chat until verified, verifies from me and set
   expect(errors).toEqual([]);
   const log = consoleLines.join('\n');
   expect(log).not.toContain('1101051949123');
+});
+
+test('a bound number the profile sends masked gets no code, and deleting the account ends on the login page', async ({
+  page,
+  backend,
+}, info) => {
+  await page.goto('/');
+  await agree(page);
+  await signIn(page, backend, '1002');
+  await expect(page.getByTestId('main-shell')).toBeVisible();
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByTestId('me-settings').click();
+  await page.getByRole('button', { name: '账号设置' }).click();
+  const phoneRow = page.getByTestId('account-phone-row');
+  await expect(phoneRow).toHaveText('手机绑定138****1002');
+
+  // The stand-in masks the number as a real backend may: step 0 says so and asks for no code.
+  await phoneRow.click();
+  const change = page.getByTestId('change-phone-page');
+  await expect(change.getByRole('alert')).toHaveText(/无法向旧手机发送验证码/);
+  await change.getByRole('button', { name: '发送验证码' }).click();
+  await expect(page.getByRole('status').last()).toHaveText(/无法向旧手机发送验证码/);
+  await page.screenshot({ path: info.outputPath('change-phone-masked.png') });
+  expect(backend.log.find('POST', '/api/app/me/send-sms')).toEqual([]);
+  await page.getByRole('button', { name: '返回' }).last().click();
+
+  await page.getByRole('button', { name: '注销账号' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('确定注销账号？');
+  await page.screenshot({ path: info.outputPath('deletion-confirm.png') });
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(backend.log.find('POST', '/api/app/me/deletion')).toEqual([]);
+
+  await page.getByRole('button', { name: '注销账号' }).click();
+  await dialog.getByTestId('account-deletion-confirm').click();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByRole('status').last()).toHaveText('账号已注销');
+  expect(accounts(backend).users.has('1002')).toBe(false);
 });
