@@ -195,8 +195,7 @@ test('a bound number the profile sends masked gets no code, and deleting the acc
   await phoneRow.click();
   const change = page.getByTestId('change-phone-page');
   await expect(change.getByRole('alert')).toHaveText(/无法向旧手机发送验证码/);
-  await change.getByRole('button', { name: '发送验证码' }).click();
-  await expect(page.getByRole('status').last()).toHaveText(/无法向旧手机发送验证码/);
+  await expect(change.getByRole('button', { name: '发送验证码' })).toBeDisabled();
   await page.screenshot({ path: info.outputPath('change-phone-masked.png') });
   expect(backend.log.find('POST', '/api/app/me/send-sms')).toEqual([]);
   await page.getByRole('button', { name: '返回' }).last().click();

@@ -47,6 +47,7 @@ export function ChangePhonePage({ api }: { api?: MeApi }) {
               value={state.oldCode}
               onChange={(t) => state.setOldCode(t)}
               seconds={oldSeconds}
+              sendDisabled={state.oldPhoneMasked}
               onSend={() => void state.sendOldCode()}
               testId="change-phone-old-code"
             />
@@ -110,12 +111,15 @@ function CodeInput({
   value,
   onChange,
   seconds,
+  sendDisabled = false,
   onSend,
   testId,
 }: {
   value: string;
   onChange: (text: string) => void;
   seconds: number;
+  /** A number that cannot receive a code gets no live send button. */
+  sendDisabled?: boolean;
   onSend: () => void;
   testId: string;
 }) {
@@ -130,7 +134,7 @@ function CodeInput({
         data-testid={testId}
         onChange={(e) => onChange(e.target.value)}
       />
-      <button type="button" className={styles.send} disabled={seconds >= 1} onClick={onSend}>
+      <button type="button" className={styles.send} disabled={seconds >= 1 || sendDisabled} onClick={onSend}>
         {seconds >= 1 ? `${seconds}s` : '发送验证码'}
       </button>
     </div>
