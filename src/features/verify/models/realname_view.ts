@@ -9,11 +9,13 @@ export class RealnameView {
     readonly idCard: string | undefined,
   ) {}
 
-  /** Absent or null keys take their defaults; a value of another JSON type fails. "minorMode" is not kept. */
+  /**
+   * Absent or null keys take their defaults; a value of another JSON type fails. "minorMode" is
+   * accepted and not kept: the account's flag comes from the profile.
+   */
   static fromJson(data: unknown): RealnameView {
     const map = asMap(data);
     if (!map) throw new AnswerFormatError('real-name answer: data is not an object');
-    strictBool(map, 'minorMode');
     return new RealnameView(
       strictBool(map, 'verified') ?? false,
       strictString(map, 'name'),
