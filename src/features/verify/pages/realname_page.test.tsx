@@ -108,6 +108,15 @@ describe('RealnamePage', () => {
     expect(lines.join('\n')).not.toContain('11010519491231002');
   });
 
+  it('sends once for two quick taps', async () => {
+    const { api } = mount();
+    await fill('李明', VALID);
+    fireEvent.click(submitButton());
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(toasts()).toEqual(['认证成功']));
+    expect(api.submit).toHaveBeenCalledOnce();
+  });
+
   it('never says "认证成功" for an answer that is not verified, and keeps the form', async () => {
     mount(fakeApi({ submit: vi.fn(async () => new RealnameView(false, undefined, undefined)) }));
     await fill('李明', VALID);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../../core/network/api_exception';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { IdCardUtil } from '../../../core/utils/id_card';
@@ -43,6 +43,8 @@ export function RealnamePage({ deps = {} }: { deps?: RealnamePageDeps }) {
   const [loadError, setLoadError] = useState<string | undefined>();
   const [agreed, setAgreed] = useState(false);
   const [submitting, setSubmitting] = useState(false);
+  // A second tap can come before the re-render that disables the button.
+  const inFlight = useRef(false);
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -64,15 +66,17 @@ export function RealnamePage({ deps = {} }: { deps?: RealnamePageDeps }) {
   const canSubmit = !submitting && name.trim().length > 0 && number.trim().length > 0;
 
   const submit = async () => {
-    if (!canSubmit) return;
+    if (!canSubmit || inFlight.current) return;
     const trimmedName = name.trim();
     const idCard = number.trim().toUpperCase();
     if (!nameRegex.test(trimmedName)) return showCenterToast('请输入 2-10 位中文姓名');
     if (!IdCardUtil.isValid(idCard)) return showCenterToast('请输入有效的 18 位身份证号');
     if (!agreed) return showCenterToast('请先阅读并同意《实名认证服务协议》');
     setSubmitting(true);
+    inFlight.current = true;
     try {
       const answer = await api.submit(idCard, trimmedName);
+      inFlight.current = false;
       if (!ctx.mounted) return;
       setView(answer);
       setSubmitting(false);
@@ -82,6 +86,7 @@ export function RealnamePage({ deps = {} }: { deps?: RealnamePageDeps }) {
       // An answer that does not say the account is verified is no success, whatever its envelope says.
       showCenterToast(answer.verified ? '认证成功' : '认证未通过，请核对姓名和身份证号后重试');
     } catch (e) {
+      inFlight.current = false;
       if (!ctx.mounted) return;
       setSubmitting(false);
       showCenterToast(errorText(e, '提交失败'));
