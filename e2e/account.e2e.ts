@@ -172,6 +172,18 @@ test('a new user is refused by the chat until verified, verifies from me and set
   await about.getByRole('button', { name: '隐私政策' }).click();
   await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
 
+  // The contact sheet leads to the help centre's document.
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(about).toHaveCount(0);
+  await page.getByRole('button', { name: '联系我们' }).click();
+  const help = page.getByRole('button', { name: '工单与帮助中心' });
+  await expect(help).toBeVisible();
+  await page.waitForTimeout(600); // the sheet's slide-in
+  await shot('contact-sheet');
+  await help.click();
+  await expect(page.getByRole('heading', { name: '联系客服' })).toBeVisible();
+
   expect(errors).toEqual([]);
   const log = consoleLines.join('\n');
   expect(log).not.toContain('1101051949123');
