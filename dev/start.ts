@@ -16,7 +16,8 @@ const port = Number(process.env.PORT ?? 4300);
  * a developer signs in with. The app never sees a code it did not receive by "SMS".
  */
 const smsCodesToTerminal: RouteModule = (app, ctx) => {
-  app.use('/api/app/auth/send-sms', async (c, next) => {
+  // Sign-in codes and the phone change's codes for the old and the new number.
+  app.use('/api/app/*/send-sms', async (c, next) => {
     await next();
     const answer: unknown = await c.res
       .clone()

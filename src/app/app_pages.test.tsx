@@ -5,6 +5,7 @@ import { NavigatorHost, NavigatorState } from '../core/widgets/navigator';
 import { memoryPlatform, overridePlatform } from '../platform';
 import { ChatMessage } from '../features/chat/models/chat_message';
 import { testAuthState } from '../core/auth/test_auth_state';
+import { AuthStateProvider } from '../core/auth/auth_state';
 import { AppNav, type ScreenContext } from '../core/navigation/app_nav';
 
 /** What the chat recall page was given. */
@@ -37,7 +38,12 @@ afterEach(() => restore.forEach((r) => r()));
 
 function mount() {
   const navigator = new NavigatorState(<p data-testid="first" />);
-  render(<NavigatorHost navigator={navigator} />);
+  // The account pages read the signed-in account of the screen tree.
+  render(
+    <AuthStateProvider value={testAuthState()}>
+      <NavigatorHost navigator={navigator} />
+    </AuthStateProvider>,
+  );
   return navigator;
 }
 

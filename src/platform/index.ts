@@ -109,7 +109,7 @@ export type { PackageFetcher, PackageResponse, PackageFetchErrorKind } from './p
 export { FetchPackageFetcher, PackageFetchError } from './package_download';
 export type { FileWriter } from './files';
 export type { UrlLauncher } from './url_launcher';
-export { MemoryUrlLauncher } from './url_launcher';
+export { isLaunchableAddress, MemoryUrlLauncher } from './url_launcher';
 export type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue } from './video_player';
 export { ScriptedVideoPlayer, ScriptedVideoPlayerFactory } from './video_player';
 export type { CropRender, ImageCodec } from './image_codec';

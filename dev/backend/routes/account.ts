@@ -16,13 +16,25 @@ function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
 }
 
-export function profileOf(user: SeededUser): Record<string, unknown> {
+/** How the profile names the bound phone number; tests of the phone change ask for the whole number. */
+export interface ProfilePhoneState {
+  masked: boolean;
+}
+
+export function profilePhoneState(ctx: BackendContext): ProfilePhoneState {
+  return ctx.slice<ProfilePhoneState>('account.profilePhone', () => ({ masked: true }));
+}
+
+export function profileOf(
+  user: SeededUser,
+  { masked = true }: { masked?: boolean } = {},
+): Record<string, unknown> {
   return {
     id: Number(user.userId),
     userCode: user.userCode,
     nickname: user.nickname,
     avatar: user.avatar,
-    phone: maskPhone(user.phone),
+    phone: masked ? maskPhone(user.phone) : user.phone,
     ipLocation: '上海',
     followCount: 0,
     fanCount: 0,
@@ -46,7 +58,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
   app.get('/api/app/me', (c) => {
     const user = requireUser(c, ctx);
     if (user instanceof Response) return user;
-    return c.json(ok(profileOf(user)));
+    return c.json(ok(profileOf(user, profilePhoneState(ctx))));
   });
 
   app.get('/api/app/settings/feature-flags', (c) => {

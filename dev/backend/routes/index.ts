@@ -8,6 +8,7 @@ import { configRoutes } from './config';
 import { homeRoutes } from './home';
 import { mediaRoutes } from './media';
 import { releaseRoutes } from './release';
+import { meAccountRoutes } from './me_account';
 import { messagesRoutes } from './messages';
 import { soulsRoutes } from './souls';
 import { splashRoutes } from './splash';
@@ -21,6 +22,7 @@ export const routeModules: RouteModule[] = [
   agreementsRoutes,
   chatRoutes,
   accountRoutes,
+  meAccountRoutes,
   authRoutes,
   trackRoutes,
   messagesRoutes,

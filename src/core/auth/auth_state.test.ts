@@ -423,6 +423,7 @@ describe('AuthState', () => {
       ['a new pair replaces the working one', 'at-new', 'rt-new', ['at-new', 'at-new', 'rt-new']],
       ['an empty pair changes nothing', '', '', ['at-1', 'at-1', 'rt-1']],
       ['an empty access token changes nothing', '', 'rt-new', ['at-1', 'at-1', 'rt-1']],
+      ['an empty refresh token changes nothing', 'at-new', '', ['at-1', 'at-1', 'rt-1']],
     ])('%s', async (_name, access, refresh, expected) => {
       t = setUp();
       await signIn(t);

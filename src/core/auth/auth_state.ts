@@ -238,13 +238,13 @@ export class AuthState extends ChangeNotifier {
   }
 
   /**
-   * Replaces the token pair of the current session (after a phone change). An answer without an
-   * access token, or one that comes when no session is current, changes nothing: the working
-   * session stays.
+   * Replaces the token pair of the current session (after a phone change). An answer missing
+   * either token, or one that comes when no session is current, changes nothing: the working
+   * session stays, never a new access token beside an erased refresh token.
    */
   async updateTokens(accessToken: string, refreshToken: string): Promise<void> {
-    if (!accessToken) {
-      debugLog(TAG, 'token update without an access token ignored; the session stays');
+    if (!accessToken || !refreshToken) {
+      debugLog(TAG, 'token update without a full token pair ignored; the session stays');
       return;
     }
     if (!this._accessToken || this.pendingLogout) {

@@ -43,4 +43,16 @@ export const BuildConfig = {
   get buildTag(): string {
     return setting(import.meta.env?.VITE_BUILD_TAG);
   },
+  /** The customer-service mail address of the contact sheet; empty when the build names none. */
+  get supportEmail(): string {
+    return setting(import.meta.env?.VITE_SUPPORT_EMAIL);
+  },
+  /** The operator's filing number in the footers; the footers leave the line out while it is empty. */
+  get filingNumber(): string {
+    return setting(import.meta.env?.VITE_FILING_NUMBER);
+  },
+  /** The public filing lookup page the filing line opens in the outside browser. */
+  get filingLookupUrl(): string {
+    return setting(import.meta.env?.VITE_FILING_LOOKUP_URL) || 'https://beian.miit.gov.cn/';
+  },
 };

@@ -88,7 +88,7 @@ function UpgradeDialogView({
         else if (!force) close();
       } else {
         // Only a secure address leaves the app: another scheme could start any handler on the phone.
-        const opened = isHttps(url) && (await platform.urlLauncher.openExternal(url));
+        const opened = isHttps(url) && (await platform.urlLauncher.open(url));
         if (opened) {
           if (!force) close();
         } else showCenterToast('未能打开下载链接');

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { accounts } from '../../../../dev/backend/accounts';
+import { profilePhoneState } from '../../../../dev/backend/routes/account';
+import { authStandIn } from '../../../../dev/backend/routes/auth';
+import { useBackend } from '../../../../dev/backend/testing';
+import { ApiException } from '../../../core/network/api_exception';
+import { signedInClients } from '../../../core/network/testing';
+import { SmsScene } from '../../auth/models/sms_scene';
+import { ChangePhoneResult, MeApi, UserProfile } from './me_api';
+
+describe('MeApi against the stand-in', () => {
+  const backend = useBackend();
+
+  function meApi(userId = '1002') {
+    const clients = signedInClients(backend.current, { userId });
+    return { ...clients, me: new MeApi(clients.api) };
+  }
+
+  it('moves the account to a new number with one code per scene and answers a new token pair', async () => {
+    profilePhoneState(backend.current).masked = false;
+    const { me } = meApi();
+    const profile = await me.profile();
+    expect(profile.phone).toBe('13800001002');
+    await me.sendSms(profile.phone, SmsScene.appChangePhoneOld);
+    await me.sendSms('13911112222', SmsScene.appChangePhoneNew);
+    const sms = authStandIn(backend.current);
+    const oldCode = sms.lastCode('13800001002', 'APP_CHANGE_PHONE_OLD')!;
+    const newCode = sms.lastCode('13911112222', 'APP_CHANGE_PHONE_NEW')!;
+    const tokens = await me.changePhone({
+      oldPhone: profile.phone,
+      oldCode,
+      newPhone: '13911112222',
+      newCode,
+    });
+    expect(tokens.accessToken).toMatch(/^at-1002-/);
+    expect(tokens.refreshToken).not.toBe('');
+    expect(accounts(backend.current).user('1002').phone).toBe('13911112222');
+  });
+
+  it('sends the six texts of the change request', async () => {
+    const { me } = meApi();
+    await me
+      .changePhone({ oldPhone: '13800001002', oldCode: '111111', newPhone: '13911112222', newCode: '222222' })
+      .catch(() => {});
+    const [request] = backend.current.log.find('PUT', '/api/app/me/phone');
+    expect(request?.body).toEqual({
+      oldPhone: '13800001002',
+      oldCode: '111111',
+      oldScene: 'APP_CHANGE_PHONE_OLD',
+      newPhone: '13911112222',
+      newCode: '222222',
+      newScene: 'APP_CHANGE_PHONE_NEW',
+    });
+  });
+
+  it('takes no code of the other scene', async () => {
+    profilePhoneState(backend.current).masked = false;
+    const { me } = meApi();
+    await me.sendSms('13800001002', SmsScene.appChangePhoneOld);
+    await me.sendSms('13911112222', SmsScene.appChangePhoneNew);
+    const sms = authStandIn(backend.current);
+    const oldCode = sms.lastCode('13800001002', 'APP_CHANGE_PHONE_OLD')!;
+    await expect(
+      me.changePhone({ oldPhone: '13800001002', oldCode, newPhone: '13911112222', newCode: oldCode }),
+    ).rejects.toMatchObject({ code: 4003 });
+    expect(accounts(backend.current).user('1002').phone).toBe('13800001002');
+  });
+
+  it.each([
+    ['an old number that is not the bound one', '13800001001', SmsScene.appChangePhoneOld, 4101],
+    ['a new number bound to another account', '13800001001', SmsScene.appChangePhoneNew, 4102],
+    ['the masked number of the profile', '138****1002', SmsScene.appChangePhoneOld, 4001],
+  ])('refuses a code for %s', async (_name, phone, scene, code) => {
+    const { me } = meApi();
+    await expect(me.sendSms(phone, scene)).rejects.toMatchObject({ code });
+  });
+
+  it('deletes the account and ends its session', async () => {
+    const { me } = meApi();
+    await me.deleteAccount();
+    expect(accounts(backend.current).users.has('1002')).toBe(false);
+    await expect(me.profile()).rejects.not.toBeInstanceOf(ApiException);
+  });
+});
+
+describe('decoding', () => {
+  it.each([
+    ['absent tokens become empty texts', {}, new ChangePhoneResult('', '')],
+    [
+      'null tokens become empty texts',
+      { accessToken: null, refreshToken: 'r' },
+      new ChangePhoneResult('', 'r'),
+    ],
+  ])('%s', (_name, data, expected) => {
+    expect(ChangePhoneResult.fromJson(data)).toEqual(expected);
+  });
+
+  it.each([
+    ['a fractional expiresIn is fine', { accessToken: 'a', refreshToken: 'r', expiresIn: 3.5 }, false],
+    ['a text expiresIn fails', { accessToken: 'a', refreshToken: 'r', expiresIn: '3600' }, true],
+    ['a numeric token fails', { accessToken: 5, refreshToken: 'r' }, true],
+  ])('%s', (_name, data, fails) => {
+    const run = () => ChangePhoneResult.fromJson(data);
+    if (fails) expect(run).toThrow();
+    else expect(run).not.toThrow();
+  });
+
+  it('reads a profile without a phone as the empty text', () => {
+    expect(UserProfile.fromJson({ avatar: 'a.png' })).toEqual(new UserProfile('', 'a.png'));
+  });
+});
