@@ -58,11 +58,14 @@ for (const transport of ['sse', 'ws'] as const) {
     await page.goto(chatLinkAddress('c-2'));
     await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', 'c-2');
     await expect.poll(() => backend.log.find('GET', '/api/app/chat/missed').length).toBe(2);
-    expect(await transcriptOf(page)).toEqual([
-      'assistant: 又见面了。',
-      'user: 今天过得好吗',
-      `assistant: ${scriptedReply('今天过得好吗')}`,
-    ]);
+    // Messages reach the list at the next frame after the sync.
+    await expect
+      .poll(() => transcriptOf(page))
+      .toEqual([
+        'assistant: 又见面了。',
+        'user: 今天过得好吗',
+        `assistant: ${scriptedReply('今天过得好吗')}`,
+      ]);
     expect(errors).toEqual([]);
   });
 

@@ -49,7 +49,14 @@ test('a signed-in user browses the discovery tabs, pages on scroll, and a card o
   expect(hotRequests()).toHaveLength(2);
   // A double tap on the active tab goes back to the top and reloads page 1.
   await soul.getByRole('tab', { name: '热门' }).dblclick();
-  await expect.poll(() => hotRequests().map((r) => r.query.page)).toEqual(['1', '2', '1']);
+  // (Page 1 may land while the list still stands near its end, which rightly asks for page 2 again.)
+  await expect
+    .poll(() =>
+      hotRequests()
+        .map((r) => r.query.page)
+        .slice(0, 3),
+    )
+    .toEqual(['1', '2', '1']);
   await expect(cards.first()).toHaveAttribute('data-cid', 'c-1');
   await expect(cards.first()).toBeInViewport();
 
