@@ -166,9 +166,11 @@ test('a new user is refused by the chat until verified, verifies from me and set
   ]) {
     await expect(about.getByRole('button', { name: title })).toBeVisible();
   }
-  await expect(about.getByTestId('about-check-update')).toHaveText(/^检查更新\d+\.\d+\.\d+$/);
   await expect(about.getByTestId('app-version-label')).toHaveText(/^当前版本号 v\S+_dev Nimora$/);
   await shot('about');
+  // The stand-in offers no newer build by default: the check tells the version the app runs.
+  await about.getByTestId('about-check-update').click();
+  await expect(page.getByText(/^已是最新版本（\d+\.\d+\.\d+）$/)).toBeVisible();
   await about.getByRole('button', { name: '隐私政策' }).click();
   await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
 

@@ -1,13 +1,9 @@
+import { useEffect, useState } from 'react';
+import { useNotifier } from '../../../core/foundation/use_notifier';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
-import {
-  Chevron,
-  Footer,
-  MenuCard,
-  TrailingText,
-  useVersionName,
-  type MenuEntry,
-} from '../widgets/menu_card';
+import { Chevron, Footer, MenuCard, useVersionName, type MenuEntry } from '../widgets/menu_card';
+import { AboutUsPageState } from './about_us_page_state';
 import styles from './settings_page.module.css';
 
 const DOCUMENTS: readonly (readonly [title: string, key: string])[] = [
@@ -20,17 +16,24 @@ const DOCUMENTS: readonly (readonly [title: string, key: string])[] = [
 ];
 
 /** The app's legal documents, its version and the version label. */
-export function AboutUsPage() {
+export function AboutUsPage({ state: given }: { state?: AboutUsPageState } = {}) {
   const ctx = useScreenContext();
   const versionName = useVersionName();
+  const [state] = useState(() => given ?? new AboutUsPageState());
+  useEffect(() => () => state.dispose(), [state]);
+  const checking = useNotifier(state.checking);
   const entries: MenuEntry[] = [
     ...DOCUMENTS.map(([title, key]) => ({
       title,
       trailing: <Chevron />,
       onTap: () => void AppNav.openWebView(ctx, key),
     })),
-    // The manual check for a newer build arrives with the version check; until then the row only tells the version.
-    { title: '检查更新', trailing: <TrailingText text={versionName.trim()} />, testId: 'about-check-update' },
+    {
+      title: '检查更新',
+      trailing: checking ? <span className={styles.checkSpinner} role="progressbar" /> : null,
+      onTap: () => void state.checkUpdate(versionName),
+      testId: 'about-check-update',
+    },
   ];
   return (
     <div className={styles.page} data-testid="about-us-page">
