@@ -42,6 +42,8 @@ import { MemoryWindowMetrics, type WindowMetrics } from './window_metrics';
 import { BrowserWindowMetrics } from './window_metrics.web';
 import { MemoryWebViewFactory, type WebViewFactory } from './web_view';
 import { IframeWebViewFactory } from './web_view.web';
+import { InProcessLock, type CrossTabLock } from './cross_tab_lock';
+import { WebLocksCrossTabLock } from './cross_tab_lock.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -87,6 +89,8 @@ export type { WindowMetrics } from './window_metrics';
 export { MemoryWindowMetrics } from './window_metrics';
 export type { WebViewController, WebViewEvents, WebViewFactory, WebViewOptions } from './web_view';
 export { isWebAddress, MemoryWebView, MemoryWebViewFactory, UNSUPPORTED_ADDRESS } from './web_view';
+export type { CrossTabLock } from './cross_tab_lock';
+export { InProcessLock } from './cross_tab_lock';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -111,6 +115,8 @@ export interface Platform {
   share: ShareSheet;
   windowMetrics: WindowMetrics;
   webView: WebViewFactory;
+  /** Exclusive locks by name, across the tabs of the origin where the browser allows it. */
+  crossTabLock: CrossTabLock;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -146,6 +152,7 @@ function createPlatform(kind: PlatformKind): Platform {
         windowMetrics: new BrowserWindowMetrics(),
         // Until the shell brings a native web view of its own, a sandboxed frame in the WebView.
         webView: new IframeWebViewFactory(),
+        crossTabLock: new WebLocksCrossTabLock(),
       };
     case 'browser':
       return {
@@ -167,6 +174,7 @@ function createPlatform(kind: PlatformKind): Platform {
         share: new BrowserShareSheet(),
         windowMetrics: new BrowserWindowMetrics(),
         webView: new IframeWebViewFactory(),
+        crossTabLock: new WebLocksCrossTabLock(),
       };
     case 'memory':
       return memoryPlatform();
@@ -194,6 +202,7 @@ export function memoryPlatform(): Platform {
     share: new MemoryShareSheet(),
     windowMetrics: new MemoryWindowMetrics(),
     webView: new MemoryWebViewFactory(),
+    crossTabLock: new InProcessLock(),
   };
 }
 

@@ -11,6 +11,7 @@ import { messagesRoutes } from './messages';
 import { soulsRoutes } from './souls';
 import { robotsRoutes } from './robots';
 import { trackRoutes } from './track';
+import { voiceRoutes } from './voice';
 import { wsRoutes } from './ws';
 
 /** Every route module of the stand-in backend, in mount order. */
@@ -27,5 +28,6 @@ export const routeModules: RouteModule[] = [
   homeRoutes,
   bondsRoutes,
   mediaRoutes,
+  voiceRoutes,
   wsRoutes,
 ];
