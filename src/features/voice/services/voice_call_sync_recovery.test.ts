@@ -76,6 +76,7 @@ describe('VoiceCallSyncRecovery runs', () => {
     const gate = deferred<void>();
     const gateway = fakeGateway({ end: () => gate.promise });
     const r = recovery({ gateway });
+    const loadAll = vi.spyOn(store, 'loadAll');
     const first = r.recoverAll();
     const second = r.recoverAll();
     expect(second).toBe(first);
@@ -86,6 +87,7 @@ describe('VoiceCallSyncRecovery runs', () => {
     expect(await store.loadAll()).toEqual([]);
     // Pass 1 removed the record (generation changed) and a rerun was asked: later passes found nothing.
     expect(gateway.requestEnd).toHaveBeenCalledTimes(1);
+    expect(loadAll.mock.calls.length).toBeGreaterThanOrEqual(2);
     expect(r.recoverAll()).not.toBe(first);
   });
 

@@ -172,4 +172,16 @@ describe('the end-of-call recovery against the stand-in', () => {
     expect(voice.callForRequest(a.requestId!)?.ends).toHaveLength(1);
     expect(voice.call(b.callId)?.ends).toHaveLength(1);
   });
+
+  it('finishes on a later run (a return to the foreground) what the start-up run left syncing', async () => {
+    const record = await unfinished('connected');
+    voice.scriptStatus(record.callId, [{ status: 'SYNCING' }]);
+    const atStart = await recovery.recoverAll();
+    expect(atStart.statusFor(record.callId)?.status).toBe('SYNCING');
+    expect(await store.loadAll()).toHaveLength(1);
+    voice.scriptStatus(record.callId, [{ status: 'COMPLETED' }]);
+    const onResume = await recovery.recoverAll();
+    expect(onResume.statusFor(record.callId)?.isCompleted).toBe(true);
+    expect(await store.loadAll()).toEqual([]);
+  });
 });
