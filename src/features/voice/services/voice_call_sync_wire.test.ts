@@ -105,6 +105,8 @@ describe('the end-of-call recovery against the stand-in', () => {
   it.each([
     ['ticket', 4092],
     ['ticket', 400],
+    ['ticket', 404],
+    ['ticket', 4040],
     ['ticket', 429],
   ] as const)(
     'drops a start whose %s replay is refused with %i, sending nothing more',
@@ -183,5 +185,17 @@ describe('the end-of-call recovery against the stand-in', () => {
     const onResume = await recovery.recoverAll();
     expect(onResume.statusFor(record.callId)?.isCompleted).toBe(true);
     expect(await store.loadAll()).toEqual([]);
+  });
+
+  it('registers the vendor session and passes a refusal of it on with its code', async () => {
+    const record = await unfinished('ticket bound');
+    const gateway = new HttpVoiceCallSyncGateway(() => api);
+    await gateway.registerVendorSession(record.callId, 'vs-9');
+    expect(voice.call(record.callId)?.vendorSessionIds).toEqual(['vs-9']);
+    for (const code of [404, 409, 4092]) {
+      voice.refuse('sessions', code, { callId: record.callId });
+      await expect(gateway.registerVendorSession(record.callId, 'vs-9')).rejects.toMatchObject({ code });
+    }
+    await expect(gateway.registerVendorSession('vc-unknown', 'vs-9')).rejects.toMatchObject({ code: 404 });
   });
 });
