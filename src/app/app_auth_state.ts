@@ -1,5 +1,5 @@
 import { AuthState } from '../core/auth/auth_state';
-import { ActiveVoiceCallCoordinator } from '../features/chat/services/active_voice_call_coordinator';
+import { ActiveVoiceCallCoordinator } from '../features/voice/services/active_voice_call_coordinator';
 
 /**
  * The one `AuthState` of the app, with the collaborators that live above core: sign-out ends the

@@ -56,6 +56,8 @@ import { ScriptedImagePicker, type ImagePicker } from './image_picker';
 import { FileInputImagePicker } from './image_picker.web';
 import { TimerFrameScheduler, type FrameScheduler } from './frame_scheduler';
 import { AnimationFrameScheduler } from './frame_scheduler.web';
+import { InProcessLock, type CrossTabLock } from './cross_tab_lock';
+import { WebLocksCrossTabLock } from './cross_tab_lock.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -118,6 +120,8 @@ export type { GalleryPickOptions, ImagePicker, PickedFile, ScriptedPick } from '
 export { PlatformError, ScriptedImagePicker } from './image_picker';
 export type { FrameScheduler } from './frame_scheduler';
 export { FRAME_MS, TimerFrameScheduler } from './frame_scheduler';
+export type { CrossTabLock } from './cross_tab_lock';
+export { InProcessLock } from './cross_tab_lock';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -151,6 +155,8 @@ export interface Platform {
   imageCodec: ImageCodec;
   imagePicker: ImagePicker;
   frames: FrameScheduler;
+  /** Exclusive locks by name, across the tabs of the origin where the browser allows it. */
+  crossTabLock: CrossTabLock;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -197,6 +203,7 @@ function createPlatform(kind: PlatformKind): Platform {
         imageCodec: new CanvasImageCodec(),
         imagePicker: new FileInputImagePicker(() => platform.files),
         frames: new AnimationFrameScheduler(),
+        crossTabLock: new WebLocksCrossTabLock(),
       };
     case 'browser':
       return {
@@ -225,6 +232,7 @@ function createPlatform(kind: PlatformKind): Platform {
         imageCodec: new CanvasImageCodec(),
         imagePicker: new FileInputImagePicker(() => platform.files),
         frames: new AnimationFrameScheduler(),
+        crossTabLock: new WebLocksCrossTabLock(),
       };
     case 'memory':
       return memoryPlatform();
@@ -259,6 +267,7 @@ export function memoryPlatform(): Platform {
     imageCodec: new UnavailableImageCodec(),
     imagePicker: new ScriptedImagePicker(),
     frames: new TimerFrameScheduler(),
+    crossTabLock: new InProcessLock(),
   };
 }
 

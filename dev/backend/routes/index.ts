@@ -14,6 +14,7 @@ import { soulsRoutes } from './souls';
 import { splashRoutes } from './splash';
 import { robotsRoutes } from './robots';
 import { trackRoutes } from './track';
+import { voiceRoutes } from './voice';
 import { wsRoutes } from './ws';
 
 /** Every route module of the stand-in backend, in mount order. */
@@ -33,5 +34,6 @@ export const routeModules: RouteModule[] = [
   mediaRoutes,
   releaseRoutes,
   splashRoutes,
+  voiceRoutes,
   wsRoutes,
 ];

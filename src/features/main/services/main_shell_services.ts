@@ -3,7 +3,7 @@ import { apiClient } from '../../../core/network/api_client';
 import { wsClient, type WsClient } from '../../../core/network/ws_client';
 import { DeviceStatusService } from '../../../core/services/device_status_service';
 import { platform, type AppLifecycle } from '../../../platform';
-import { VoiceCallSyncRecovery } from '../../chat/services/voice_call_sync_recovery';
+import { VoiceCallSyncRecovery } from '../../voice/services/voice_call_sync_recovery';
 import type { Robot } from '../../robot/models/robot';
 import { RobotApi } from '../../robot/services/robot_api';
 import { RobotStore } from '../../robot/services/robot_store';

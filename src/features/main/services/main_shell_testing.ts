@@ -2,7 +2,7 @@ import { Emitter } from '../../../core/foundation/emitter';
 import type { WsConnState, WsFrame } from '../../../core/network/ws_client';
 import { DeviceStatusService } from '../../../core/services/device_status_service';
 import { MemoryAppLifecycle } from '../../../platform';
-import { VoiceCallSyncRecoveryReport } from '../../chat/services/voice_call_sync_recovery';
+import { VoiceCallSyncRecoveryReport } from '../../voice/services/voice_call_sync_recovery';
 import type { Robot } from '../../robot/models/robot';
 import { RobotStore } from '../../robot/services/robot_store';
 import type { MainShellServices } from './main_shell_services';

@@ -5,9 +5,8 @@ export interface VoiceCallController {
 }
 
 /**
- * The registry of live calls, so that sign-out can end every one of them. First form: the
- * registry and its hang-up are complete; the call page that registers its controller comes with
- * the voice-call screens.
+ * The registry of live calls, so that sign-out can end every one of them. The call page registers
+ * its controller when it is created and unregisters it when it goes away.
  */
 export class ActiveVoiceCallCoordinator {
   private static shared: ActiveVoiceCallCoordinator | undefined;
@@ -27,16 +26,23 @@ export class ActiveVoiceCallCoordinator {
   }
 
   /**
-   * Hangs up every registered call at once and waits for all of them; fails with the first error
-   * (in registration order) when any hang-up failed. It sets no time bound: the caller does.
+   * Hangs up every registered call at once and waits until each has finished or failed; then fails
+   * with the first failure that happened (its own stack kept), if any. It sets no time bound: sign-out
+   * bounds it, so a call that never ends cannot hold the account.
    */
   async hangUpAll(): Promise<void> {
     // A copy, so calls registered or unregistered during the hang-up do not disturb it.
     const controllers = [...this.controllers];
-    const results = await Promise.allSettled(
-      controllers.map((c) => Promise.resolve().then(() => c.hangUp())),
+    let first: { error: unknown } | undefined;
+    await Promise.all(
+      controllers.map((c) =>
+        Promise.resolve()
+          .then(() => c.hangUp())
+          .catch((error: unknown) => {
+            first ??= { error };
+          }),
+      ),
     );
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
+    if (first) throw first.error;
   }
 }

@@ -1,0 +1,19 @@
+export { ActiveVoiceCallCoordinator, type VoiceCallController } from './active_voice_call_coordinator';
+export { VoiceCallAccountScope } from './voice_call_account_scope';
+export { VoiceCallPendingOwnership } from './voice_call_pending_ownership';
+export { VoiceCallSyncActiveLease, VoiceCallSyncActiveRegistry } from './voice_call_sync_active_registry';
+export { HttpVoiceCallSyncGateway, type VoiceCallSyncGateway } from './voice_call_sync_gateway';
+export {
+  VOICE_CALL_PENDING_KEY,
+  VOICE_CALL_PENDING_MAX_RECORDS,
+  VoiceCallSyncPendingStore,
+} from './voice_call_sync_pending_store';
+export { VoiceCallSyncRecovery, VoiceCallSyncRecoveryReport } from './voice_call_sync_recovery';
+export {
+  fetchVoiceWsTicket,
+  isVoiceTicketDefinitelyNotIssued,
+  newVoiceCallRequestId,
+  VOICE_WS_TICKET_PATH,
+  VoiceServerAddressError,
+  xiaozhiVoiceWsUri,
+} from './voice_ws_ticket';
