@@ -85,10 +85,9 @@ test('a package whose digest does not match is refused and removed; a 401 of the
 });
 
 test('a forced update cannot be dismissed', async ({ page, backend }, info) => {
+  releaseStandIn(backend).offer('forced');
   await page.goto('/');
   await agree(page);
-  releaseStandIn(backend).offer('forced');
-  await page.reload();
   await expect(page.getByText('发现新版本 1.1.0')).toBeVisible();
   await expect(page.getByRole('button', { name: '稍后再说' })).toHaveCount(0);
   await page.mouse.click(10, 10);
