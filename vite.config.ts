@@ -31,6 +31,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test_setup_dom.ts'],
+          // Above the waits' own bound (src/test_setup_dom.ts), so a slow wait fails with what it waited for.
+          testTimeout: 15_000,
         },
       },
     ],

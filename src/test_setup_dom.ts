@@ -11,8 +11,9 @@ beforeAll(async () => {
   registerAppPages();
 });
 
-// Journeys against the stand-in cross real sockets; a loaded machine can take longer than the default 1 s.
-configure({ asyncUtilTimeout: 4_000 });
+// Journeys against the stand-in cross real sockets; a loaded machine can take longer than the default 1 s, and a whole
+// suite running on every core is such a machine.
+configure({ asyncUtilTimeout: 8_000 });
 
 // vaul and other components read matchMedia, which jsdom lacks.
 if (!window.matchMedia) {
