@@ -1,4 +1,5 @@
 import { build } from 'vite';
+import { precompressBuild } from './backend/static_files';
 
 /** The settings of a build against the local stand-ins: same origin, counted as the development backend. */
 export const STAND_IN_ENV = {
@@ -18,4 +19,5 @@ export const STAND_IN_ENV = {
 export async function buildForStandIns(options: { quiet?: boolean } = {}): Promise<void> {
   Object.assign(process.env, STAND_IN_ENV);
   await build({ logLevel: options.quiet ? 'warn' : 'info', configFile: 'vite.config.ts' });
+  await precompressBuild('dist');
 }

@@ -1,13 +1,13 @@
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { request, type IncomingMessage } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RouteModule } from './server';
 import { sseFrame, writeSse } from './sse_writer';
-import { chooseEncoding } from './static_files';
+import { chooseEncoding, precompressBuild } from './static_files';
 import { useBackend } from './testing';
 
 describe('chooseEncoding', () => {
@@ -110,6 +110,25 @@ describe('serving the built app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(gunzipSync(body).toString()).toBe(html);
+  });
+
+  it('sends what the build compressed ahead, unless the file is newer than it', async () => {
+    const name = join(dir, 'assets', 'ahead-Ab12Cd.js');
+    writeFileSync(name, script);
+    await precompressBuild(dir);
+    expect(existsSync(`${name}.br`)).toBe(true);
+    expect(existsSync(join(dir, 'assets', 'cover-Ab12Cd.png.br'))).toBe(false);
+    expect(existsSync(join(dir, 'assets', 'tiny-Ab12Cd.js.br'))).toBe(false);
+    // The build's copy is told apart from one made on request by a body it could not have made.
+    writeFileSync(`${name}.br`, Buffer.from('made ahead'));
+    const ahead = await get('/assets/ahead-Ab12Cd.js', 'br');
+    expect(ahead.res.headers['content-encoding']).toBe('br');
+    expect(ahead.body.toString()).toBe('made ahead');
+    // A file written again after its compressed copy: the copy is stale and the server compresses anew.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(name, later, later);
+    const fresh = await get('/assets/ahead-Ab12Cd.js', 'br');
+    expect(brotliDecompressSync(fresh.body).toString()).toBe(script);
   });
 
   it('leaves pictures and tiny files as they are', async () => {

@@ -56,6 +56,7 @@ export function chooseEncoding(acceptEncoding: string | undefined): ContentEncod
 }
 
 const brotli = promisify(brotliCompress);
+const PRECOMPRESSED = new Set(['.html', '.js', '.mjs', '.css']);
 const gzipAsync = promisify(gzip);
 
 /**
@@ -117,11 +118,51 @@ export function serveStatic(dir: string) {
         body.length < MIN_COMPRESS_BYTES ? 'identity' : chooseEncoding(c.req.header('Accept-Encoding'));
       if (encoding === 'identity') return c.body(body, 200, headers);
       headers['Content-Encoding'] = encoding;
+      // A build may leave its scripts compressed ahead at brotli's top quality, as hosts that serve
+      // static files do; what it left is used while it is not older than the file.
+      if (encoding === 'br') {
+        const ahead = await precompressed(target, info.mtimeMs);
+        if (ahead) return c.body(ahead, 200, headers);
+      }
       return c.body(await compress(target, info.mtimeMs, body, encoding), 200, headers);
     } catch {
       return c.text('app not built: run the build first', 404);
     }
   };
+}
+
+async function precompressed(file: string, mtimeMs: number): Promise<Buffer<ArrayBuffer> | undefined> {
+  try {
+    const path = `${file}.br`;
+    if ((await stat(path)).mtimeMs < mtimeMs) return undefined;
+    return (await readFile(path)) as Buffer<ArrayBuffer>;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes `<file>.br` at brotli's top quality beside every compressible file of the build in `dir`. */
+export async function precompressBuild(dir: string): Promise<void> {
+  const { readdir, writeFile } = await import('node:fs/promises');
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  await Promise.all(
+    entries
+      // Scripts, styles and pages: the WebAssembly files are large enough that the top quality would
+      // take many seconds per build, and they load after the first screen.
+      .filter((e) => e.isFile() && PRECOMPRESSED.has(extname(e.name)))
+      .map(async (e) => {
+        const file = join(e.parentPath, e.name);
+        const body = await readFile(file);
+        if (body.length < MIN_COMPRESS_BYTES) return;
+        const packed = await brotli(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        });
+        await writeFile(`${file}.br`, packed);
+      }),
+  );
 }
 
 async function isFile(path: string): Promise<boolean> {

@@ -1,9 +1,10 @@
 import { registerAppPages as register, type AppPageLoaders } from '../core/navigation/app_pages';
 import type { ChatMessage } from '../features/chat/models/chat_message';
 import type { VoiceCallResult } from '../features/chat/models/voice_call_result';
-import { HomePage } from '../features/home/pages/home_page';
-import { MePage } from '../features/me/pages/me_page';
-import { SoulPage } from '../features/soul/pages/soul_page';
+import type { ComponentType } from 'react';
+import { describeError } from '../core/foundation/async';
+import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
+import { debugLog } from '../core/foundation/log';
 
 declare module '../core/navigation/app_pages' {
   interface NavModels {
@@ -73,5 +74,32 @@ const LOADERS: AppPageLoaders = {
  * Returns what undoes it.
  */
 export function registerAppPages(overrides: Partial<AppPageLoaders> = {}): () => void {
-  return register({ loaders: { ...LOADERS, ...overrides }, mainTabs: [SoulPage, HomePage, MePage] });
+  return register({ loaders: { ...LOADERS, ...overrides }, mainTabs: MAIN_TABS.map((t) => t.page) });
+}
+
+/**
+ * A tab page whose code comes in its own script, so the first screen (the consent card, the login
+ * page) does not carry the tabs and their list library. The shell's own script waits for the tabs
+ * (`loadMainTabs`), so a tab is drawn at once when the shell shows.
+ */
+function lazyTab(name: string, load: () => Promise<ComponentType>) {
+  const module = new LazyModule(load);
+  const onError = (e: unknown) => debugLog('[startup] ', `${name} not loaded: ${describeError(e)}`);
+  function LazyTab() {
+    const Page = useLazyModule(module, onError);
+    return Page ? <Page /> : null;
+  }
+  LazyTab.displayName = name;
+  return { module, page: LazyTab as ComponentType };
+}
+
+const MAIN_TABS = [
+  lazyTab('SoulPage', () => import('../features/soul/pages/soul_page').then((m) => m.SoulPage)),
+  lazyTab('HomePage', () => import('../features/home/pages/home_page').then((m) => m.HomePage)),
+  lazyTab('MePage', () => import('../features/me/pages/me_page').then((m) => m.MePage)),
+];
+
+/** Fetches the three tab pages; resolves once all are in. */
+export function loadMainTabs(): Promise<unknown> {
+  return Promise.all(MAIN_TABS.map((t) => t.module.load()));
 }

@@ -3,6 +3,7 @@ import { useAuthState, type AuthState } from '../core/auth/auth_state';
 import { describeError } from '../core/foundation/async';
 import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
 import { debugLog } from '../core/foundation/log';
+import { loadMainTabs } from './app_pages';
 import { DeepLinkService } from './deep_link_service';
 import { SplashView } from './splash_view';
 import styles from './splash_view.module.css';
@@ -11,7 +12,9 @@ import styles from './splash_view.module.css';
 // its own script, fetched while the card is read or else once this gate is reached, both together
 // so that signing in or out does not wait for one.
 const loginPageModule = new LazyModule(() => import('../features/auth/pages/login_page'));
-const mainShellModule = new LazyModule(() => import('../features/main/pages/main_shell'));
+const mainShellModule = new LazyModule(() =>
+  Promise.all([import('../features/main/pages/main_shell'), loadMainTabs()]).then(([shell]) => shell),
+);
 
 /** Fetches both pages ahead of the gate, while the consent card is read; a failure is tried again by the gate. */
 export function preloadAuthGatePages(): void {

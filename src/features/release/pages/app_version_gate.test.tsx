@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { ValueNotifier } from '../../../core/foundation/change_notifier';
@@ -7,7 +7,10 @@ import { useNotifier } from '../../../core/foundation/use_notifier';
 import { MemoryAppLifecycle, overridePlatform } from '../../../platform';
 import { NO_UPDATE, type VersionCheckResult } from '../models/version_check_result';
 import type { ReleaseApi } from '../services/release_api';
-import { AppVersionGate, VERSION_RECHECK_INTERVAL_MS } from './app_version_gate';
+import { AppVersionGate, upgradeDialogModule, VERSION_RECHECK_INTERVAL_MS } from './app_version_gate';
+
+// In the app the dialog's script arrives after the check's answer; here it is in before the clock is faked.
+beforeAll(() => upgradeDialogModule.load());
 
 const NEWER: VersionCheckResult = {
   needUpdate: true,

@@ -3,8 +3,11 @@ import { debugLog } from '../../../core/foundation/log';
 import { describeError } from '../../../core/foundation/async';
 import { useNavigator } from '../../../core/widgets/navigator';
 import { platform } from '../../../platform';
+import { LazyModule } from '../../../core/foundation/lazy_module';
 import { ReleaseApi } from '../services/release_api';
-import { UpgradeDialog } from '../widgets/upgrade_dialog';
+
+/** The dialog and its installer come in their own script: most starts never show them. */
+export const upgradeDialogModule = new LazyModule(() => import('../widgets/upgrade_dialog'));
 
 /** A return to the foreground checks for a newer build again once this much time has passed. */
 export const VERSION_RECHECK_INTERVAL_MS = 900_000;
@@ -46,6 +49,8 @@ export function AppVersionGate({
         const result = await (latest.current.api ?? new ReleaseApi()).checkCurrent({ suppressErrors: true });
         if (!s.mounted || result.needUpdate !== true || s.dialogOpen) return;
         s.dialogOpen = true;
+        const { UpgradeDialog } = upgradeDialogModule.loaded.value ?? (await upgradeDialogModule.load());
+        if (!s.mounted) return;
         await UpgradeDialog.show(result, latest.current.nav);
       } catch (e) {
         debugLog('[release] ', `version check failed: ${describeError(e)}`);

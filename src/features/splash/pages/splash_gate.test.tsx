@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PublicConfigService } from '../../../core/config/public_config_service';
 import { deferred } from '../../../core/foundation/async';
 import { MemoryFileStore } from '../../../platform/files';
@@ -7,7 +7,10 @@ import { MemoryPreferences } from '../../../platform/preferences';
 import { overridePlatform, ScriptedVideoPlayerFactory } from '../../../platform';
 import { SplashVideoCache } from '../services/splash_video_cache';
 import { skipLabel } from '../widgets/skip_button';
-import { defaultConfigLoader, resolveSplashUrl, SplashGate } from './splash_gate';
+import { defaultConfigLoader, openingVideoPageModule, resolveSplashUrl, SplashGate } from './splash_gate';
+
+// In the app the player's script arrives while the gate decides; here it is in before the clock is faked.
+beforeAll(() => openingVideoPageModule.load());
 
 const URL = 'https://cdn.example.com/open.mp4';
 

@@ -4,7 +4,8 @@ import { describeError, TimeoutError, withTimeout } from '../../../core/foundati
 import { debugLog } from '../../../core/foundation/log';
 import { apiClient } from '../../../core/network/api_client';
 import { SplashVideoCache } from '../services/splash_video_cache';
-import { OpeningVideoPage } from './opening_video_page';
+import { LazyModule } from '../../../core/foundation/lazy_module';
+import type { OpeningVideoPage as OpeningVideoPageType } from './opening_video_page';
 import styles from './splash_gate.module.css';
 
 /** How long the gate waits for the opening video to download before it goes on without it. */
@@ -51,6 +52,20 @@ export function resolveSplashUrl(setting: string, apiBaseUrl: string): string {
  * The optional opening video between the consent gate and the version gate. Every step is bounded
  * and every failure reveals the child, so the video delays a start by a few seconds at most.
  */
+/** The player page comes in its own script, fetched only when there is a video to play. */
+export const openingVideoPageModule = new LazyModule(() => import('./opening_video_page'));
+
+async function openingVideoPage(): Promise<typeof OpeningVideoPageType | undefined> {
+  const loaded = openingVideoPageModule.loaded.value;
+  if (loaded) return loaded.OpeningVideoPage;
+  try {
+    return (await openingVideoPageModule.load()).OpeningVideoPage;
+  } catch (e) {
+    debugLog('[zv.splash] ', `opening video skipped: ${describeError(e)}`);
+    return undefined;
+  }
+}
+
 export function SplashGate({
   children,
   prefetchWaitMs = SPLASH_PREFETCH_WAIT_MS,
@@ -59,7 +74,12 @@ export function SplashGate({
   loadConfig = defaultConfigLoader,
   apiBaseUrl = () => apiClient().baseUrl,
 }: SplashGateProps) {
-  const [state, setState] = useState<{ phase: SplashPhase; path?: string; capSeconds: number }>({
+  const [state, setState] = useState<{
+    phase: SplashPhase;
+    path?: string;
+    capSeconds: number;
+    Page?: typeof OpeningVideoPageType;
+  }>({
     phase: 'deciding',
     capSeconds: DEFAULT_CAP_SECONDS,
   });
@@ -93,8 +113,9 @@ export function SplashGate({
         debugLog('[zv.splash] ', `opening video skipped: ${describeError(e)}`);
         path = undefined;
       }
+      const Page = path ? await openingVideoPage() : undefined;
       if (!mounted.current) return;
-      if (path) setState({ phase: 'playing', path, capSeconds: config.splashVideoMaxSeconds });
+      if (path && Page) setState({ phase: 'playing', path, capSeconds: config.splashVideoMaxSeconds, Page });
       else reveal();
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -108,7 +129,9 @@ export function SplashGate({
     case 'deciding':
       return <div className={styles.deciding} data-testid="splash-deciding" />;
     case 'playing':
-      return <OpeningVideoPage path={state.path!} capSeconds={state.capSeconds} onFinish={reveal} />;
+      return state.Page ? (
+        <state.Page path={state.path!} capSeconds={state.capSeconds} onFinish={reveal} />
+      ) : null;
     case 'revealed':
       return <>{children}</>;
   }
