@@ -6,9 +6,24 @@ const role = (cid: string, name = cid) => new MyCharacter(cid, name, '', '', '')
 
 describe('shownRoles', () => {
   it.each<[string, MyCharacter[], MyCharacter, string[]]>([
-    ['keeps the first of repeated cids in place', [role('a', 'a1'), role('b'), role('a', 'a2')], role('a'), ['a1', 'b']],
-    ['keeps only the first role with an empty cid', [role(''), role('b'), role('', 'second')], role('b'), ['', 'b']],
-    ['puts a selected character missing from the roles first', [role('a'), role('b')], role('z'), ['z', 'a', 'b']],
+    [
+      'keeps the first of repeated cids in place',
+      [role('a', 'a1'), role('b'), role('a', 'a2')],
+      role('a'),
+      ['a1', 'b'],
+    ],
+    [
+      'keeps only the first role with an empty cid',
+      [role(''), role('b'), role('', 'second')],
+      role('b'),
+      ['', 'b'],
+    ],
+    [
+      'puts a selected character missing from the roles first',
+      [role('a'), role('b')],
+      role('z'),
+      ['z', 'a', 'b'],
+    ],
   ])('%s', (_name, roles, selected, names) => {
     expect(shownRoles(roles, selected).map((r) => r.name)).toEqual(names);
   });
@@ -17,7 +32,12 @@ describe('shownRoles', () => {
 describe('railLayout', () => {
   it('centres the slots on a wide rail, with the middle of each slot on the arc', () => {
     const layout = railLayout(375, 3);
-    expect([layout.width, layout.scrolls, layout.centreX, layout.halfSpan]).toEqual([375, false, 187.5, 187.5]);
+    expect([layout.width, layout.scrolls, layout.centreX, layout.halfSpan]).toEqual([
+      375,
+      false,
+      187.5,
+      187.5,
+    ]);
     expect(layout.slots.map((s) => s.left)).toEqual([97.5, 157.5, 217.5]);
     expect(layout.slots[1]).toEqual({ left: 157.5, centre: 187.5, top: 54 - 29 });
     const edge = (1 - (60 / 187.5) ** 2) * 54 - 29;
