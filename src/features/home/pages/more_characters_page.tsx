@@ -181,7 +181,7 @@ function MoreCharacterCard({
   const url = OssUrl.resolve(character.cover);
   const [failed, setFailed] = useState(false);
   return (
-    <div className={styles.card} data-testid="more-card">
+    <div className={styles.card} data-testid="more-card" data-cid={character.cid}>
       <div className={styles.cover}>
         {url === undefined ? (
           <img src={iconPerson} alt="" className={styles.person} />
