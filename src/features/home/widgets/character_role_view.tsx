@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import iconBond from '../../../assets/images/icons/icon_bond.svg';
 import iconChatMsg from '../../../assets/images/icons/icon_chat_msg.svg';
 import iconChatVoice from '../../../assets/images/icons/icon_chat_voice.svg';
@@ -167,7 +167,15 @@ function CharacterRail({
 }
 
 /** The faint band under the arc, its glow and its line; drawn again only when the geometry changes. */
-function RailArcPainter({ width, centreX, halfSpan }: { width: number; centreX: number; halfSpan: number }) {
+const RailArcPainter = memo(function RailArcPainter({
+  width,
+  centreX,
+  halfSpan,
+}: {
+  width: number;
+  centreX: number;
+  halfSpan: number;
+}) {
   const points = railArcPoints(width, centreX, halfSpan);
   if (points.length === 0) return null;
   const arc = pathOf(points);
@@ -210,7 +218,7 @@ function RailArcPainter({ width, centreX, halfSpan }: { width: number; centreX: 
       <path d={arc} fill="none" stroke="url(#home-rail-line)" strokeWidth={2} strokeLinecap="round" />
     </svg>
   );
-}
+});
 
 function RoleAvatarButton({
   character,
