@@ -71,8 +71,9 @@ export const AppNav = {
     return pushPage(ctx, 'webView', { keyOrUrl });
   },
 
-  toChat(ctx: NavContext, name: string, cid: string, cover: string): Promise<unknown> {
-    return pushPage(ctx, 'chat', { name, cid, cover, source: 'soul' });
+  /** `source` names the opener for the chat's analytics: the discovery tab unless told. */
+  toChat(ctx: NavContext, name: string, cid: string, cover: string, source = 'soul'): Promise<unknown> {
+    return pushPage(ctx, 'chat', { name, cid, cover, source });
   },
 
   /** Clears every page above the first route, then opens the chat; nothing waits for it. */

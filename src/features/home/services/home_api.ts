@@ -1,11 +1,18 @@
 import { apiClient, type ApiClient } from '../../../core/network/api_client';
 import { asMap } from '../../../core/utils/json';
+import { MotionItem } from '../models/motion_item';
 import { MyCharacter } from '../models/my_character';
 
 export const MY_CHARACTERS_PATH = '/api/app/me/characters';
+export const ACTIVE_CHARACTER_PATH = '/api/app/me/active-character';
 export const ACTIVATE_CHAT_PATH = '/api/app/me/active-character/activate';
+export const DEACTIVATE_CHAT_PATH = '/api/app/me/active-character/deactivate';
+export const MOTION_LIBRARY_PATH = '/api/app/motion/library';
 
-/** The home page's calls on the backend. Keeps no state. */
+/**
+ * The signed-in user's characters and active character on the backend. Keeps no state, retries
+ * nothing: every failure reaches the caller unchanged (a refusal as `ApiException`).
+ */
 export class HomeApi {
   constructor(private readonly api: ApiClient = apiClient()) {}
 
@@ -20,12 +27,50 @@ export class HomeApi {
     });
   }
 
+  /** The active character, or undefined when the backend names none; data that is not an object fails. */
+  activeCharacter(): Promise<MyCharacter | undefined> {
+    return this.api.get(ACTIVE_CHARACTER_PATH, {
+      decode: (data) => {
+        if (data === null || data === undefined) return undefined;
+        if (!asMap(data)) throw new TypeError('active character is not an object');
+        return MyCharacter.fromJson(data);
+      },
+    });
+  }
+
   /**
    * Makes `cid` the user's active chat character; completes once the backend has done so (its data
    * is ignored) and fails with `ApiException` when it refuses.
    */
   async activateChat(cid: string): Promise<void> {
     await this.api.post(ACTIVATE_CHAT_PATH, { body: { cid } });
+  }
+
+  async deactivateChat(): Promise<void> {
+    await this.api.post(DEACTIVATE_CHAT_PATH);
+  }
+
+  /** Makes `cid` the user's active character. */
+  async setActive(cid: string): Promise<void> {
+    await this.api.post(ACTIVE_CHARACTER_PATH, { body: { cid } });
+  }
+}
+
+/** A character's motions for the robot; unlike the character list, an element that is not an object is skipped. */
+export class MotionLibraryApi {
+  constructor(private readonly api: ApiClient = apiClient()) {}
+
+  library(cid?: string): Promise<MotionItem[]> {
+    const query: Record<string, string> = { type: 'motion' };
+    if (cid !== undefined && cid !== '') query.cid = cid;
+    return this.api.get(MOTION_LIBRARY_PATH, {
+      query,
+      decode: (data) => {
+        if (data === null || data === undefined) return [];
+        if (!Array.isArray(data)) throw new TypeError('motion library is not a list');
+        return data.filter((item: unknown) => asMap(item) !== undefined).map(MotionItem.fromJson);
+      },
+    });
   }
 }
 

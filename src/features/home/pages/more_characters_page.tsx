@@ -1,0 +1,233 @@
+import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { useListenable } from '../../../core/foundation/use_notifier';
+import { OssUrl } from '../../../core/network/oss_url';
+import { InnerShadowButton } from '../../../core/widgets/inner_shadow';
+import { useNavigator } from '../../../core/widgets/navigator';
+import { ZvAppBar, ZvGlassyBackButton } from '../../../core/widgets/zv_app_bar';
+import iconPerson from '../../../assets/images/icons/icon_person.svg';
+import { MainShellTabs } from '../../main/services/main_shell_tabs';
+import type { CharacterBrief } from '../../soul/models/character_brief';
+import { SoulApi } from '../../soul/services/soul_api';
+import { HomeApi } from '../services/home_api';
+import { HomePageSignals } from '../services/home_page_signals';
+import { MoreCharactersController, type MoreCharactersDeps } from './more_characters_controller';
+import styles from './more_characters_page.module.css';
+
+/** How far (design px) the list must be pulled down at its top to refresh. */
+const PULL_TRIGGER = 60;
+
+/** The hot characters page by page, to pick one as the active character without leaving home. */
+export function MoreCharactersPage({ deps }: { deps?: Partial<MoreCharactersDeps> }) {
+  const navigator = useNavigator();
+  const [controller] = useState(
+    () =>
+      new MoreCharactersController({
+        soulApi: new SoulApi(),
+        homeApi: new HomeApi(),
+        requestHomeReload: () => HomePageSignals.requestReload(),
+        switchToHome: () => MainShellTabs.switchTo(1),
+        close: () => void navigator.maybePop(),
+        ...deps,
+      }),
+  );
+  useListenable(controller);
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+
+  const c = controller;
+  let body;
+  if (c.loading) body = <span className={styles.spinner} data-testid="more-loading" />;
+  else if (c.errorText !== undefined) {
+    body = (
+      <div className={styles.state} data-testid="more-error">
+        <svg
+          className={styles.stateIcon}
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="1.8"
+          aria-hidden
+        >
+          <path d="M7 18h10a4 4 0 0 0 .7-7.9A6 6 0 0 0 6.2 9.1 4.5 4.5 0 0 0 7 18z" />
+          <path d="M4 4l16 16" />
+        </svg>
+        <span>{c.errorText}</span>
+        <button type="button" className={styles.outlined} onClick={() => void c.loadFirst()}>
+          重试
+        </button>
+      </div>
+    );
+  } else body = <CharacterList controller={c} />;
+
+  return (
+    <div className={styles.page} data-testid="more-characters-page">
+      <ZvAppBar title="更多角色" leading={<ZvGlassyBackButton />} />
+      <div className={styles.body}>{body}</div>
+    </div>
+  );
+}
+
+function CharacterList({ controller: c }: { controller: MoreCharactersController }) {
+  const scroller = useRef<HTMLElement | null>(null);
+  const [pull, setPull] = useState(0);
+  const pullStart = useRef<number | undefined>(undefined);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const refresh = () => {
+    setRefreshing(true);
+    void c.refresh().finally(() => setRefreshing(false));
+  };
+  const onTouchStart = (e: TouchEvent) => {
+    pullStart.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0]?.clientY : undefined;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (pullStart.current === undefined) return;
+    const dy = (e.touches[0]?.clientY ?? 0) - pullStart.current;
+    setPull(dy > 0 ? Math.min(dy / 2, 90) : 0);
+  };
+  const onTouchEnd = () => {
+    if (pullStart.current !== undefined && pull >= PULL_TRIGGER) refresh();
+    pullStart.current = undefined;
+    setPull(0);
+  };
+  const onScrollerRef = (el: HTMLElement | Window | null) => {
+    const node = el && 'scrollTop' in el ? (el as HTMLElement) : null;
+    if (scroller.current === node) return;
+    scroller.current = node;
+    node?.addEventListener(
+      'scroll',
+      () => c.onScroll(node.scrollTop, node.scrollHeight - node.clientHeight),
+      {
+        passive: true,
+      },
+    );
+  };
+
+  return (
+    <div
+      className={styles.listBox}
+      data-testid="more-list"
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      {(pull > 0 || refreshing) && (
+        <div className={styles.pull} style={{ transform: `translateY(${Math.max(pull - 34, 8) / 100}rem)` }}>
+          <span className={styles.pullSpinner} data-testid="more-refreshing" />
+        </div>
+      )}
+      {c.items.length === 0 ? (
+        <div className={styles.list} data-testid="more-empty">
+          <div className={styles.emptyText}>
+            暂无更多角色
+            <br />
+            下拉刷新试试
+          </div>
+        </div>
+      ) : (
+        <Virtuoso<CharacterBrief>
+          className={styles.list}
+          scrollerRef={onScrollerRef}
+          data={c.items}
+          increaseViewportBy={{ top: 200, bottom: 400 }}
+          computeItemKey={(i, item) => `${item.cid}|${i}`}
+          itemContent={(_i, item) => (
+            <div className={styles.row}>
+              <MoreCharacterCard
+                character={item}
+                selecting={c.selectingCid === item.cid}
+                onSelect={() => void c.onSelect(item)}
+              />
+            </div>
+          )}
+          components={{ Footer: () => <Footer controller={c} /> }}
+        />
+      )}
+    </div>
+  );
+}
+
+function Footer({ controller: c }: { controller: MoreCharactersController }) {
+  let body;
+  if (c.loadingMore) body = <span className={styles.smallSpinner} data-testid="more-loading-more" />;
+  else if (c.loadMoreError) {
+    body = (
+      <button type="button" className={styles.footerRetry} onClick={() => c.retryMore()}>
+        加载失败，点击重试
+      </button>
+    );
+  } else if (c.hasMore) body = <div className={styles.gap} />;
+  else body = <span>没有更多了</span>;
+  return (
+    <div className={styles.footer} data-testid="more-footer">
+      {body}
+    </div>
+  );
+}
+
+function MoreCharacterCard({
+  character,
+  selecting,
+  onSelect,
+}: {
+  character: CharacterBrief;
+  selecting: boolean;
+  onSelect: () => void;
+}) {
+  const url = OssUrl.resolve(character.cover);
+  const [failed, setFailed] = useState(false);
+  return (
+    <div className={styles.card} data-testid="more-card" data-cid={character.cid}>
+      <div className={styles.cover}>
+        {url === undefined ? (
+          <img src={iconPerson} alt="" className={styles.person} />
+        ) : failed ? (
+          <svg
+            className={styles.broken}
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="1.6"
+            aria-hidden
+          >
+            <rect x="3" y="4" width="18" height="16" rx="2" />
+            <path d="M3 15l5-5 4 4M14 12l2-2 5 5M4 20L20 4" />
+          </svg>
+        ) : (
+          <img src={url} alt="" className={styles.coverImage} onError={() => setFailed(true)} />
+        )}
+      </div>
+      <div className={styles.text}>
+        <div className={styles.name}>{character.name}</div>
+        {character.tags.length > 0 && (
+          <div className={styles.tags}>
+            {character.tags.slice(0, 3).map((tag, i) => (
+              <span key={i} className={styles.tag}>
+                {tag}
+              </span>
+            ))}
+          </div>
+        )}
+        {character.summary !== '' && <div className={styles.summary}>{character.summary}</div>}
+        <div className={styles.choose}>
+          <InnerShadowButton
+            onTap={selecting ? undefined : onSelect}
+            radius={16}
+            color="#000000"
+            shadowColor="#BFB9FF"
+            blur={8}
+            offset={{ dx: 0, dy: -1 }}
+            padding={[6, 18]}
+            testId="more-choose"
+          >
+            <span className={styles.chooseText}>选择TA</span>
+          </InnerShadowButton>
+        </div>
+      </div>
+    </div>
+  );
+}
