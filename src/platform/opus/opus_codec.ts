@@ -194,7 +194,7 @@ export class OpusEncoder {
 export class OpusDecoder {
   private state: number;
   private readonly pcm: number;
-  private readonly packet: number;
+  private packet: number;
   private packetCapacity = 1500;
   /** Room for the longest packet libopus can return, whatever the server announced. */
   private readonly maxSamples: number;
@@ -255,7 +255,7 @@ export class OpusDecoder {
   private growPacket(bytes: number): void {
     this.x.free(this.packet);
     this.packetCapacity = bytes;
-    (this as { packet: number }).packet = alloc(this.x, bytes);
+    this.packet = alloc(this.x, bytes);
   }
 }
 
