@@ -36,3 +36,5 @@ export {
   type XzSocket,
   type XzSocketFactory,
 } from './xiaozhi_voice_ws_client';
+export { AudioJitterBuffer, seqDistance } from './audio_jitter_buffer';
+export { PcmFrameSlicer } from './pcm_frame_slicer';
