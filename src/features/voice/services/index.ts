@@ -38,3 +38,4 @@ export {
 } from './xiaozhi_voice_ws_client';
 export { AudioJitterBuffer, seqDistance } from './audio_jitter_buffer';
 export { PcmFrameSlicer } from './pcm_frame_slicer';
+export { VoiceCodec, VoiceDownlinkFormatError } from './voice_codec';
