@@ -40,9 +40,7 @@ describe('VoiceCodec', () => {
     async (rate, ms, message) => {
       const c = await codec();
       c.configurePlayback(24000, 60);
-      expect(() => c.configurePlayback(rate, ms)).toThrow(
-        new VoiceDownlinkFormatError(rate, ms, '').constructor as never,
-      );
+      expect(() => c.configurePlayback(rate, ms)).toThrow(VoiceDownlinkFormatError);
       expect(() => c.configurePlayback(rate, ms)).toThrow(message);
       expect([c.playbackSampleRate, c.playbackFrameSamples]).toEqual([24000, 1440]);
     },
