@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeOpusLoader } from '../../src/platform/opus/opus_loader.node';
+import { nodeOpusLoader } from '../../src/platform/opus/opus_loader.node.ts';
 import { NodeWebSocketFactory } from '../../src/platform/web_socket.node';
 import {
   IoXzSocket,

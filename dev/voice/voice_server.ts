@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { OpusCodecModule, OpusDecoder } from '../../src/platform/opus/opus_codec';
-import { nodeOpusLoader } from '../../src/platform/opus/opus_loader.node';
+import { nodeOpusLoader } from '../../src/platform/opus/opus_loader.node.ts';
 import { speechSamples } from './speech';
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bestCorrelation, speechSamples } from '../../../dev/voice/speech';
 import { OpusError, OpusFormatError, unsupportedDecodeFormat } from './opus_codec';
-import { nodeOpusLoader } from './opus_loader.node';
+import { nodeOpusLoader } from './opus_loader.node.ts';
 
 const FRAME = 960;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { speechSamples } from '../../../../dev/voice/speech';
-import { nodeOpusLoader } from '../../../platform/opus/opus_loader.node';
+import { nodeOpusLoader } from '../../../platform/opus/opus_loader.node.ts';
 import { VoiceCodec, VoiceDownlinkFormatError } from './voice_codec';
 
 const codec = () => VoiceCodec.load(nodeOpusLoader);
