@@ -355,12 +355,13 @@ export async function startVoiceServer(
       const text = bytes.toString('utf8');
       conn.texts.push({ at, text });
       notify();
-      let message: Record<string, unknown> = {};
+      let message: Record<string, unknown>;
       try {
         message = JSON.parse(text) as Record<string, unknown>;
       } catch {
         return;
       }
+      if (typeof message !== 'object' || message === null) return;
       if (message.type === 'hello' && !helloAnswered) answerHello();
       else if (message.type === 'listen' && message.state === 'start') {
         listening = true;
