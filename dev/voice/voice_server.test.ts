@@ -13,6 +13,9 @@ import {
   XZ_LISTEN_START,
   type XzEvent,
 } from '../../src/features/voice/services/xiaozhi_voice_ws_client';
+import { AudioJitterBuffer } from '../../src/features/voice/services/audio_jitter_buffer';
+import { PcmFrameSlicer } from '../../src/features/voice/services/pcm_frame_slicer';
+import { VoiceCodec } from '../../src/features/voice/services/voice_codec';
 import { bestCorrelation, speechSamples } from './speech';
 import { startVoiceServer, type VoiceServer } from './voice_server';
 
@@ -178,5 +181,44 @@ describe('the stand-in voice server with the app client', () => {
     server.sendText('{"type":"stt","text":"还在"}');
     await until(() => events.length === 2);
     expect(kinds(events)).toEqual(['helloAck', 'stt']);
+  });
+});
+
+describe('a call path of real speech through the stand-in', () => {
+  it('slices 128-sample chunks, encodes, echoes through the server, decodes and buffers to speech that correlates with the input', async () => {
+    const input = speechSamples(16000).subarray(0, 960 * 60);
+    Object.assign(server.script.turn!, { echo: true, afterPackets: 60, pacing: { kind: 'burst' } });
+    const codec = await VoiceCodec.load(nodeOpusLoader);
+    const slicer = new PcmFrameSlicer(1920);
+    const jitter = new AudioJitterBuffer();
+    const { c, events, until } = client();
+    let seq = 0;
+    const played: Int16Array[] = [];
+    c.events((e) => {
+      if (e instanceof XzHelloAck) codec.configurePlayback(e.sampleRate, e.frameDuration);
+      if (!(e instanceof XzAiAudio)) return;
+      const pcm = codec.decode(e.bytes);
+      if (pcm) jitter.add(seq++ & 0xffff, pcm);
+      for (let f = jitter.pull(); f; f = jitter.pull())
+        played.push(new Int16Array(f.buffer, f.byteOffset, f.length / 2));
+    });
+    c.connect();
+    c.sendHello();
+    await until(() => events.some((e) => e.kind === 'helloAck'));
+    c.startListen();
+    const bytes = new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+    for (let at = 0; at < bytes.length; at += 256) {
+      for (const frame of slicer.addChunk(bytes.slice(at, at + 256))) {
+        const packet = codec.encode(frame);
+        if (packet) c.sendAudio(packet);
+      }
+    }
+    await until(() => kinds(events).includes('ttsStop'), 5000);
+    // Pulled after every packet, the buffer releases all: four to start, then two at a time.
+    const heard = new Int16Array(played.reduce((n, p) => n + p.length, 0));
+    played.reduce((at, p) => (heard.set(p, at), at + p.length), 0);
+    expect(heard.length).toBe(960 * 60);
+    expect(server.connections[0]!.packets.every((p) => p.samples === 960)).toBe(true);
+    expect(bestCorrelation(input, heard, 1920).r).toBeGreaterThan(0.6);
   });
 });

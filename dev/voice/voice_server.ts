@@ -51,6 +51,8 @@ export interface TurnScript {
   maxSpeechMs: number | undefined;
   /** Reply again at each listen start (auto mode's next turn); otherwise once per connection. */
   repeat: boolean;
+  /** Reply with the uplink audio heard since listen start instead of the speech fixture. */
+  echo: boolean;
 }
 
 export interface VoiceServerScript {
@@ -87,6 +89,7 @@ export function defaultVoiceScript(): VoiceServerScript {
       packetMs: undefined,
       maxSpeechMs: undefined,
       repeat: true,
+      echo: false,
     },
     refuseConnections: 0,
     acceptIds: undefined,
@@ -116,6 +119,8 @@ export interface VoiceConnection {
   readonly sentPackets: SentPacket[];
   /** The 16 kHz speech the replies were made from, for comparing what the client decoded. */
   readonly replySource: Int16Array[];
+  /** The uplink decoded at 16 kHz since the last listen start. */
+  uplinkPcm: Int16Array[];
   readonly socket: WebSocket;
 }
 
@@ -264,6 +269,7 @@ export async function startVoiceServer(
         sentTexts: [],
         sentPackets: [],
         replySource: [],
+        uplinkPcm: [],
         socket: ws,
       };
       connections.push(conn);
@@ -342,7 +348,9 @@ export async function startVoiceServer(
       if (isBinary) {
         let samples = -1;
         try {
-          samples = uplink.decode(new Uint8Array(bytes)).length;
+          const pcm = uplink.decode(new Uint8Array(bytes));
+          samples = pcm.length;
+          conn.uplinkPcm.push(pcm);
         } catch {
           // Recorded as -1: a test asserts that every packet the app sends decodes.
         }
@@ -366,6 +374,7 @@ export async function startVoiceServer(
       else if (message.type === 'listen' && message.state === 'start') {
         listening = true;
         packetsSinceListen = 0;
+        conn.uplinkPcm = [];
         maybeReply();
       } else if (message.type === 'listen' && message.state === 'stop') {
         listening = false;
@@ -391,15 +400,17 @@ export async function startVoiceServer(
     later: (ms: number, fn: () => void) => void,
     done: () => void,
   ): void {
-    const rate = hello.sampleRate === 24000 ? 24000 : 16000;
+    const rate = hello.sampleRate === 24000 && !turn.echo ? 24000 : 16000;
     const packetMs = turn.packetMs ?? (opusFrameMs(hello.frameDuration) ? hello.frameDuration : 60);
-    const source = speech[rate];
+    const source = turn.echo ? concat(conn.uplinkPcm) : speech[rate];
     const limit =
       turn.maxSpeechMs === undefined
         ? source.length
         : Math.min(source.length, (turn.maxSpeechMs * rate) / 1000);
     const packets = encodeSpeech(opus, source.subarray(0, limit), rate, packetMs);
-    conn.replySource.push(speech[16000].subarray(0, Math.floor((limit * 16000) / rate)));
+    conn.replySource.push(
+      turn.echo ? source.subarray(0, limit) : speech[16000].subarray(0, Math.floor((limit * 16000) / rate)),
+    );
     const rng = random(server.script.seed);
     send(conn, JSON.stringify({ type: 'stt', text: turn.sttText }));
     send(conn, JSON.stringify({ type: 'tts', state: 'start' }));
@@ -427,6 +438,16 @@ export async function startVoiceServer(
   const port = (http.address() as AddressInfo).port;
   Object.assign(server, { port, url: `ws://127.0.0.1:${port}` });
   return server;
+}
+
+function concat(parts: Int16Array[]): Int16Array {
+  const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function opusFrameMs(ms: number): boolean {
