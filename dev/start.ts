@@ -4,6 +4,8 @@ import { authStandIn } from './backend/routes/auth';
 import { routeModules } from './backend/routes';
 import { seededSouls } from './backend/routes/souls';
 import { startBackend, type RouteModule } from './backend/server';
+import { voiceStandIn } from './backend/routes/voice';
+import { startVoiceServer } from './voice/voice_server';
 
 /**
  * `npm start`: builds the app against the stand-ins, starts them on loopback and prints the address,
@@ -37,12 +39,20 @@ const backend = await startBackend({
   staticDir: resolve('dist'),
   modules: [smsCodesToTerminal, ...routeModules],
 });
+// The voice server beside the backend: voice tickets name it, and it answers each turn with speech.
+const voiceServer = await startVoiceServer({ port: Number(process.env.VOICE_PORT ?? port + 1) });
+voiceStandIn(backend).voiceServerUrl = voiceServer.url;
+// Only the ids of a ticket the backend issued open a call, as on the real voice server.
+voiceServer.script.acceptIds = (deviceId, clientId) =>
+  voiceStandIn(backend).calls.some((call) => call.deviceId === deviceId && call.clientId === clientId);
 const souls = seededSouls();
 const chatLink = (cid: string) => `${backend.url}/?link=${encodeURIComponent(`zorvel://character/${cid}`)}`;
 console.log(`
 Nimora is running against the local stand-in backend:
 
   ${backend.url}/
+
+The stand-in voice server listens on ${voiceServer.url} (VOICE_PORT moves it).
 
 Open it in Chromium at a phone size (375 x 812). Ctrl+C stops it.
 
@@ -57,6 +67,7 @@ ${souls.map((s) => `  ${chatLink(s.cid)}   ${s.name}`).join('\n')}
 `);
 
 const stop = async () => {
+  await voiceServer.close();
   await backend.close();
   process.exit(0);
 };

@@ -23,3 +23,7 @@ export async function buildHarness(page: string): Promise<string> {
 export function buildChatCacheHarness(): Promise<string> {
   return buildHarness('chat_cache.html');
 }
+
+export function buildVoiceCodecHarness(): Promise<string> {
+  return buildHarness('voice_codec.html');
+}

@@ -85,7 +85,7 @@ export { MemorySystemUi } from './system_ui';
 export { joinPath } from './files';
 export { devicePixelRatio } from './display';
 export { pageOrigin } from './location';
-export type { WebSocketChannel, WebSocketEvents, WebSocketFactory } from './web_socket';
+export type { WebSocketChannel, WebSocketEvents, WebSocketFactory, WebSocketOptions } from './web_socket';
 export type { SqliteAbility } from './sqlite';
 export type { OneClickLoginArgs, OneClickLoginChannel } from './one_click_login';
 export {
@@ -281,3 +281,13 @@ export function overridePlatform(members: Partial<Platform>): () => void {
     Object.assign(platform, previous);
   };
 }
+export type { OpusDecoder, OpusEncoder, OpusEncoderOptions, OpusLoader } from './opus/opus_codec';
+export {
+  OPUS_MAX_PACKET_MS,
+  OpusCodecModule,
+  OpusError,
+  OpusFormatError,
+  unsupportedDecodeFormat,
+  VOICE_ENCODER_OPTIONS,
+} from './opus/opus_codec';
+export { webOpusLoader } from './opus/opus_loader.web';

@@ -12,15 +12,23 @@ export interface WebSocketEvents {
 }
 
 export interface WebSocketChannel {
-  /** Throws when the socket is not open, as browsers do during the handshake. */
-  send(text: string): void;
+  /** A text frame for a string, a binary one for bytes. Throws when the socket is not open, as browsers do during the handshake. */
+  send(data: string | Uint8Array): void;
   /** Starts the closing handshake; `onClose` reports its end. */
   close(code: number, reason: string): void;
 }
 
+export interface WebSocketOptions {
+  /**
+   * Pings the peer this often and treats a ping left unanswered until the next as a lost link
+   * (`onClose` with 1006). Browsers cannot send pings, so their layer ignores it.
+   */
+  pingIntervalMs?: number;
+}
+
 export interface WebSocketFactory {
   /** Starts connecting; the handshake completes later and is reported through `events`. */
-  connect(url: string, events: WebSocketEvents): WebSocketChannel;
+  connect(url: string, events: WebSocketEvents, options?: WebSocketOptions): WebSocketChannel;
 }
 
 /** The error of a platform that has no WebSocket at all. */
@@ -47,7 +55,7 @@ export class GlobalWebSocketFactory implements WebSocketFactory {
     socket.onerror = () => events.onError(new Error('WebSocket error'));
     socket.onclose = (e: CloseEvent) => events.onClose(e.code, e.reason);
     return {
-      send: (text) => socket.send(text),
+      send: (data) => socket.send(data as string | Uint8Array<ArrayBuffer>),
       close: (code, reason) => socket.close(code, reason),
     };
   }
@@ -62,6 +70,8 @@ type ReadyState = 'connecting' | 'open' | 'closing' | 'closed';
 export class MemoryWebSocket implements WebSocketChannel {
   readyState: ReadyState = 'connecting';
   readonly sent: string[] = [];
+  /** The binary frames the client sent. */
+  readonly sentBinary: Uint8Array[] = [];
   readonly closes: Array<{ code: number; reason: string }> = [];
   /** When set, a close by the client never completes, as with a peer that went away. */
   holdClose = false;
@@ -71,9 +81,10 @@ export class MemoryWebSocket implements WebSocketChannel {
     private readonly events: WebSocketEvents,
   ) {}
 
-  send(text: string): void {
+  send(data: string | Uint8Array): void {
     if (this.readyState !== 'open') throw new Error(`send on a ${this.readyState} socket`);
-    this.sent.push(text);
+    if (typeof data === 'string') this.sent.push(data);
+    else this.sentBinary.push(data.slice());
   }
 
   close(code: number, reason: string): void {

@@ -17,3 +17,25 @@ export {
   VoiceServerAddressError,
   xiaozhiVoiceWsUri,
 } from './voice_ws_ticket';
+export {
+  IoXzSocket,
+  XiaozhiVoiceWsClient,
+  XZ_ABORT,
+  XZ_HELLO,
+  XZ_LISTEN_START,
+  XZ_LISTEN_STOP,
+  XzAiAudio,
+  XzClosed,
+  XzError,
+  XzHelloAck,
+  XzStt,
+  XzTtsSentence,
+  XzTtsStart,
+  XzTtsStop,
+  type XzEvent,
+  type XzSocket,
+  type XzSocketFactory,
+} from './xiaozhi_voice_ws_client';
+export { AudioJitterBuffer, seqDistance } from './audio_jitter_buffer';
+export { PcmFrameSlicer } from './pcm_frame_slicer';
+export { VoiceCodec, VoiceDownlinkFormatError } from './voice_codec';

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { speechSamples } from '../../../../dev/voice/speech';
+import { nodeOpusLoader } from '../../../platform/opus/opus_loader.node.ts';
+import { VoiceCodec, VoiceDownlinkFormatError } from './voice_codec';
+
+const codec = () => VoiceCodec.load(nodeOpusLoader);
+
+describe('VoiceCodec', () => {
+  it.each([
+    ['16 kHz, 60 ms', 16000, 60, 960],
+    ['24 kHz, 60 ms', 24000, 60, 1440],
+    ['48 kHz, 20 ms', 48000, 20, 960],
+  ])('decodes and conceals one frame at %s', async (_name, rate, ms, samples) => {
+    const c = await codec();
+    c.configurePlayback(rate, ms);
+    expect(c.decodePlc()).toBeUndefined();
+    const encoder = (await nodeOpusLoader.load()).createEncoder({
+      sampleRate: rate,
+      channels: 1,
+      bitrate: 32000,
+      maxPacketBytes: 4000,
+    });
+    expect(c.decode(encoder.encode(new Int16Array(samples)))!.length).toBe(samples * 2);
+    expect(c.decodePlc()!.length).toBe(samples * 2);
+  });
+
+  it.each([
+    [
+      44100,
+      60,
+      'voice server announced audio the decoder cannot play: sample rate 44100 Hz is not one of 8000, 12000, 16000, 24000, 48000',
+    ],
+    [
+      16000,
+      25,
+      'voice server announced audio the decoder cannot play: frame duration 25 ms is not one of 5, 10, 20, 40, 60, 80, 100, 120',
+    ],
+  ])(
+    'refuses %i Hz in %i ms frames with a clear error and keeps the format it had',
+    async (rate, ms, message) => {
+      const c = await codec();
+      c.configurePlayback(24000, 60);
+      expect(() => c.configurePlayback(rate, ms)).toThrow(VoiceDownlinkFormatError);
+      expect(() => c.configurePlayback(rate, ms)).toThrow(message);
+      expect([c.playbackSampleRate, c.playbackFrameSamples]).toEqual([24000, 1440]);
+    },
+  );
+
+  it('plays a 120 ms packet whole on a 60 ms downlink and conceals 60 ms after it', async () => {
+    const c = await codec();
+    c.configurePlayback(16000, 60);
+    const encoder = (await nodeOpusLoader.load()).createEncoder();
+    const long = encoder.encode(speechSamples(16000).subarray(8000, 8000 + 1920));
+    expect(c.decode(long)!.length).toBe(1920 * 2);
+    expect(c.decodePlc()!.length).toBe(960 * 2);
+  });
+
+  it('loses a corrupt packet and decodes the next', async () => {
+    const c = await codec();
+    c.configurePlayback(16000, 60);
+    const good = c.encode(new Int16Array(960))!;
+    expect(c.decode(new Uint8Array([0x0b, 0xbc]))).toBeUndefined();
+    expect(c.decode(good)!.length).toBe(1920);
+  });
+
+  it('makes a new decoder after a new format, so concealment waits for its first packet', async () => {
+    const c = await codec();
+    c.configurePlayback(16000, 60);
+    c.decode(c.encode(new Int16Array(960))!);
+    c.configurePlayback(24000, 60);
+    expect(c.decodePlc()).toBeUndefined();
+  });
+
+  it('yields nothing for an encoder frame libopus cannot take, then encodes the next', async () => {
+    const c = await codec();
+    expect(c.encode(new Int16Array(1000))).toBeUndefined();
+    expect(c.encode(new Int16Array(960))!.length).toBeGreaterThan(0);
+  });
+
+  it('does nothing once disposed', async () => {
+    const c = await codec();
+    c.dispose();
+    c.dispose();
+    expect(c.encode(new Int16Array(960))).toBeUndefined();
+  });
+});
