@@ -106,6 +106,6 @@ describe('decoding', () => {
   });
 
   it('reads a profile without a phone as the empty text', () => {
-    expect(UserProfile.fromJson({ avatar: 'a.png' })).toEqual(new UserProfile('', 'a.png'));
+    expect(UserProfile.fromJson({ avatar: 'a.png' })).toEqual(new UserProfile({ avatar: 'a.png' }));
   });
 });
