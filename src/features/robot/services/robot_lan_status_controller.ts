@@ -29,7 +29,7 @@ export class RobotLanStatusController extends ChangeNotifier {
   connecting = false;
   online = false;
   errorText: string | undefined;
-  private disposed = false;
+  private closed = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   private failures = 0;
   private generation = 0;
@@ -46,7 +46,7 @@ export class RobotLanStatusController extends ChangeNotifier {
   }
 
   async connect(): Promise<void> {
-    if (this.disposed || this.polling || this.connecting) return;
+    if (this.closed || this.polling || this.connecting) return;
     const gen = ++this.generation;
     this.connecting = true;
     this.notifyListeners();
@@ -56,7 +56,7 @@ export class RobotLanStatusController extends ChangeNotifier {
     } catch (e) {
       this.errorText = describeError(e);
     }
-    if (this.disposed || gen !== this.generation) return;
+    if (this.closed || gen !== this.generation) return;
     this.connecting = false;
     if (!address) {
       this.online = false;
@@ -80,7 +80,7 @@ export class RobotLanStatusController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.disposed = true;
+    this.closed = true;
     this.stopPolling();
     super.dispose();
   }
@@ -88,14 +88,14 @@ export class RobotLanStatusController extends ChangeNotifier {
   private async poll(address: string, gen: number): Promise<void> {
     try {
       await this.link.readStatus(address);
-      if (this.disposed || gen !== this.generation) return;
+      if (this.closed || gen !== this.generation) return;
       this.failures = 0;
       if (!this.online) {
         this.online = true;
         this.notifyListeners();
       }
     } catch {
-      if (this.disposed || gen !== this.generation) return;
+      if (this.closed || gen !== this.generation) return;
       if (++this.failures < FAILURES_BEFORE_OFFLINE) return;
       this.stopPolling();
       this.online = false;
