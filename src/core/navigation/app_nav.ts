@@ -71,8 +71,9 @@ export const AppNav = {
     return pushPage(ctx, 'webView', { keyOrUrl });
   },
 
-  toChat(ctx: NavContext, name: string, cid: string, cover: string): Promise<unknown> {
-    return pushPage(ctx, 'chat', { name, cid, cover, source: 'soul' });
+  /** `source` labels the opener in the chat's analytics. */
+  toChat(ctx: NavContext, name: string, cid: string, cover: string, source = 'soul'): Promise<unknown> {
+    return pushPage(ctx, 'chat', { name, cid, cover, source });
   },
 
   /** Clears every page above the first route, then opens the chat; nothing waits for it. */
@@ -193,6 +194,15 @@ export const AppNav = {
 
   toInteractions(ctx: NavContext): Promise<unknown> {
     return pushPage(ctx, 'interactions', {});
+  },
+
+  /** Resolves with true when a robot got bound. */
+  toConnectRobot(ctx: NavContext): Promise<boolean | undefined> {
+    return pushPage<boolean>(ctx, 'connectRobot', {});
+  },
+
+  toRobotConsole(ctx: NavContext, robotId: string, robotName: string): Promise<unknown> {
+    return pushPage(ctx, 'robotConsole', { robotId, robotName });
   },
 
   toSettings(ctx: NavContext): Promise<unknown> {
