@@ -38,7 +38,10 @@ test('a signed-in creator with a robot sees the profile, the robot and the own c
   await cards.nth(1).click({ delay: 700 });
   await expect(cards.nth(1).getByTestId('creation-menu')).toBeVisible();
   await page.screenshot({ path: info.outputPath('me-menu.png') });
-  await cards.nth(1).getByTestId('creation-menu').click({ position: { x: 8, y: 8 } });
+  await cards
+    .nth(1)
+    .getByTestId('creation-menu')
+    .click({ position: { x: 8, y: 8 } });
   await expect(me.getByTestId('creation-menu')).toHaveCount(0);
   await expect(page.getByTestId('chat-page')).toHaveCount(0);
 

@@ -105,7 +105,8 @@ export const meCreationsRoutes: RouteModule = (app, ctx) => {
     if (user instanceof Response) return user;
     const found = mine(user.userId).find((x) => x.cid === c.req.param('cid'));
     if (!found) return c.json(fail(CreationCodes.notFound, '作品不存在'));
-    if (pinned && found.status !== 'ONLINE') return c.json(fail(CreationCodes.notPinnable, '仅审核通过的公开作品可置顶'));
+    if (pinned && found.status !== 'ONLINE')
+      return c.json(fail(CreationCodes.notPinnable, '仅审核通过的公开作品可置顶'));
     found.pinned = pinned;
     found.pinnedAt = pinned ? new Date().toISOString() : null;
     return c.json(ok());

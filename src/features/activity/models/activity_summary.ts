@@ -1,5 +1,12 @@
 import { parseIsoDateTime } from '../../../core/utils/date_time';
-import { asMap, JsonFieldTypeError, strictBool, strictInt, strictString, type JsonMap } from '../../../core/utils/json';
+import {
+  asMap,
+  JsonFieldTypeError,
+  strictBool,
+  strictInt,
+  strictString,
+  type JsonMap,
+} from '../../../core/utils/json';
 
 function requireObject(value: unknown, what: string): JsonMap {
   const map = asMap(value);

@@ -15,18 +15,18 @@ describe('ActivityApi against the stand-in', () => {
   it.each([
     [
       'the first visible entry, wherever it stands',
-      [
-        { code: 'a', entry: entry(false) },
-        { code: 'b' },
-        { code: 'c', name: '第三', entry: entry(true) },
-      ],
+      [{ code: 'a', entry: entry(false) }, { code: 'b' }, { code: 'c', name: '第三', entry: entry(true) }],
       'c',
     ],
     ['none when no entry is visible', [{ code: 'a', entry: entry(false) }], undefined],
     ['none for an empty list', null, undefined],
     ['never an item without a code', [{ code: '', entry: entry(true) }], undefined],
     ['the built-in campaign for an object instead of a list', { list: [] }, 'soul-awaken'],
-    ['the built-in campaign for a visible flag sent as text', [{ code: 'a', entry: entry('true') }], 'soul-awaken'],
+    [
+      'the built-in campaign for a visible flag sent as text',
+      [{ code: 'a', entry: entry('true') }],
+      'soul-awaken',
+    ],
     ['the built-in campaign for an entry sent as text', [{ code: 'a', entry: 'x' }], 'soul-awaken'],
   ])('gives %s', async (_name, data, code) => {
     answer(data);

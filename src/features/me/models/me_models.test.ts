@@ -78,6 +78,9 @@ describe('MeApi.ensureOk', () => {
     ['a body of plain text', 'oops', new ApiException(-1, '响应格式错误')],
   ])('%s', (_name, body, expected) => {
     if (expected === undefined) expect(() => MeApi.ensureOk(body)).not.toThrow();
-    else expect(() => MeApi.ensureOk(body)).toThrow(expect.objectContaining({ code: expected.code, msg: expected.msg }));
+    else
+      expect(() => MeApi.ensureOk(body)).toThrow(
+        expect.objectContaining({ code: expected.code, msg: expected.msg }),
+      );
   });
 });

@@ -77,7 +77,13 @@ export class UserProfile implements UserProfileFields {
     const map = requireObject(data, 'profile');
     strictInteger(map, 'characterCount');
     strictNumber(map, 'sparkBalance');
-    for (const key of ['realNameVerified', 'minorMode', 'allowVoiceClone', 'allowVoicePack', 'allowVoiceCall'])
+    for (const key of [
+      'realNameVerified',
+      'minorMode',
+      'allowVoiceClone',
+      'allowVoicePack',
+      'allowVoiceCall',
+    ])
       strictBool(map, key);
     strictString(map, 'createdAt');
     return new UserProfile({

@@ -15,7 +15,9 @@ const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
 function mount(deps: Partial<MePageDeps>) {
   const auth = testAuthState();
-  const profile = vi.fn(async () => new UserProfile({ id: '1024', userCode: '', nickname: '星河', joinDays: 12 }));
+  const profile = vi.fn(
+    async () => new UserProfile({ id: '1024', userCode: '', nickname: '星河', joinDays: 12 }),
+  );
   const nav = new NavigatorState(
     <AuthStateProvider value={auth}>
       <MePage

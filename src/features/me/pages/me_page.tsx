@@ -59,7 +59,15 @@ function SkeletonView() {
 function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className={styles.error} data-testid="me-error">
-      <svg viewBox="0 0 24 24" width="48" height="48" fill="none" stroke="#B5B2C3" strokeWidth="1.6" aria-hidden>
+      <svg
+        viewBox="0 0 24 24"
+        width="48"
+        height="48"
+        fill="none"
+        stroke="#B5B2C3"
+        strokeWidth="1.6"
+        aria-hidden
+      >
         <path d="M7 18h10a4 4 0 0 0 .7-7.9A6 6 0 0 0 6.2 9.1 4.5 4.5 0 0 0 7 18z" />
         <path d="M4 4l16 16" />
       </svg>
@@ -96,8 +104,7 @@ function MePageView({ deps }: { deps?: Partial<MePageDeps> }) {
           danger: true,
         }),
       toChat: (c) => void AppNav.toChat(ctxRef.current, c.name, c.cid, c.cover, 'me'),
-      toCreateCharacter: (cid) =>
-        void AppNav.toCreateCharacter(ctxRef.current, { cid, fromPage: 'me' }),
+      toCreateCharacter: (cid) => void AppNav.toCreateCharacter(ctxRef.current, { cid, fromPage: 'me' }),
       ensureCanCreate: () => CreationGate.ensureCanCreate(ctxRef.current),
       toConnectRobot: () => AppNav.toConnectRobot(ctxRef.current),
       toRobotConsole: (robot) => void AppNav.toRobotConsole(ctxRef.current, robot.id, robot.name),

@@ -8,7 +8,8 @@ import { CreationReviewStatus, MyCreation, UserProfile } from '../services/me_ap
 import { MePageController, type MePageDeps } from './me_page_controller';
 
 const robot = (id: string) => Robot.fromJson({ id, name: `r${id}` });
-const creation = (cid: string, fields: Partial<MyCreation> = {}) => new MyCreation({ cid, name: cid, ...fields });
+const creation = (cid: string, fields: Partial<MyCreation> = {}) =>
+  new MyCreation({ cid, name: cid, ...fields });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -20,7 +21,10 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(overrides: Partial<MePageDeps> = {}, data: { robots?: Robot[]; creations?: MyCreation[] } = {}) {
+function setup(
+  overrides: Partial<MePageDeps> = {},
+  data: { robots?: Robot[]; creations?: MyCreation[] } = {},
+) {
   const deps = {
     meApi: {
       profile: vi.fn(async () => new UserProfile({ id: '7', nickname: '星河' })),
@@ -134,7 +138,7 @@ describe('reloads', () => {
     expect(c.loadError).toBeUndefined();
   });
 
-  it('a refresh that started before a load does not overwrite the load\'s creations', async () => {
+  it("a refresh that started before a load does not overwrite the load's creations", async () => {
     const { c, deps } = await attached();
     const slow = deferred<MyCreation[]>();
     deps.meApi.creations.mockReturnValueOnce(slow.promise);
@@ -239,8 +243,18 @@ describe('a creation', () => {
   });
 
   it.each([
-    ['under review: toast, nothing opens', { status: reviewing }, '审核中暂不可编辑，请等审核完成后再试', false],
-    ['to be revised: toast, then the editor', { restriction: 'FORCE_EDIT' }, '该角色需整改，修改并重新提交审核通过后将自动恢复', true],
+    [
+      'under review: toast, nothing opens',
+      { status: reviewing },
+      '审核中暂不可编辑，请等审核完成后再试',
+      false,
+    ],
+    [
+      'to be revised: toast, then the editor',
+      { restriction: 'FORCE_EDIT' },
+      '该角色需整改，修改并重新提交审核通过后将自动恢复',
+      true,
+    ],
     ['refused: the editor', { status: rejected }, undefined, true],
   ])('edit %s', async (_name, fields, toast, opens) => {
     const { c, deps } = await attached();

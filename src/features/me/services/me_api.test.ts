@@ -140,7 +140,9 @@ describe('MeApi creations against the stand-in', () => {
   });
 
   it('sends an id with a slash as one path segment', async () => {
-    await me().deleteCreation('a/b').catch(() => {});
+    await me()
+      .deleteCreation('a/b')
+      .catch(() => {});
     expect(backend.current.log.entries.at(-1)?.path).toBe('/api/app/me/creations/a%2Fb');
   });
 
@@ -148,7 +150,9 @@ describe('MeApi creations against the stand-in', () => {
     ['only a bio', { bio: 'hi ' }, ['bio']],
     ['a nickname and a bio', { bio: 'b', nickname: 'n' }, ['nickname', 'bio']],
   ])('sends %s in key order', async (_name, request, keys) => {
-    await me().updateMe(request).catch(() => {});
+    await me()
+      .updateMe(request)
+      .catch(() => {});
     const [sent] = backend.current.log.find('PUT', '/api/app/me');
     expect(Object.keys(sent?.body as object)).toEqual(keys);
   });

@@ -49,7 +49,10 @@ export class MeApi {
   }
 
   async deleteCreation(cid: string): Promise<void> {
-    const res = await this.api.transport.request({ method: 'DELETE', path: apiPath`/api/app/me/creations/${cid}` });
+    const res = await this.api.transport.request({
+      method: 'DELETE',
+      path: apiPath`/api/app/me/creations/${cid}`,
+    });
     MeApi.ensureOk(res.data);
   }
 

@@ -9,12 +9,25 @@ import { useListenable, useNotifier } from '../../../core/foundation/use_notifie
 import { OssUrl } from '../../../core/network/oss_url';
 import type { ValueNotifier } from '../../../core/foundation/change_notifier';
 import type { Robot } from '../../robot/models/robot';
-import { RobotLanStatusController, type RobotLanLink } from '../../robot/services/robot_lan_status_controller';
+import {
+  RobotLanStatusController,
+  type RobotLanLink,
+} from '../../robot/services/robot_lan_status_controller';
 import { usePress } from './long_press';
 import { GlassCardSlot } from './profile_widgets';
 import styles from './me_top_widgets.module.css';
 
-function LabelPill({ icon, label, onTap, testId }: { icon: string; label: string; onTap: () => void; testId: string }) {
+function LabelPill({
+  icon,
+  label,
+  onTap,
+  testId,
+}: {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  testId: string;
+}) {
   return (
     <button type="button" className={styles.pill} onClick={onTap} data-testid={testId}>
       <img src={icon} alt="" className={styles.pillIcon} />
@@ -40,7 +53,13 @@ export function MeTopBar({
       <LabelPill icon={settingIcon} label="设置" onTap={onSettings} testId="me-settings" />
       <span className={styles.topBarEnd}>
         <LabelPill icon={editIcon} label="编辑资料" onTap={onEditProfile} testId="me-edit-profile" />
-        <button type="button" className={styles.messages} onClick={onMessages} aria-label="消息" data-testid="me-messages">
+        <button
+          type="button"
+          className={styles.messages}
+          onClick={onMessages}
+          aria-label="消息"
+          data-testid="me-messages"
+        >
           <img src={messageIcon} alt="" className={styles.messagesIcon} />
           {unread > 0 && <span className={styles.unreadDot} data-testid="me-unread-dot" />}
         </button>
@@ -86,7 +105,12 @@ export function SoulAwakenBanner({
             />
           )}
           {showFallback && (
-            <img src={bannerFallback} alt="" className={styles.bannerImage} data-testid="me_activity_banner_fallback" />
+            <img
+              src={bannerFallback}
+              alt=""
+              className={styles.bannerImage}
+              data-testid="me_activity_banner_fallback"
+            />
           )}
         </>
       )}
@@ -113,7 +137,15 @@ function LanStatusChip({ controller }: { controller: RobotLanStatusController })
     >
       {label}
       {canRetry && (
-        <svg viewBox="0 0 24 24" width="12" height="12" fill="none" stroke="currentColor" strokeWidth="2.4" aria-hidden>
+        <svg
+          viewBox="0 0 24 24"
+          width="12"
+          height="12"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2.4"
+          aria-hidden
+        >
           <path d="M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
       )}
@@ -209,7 +241,12 @@ export function AboutMeCarousel({
   };
   const withDays = robots.length > 0 ? joinedDays : undefined;
   return (
-    <div className={styles.carousel} style={height === undefined ? undefined : { height }} data-testid="about-me-carousel" data-page={shown}>
+    <div
+      className={styles.carousel}
+      style={height === undefined ? undefined : { height }}
+      data-testid="about-me-carousel"
+      data-page={shown}
+    >
       <div className={styles.pages} ref={scroller} onScroll={onScroll}>
         {robots.map((robot) => (
           <div key={robot.id} className={styles.page}>

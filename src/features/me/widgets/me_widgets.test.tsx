@@ -95,7 +95,11 @@ describe('the creation chip', () => {
   it.each([
     ['on shelf, unpinned, unrestricted: none', { status: onShelf }, undefined],
     ['pinned and under review', { pinned: true, status: reviewing }, { label: '置顶', tone: 'pinned' }],
-    ['pinned and throttled', { pinned: true, restriction: 'RATE_LIMIT' }, { label: '限流中', tone: 'warning' }],
+    [
+      'pinned and throttled',
+      { pinned: true, restriction: 'RATE_LIMIT' },
+      { label: '限流中', tone: 'warning' },
+    ],
     ['to be revised', { restriction: 'FORCE_EDIT', status: rejected }, { label: '待整改', tone: 'warning' }],
     ['refused', { status: rejected }, { label: '审核不通过', tone: 'neutral' }],
     ['self only', { status: selfOnly }, { label: '仅自己可见', tone: 'neutral' }],
@@ -109,7 +113,14 @@ describe('CreationCard', () => {
   it('with the menu open a tap closes it and opens nothing', () => {
     const onTap = vi.fn();
     const onDismissMenu = vi.fn();
-    render(<CreationCard creation={new MyCreation({ cid: 'a' })} menuOpen onTap={onTap} onDismissMenu={onDismissMenu} />);
+    render(
+      <CreationCard
+        creation={new MyCreation({ cid: 'a' })}
+        menuOpen
+        onTap={onTap}
+        onDismissMenu={onDismissMenu}
+      />,
+    );
     fireEvent.click(screen.getByTestId('creation-menu'));
     fireEvent.contextMenu(screen.getByTestId('creation-card'));
     expect(onDismissMenu).toHaveBeenCalledTimes(1);

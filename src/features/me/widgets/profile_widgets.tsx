@@ -76,7 +76,12 @@ export function ProfileHeader({
           {nickname}
         </span>
         {copyText ? (
-          <button type="button" className={styles.idLine} onClick={() => void copy()} data-testid="profile-id">
+          <button
+            type="button"
+            className={styles.idLine}
+            onClick={() => void copy()}
+            data-testid="profile-id"
+          >
             {idLine}
           </button>
         ) : (
@@ -90,7 +95,17 @@ export function ProfileHeader({
   );
 }
 
-function StatItem({ count, label, onTap, testId }: { count: number; label: string; onTap?: (() => void) | undefined; testId: string }) {
+function StatItem({
+  count,
+  label,
+  onTap,
+  testId,
+}: {
+  count: number;
+  label: string;
+  onTap?: (() => void) | undefined;
+  testId: string;
+}) {
   const body = (
     <>
       <span className={styles.statCount}>{formatStat(count)}</span>
@@ -166,7 +181,15 @@ export function BottomGlassPanel({ children }: { children: ReactNode }) {
   return <div className={styles.bottomPanel}>{children}</div>;
 }
 
-export function GlassSurface({ children, radius, className = '' }: { children: ReactNode; radius: number; className?: string }) {
+export function GlassSurface({
+  children,
+  radius,
+  className = '',
+}: {
+  children: ReactNode;
+  radius: number;
+  className?: string;
+}) {
   return (
     <div className={`${styles.glass} ${className}`} style={{ borderRadius: dp(radius) }}>
       <span className={styles.glassWash} />
@@ -198,7 +221,15 @@ export function EmptyCreationCard({ onCreate }: { onCreate: () => void }) {
 export function JoinedDaysChip({ days }: { days: number }) {
   return (
     <span className={styles.joinedChip} data-testid="joined-days">
-      <svg viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="#FFFFFF" strokeWidth="2" aria-hidden>
+      <svg
+        viewBox="0 0 24 24"
+        width="14"
+        height="14"
+        fill="none"
+        stroke="#FFFFFF"
+        strokeWidth="2"
+        aria-hidden
+      >
         <rect x="4" y="5" width="16" height="15" rx="2" />
         <path d="M4 10h16M9 3v4M15 3v4" />
       </svg>
@@ -207,7 +238,13 @@ export function JoinedDaysChip({ days }: { days: number }) {
   );
 }
 
-export function GlassCardSlot({ children, joinedDays }: { children: ReactNode; joinedDays?: number | undefined }) {
+export function GlassCardSlot({
+  children,
+  joinedDays,
+}: {
+  children: ReactNode;
+  joinedDays?: number | undefined;
+}) {
   const withChip = joinedDays !== undefined;
   return (
     <div className={styles.slot}>
@@ -234,7 +271,10 @@ export function RobotPortrait({ path }: { path: string }) {
       src={OssUrl.resolve(path)}
       className={styles.portrait}
       placeholder={
-        <span className={`${styles.portrait} ${styles.portraitPlaceholder}`} data-testid="portrait-placeholder">
+        <span
+          className={`${styles.portrait} ${styles.portraitPlaceholder}`}
+          data-testid="portrait-placeholder"
+        >
           <RobotIcon size={80} />
         </span>
       }
@@ -257,7 +297,19 @@ export function creationChip(creation: MyCreation): { label: string; tone: ChipT
   return { label: '', tone: 'neutral' };
 }
 
-function MenuButton({ icon, label, onTap, dim = false, testId }: { icon: string; label: string; onTap?: (() => void) | undefined; dim?: boolean; testId: string }) {
+function MenuButton({
+  icon,
+  label,
+  onTap,
+  dim = false,
+  testId,
+}: {
+  icon: string;
+  label: string;
+  onTap?: (() => void) | undefined;
+  dim?: boolean;
+  testId: string;
+}) {
   return (
     <button
       type="button"
@@ -286,7 +338,16 @@ export interface CreationCardProps {
   onDismissMenu?: (() => void) | undefined;
 }
 
-export function CreationCard({ creation: c, onTap, onLongPress, menuOpen, onPin, onEdit, onDelete, onDismissMenu }: CreationCardProps) {
+export function CreationCard({
+  creation: c,
+  onTap,
+  onLongPress,
+  menuOpen,
+  onPin,
+  onEdit,
+  onDelete,
+  onDismissMenu,
+}: CreationCardProps) {
   // An open menu takes the card's gestures; a row without an id leads nowhere.
   const inert = menuOpen || c.cid === '';
   const press = usePress(inert ? undefined : onTap, inert ? undefined : onLongPress);
@@ -304,7 +365,11 @@ export function CreationCard({ creation: c, onTap, onLongPress, menuOpen, onPin,
       />
       <span className={styles.shade} />
       {chip && (
-        <span className={`${styles.chip} ${styles[chip.tone]}`} data-testid="creation-chip" data-tone={chip.tone}>
+        <span
+          className={`${styles.chip} ${styles[chip.tone]}`}
+          data-testid="creation-chip"
+          data-tone={chip.tone}
+        >
           {chip.label}
         </span>
       )}
@@ -316,7 +381,11 @@ export function CreationCard({ creation: c, onTap, onLongPress, menuOpen, onPin,
             {HeatBadge.format(c.heat)}
           </span>
         </div>
-        {c.intro !== '' ? <span className={styles.intro}>{c.intro}</span> : <span className={styles.noIntro} />}
+        {c.intro !== '' ? (
+          <span className={styles.intro}>{c.intro}</span>
+        ) : (
+          <span className={styles.noIntro} />
+        )}
       </div>
       {menuOpen && (
         <div

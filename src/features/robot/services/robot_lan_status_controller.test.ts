@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Robot } from '../models/robot';
-import { LAN_STATUS_POLL_MS, RobotLanStatusController, type RobotLanLink } from './robot_lan_status_controller';
+import {
+  LAN_STATUS_POLL_MS,
+  RobotLanStatusController,
+  type RobotLanLink,
+} from './robot_lan_status_controller';
 
 const robot = Robot.fromJson({ id: '1', name: 'r' });
 
