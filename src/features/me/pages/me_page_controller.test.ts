@@ -25,7 +25,7 @@ function setup(
   overrides: Partial<MePageDeps> = {},
   data: { robots?: Robot[]; creations?: MyCreation[] } = {},
 ) {
-  const deps = {
+  const mocks = {
     meApi: {
       profile: vi.fn(async () => new UserProfile({ id: '7', nickname: '星河' })),
       creations: vi.fn(async () => data.creations ?? [creation('c-1')]),
@@ -45,10 +45,9 @@ function setup(
     switchToHome: vi.fn(),
     requestSoulReload: vi.fn(),
     requestCharacterAdminReload: vi.fn(),
-    ...overrides,
-  } satisfies MePageDeps;
-  const c = new MePageController(deps);
-  return { c, deps };
+  };
+  const c = new MePageController({ ...mocks, ...overrides } satisfies MePageDeps);
+  return { c, deps: mocks };
 }
 
 async function attached(overrides: Partial<MePageDeps> = {}, data = {}) {

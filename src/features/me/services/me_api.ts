@@ -66,7 +66,12 @@ export class MeApi {
   }
 
   async sendSms(phone: string, scene: SmsScene): Promise<void> {
-    await this.api.post('/api/app/me/send-sms', { body: { phone, scene: scene.scene } });
+    const res = await this.api.transport.request({
+      method: 'POST',
+      path: '/api/app/me/send-sms',
+      body: { phone, scene: scene.scene },
+    });
+    MeApi.ensureOk(res.data);
   }
 
   changePhone({ oldPhone, oldCode, newPhone, newCode }: ChangePhoneRequest): Promise<ChangePhoneResult> {
@@ -85,7 +90,8 @@ export class MeApi {
   }
 
   async deleteAccount(): Promise<void> {
-    await this.api.post('/api/app/me/deletion');
+    const res = await this.api.transport.request({ method: 'POST', path: '/api/app/me/deletion' });
+    MeApi.ensureOk(res.data);
   }
 
   /**
