@@ -4,7 +4,9 @@ import { profilePhoneState } from '../../../../dev/backend/routes/account';
 import { authStandIn } from '../../../../dev/backend/routes/auth';
 import { creationsState } from '../../../../dev/backend/routes/me_creations';
 import { useBackend } from '../../../../dev/backend/testing';
+import { ApiClient, UnauthorizedReporter } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
+import { MemoryFileStore } from '../../../platform/files';
 import { signedInClients } from '../../../core/network/testing';
 import { SmsScene } from '../../auth/models/sms_scene';
 import { ChangePhoneResult, MeApi, UserProfile } from './me_api';
@@ -155,5 +157,53 @@ describe('MeApi creations against the stand-in', () => {
       .catch(() => {});
     const [sent] = backend.current.log.find('PUT', '/api/app/me');
     expect(Object.keys(sent?.body as object)).toEqual(keys);
+  });
+});
+
+describe('MeApi.uploadAvatar', () => {
+  async function upload(name: string, size: number, shrunk?: string) {
+    const files = new MemoryFileStore();
+    await files.writeBytes(name, new Uint8Array(size));
+    if (shrunk) await files.writeBytes(shrunk, new Uint8Array(10));
+    let sent: FormData | undefined;
+    const api = new ApiClient({
+      baseUrl: 'http://127.0.0.1:9',
+      readToken: async () => 't',
+      unauthorized: new UnauthorizedReporter(),
+      fetch: async (_url, init) => {
+        sent = init?.body as FormData;
+        return new Response(
+          JSON.stringify({ code: 0, msg: '', data: { avatar: '/media/avatars/new.png' } }),
+          {
+            headers: { 'Content-Type': 'application/json' },
+          },
+        );
+      },
+    });
+    const shrink = async (path: string) => (size > 204_800 && shrunk ? shrunk : path);
+    const avatar = await new MeApi(api, { files: () => files, shrink }).uploadAvatar(name);
+    const part = sent?.get('file') as File;
+    return { avatar, name: part.name, type: part.type, size: part.size };
+  }
+
+  it.each([
+    [
+      'a small upper-case JPG goes as itself',
+      'temp/me.JPG',
+      100_000,
+      undefined,
+      ['me.JPG', 'image/jpeg', 100_000],
+    ],
+    [
+      'a large picture goes as its shrunk PNG',
+      'temp/big.jpg',
+      300_000,
+      'temp/big_min300.png',
+      ['big_min300.png', 'image/png', 10],
+    ],
+    ['another extension goes without a type', 'temp/me.heic', 100_000, undefined, ['me.heic', '', 100_000]],
+  ])('%s', async (_name, path, size, shrunk, [name, type, bytes]) => {
+    const sent = await upload(path, size, shrunk);
+    expect(sent).toEqual({ avatar: '/media/avatars/new.png', name, type, size: bytes });
   });
 });

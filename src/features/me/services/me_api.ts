@@ -1,7 +1,10 @@
+import { ImageCompressor } from '../../../core/media/image_compressor';
 import { apiClient, type ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { apiPath } from '../../../core/network/path';
-import { asMap } from '../../../core/utils/json';
+import { asMap, strictString } from '../../../core/utils/json';
+import { platform, type FileStore } from '../../../platform';
+import { AnswerFormatError } from '../../auth/models/decode';
 import type { SmsScene } from '../../auth/models/sms_scene';
 import { SmsScene as Scenes } from '../../auth/models/sms_scene';
 import { ChangePhoneResult, MyCreation, UserProfile } from '../models/me_models';
@@ -27,9 +30,30 @@ export interface UpdateMeRequest {
   bio?: string;
 }
 
+const AVATAR_CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+export interface MeApiDeps {
+  files?: () => FileStore;
+  shrink?: (path: string) => Promise<string>;
+}
+
 /** The signed-in user's REST helper; it keeps no state, and each page makes its own. */
 export class MeApi {
-  constructor(private readonly api: ApiClient = apiClient()) {}
+  private readonly files: () => FileStore;
+  private readonly shrink: (path: string) => Promise<string>;
+
+  constructor(
+    private readonly api: ApiClient = apiClient(),
+    deps: MeApiDeps = {},
+  ) {
+    this.files = deps.files ?? (() => platform.files);
+    this.shrink = deps.shrink ?? ((path) => ImageCompressor.shrinkIfOversize(path, { files: this.files() }));
+  }
 
   profile(): Promise<UserProfile> {
     return this.api.get('/api/app/me', { decode: UserProfile.fromJson });
@@ -42,6 +66,27 @@ export class MeApi {
     if (avatar !== undefined) body.avatar = avatar;
     if (bio !== undefined) body.bio = bio;
     return this.api.put('/api/app/me', body, { decode: UserProfile.fromJson });
+  }
+
+  /**
+   * Uploads a picked picture (shrunk first when it is large) and answers the new avatar's path; the
+   * profile changes only when the caller sends that path through `updateMe`.
+   */
+  async uploadAvatar(path: string): Promise<string> {
+    const file = await this.shrink(path);
+    const name = file.split('/').pop() ?? file;
+    const dot = name.lastIndexOf('.');
+    const contentType = dot >= 0 ? AVATAR_CONTENT_TYPES[name.slice(dot + 1).toLowerCase()] : undefined;
+    const bytes = await this.files().readBytes(file);
+    const form = new FormData();
+    form.append('file', new Blob([bytes as BlobPart], contentType ? { type: contentType } : {}), name);
+    return this.api.postMultipart('/api/app/me/avatar', form, {
+      decode: (data) => {
+        const map = asMap(data);
+        if (!map) throw new AnswerFormatError('avatar: data is not an object');
+        return strictString(map, 'avatar') ?? '';
+      },
+    });
   }
 
   creations(): Promise<MyCreation[]> {
