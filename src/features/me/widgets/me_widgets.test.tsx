@@ -4,7 +4,8 @@ import { Robot } from '../../robot/models/robot';
 import type { RobotLanLink } from '../../robot/services/robot_lan_status_controller';
 import { CreationReviewStatus, MyCreation } from '../services/me_api';
 import { AboutMeCarousel, SoulAwakenBanner } from './me_top_widgets';
-import { CreationCard, creationChip, GlassCardSlot } from './profile_widgets';
+import { MemoryClipboard, platform } from '../../../platform';
+import { CreationCard, creationChip, GlassCardSlot, ProfileHeader } from './profile_widgets';
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const robot = (id: string) => Robot.fromJson({ id, name: id });
@@ -149,5 +150,20 @@ describe('SoulAwakenBanner', () => {
     fireEvent.error(screen.getByTestId('me_soul_awaken_banner'));
     expect(screen.queryByTestId('me_soul_awaken_banner')).toBeNull();
     expect(screen.getByTestId('me_activity_banner_fallback')).toBeInTheDocument();
+  });
+});
+
+describe('ProfileHeader', () => {
+  it.each([
+    ['copies the given text', 'zv1001', ['zv1001']],
+    ['ignores taps without a text to copy', '', []],
+  ])('%s', async (_name, copyText, writes) => {
+    const clipboard = platform.clipboard as MemoryClipboard;
+    clipboard.writes.length = 0;
+    render(<ProfileHeader avatar="" nickname="星河" idLine="ID：x" ipLine="IP属地：" copyText={copyText} />);
+    fireEvent.click(screen.getByTestId('profile-id'));
+    await settle();
+    expect(clipboard.writes).toEqual(writes);
+    expect(screen.getByTestId('avatar-placeholder')).toBeInTheDocument();
   });
 });
