@@ -4,7 +4,8 @@ import { Robot } from '../../robot/models/robot';
 import type { RobotLanLink } from '../../robot/services/robot_lan_status_controller';
 import { CreationReviewStatus, MyCreation } from '../services/me_api';
 import { AboutMeCarousel, SoulAwakenBanner } from './me_top_widgets';
-import { MemoryClipboard, platform } from '../../../platform';
+import type { MemoryClipboard } from '../../../platform';
+import { platform } from '../../../platform';
 import { CreationCard, creationChip, GlassCardSlot, ProfileHeader } from './profile_widgets';
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
