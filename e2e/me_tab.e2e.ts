@@ -45,10 +45,31 @@ test('a signed-in creator with a robot sees the profile, the robot and the own c
   await expect(me.getByTestId('creation-menu')).toHaveCount(0);
   await expect(page.getByTestId('chat-page')).toHaveCount(0);
 
-  await cards.nth(0).click();
+  // The refused one cannot chat; the owner menu deletes it after the question.
+  await cards.nth(2).click();
+  await expect(page.getByRole('status')).toHaveText('该角色当前状态暂不可聊天');
+  await cards.nth(2).click({ delay: 700 });
+  await cards.nth(2).getByTestId('creation-menu-delete').click();
+  await expect(page.getByText('确定删除「铁皮」？此操作不可恢复。')).toBeVisible();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(cards).toHaveCount(2);
+  expect(
+    creationsState(backend)
+      .byUser.get('1001')
+      ?.map((c) => c.cid),
+  ).toEqual(['c-1', 'c-101']);
+
+  // Unpinning 阿狸 takes its chip away.
+  await cards.nth(0).click({ delay: 700 });
+  await cards.nth(0).getByTestId('creation-menu-pin').click();
+  await expect(page.getByRole('status').last()).toHaveText('已取消置顶');
+  await expect(
+    me.getByTestId('creation-card').filter({ hasText: '阿狸' }).getByTestId('creation-chip'),
+  ).toHaveCount(0);
+
+  await me.getByTestId('creation-card').filter({ hasText: '阿狸' }).click();
   const chat = page.getByTestId('chat-page');
   await expect(chat).toHaveAttribute('data-cid', 'c-1');
-  expect(creationsState(backend).byUser.get('1001')).toHaveLength(3);
 });
 
 test('a new user without robots or characters lands on the creations tab with the first-creation card, and the settings entry still leads on', async ({
