@@ -60,6 +60,12 @@ const LOADERS: AppPageLoaders = {
     import('../features/messages/pages/system_messages_page').then((m) => <m.SystemMessagesPage />),
   interactions: () =>
     import('../features/messages/pages/interactions_page').then((m) => <m.InteractionsPage />),
+  connectRobot: () =>
+    import('../features/robot/pages/connect_robot_page').then((m) => <m.ConnectRobotPage />),
+  robotConsole: ({ robotId, robotName }) =>
+    import('../features/robot/pages/robot_console_page').then((m) => (
+      <m.RobotConsolePage robotId={robotId} robotName={robotName} />
+    )),
   settings: () => import('../features/settings/pages/settings_page').then((m) => <m.SettingsPage />),
   account: () => import('../features/settings/pages/account_page').then((m) => <m.AccountPage />),
   changePhone: () =>

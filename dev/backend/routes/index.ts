@@ -1,5 +1,6 @@
 import type { RouteModule } from '../server';
 import { accountRoutes } from './account';
+import { activitiesRoutes } from './activities';
 import { agreementsRoutes } from './agreements';
 import { authRoutes } from './auth';
 import { bondsRoutes } from './bonds';
@@ -9,6 +10,7 @@ import { homeRoutes } from './home';
 import { mediaRoutes } from './media';
 import { releaseRoutes } from './release';
 import { meAccountRoutes } from './me_account';
+import { meCreationsRoutes } from './me_creations';
 import { messagesRoutes } from './messages';
 import { soulsRoutes } from './souls';
 import { splashRoutes } from './splash';
@@ -36,4 +38,6 @@ export const routeModules: RouteModule[] = [
   splashRoutes,
   voiceRoutes,
   wsRoutes,
+  meCreationsRoutes,
+  activitiesRoutes,
 ];

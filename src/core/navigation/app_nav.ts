@@ -196,6 +196,15 @@ export const AppNav = {
     return pushPage(ctx, 'interactions', {});
   },
 
+  /** Resolves with true when a robot got bound. */
+  toConnectRobot(ctx: NavContext): Promise<boolean | undefined> {
+    return pushPage<boolean>(ctx, 'connectRobot', {});
+  },
+
+  toRobotConsole(ctx: NavContext, robotId: string, robotName: string): Promise<unknown> {
+    return pushPage(ctx, 'robotConsole', { robotId, robotName });
+  },
+
   toSettings(ctx: NavContext): Promise<unknown> {
     return pushPage(ctx, 'settings', {});
   },

@@ -48,6 +48,8 @@ export interface AppPageArgs {
   messagesOverview: Record<string, never>;
   systemMessages: Record<string, never>;
   interactions: Record<string, never>;
+  connectRobot: Record<string, never>;
+  robotConsole: { robotId: string; robotName: string };
   settings: Record<string, never>;
   account: Record<string, never>;
   changePhone: Record<string, never>;

@@ -1,30 +1,249 @@
-import { AppNav } from '../../../core/navigation/app_nav';
-import { ApiInspector } from '../../../core/dev/root_navigator_key';
+import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import background from '../../../assets/images/backgrounds/icon_app_bg.jpg';
+import { useListenable } from '../../../core/foundation/use_notifier';
+import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
+import { showCenterToast } from '../../../core/widgets/center_toast';
+import { dp } from '../../../core/widgets/design_px';
+import { showZvConfirm } from '../../../core/widgets/zv_confirm';
+import { ActivityApi } from '../../activity/services/activity_api';
+import { CreationGate } from '../../creation/services/creation_gate';
+import { CharacterAdminViewSignals, SoulPageSignals } from '../../home/services/page_reload_signals';
+import { MainShellTabs } from '../../main/services/main_shell_tabs';
+import { RobotApi } from '../../robot/services/robot_api';
+import { RobotStore } from '../../robot/services/robot_store';
+import { MeApi } from '../services/me_api';
 import { MePageSignals } from '../services/me_page_signals';
+import { AboutMeCarousel, MeTopBar, SoulAwakenBanner } from '../widgets/me_top_widgets';
+import {
+  BottomGlassPanel,
+  CreationCard,
+  EmptyCreationCard,
+  ProfileHeader,
+  ProfileTabs,
+  StatsRow,
+} from '../widgets/profile_widgets';
+import { MePageController, type MePageDeps } from './me_page_controller';
 import styles from './me_page.module.css';
 
+const PULL_TRIGGER = 60;
+
+function SkeletonView() {
+  return (
+    <div className={styles.skeleton} data-testid="me-skeleton">
+      <div className={styles.skRow}>
+        <span className={styles.skAvatar} />
+        <span className={styles.skLines}>
+          <span className={styles.skBar} style={{ width: dp(120), height: dp(16) }} />
+          <span className={styles.skBar} style={{ width: dp(180), height: dp(10) }} />
+        </span>
+      </div>
+      <div className={styles.skPills}>
+        <span className={styles.skPill} />
+        <span className={styles.skPill} />
+        <span className={styles.skPill} />
+      </div>
+      <div className={styles.skPills}>
+        <span className={styles.skWide} />
+        <span className={styles.skWide} />
+      </div>
+      <div className={styles.skGrid}>
+        <span />
+        <span />
+        <span />
+        <span />
+      </div>
+    </div>
+  );
+}
+
+function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className={styles.error} data-testid="me-error">
+      <svg
+        viewBox="0 0 24 24"
+        width="48"
+        height="48"
+        fill="none"
+        stroke="#B5B2C3"
+        strokeWidth="1.6"
+        aria-hidden
+      >
+        <path d="M7 18h10a4 4 0 0 0 .7-7.9A6 6 0 0 0 6.2 9.1 4.5 4.5 0 0 0 7 18z" />
+        <path d="M4 4l16 16" />
+      </svg>
+      <span className={styles.errorText}>{message}</span>
+      <button type="button" className={styles.outlined} onClick={onRetry} data-testid="me-retry">
+        重试
+      </button>
+    </div>
+  );
+}
+
 /**
- * The me tab of the main shell.
- * First form: the top bar's settings entry and the page's reload signal; the profile work builds
- * the rest of the bar and the cards.
+ * The me tab of the main shell: the profile and its counts, the campaign banner, the robots and the
+ * user's own characters. The rules live in `MePageController`; this draws them.
  */
-function MePageView() {
-  // The tab lies on the root navigator's first route; its pages open over the whole shell.
-  const openSettings = () => {
-    const navigator = ApiInspector.navigatorKey.current;
-    if (navigator) void AppNav.toSettings({ navigator });
+function MePageView({ deps }: { deps?: Partial<MePageDeps> }) {
+  const ctx = useScreenContext();
+  const ctxRef = useRef(ctx);
+  ctxRef.current = ctx;
+  const [controller] = useState(() => {
+    const me = new MeApi();
+    const robots = new RobotApi();
+    return new MePageController({
+      meApi: me,
+      listRobots: () => robots.listMine(),
+      activityApi: new ActivityApi(),
+      robotStore: RobotStore.instance,
+      toast: (text) => showCenterToast(text),
+      confirmDelete: (name) =>
+        showZvConfirm({
+          title: '删除作品',
+          message: `确定删除「${name}」？此操作不可恢复。`,
+          confirmText: '删除',
+          danger: true,
+        }),
+      toChat: (c) => void AppNav.toChat(ctxRef.current, c.name, c.cid, c.cover, 'me'),
+      toCreateCharacter: (cid) => void AppNav.toCreateCharacter(ctxRef.current, { cid, fromPage: 'me' }),
+      ensureCanCreate: () => CreationGate.ensureCanCreate(ctxRef.current),
+      toConnectRobot: () => AppNav.toConnectRobot(ctxRef.current),
+      toRobotConsole: (robot) => void AppNav.toRobotConsole(ctxRef.current, robot.id, robot.name),
+      switchToHome: () => MainShellTabs.switchTo(1),
+      requestSoulReload: () => SoulPageSignals.requestReload(),
+      requestCharacterAdminReload: () => CharacterAdminViewSignals.requestReload(),
+      ...deps,
+    });
+  });
+  useListenable(controller);
+
+  useEffect(() => {
+    const stop = MePageSignals.reloadSignal.addListener(() => controller.onReloadSignal());
+    controller.attach();
+    return () => {
+      stop();
+      controller.detach();
+    };
+  }, [controller]);
+
+  const c = controller;
+  let body;
+  if (c.loading) body = <SkeletonView />;
+  else if (c.loadError !== undefined)
+    body = <ErrorView message={c.loadError} onRetry={() => void c.load()} />;
+  else body = <Loaded controller={c} />;
+  return (
+    <div className={styles.page} data-testid="me-page" style={{ backgroundImage: `url(${background})` }}>
+      {body}
+    </div>
+  );
+}
+
+function Loaded({ controller: c }: { controller: MePageController }) {
+  const ctx = useScreenContext();
+  const profile = c.profile;
+  const shownId = profile ? profile.userCode || profile.id : '';
+  const activity = c.activity;
+  return (
+    <div className={styles.column}>
+      <MeTopBar
+        onSettings={() => void AppNav.toSettings(ctx)}
+        onEditProfile={() => void AppNav.toEditProfile(ctx)}
+        onMessages={() => void AppNav.toMessages(ctx)}
+        unreadTotal={ctx.auth.services.unread.unreadTotal}
+      />
+      <div className={styles.headerGap} />
+      <ProfileHeader
+        avatar={profile?.avatar ?? ''}
+        nickname={profile?.nickname ?? ''}
+        idLine={`ID：${shownId}`}
+        ipLine={`IP属地：${profile?.ipLocation ?? ''}`}
+        copyText={shownId}
+      />
+      <div className={styles.statsGap} />
+      <StatsRow
+        followCount={profile?.followCount ?? 0}
+        fanCount={profile?.fanCount ?? 0}
+        likeCount={profile?.likeCount ?? 0}
+        onFollowTap={() => void AppNav.toFollowList(ctx, 'following')}
+        onFanTap={() => void AppNav.toFollowList(ctx, 'fans')}
+      />
+      {activity && (
+        <SoulAwakenBanner
+          bannerUrl={activity.entry.bannerImageUrl}
+          label={activity.entry.accessibilityLabel}
+          onTap={() => void AppNav.toActivity(ctx, activity.code, activity.name)}
+        />
+      )}
+      <div className={styles.fixedGap} />
+      <BottomGlassPanel>
+        <ProfileTabs labels={['关于我', '创作']} selected={c.tabIndex} onChange={(i) => c.setTab(i)} />
+        {c.tabIndex === 0 ? (
+          <AboutMeCarousel
+            robots={c.robots}
+            joinedDays={profile?.joinDays ?? 0}
+            onAddRobot={() => void c.onAddRobot()}
+            onRobotTap={(robot) => c.onRobotTap(robot)}
+            onRobotLongPress={(robot) => c.openRobotConsole(robot)}
+          />
+        ) : (
+          <CreationsTab controller={c} />
+        )}
+      </BottomGlassPanel>
+    </div>
+  );
+}
+
+function CreationsTab({ controller: c }: { controller: MePageController }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState(0);
+  const pullStart = useRef<number | undefined>(undefined);
+  const [refreshing, setRefreshing] = useState(false);
+  if (c.creations.length === 0)
+    return (
+      <div className={styles.emptyBox}>
+        <EmptyCreationCard onCreate={() => void c.openCreate()} />
+      </div>
+    );
+  const onTouchStart = (e: TouchEvent) => {
+    pullStart.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0]?.clientY : undefined;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (pullStart.current === undefined) return;
+    const dy = (e.touches[0]?.clientY ?? 0) - pullStart.current;
+    setPull(dy > 0 ? Math.min(dy / 2, 90) : 0);
+  };
+  const onTouchEnd = () => {
+    if (pullStart.current !== undefined && pull >= PULL_TRIGGER && !refreshing) {
+      setRefreshing(true);
+      void c.refreshCreations().finally(() => setRefreshing(false));
+    }
+    pullStart.current = undefined;
+    setPull(0);
   };
   return (
-    <div className={styles.page} data-testid="me-page">
-      <div className={styles.topBar}>
-        <button type="button" className={styles.pill} data-testid="me-settings" onClick={openSettings}>
-          <svg viewBox="0 0 24 24" className={styles.pillIcon} aria-hidden="true">
-            <circle cx="12" cy="12" r="3.2" />
-            <path d="M12 2.8v2.4M12 18.8v2.4M2.8 12h2.4M18.8 12h2.4M5.5 5.5l1.7 1.7M16.8 16.8l1.7 1.7M5.5 18.5l1.7-1.7M16.8 7.2l1.7-1.7" />
-          </svg>
-          <span>设置</span>
-        </button>
-      </div>
+    <div
+      className={styles.grid}
+      ref={scroller}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      data-testid="me-creations"
+    >
+      {(pull > 0 || refreshing) && <span className={styles.pullSpinner} data-testid="me-refreshing" />}
+      {c.creations.map((creation, i) => (
+        <div key={creation.cid || `row-${i}`} className={styles.cell}>
+          <CreationCard
+            creation={creation}
+            menuOpen={c.menuCid !== undefined && c.menuCid === creation.cid}
+            onTap={() => c.openDetail(creation)}
+            onLongPress={() => c.showActionMenu(creation)}
+            onPin={() => void c.onPin(creation)}
+            onEdit={() => c.onEditCreation(creation)}
+            onDelete={() => void c.onDelete(creation)}
+            onDismissMenu={() => c.dismissMenu()}
+          />
+        </div>
+      ))}
     </div>
   );
 }

@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { accounts } from '../../../../dev/backend/accounts';
 import { profilePhoneState } from '../../../../dev/backend/routes/account';
 import { authStandIn } from '../../../../dev/backend/routes/auth';
+import { creationsState } from '../../../../dev/backend/routes/me_creations';
 import { useBackend } from '../../../../dev/backend/testing';
+import { ApiClient, UnauthorizedReporter } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
+import { MemoryFileStore } from '../../../platform/files';
 import { signedInClients } from '../../../core/network/testing';
 import { SmsScene } from '../../auth/models/sms_scene';
 import { ChangePhoneResult, MeApi, UserProfile } from './me_api';
@@ -106,6 +109,101 @@ describe('decoding', () => {
   });
 
   it('reads a profile without a phone as the empty text', () => {
-    expect(UserProfile.fromJson({ avatar: 'a.png' })).toEqual(new UserProfile('', 'a.png'));
+    expect(UserProfile.fromJson({ avatar: 'a.png' })).toEqual(new UserProfile({ avatar: 'a.png' }));
+  });
+});
+
+describe('MeApi creations against the stand-in', () => {
+  const backend = useBackend();
+  const me = () => new MeApi(signedInClients(backend.current, { userId: '1001' }).api);
+
+  it('lists the own characters, wrapped or bare', async () => {
+    const wrapped = await me().creations();
+    creationsState(backend.current).wrapped = false;
+    const bare = await me().creations();
+    expect(wrapped.map((c) => c.cid)).toEqual(['c-1', 'c-101', 'c-102']);
+    expect(bare).toEqual(wrapped);
+  });
+
+  it('pins with a POST and unpins with a DELETE on the same path', async () => {
+    await me().pinCreation('c-1', false);
+    expect((await me().creations()).find((c) => c.cid === 'c-1')?.pinned).toBe(false);
+    await me().pinCreation('c-1', true);
+    const methods = backend.current.log.entries
+      .filter((e) => e.path === '/api/app/me/creations/c-1/pin')
+      .map((e) => e.method);
+    expect(methods).toEqual(['DELETE', 'POST']);
+  });
+
+  it('deletes a creation and answers a refusal with the server message', async () => {
+    await me().deleteCreation('c-101');
+    expect((await me().creations()).map((c) => c.cid)).not.toContain('c-101');
+    await expect(me().deleteCreation('c-101')).rejects.toMatchObject({ code: 4040, msg: '作品不存在' });
+  });
+
+  it('sends an id with a slash as one path segment', async () => {
+    await me()
+      .deleteCreation('a/b')
+      .catch(() => {});
+    expect(backend.current.log.entries.at(-1)?.path).toBe('/api/app/me/creations/a%2Fb');
+  });
+
+  it.each([
+    ['only a bio', { bio: 'hi ' }, ['bio']],
+    ['a nickname and a bio', { bio: 'b', nickname: 'n' }, ['nickname', 'bio']],
+  ])('sends %s in key order', async (_name, request, keys) => {
+    await me()
+      .updateMe(request)
+      .catch(() => {});
+    const [sent] = backend.current.log.find('PUT', '/api/app/me');
+    expect(Object.keys(sent?.body as object)).toEqual(keys);
+  });
+});
+
+describe('MeApi.uploadAvatar', () => {
+  async function upload(name: string, size: number, shrunk?: string) {
+    const files = new MemoryFileStore();
+    await files.writeBytes(name, new Uint8Array(size));
+    if (shrunk) await files.writeBytes(shrunk, new Uint8Array(10));
+    let sent: FormData | undefined;
+    const api = new ApiClient({
+      baseUrl: 'http://127.0.0.1:9',
+      readToken: async () => 't',
+      unauthorized: new UnauthorizedReporter(),
+      fetch: async (_url, init) => {
+        sent = init?.body as FormData;
+        return new Response(
+          JSON.stringify({ code: 0, msg: '', data: { avatar: '/media/avatars/new.png' } }),
+          {
+            headers: { 'Content-Type': 'application/json' },
+          },
+        );
+      },
+    });
+    const shrink = async (path: string) => (size > 204_800 && shrunk ? shrunk : path);
+    const avatar = await new MeApi(api, { files: () => files, shrink }).uploadAvatar(name);
+    const part = sent?.get('file') as File;
+    return { avatar, name: part.name, type: part.type, size: part.size };
+  }
+
+  it.each([
+    [
+      'a small upper-case JPG goes as itself',
+      'temp/me.JPG',
+      100_000,
+      undefined,
+      ['me.JPG', 'image/jpeg', 100_000],
+    ],
+    [
+      'a large picture goes as its shrunk PNG',
+      'temp/big.jpg',
+      300_000,
+      'temp/big_min300.png',
+      ['big_min300.png', 'image/png', 10],
+    ],
+    ['another extension goes without a type', 'temp/me.heic', 100_000, undefined, ['me.heic', '', 100_000]],
+  ])('%s', async (_name, path, size, shrunk, [name, type, bytes]) => {
+    const sent = await upload(path, size, shrunk);
+    expect(sent).toEqual({ avatar: '/media/avatars/new.png', name, type, size: bytes });
   });
 });

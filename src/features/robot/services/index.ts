@@ -11,3 +11,9 @@ export {
   type RuntimeUpdateWatermark,
 } from './robot_store';
 export { RobotStoreSnapshot } from './robot_store_snapshot';
+export {
+  RobotLanStatusController,
+  unavailableLanLink,
+  LAN_STATUS_POLL_MS,
+  type RobotLanLink,
+} from './robot_lan_status_controller';

@@ -26,7 +26,7 @@ describe('AccountPage', () => {
 
   async function mount(api: Partial<Record<keyof MeApi, unknown>> = {}) {
     const me = {
-      profile: vi.fn(async () => new UserProfile('13800001002', '')),
+      profile: vi.fn(async () => new UserProfile({ phone: '13800001002' })),
       deleteAccount: vi.fn(async () => {}),
       ...api,
     } as unknown as MeApi & { deleteAccount: ReturnType<typeof vi.fn> };

@@ -7,7 +7,7 @@ import { ChangePhonePageState, currentPhoneText, MASKED_OLD_PHONE_TEXT } from '.
 
 function setUp(phone = '13800001002', api: Partial<Record<keyof MeApi, unknown>> = {}) {
   const me = {
-    profile: vi.fn(async () => new UserProfile(phone, '')),
+    profile: vi.fn(async () => new UserProfile({ phone })),
     sendSms: vi.fn(async () => {}),
     changePhone: vi.fn(async () => new ChangePhoneResult('at-new', 'rt-new')),
     deleteAccount: vi.fn(),
