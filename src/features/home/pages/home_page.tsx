@@ -15,6 +15,7 @@ import { CharacterPortraitBackground, CharacterRoleView } from '../widgets/chara
 import { CharacterAdminView } from './character_admin_view';
 import { HomePageController, type HomePageDeps } from './home_page_controller';
 import { MoreCharactersPage } from './more_characters_page';
+import { LoadFailedView } from '../../../core/widgets/load_failed_view';
 import styles from './home_page.module.css';
 
 const TOP_TABS = ['角色', '管理'] as const;
@@ -152,23 +153,12 @@ function HomeSkeleton() {
 
 function HomeError({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
-    <div className={styles.state} data-testid="home-error">
-      <svg
-        className={styles.stateIcon}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="1.8"
-        aria-hidden
-      >
-        <path d="M7 18h10a4 4 0 0 0 .7-7.9A6 6 0 0 0 6.2 9.1 4.5 4.5 0 0 0 7 18z" />
-        <path d="M4 4l16 16" />
-      </svg>
-      <span className={styles.stateText}>{message}</span>
-      <button type="button" className={styles.outlined} onClick={onRetry}>
-        重试
-      </button>
-    </div>
+    <LoadFailedView
+      message={message}
+      onRetry={onRetry}
+      testId="home-error"
+      classes={{ box: styles.state, icon: styles.stateIcon, text: styles.stateText, retry: styles.outlined }}
+    />
   );
 }
 

@@ -12,6 +12,7 @@ import { SoulApi } from '../../soul/services/soul_api';
 import { HomeApi } from '../services/home_api';
 import { HomePageSignals } from '../services/home_page_signals';
 import { MoreCharactersController, type MoreCharactersDeps } from './more_characters_controller';
+import { LoadFailedView } from '../../../core/widgets/load_failed_view';
 import styles from './more_characters_page.module.css';
 
 /** How far (design px) the list must be pulled down at its top to refresh. */
@@ -42,23 +43,12 @@ export function MoreCharactersPage({ deps }: { deps?: Partial<MoreCharactersDeps
   if (c.loading) body = <span className={styles.spinner} data-testid="more-loading" />;
   else if (c.errorText !== undefined) {
     body = (
-      <div className={styles.state} data-testid="more-error">
-        <svg
-          className={styles.stateIcon}
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="1.8"
-          aria-hidden
-        >
-          <path d="M7 18h10a4 4 0 0 0 .7-7.9A6 6 0 0 0 6.2 9.1 4.5 4.5 0 0 0 7 18z" />
-          <path d="M4 4l16 16" />
-        </svg>
-        <span>{c.errorText}</span>
-        <button type="button" className={styles.outlined} onClick={() => void c.loadFirst()}>
-          重试
-        </button>
-      </div>
+      <LoadFailedView
+        message={c.errorText}
+        onRetry={() => void c.loadFirst()}
+        testId="more-error"
+        classes={{ box: styles.state, icon: styles.stateIcon, retry: styles.outlined }}
+      />
     );
   } else body = <CharacterList controller={c} />;
 

@@ -23,6 +23,7 @@ import {
   StatsRow,
 } from '../widgets/profile_widgets';
 import { MePageController, type MePageDeps } from './me_page_controller';
+import { LoadFailedView } from '../../../core/widgets/load_failed_view';
 import styles from './me_page.module.css';
 
 const PULL_TRIGGER = 60;
@@ -58,24 +59,13 @@ function SkeletonView() {
 
 function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
-    <div className={styles.error} data-testid="me-error">
-      <svg
-        viewBox="0 0 24 24"
-        width="48"
-        height="48"
-        fill="none"
-        stroke="#B5B2C3"
-        strokeWidth="1.6"
-        aria-hidden
-      >
-        <path d="M7 18h10a4 4 0 0 0 .7-7.9A6 6 0 0 0 6.2 9.1 4.5 4.5 0 0 0 7 18z" />
-        <path d="M4 4l16 16" />
-      </svg>
-      <span className={styles.errorText}>{message}</span>
-      <button type="button" className={styles.outlined} onClick={onRetry} data-testid="me-retry">
-        重试
-      </button>
-    </div>
+    <LoadFailedView
+      message={message}
+      onRetry={onRetry}
+      testId="me-error"
+      retryTestId="me-retry"
+      classes={{ box: styles.error, text: styles.errorText, retry: styles.outlined }}
+    />
   );
 }
 
