@@ -16,7 +16,8 @@ import { OssUrl } from '../../../core/network/oss_url';
 import { dp } from '../../../core/widgets/design_px';
 import { ChatRole, type ChatMessage } from '../models/chat_message';
 import { InlineMetaCut, stripInlineMeta } from '../models/inline_meta';
-import { AssistantSpanBuilder, type AssistantTextSpan } from './assistant_text_spans';
+import { AssistantText } from './assistant_text';
+import { AssistantSpanBuilder } from './assistant_text_spans';
 import { CallSyncedTipBar } from './call_synced_tip_bar';
 import { ChatIcon, ChatSpinner } from './chat_icons';
 import { showChatImageViewer } from './chat_image_viewer';
@@ -203,22 +204,8 @@ function BubbleContent({
       </p>
     );
   }
-  return (
-    <p className={styles.text}>
-      <AssistantSpans spans={spans().build(text)} />
-      {message.streaming && <span className={styles.plain}>▌</span>}
-    </p>
-  );
+  return <AssistantText text={text} streaming={message.streaming} spans={spans} />;
 }
-
-const AssistantSpans = memo(function AssistantSpans({ spans }: { spans: readonly AssistantTextSpan[] }) {
-  return spans.map((s, i) => <SpanText key={i} text={s.text} aside={s.aside} />);
-});
-
-// Keyed by position, so a growing reply redraws only its last run.
-const SpanText = memo(function SpanText({ text, aside }: { text: string; aside: boolean }) {
-  return <span className={aside ? styles.aside : styles.plain}>{text}</span>;
-});
 
 /** The box an image message is shown in, in design pixels; no height means the image decides. */
 export function imageBoxSize(
