@@ -50,7 +50,7 @@ export interface ScreenTimeFigures {
 }
 
 export interface BurstFigures {
-  /** Until the final reply stood in the bubble. */
+  /** Until the final reply stood whole in the bubble. */
   totalMs: number;
   /** Long tasks (over 50 ms) the page reported meanwhile, in ms. */
   longTasks: number[];
@@ -359,6 +359,12 @@ window.zvScreen = {
     stream.push('done', '');
     await until(() => !controller.state.value.inFlight, 600_000);
     await until(() => host.querySelector('[data-streaming]') === null, 600_000);
+    // A reply that came at once may take a few frames more to stand whole on the screen.
+    const whole = text.slice(0, tokens * size);
+    await until(() => {
+      const bubbles = host.querySelectorAll('[data-role="assistant"]');
+      return bubbles[bubbles.length - 1]?.textContent === whole;
+    }, 600_000);
     const totalMs = performance.now() - start;
     await afterNextPaint();
     await new Promise((r) => setTimeout(r, 100));
@@ -418,7 +424,8 @@ window.zvScreen = {
 
   async mergePath(count, batch, runs) {
     const due: Array<() => void> = [];
-    const controller = controllerOver([], [], { request: (run) => (due.push(run), () => {}) });
+    const request = (run: () => void) => (due.push(run), () => {});
+    const controller = controllerOver([], [], { request, afterFrame: request });
     controller.start();
     await until(() => !controller.state.value.loading);
     const times: number[] = [];

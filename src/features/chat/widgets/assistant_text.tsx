@@ -35,17 +35,19 @@ const NONE: Frozen = { text: '', blocks: [], spanIndex: 0, spanStart: 0, width: 
 export function AssistantText({
   text,
   streaming,
+  grows,
   spans,
 }: {
   text: string;
   streaming: boolean;
+  /** The text came to this bubble while it streamed (it may be over by now): all of it is growth. */
+  grows: boolean;
   spans: () => AssistantSpanBuilder;
 }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // A reply that streams came to the screen empty: all of its text is growth.
-  const shownRef = useRef<number | undefined>(streaming ? 0 : undefined);
+  const shownRef = useRef<number | undefined>(grows ? 0 : undefined);
   const frozenRef = useRef<Frozen>(NONE);
-  const grewRef = useRef(streaming);
+  const grewRef = useRef(grows);
   const paragraph = useRef<HTMLParagraphElement>(null);
 
   const shownBefore = shownRef.current ?? text.length;

@@ -123,6 +123,9 @@ export const ChatMessageBubble = memo(function ChatMessageBubble(props: ChatMess
   const spans = useRef<AssistantSpanBuilder | null>(null);
   // Kept with the bubble, so a streaming reply is cut only where its new text could change the cut.
   const metaCut = useRef<InlineMetaCut | null>(null);
+  // A reply that streamed here, even one whose end came with all its text at once, was empty on the screen.
+  const streamed = useRef(false);
+  if (message.streaming) streamed.current = true;
   const bubbleRef = useRef<HTMLDivElement>(null);
   const press = useLongPress(bubbleRef, onLongPress);
 
@@ -145,6 +148,7 @@ export const ChatMessageBubble = memo(function ChatMessageBubble(props: ChatMess
         voicePlayer={props.voicePlayer}
         spans={() => (spans.current ??= new AssistantSpanBuilder())}
         metaCut={() => (metaCut.current ??= new InlineMetaCut())}
+        streamed={streamed.current}
       />
     </div>
   );
@@ -171,6 +175,7 @@ function BubbleContent({
   voicePlayer,
   spans,
   metaCut,
+  streamed,
 }: {
   message: ChatMessage;
   foreground: string;
@@ -178,6 +183,7 @@ function BubbleContent({
   voicePlayer: BubbleVoicePlayer | undefined;
   spans: () => AssistantSpanBuilder;
   metaCut: () => InlineMetaCut;
+  streamed: boolean;
 }) {
   if (message.error && message.contentType !== 'image') {
     return (
@@ -204,7 +210,7 @@ function BubbleContent({
       </p>
     );
   }
-  return <AssistantText text={text} streaming={message.streaming} spans={spans} />;
+  return <AssistantText text={text} streaming={message.streaming} grows={streamed} spans={spans} />;
 }
 
 /** The box an image message is shown in, in design pixels; no height means the image decides. */
