@@ -17,6 +17,7 @@ import { ChatAccessDecision } from '../../src/features/chat/models/chat_access';
 import { ChatMessage } from '../../src/features/chat/models/chat_message';
 import { ChatableState, ChatMuteState } from '../../src/features/chat/models/chat_states';
 import { ChatScreen } from '../../src/features/chat/pages/chat_page';
+import { assistantTextLayout } from '../../src/features/chat/widgets/assistant_text';
 import {
   ChatPageController,
   INITIAL_CHAT_PAGE_STATE,
@@ -81,6 +82,8 @@ export interface ChatScreenHarness {
    * from the frame's start to the new list in the state, once per run.
    */
   mergePath(messages: number, batch: number, runs: number): Promise<number[]>;
+  /** Whether a growing reply is laid out in blocks (as the app does) or as the one paragraph it was before. */
+  textBlocks(on: boolean): void;
 }
 
 declare global {
@@ -420,6 +423,10 @@ window.zvScreen = {
 
   inputLags() {
     return keyLags;
+  },
+
+  textBlocks(on) {
+    assistantTextLayout.blocks = on;
   },
 
   async mergePath(count, batch, runs) {

@@ -11,6 +11,12 @@ export const REVEAL_PER_FRAME = 1200;
 /** A growing text's last part longer than this is split off at the start of its last line. */
 const FREEZE_AFTER = 400;
 
+/**
+ * Whether growing texts are split into blocks and revealed a frame's share at a time; off only
+ * where a benchmark measures the one paragraph beside it.
+ */
+export const assistantTextLayout = { blocks: true };
+
 /** Lines of a growing text that are complete: laid out once, then left alone. */
 interface Frozen {
   /** The text they hold, a prefix of what is shown. */
@@ -50,7 +56,7 @@ export function AssistantText({
   const grewRef = useRef(grows);
   const paragraph = useRef<HTMLParagraphElement>(null);
 
-  const shownBefore = shownRef.current ?? text.length;
+  const shownBefore = assistantTextLayout.blocks ? (shownRef.current ?? text.length) : text.length;
   let visible = text.length;
   if (visible > shownBefore + REVEAL_PER_FRAME) {
     visible = shownBefore + REVEAL_PER_FRAME;
@@ -68,7 +74,8 @@ export function AssistantText({
     if (shownRef.current !== undefined && visible !== shownRef.current) grewRef.current = true;
     shownRef.current = visible;
     frozenRef.current = frozen;
-    if (grewRef.current) frozenRef.current = freeze(paragraph.current, shown, all, frozen);
+    if (grewRef.current && assistantTextLayout.blocks)
+      frozenRef.current = freeze(paragraph.current, shown, all, frozen);
     if (visible >= text.length) return;
     return platform.frames.request(redraw);
   });
