@@ -1,8 +1,9 @@
 // Whether the chat screen stays responsive whatever the bytes do, in Chromium at 375 x 812 with the
 // CPU slowed 4x (as a mid-range phone is against this machine): one streamed token's time to the
 // screen and its script, for replies of 100, 2,000 and 5,000 characters at the end of chats of 100
-// and 10,000 messages; the longest task while a reply of 8,000 characters arrives in one burst; and
-// the input lag while 1,000 pushed messages arrive. Prints figures; asserts nothing.
+// and 10,000 messages; the longest task while a reply of 8,000 characters arrives in one burst, each
+// beside the reply laid out as one paragraph; and the input lag while 1,000 pushed messages arrive.
+// Prints figures; asserts nothing.
 import { chromium, type CDPSession } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import { buildHarness } from '../dev/harness/build_harness';
@@ -20,6 +21,12 @@ const PUSHED = 1000;
 const BURST = Number(process.env.BENCH_BURST_TOKENS ?? 8000);
 /** Which parts run (BENCH_ONLY=tokens,burst,merge,push); all by default. */
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'tokens,burst,merge,push').split(','));
+
+/** The bubble's layouts compared: a growing reply in blocks (the app's), and as one paragraph. */
+const LAYOUTS: Array<[boolean, string]> = [
+  [false, 'one paragraph'],
+  [true, 'in blocks    '],
+];
 
 const median = (xs: number[]) => quantile(xs, 0.5);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -55,18 +62,24 @@ try {
       `one streamed token, CPU ${THROTTLE}x slower (target: on the screen within a frame, 16.7 ms; script flat in the reply and the list)`,
     );
   }
+  // Each figure beside that of the reply laid out as one paragraph, as the bubble did before it
+  // split a growing reply into blocks of complete lines.
   for (const chat of ONLY.has('tokens') ? CHATS : []) {
     for (const length of LENGTHS) {
-      await page.evaluate(([m, n]) => window.zvScreen.openReply(m!, n!), [chat, length - TAIL]);
-      const before = await scriptMs(cdp);
-      const f = await page.evaluate((n) => window.zvScreen.tokens(n), TAIL);
-      const script = (await scriptMs(cdp)) - before;
-      console.log(
-        `  ${String(chat).padStart(6)} messages, reply of ${String(length).padStart(5)} chars   to the screen: median ${ms(median(f.toScreen))}` +
-          `, p95 ${ms(quantile(f.toScreen, 0.95))}   script per token ${ms(script / TAIL)}   (last ${TAIL} tokens)`,
-      );
+      for (const [blocks, how] of LAYOUTS) {
+        await page.evaluate((on) => window.zvScreen.textBlocks(on), blocks);
+        await page.evaluate(([m, n]) => window.zvScreen.openReply(m!, n!), [chat, length - TAIL]);
+        const before = await scriptMs(cdp);
+        const f = await page.evaluate((n) => window.zvScreen.tokens(n), TAIL);
+        const script = (await scriptMs(cdp)) - before;
+        console.log(
+          `  ${String(chat).padStart(6)} messages, reply of ${String(length).padStart(5)} chars, ${how}   to the screen: median ${ms(median(f.toScreen))}` +
+            `, p95 ${ms(quantile(f.toScreen, 0.95))}   script per token ${ms(script / TAIL)}   (last ${TAIL} tokens)`,
+        );
+      }
     }
   }
+  await page.evaluate(() => window.zvScreen.textBlocks(true));
 
   if (ONLY.has('burst')) {
     console.log(
@@ -78,12 +91,16 @@ try {
     [1, 8000, 'one token of 8,000 characters'],
   ];
   for (const [tokens, size, what] of ONLY.has('burst') ? bursts : []) {
-    const f = await page.evaluate(([m, t, s]) => window.zvScreen.burst(m!, t!, s!), [100, tokens, size]);
-    const longest = f.longTasks.length > 0 ? Math.max(...f.longTasks) : 0;
-    console.log(
-      `  ${what.padEnd(32)} longest task ${ms(longest)}   tasks over 50 ms: ${f.longTasks.length}   until the reply stood ${ms(f.totalMs)}`,
-    );
+    for (const [blocks, how] of LAYOUTS) {
+      await page.evaluate((on) => window.zvScreen.textBlocks(on), blocks);
+      const f = await page.evaluate(([m, t, s]) => window.zvScreen.burst(m!, t!, s!), [100, tokens, size]);
+      const longest = f.longTasks.length > 0 ? Math.max(...f.longTasks) : 0;
+      console.log(
+        `  ${what.padEnd(32)} ${how}   longest task ${ms(longest)}   tasks over 50 ms: ${f.longTasks.length}   until the whole reply stood ${ms(f.totalMs)}`,
+      );
+    }
   }
+  await page.evaluate(() => window.zvScreen.textBlocks(true));
 
   if (ONLY.has('merge')) {
     console.log(

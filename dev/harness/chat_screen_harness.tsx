@@ -17,6 +17,7 @@ import { ChatAccessDecision } from '../../src/features/chat/models/chat_access';
 import { ChatMessage } from '../../src/features/chat/models/chat_message';
 import { ChatableState, ChatMuteState } from '../../src/features/chat/models/chat_states';
 import { ChatScreen } from '../../src/features/chat/pages/chat_page';
+import { assistantTextLayout } from '../../src/features/chat/widgets/assistant_text';
 import {
   ChatPageController,
   INITIAL_CHAT_PAGE_STATE,
@@ -50,7 +51,7 @@ export interface ScreenTimeFigures {
 }
 
 export interface BurstFigures {
-  /** Until the final reply stood in the bubble. */
+  /** Until the final reply stood whole in the bubble. */
   totalMs: number;
   /** Long tasks (over 50 ms) the page reported meanwhile, in ms. */
   longTasks: number[];
@@ -81,6 +82,8 @@ export interface ChatScreenHarness {
    * from the frame's start to the new list in the state, once per run.
    */
   mergePath(messages: number, batch: number, runs: number): Promise<number[]>;
+  /** Whether a growing reply is laid out in blocks (as the app does) or as the one paragraph it was before. */
+  textBlocks(on: boolean): void;
 }
 
 declare global {
@@ -359,6 +362,12 @@ window.zvScreen = {
     stream.push('done', '');
     await until(() => !controller.state.value.inFlight, 600_000);
     await until(() => host.querySelector('[data-streaming]') === null, 600_000);
+    // A reply that came at once may take a few frames more to stand whole on the screen.
+    const whole = text.slice(0, tokens * size);
+    await until(() => {
+      const bubbles = host.querySelectorAll('[data-role="assistant"]');
+      return bubbles[bubbles.length - 1]?.textContent === whole;
+    }, 600_000);
     const totalMs = performance.now() - start;
     await afterNextPaint();
     await new Promise((r) => setTimeout(r, 100));
@@ -416,9 +425,14 @@ window.zvScreen = {
     return keyLags;
   },
 
+  textBlocks(on) {
+    assistantTextLayout.blocks = on;
+  },
+
   async mergePath(count, batch, runs) {
     const due: Array<() => void> = [];
-    const controller = controllerOver([], [], { request: (run) => (due.push(run), () => {}) });
+    const request = (run: () => void) => (due.push(run), () => {});
+    const controller = controllerOver([], [], { request, afterFrame: request });
     controller.start();
     await until(() => !controller.state.value.loading);
     const times: number[] = [];

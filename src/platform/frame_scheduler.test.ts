@@ -54,4 +54,33 @@ describe('AnimationFrameScheduler', () => {
     vi.advanceTimersByTime(1000);
     expect(work).not.toHaveBeenCalled();
   });
+
+  /** A task after those queued now: a message's task, as the scheduler's own. */
+  const nextTask = () =>
+    new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+
+  it('runs work after a frame in a task of its own, once, and none once cancelled', async () => {
+    const scheduler = new AnimationFrameScheduler();
+    const work = vi.fn();
+    const cancelled = vi.fn();
+    scheduler.afterFrame(work);
+    scheduler.afterFrame(cancelled)();
+    frames.draw();
+    // Still inside the frame: the work must not make the frame longer.
+    expect(work).not.toHaveBeenCalled();
+    await nextTask();
+    await nextTask();
+    frames.draw();
+    vi.advanceTimersByTime(1000);
+    await nextTask();
+    expect(work).toHaveBeenCalledTimes(1);
+    expect(cancelled).not.toHaveBeenCalled();
+  });
 });

@@ -25,4 +25,23 @@ export class AnimationFrameScheduler implements FrameScheduler {
       clearTimeout(timer);
     };
   }
+
+  afterFrame(callback: () => void): () => void {
+    let cancelled = false;
+    const cancelFrame = this.request(() => {
+      // A message's task runs after the frame is drawn, not inside the frame's callbacks.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        if (!cancelled) callback();
+      };
+      channel.port2.postMessage(null);
+    });
+    return () => {
+      cancelled = true;
+      cancelFrame();
+    };
+  }
+
+  readonly now = () => performance.now();
 }

@@ -137,16 +137,21 @@ export function ChatScreen({
    * messages that pushed the view up) is a jump. Rows of unknown height make the list's own idea of
    * its end an estimate, so the list is brought to the end again until it stays there.
    */
+  // The latest way to the end replaces the corrections of those before it: while a reply streams
+  // one starts every frame, and loops of several at once would each move the list in every frame.
+  const endGeneration = useRef(0);
   const scrollToEnd = useCallback((animate: boolean) => {
     const handle = list.current;
     const el = scroller.current;
     if (!handle || !el) return;
+    const generation = ++endGeneration.current;
     const gap = () => el.scrollHeight - el.scrollTop - el.clientHeight;
     const smooth = animate && gap() <= el.clientHeight / 3;
     handle.scrollToIndex({ index: 'LAST', align: 'end', behavior: smooth ? 'smooth' : 'auto' });
     let tries = END_CORRECTIONS;
     const check = () => {
       if (gap() <= 1 || tries-- <= 0 || list.current !== handle) return;
+      if (generation !== endGeneration.current) return;
       handle.scrollToIndex({ index: 'LAST', align: 'end' });
       requestAnimationFrame(check);
     };

@@ -84,8 +84,13 @@ const ROUND_EVENTS = new Set([1, 3, 10, 20]);
  * of thousands takes a few frames rather than one long one.
  */
 const PEERS_PER_FRAME = 250;
-/** A turn's events followed in one go before the page waits for a frame. */
+/** A turn's events followed in one go before the page waits for a frame, at most. */
 const EVENTS_PER_SLICE = 1000;
+/**
+ * How long a slice of a turn's events may run, at most, where the frames have a clock: on a slow
+ * phone a thousand events take longer than a task may.
+ */
+const SLICE_BUDGET_MS = 10;
 /** Turn events that cancel the reply's speech. */
 const SILENCING_EVENTS = new Set<string>([TurnEvent.blocked, TurnEvent.unavailable, TurnEvent.error]);
 export const ROLLBACK_INVALID_TEXT = '回溯位置无效';
@@ -771,7 +776,9 @@ export class ChatPageController {
 
   private async follow(turn: Turn, stream: AsyncIterable<SseEvent>): Promise<void> {
     try {
+      const frames = this.frames ?? platform.frames;
       let inSlice = 0;
+      let sliceStart = frames.now?.() ?? 0;
       for await (const event of stream) {
         if (!this.mounted || this.turn !== turn) return;
         this.noteOwnSession();
@@ -779,9 +786,12 @@ export class ChatPageController {
         if (this.turn !== turn) return;
         // Thousands of events read at once (a long reply in one burst) are followed a slice per
         // frame, so that no task runs long and the screen draws and takes input in between.
-        if (++inSlice < EVENTS_PER_SLICE) continue;
+        // The next slice runs in a task of its own after the frame, which draws what came so far.
+        const overBudget = frames.now !== undefined && frames.now() - sliceStart > SLICE_BUDGET_MS;
+        if (++inSlice < EVENTS_PER_SLICE && !overBudget) continue;
         inSlice = 0;
-        await new Promise<void>((resolve) => (this.frames ?? platform.frames).request(resolve));
+        await new Promise<void>((resolve) => frames.afterFrame(resolve));
+        sliceStart = frames.now?.() ?? 0;
       }
     } catch (e) {
       if (turn.abort.signal.aborted || !this.mounted || this.turn !== turn) return;

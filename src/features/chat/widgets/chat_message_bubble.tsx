@@ -16,7 +16,8 @@ import { OssUrl } from '../../../core/network/oss_url';
 import { dp } from '../../../core/widgets/design_px';
 import { ChatRole, type ChatMessage } from '../models/chat_message';
 import { InlineMetaCut, stripInlineMeta } from '../models/inline_meta';
-import { AssistantSpanBuilder, type AssistantTextSpan } from './assistant_text_spans';
+import { AssistantText } from './assistant_text';
+import { AssistantSpanBuilder } from './assistant_text_spans';
 import { CallSyncedTipBar } from './call_synced_tip_bar';
 import { ChatIcon, ChatSpinner } from './chat_icons';
 import { showChatImageViewer } from './chat_image_viewer';
@@ -122,6 +123,9 @@ export const ChatMessageBubble = memo(function ChatMessageBubble(props: ChatMess
   const spans = useRef<AssistantSpanBuilder | null>(null);
   // Kept with the bubble, so a streaming reply is cut only where its new text could change the cut.
   const metaCut = useRef<InlineMetaCut | null>(null);
+  // A reply that streamed here, even one whose end came with all its text at once, was empty on the screen.
+  const streamed = useRef(false);
+  if (message.streaming) streamed.current = true;
   const bubbleRef = useRef<HTMLDivElement>(null);
   const press = useLongPress(bubbleRef, onLongPress);
 
@@ -144,6 +148,7 @@ export const ChatMessageBubble = memo(function ChatMessageBubble(props: ChatMess
         voicePlayer={props.voicePlayer}
         spans={() => (spans.current ??= new AssistantSpanBuilder())}
         metaCut={() => (metaCut.current ??= new InlineMetaCut())}
+        streamed={streamed.current}
       />
     </div>
   );
@@ -170,6 +175,7 @@ function BubbleContent({
   voicePlayer,
   spans,
   metaCut,
+  streamed,
 }: {
   message: ChatMessage;
   foreground: string;
@@ -177,6 +183,7 @@ function BubbleContent({
   voicePlayer: BubbleVoicePlayer | undefined;
   spans: () => AssistantSpanBuilder;
   metaCut: () => InlineMetaCut;
+  streamed: boolean;
 }) {
   if (message.error && message.contentType !== 'image') {
     return (
@@ -203,22 +210,8 @@ function BubbleContent({
       </p>
     );
   }
-  return (
-    <p className={styles.text}>
-      <AssistantSpans spans={spans().build(text)} />
-      {message.streaming && <span className={styles.plain}>▌</span>}
-    </p>
-  );
+  return <AssistantText text={text} streaming={message.streaming} grows={streamed} spans={spans} />;
 }
-
-const AssistantSpans = memo(function AssistantSpans({ spans }: { spans: readonly AssistantTextSpan[] }) {
-  return spans.map((s, i) => <SpanText key={i} text={s.text} aside={s.aside} />);
-});
-
-// Keyed by position, so a growing reply redraws only its last run.
-const SpanText = memo(function SpanText({ text, aside }: { text: string; aside: boolean }) {
-  return <span className={aside ? styles.aside : styles.plain}>{text}</span>;
-});
 
 /** The box an image message is shown in, in design pixels; no height means the image decides. */
 export function imageBoxSize(

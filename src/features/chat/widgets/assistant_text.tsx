@@ -1,0 +1,209 @@
+import { memo, useLayoutEffect, useReducer, useRef } from 'react';
+import { platform } from '../../../platform';
+import type { AssistantSpanBuilder, AssistantTextSpan } from './assistant_text_spans';
+import styles from './chat_message_bubble.module.css';
+
+/**
+ * Characters a reply that grew while shown adds to the screen per frame, at most: a burst of
+ * thousands is laid out a frame's share at a time instead of in one task the screen waits for.
+ */
+export const REVEAL_PER_FRAME = 1200;
+/** A growing text's last part longer than this is split off at the start of its last line. */
+const FREEZE_AFTER = 400;
+
+/**
+ * Whether growing texts are split into blocks and revealed a frame's share at a time; off only
+ * where a benchmark measures the one paragraph beside it.
+ */
+export const assistantTextLayout = { blocks: true };
+
+/** Lines of a growing text that are complete: laid out once, then left alone. */
+interface Frozen {
+  /** The text they hold, a prefix of what is shown. */
+  readonly text: string;
+  readonly blocks: readonly (readonly AssistantTextSpan[])[];
+  /** The span in which the rest begins, and where that span starts in the text. */
+  readonly spanIndex: number;
+  readonly spanStart: number;
+  /** The width and font size they were broken into lines at; another of either breaks them differently. */
+  readonly width: number;
+  readonly fontSize: string;
+}
+
+const NONE: Frozen = { text: '', blocks: [], spanIndex: 0, spanStart: 0, width: 0, fontSize: '' };
+
+/**
+ * An assistant text with its asides, and the cursor while it streams. A text that grows while it is
+ * shown keeps its complete lines in blocks of their own, cut exactly where the browser broke the
+ * lines, so a token lays out only the last lines and the reader sees the same lines as in one
+ * paragraph; and it shows at most `REVEAL_PER_FRAME` more characters a frame.
+ */
+export function AssistantText({
+  text,
+  streaming,
+  grows,
+  spans,
+}: {
+  text: string;
+  streaming: boolean;
+  /** The text came to this bubble while it streamed (it may be over by now): all of it is growth. */
+  grows: boolean;
+  spans: () => AssistantSpanBuilder;
+}) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shownRef = useRef<number | undefined>(grows ? 0 : undefined);
+  const frozenRef = useRef<Frozen>(NONE);
+  const grewRef = useRef(grows);
+  const paragraph = useRef<HTMLParagraphElement>(null);
+
+  const shownBefore = assistantTextLayout.blocks ? (shownRef.current ?? text.length) : text.length;
+  let visible = text.length;
+  if (visible > shownBefore + REVEAL_PER_FRAME) {
+    visible = shownBefore + REVEAL_PER_FRAME;
+    // Half a surrogate pair on the screen would draw as a broken character for a frame.
+    const last = text.charCodeAt(visible - 1);
+    if (last >= 0xd800 && last <= 0xdbff) visible--;
+  }
+  const shown = visible === text.length ? text : text.slice(0, visible);
+  const all = spans().build(shown);
+  let frozen = frozenRef.current;
+  if (frozen.text.length > 0 && !shown.startsWith(frozen.text)) frozen = NONE;
+  const rest = restOf(all, frozen);
+
+  useLayoutEffect(() => {
+    if (shownRef.current !== undefined && visible !== shownRef.current) grewRef.current = true;
+    shownRef.current = visible;
+    frozenRef.current = frozen;
+    if (grewRef.current && assistantTextLayout.blocks)
+      frozenRef.current = freeze(paragraph.current, shown, all, frozen);
+    if (visible >= text.length) return;
+    return platform.frames.request(redraw);
+  });
+
+  // A new width or text size breaks the lines elsewhere: the blocks go, and are cut again.
+  useLayoutEffect(() => {
+    const p = paragraph.current;
+    if (!p || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const f = frozenRef.current;
+      if (f.blocks.length === 0) return;
+      if (p.clientWidth === f.width && getComputedStyle(p).fontSize === f.fontSize) return;
+      frozenRef.current = NONE;
+      redraw();
+    });
+    observer.observe(p);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <p className={styles.text} ref={paragraph}>
+      {frozen.blocks.map((block, i) => (
+        <FrozenBlock key={i} spans={block} />
+      ))}
+      <AssistantSpans spans={rest} />
+      {streaming && (
+        <span className={styles.plain} data-cursor>
+          ▌
+        </span>
+      )}
+    </p>
+  );
+}
+
+/** The spans of what follows the frozen lines. */
+function restOf(all: readonly AssistantTextSpan[], frozen: Frozen): readonly AssistantTextSpan[] {
+  if (frozen.text.length === 0) return all;
+  const rest: AssistantTextSpan[] = [];
+  let start = frozen.spanStart;
+  for (let i = frozen.spanIndex; i < all.length; i++) {
+    const span = all[i]!;
+    const from = frozen.text.length - start;
+    start += span.text.length;
+    if (from <= 0) rest.push(span);
+    else if (from < span.text.length) rest.push({ text: span.text.slice(from), aside: span.aside });
+  }
+  return rest;
+}
+
+/**
+ * Moves the complete lines of what follows the frozen ones into a new block, once that part is long:
+ * everything before the start of its last line, found from where the browser put each character.
+ */
+function freeze(
+  p: HTMLParagraphElement | null,
+  shown: string,
+  all: readonly AssistantTextSpan[],
+  frozen: Frozen,
+): Frozen {
+  if (!p || shown.length - frozen.text.length <= FREEZE_AFTER) return frozen;
+  // The text nodes of the part after the blocks, with where each starts in it; the cursor is not text.
+  const nodes: { node: Text; start: number }[] = [];
+  let length = 0;
+  for (let el: Element | null = p.children.item(frozen.blocks.length); el; el = el.nextElementSibling) {
+    const node = el.firstChild;
+    if (!(node instanceof Text) || el.hasAttribute('data-cursor')) continue;
+    nodes.push({ node, start: length });
+    length += node.data.length;
+  }
+  if (length !== shown.length - frozen.text.length) return frozen;
+  const range = document.createRange();
+  const top = (at: number): number => {
+    let i = nodes.length - 1;
+    while (i > 0 && nodes[i]!.start > at) i--;
+    const { node, start } = nodes[i]!;
+    range.setStart(node, at - start);
+    range.setEnd(node, Math.min(node.data.length, at - start + 1));
+    return range.getBoundingClientRect().top;
+  };
+  const lastTop = top(length - 1);
+  if (lastTop === top(0)) return frozen;
+  // The first character on the last line: the tops of the characters only grow along the text.
+  let lo = 0;
+  let hi = length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (top(mid) < lastTop - 0.5) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo === 0) return frozen;
+  const end = frozen.text.length + lo;
+  const block: AssistantTextSpan[] = [];
+  let spanIndex = frozen.spanIndex;
+  let spanStart = frozen.spanStart;
+  for (; spanIndex < all.length; spanIndex++) {
+    const span = all[spanIndex]!;
+    const from = Math.max(0, frozen.text.length - spanStart);
+    const to = Math.min(span.text.length, end - spanStart);
+    if (to > from)
+      block.push(
+        from === 0 && to === span.text.length ? span : { text: span.text.slice(from, to), aside: span.aside },
+      );
+    if (spanStart + span.text.length > end) break;
+    spanStart += span.text.length;
+  }
+  return {
+    text: shown.slice(0, end),
+    blocks: [...frozen.blocks, block],
+    spanIndex,
+    spanStart,
+    width: p.clientWidth,
+    fontSize: getComputedStyle(p).fontSize,
+  };
+}
+
+const FrozenBlock = memo(function FrozenBlock({ spans }: { spans: readonly AssistantTextSpan[] }) {
+  return (
+    <span className={styles.block}>
+      <AssistantSpans spans={spans} />
+    </span>
+  );
+});
+
+const AssistantSpans = memo(function AssistantSpans({ spans }: { spans: readonly AssistantTextSpan[] }) {
+  return spans.map((s, i) => <SpanText key={i} text={s.text} aside={s.aside} />);
+});
+
+// Keyed by position, so a growing reply redraws only its last run.
+const SpanText = memo(function SpanText({ text, aside }: { text: string; aside: boolean }) {
+  return <span className={aside ? styles.aside : styles.plain}>{text}</span>;
+});
