@@ -136,6 +136,9 @@ try {
     }
     await new Promise((r) => setTimeout(r, 300));
     const lags = await page.evaluate(() => window.zvScreen.inputLags());
+    // Each press in turn (BENCH_PUSH_LAGS=1): the slow ones are those pressed while the messages arrive.
+    if (process.env.BENCH_PUSH_LAGS)
+      console.log(`  each press: ${lags.map((x) => x.toFixed(0)).join(' ')} ms`);
     console.log(
       `  a chat of 200 messages   key press to the screen: median ${ms(median(lags))}, worst ${ms(Math.max(...lags))}` +
         `   (${lags.length} of ${presses} presses seen; the push was in the list after about ${pushMs ?? '?'} ms)`,

@@ -9,6 +9,7 @@ import { ApiInspector } from '../../src/core/dev/root_navigator_key';
 import { ChangeNotifier } from '../../src/core/foundation/change_notifier';
 import { Emitter } from '../../src/core/foundation/emitter';
 import { setLogSink } from '../../src/core/foundation/log';
+import { ChatCacheDb } from '../../src/core/db/chat_cache_db';
 import type { SseEvent } from '../../src/core/network/sse';
 import { WsFrame, type WsConnState } from '../../src/core/network/ws_client';
 import { NavigatorHost, NavigatorState } from '../../src/core/widgets/navigator';
@@ -152,6 +153,11 @@ class PlayedStream implements AsyncIterable<SseEvent> {
 }
 
 const frames = new Emitter<WsFrame>();
+/**
+ * The app's own cache, over its database worker, for what the page stores as messages arrive: a
+ * pushed message's cost includes its trip to the database.
+ */
+const arrivals = new ChatCacheDb();
 const states = new Emitter<WsConnState>();
 
 function controllerOver(
@@ -180,7 +186,7 @@ function controllerOver(
     deleteByMessageId: async () => {},
     recent: async () => history,
     mergeServerHistory: async () => {},
-    append: async () => {},
+    append: (cid: string, message: ChatMessage) => arrivals.append(cid, message),
     pendingUserMessages: async () => [],
   } as unknown as ChatPageCache;
   return new ChatPageController({

@@ -669,4 +669,27 @@ describe('unsent texts', () => {
     expect(rows().map((r) => r.content)).toEqual(['zv1 没发出去', 'zv2 没发出去']);
     expect((await cache.pendingUserMessages('c1', 'zv2')).map((m) => m.clientMsgId)).toEqual(['c-other']);
   });
+
+  it('hands a burst of appends to the database as one call, in order, each message once, before any later operation', async () => {
+    const { cache, sql } = await cacheOver();
+    const db = openLocalDatabase(sql, chatCacheProgram);
+    const call = vi.spyOn(db, 'call');
+    const counted = new ChatCacheDb({ open: async () => db, now: () => NOW });
+    const appended = [1, 2, 3].map((i) => counted.append('c1', text(`第${i}条`, { messageId: BigInt(i) })));
+    // The same message again, and another character's, while the burst waits.
+    appended.push(counted.append('c1', text('第2条，改过', { messageId: 2n })));
+    appended.push(counted.append('c2', text('别处', { messageId: 9n })));
+    await Promise.all(appended);
+    expect(call.mock.calls.map((c) => c[0])).toEqual(['appendMany', 'append']);
+    const first = [counted.append('c1', text('第4条', { messageId: 4n }))];
+    const read = counted.recent('c1');
+    await Promise.all(first);
+    expect((await read).map((m) => `${m.content}|${m.messageId}`)).toEqual([
+      '第1条|1',
+      '第2条，改过|2',
+      '第3条|3',
+      '第4条|4',
+    ]);
+    expect((await cache.recent('c2')).map((m) => m.content)).toEqual(['别处']);
+  });
 });

@@ -48,6 +48,8 @@ export class ChatCacheDb {
   private tail: Promise<void> = Promise.resolve();
   private readonly now: () => number;
   private readonly openShared: () => Promise<ChatCacheDatabase>;
+  /** Appends of one character since the last task, not yet handed to the database. */
+  private appends: AppendBatch | undefined;
 
   constructor(options: ChatCacheDbOptions = {}) {
     const open = options.open ?? openChatCacheDatabase;
@@ -70,6 +72,8 @@ export class ChatCacheDb {
    * one open runs share it and fail with it.
    */
   private run<T>(fn: (db: ChatCacheDatabase) => Promise<T>): Promise<T> {
+    // Appends called before this operation reach the database before it.
+    this.handOverAppends();
     const opened = this.database();
     opened.catch(() => {}); // the failure reaches the caller through `dispatched`
     const dispatched = this.tail.then(() => opened).then((db) => ({ done: fn(db) }));
@@ -105,7 +109,32 @@ export class ChatCacheDb {
   async append(cid: string, message: ChatCacheRecord): Promise<void> {
     const record = cacheRecordOf(message);
     const now = this.now();
-    await this.run((db) => db.call('append', cid, record, now));
+    let batch = this.appends;
+    if (batch?.cid !== cid) {
+      this.handOverAppends();
+      batch = this.appends = new AppendBatch(cid);
+      // A burst (pushed messages arrive one socket message, one task, each) is handed over as one
+      // call in a task after those already queued, instead of one trip to the worker per message.
+      afterQueuedTasks(() => {
+        if (this.appends === batch) this.handOverAppends();
+      });
+    }
+    batch.records.push([record, now]);
+    await batch.done;
+  }
+
+  private handOverAppends(): void {
+    const batch = this.appends;
+    if (!batch) return;
+    this.appends = undefined;
+    const { cid, records } = batch;
+    batch.settle(
+      this.run((db) =>
+        records.length === 1
+          ? db.call('append', cid, records[0]![0], records[0]![1])
+          : db.call('appendMany', cid, records),
+      ),
+    );
   }
 
   /** Merges a page of server history, oldest first. */
@@ -151,4 +180,28 @@ export class ChatCacheDb {
   async clearAll(): Promise<void> {
     await this.run((db) => db.call('clearAll'));
   }
+}
+
+class AppendBatch {
+  readonly records: Array<[ChatCacheRecord, number]> = [];
+  readonly done: Promise<void>;
+  settle!: (result: Promise<void>) => void;
+
+  constructor(readonly cid: string) {
+    this.done = new Promise<void>((resolve) => (this.settle = resolve));
+  }
+}
+
+/** Runs `fn` in a task of its own, after the tasks of the same kind already queued. */
+function afterQueuedTasks(fn: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
 }

@@ -119,6 +119,26 @@ function isEmptyTextPlaceholder(m: ChatCacheRecord): boolean {
   return m.contentType === 'text' && m.content.trim().length === 0;
 }
 
+/** One message of `append`, inside the caller's transaction. */
+function appendOne(db: SqlConnection, cid: string, m: ChatCacheRecord, now: number): void {
+  const createdAt = m.occurredAt ?? now;
+  const messageId = m.messageId;
+  if (messageId === undefined) {
+    if (m.clientMsgId !== undefined || !hasIdlessCopy(db, cid, m))
+      db.run(INSERT_IGNORE, toRow(cid, m, createdAt));
+  } else {
+    const { assignments, values } = contentRow(m);
+    // A text version of a message never overwrites its image, voice or divider row.
+    const changed = db.run(
+      `UPDATE chat_msg SET ${assignments} WHERE character_id = ? AND message_id = ?` +
+        " AND NOT (content_type <> 'text' AND ? = 'text')",
+      [...values, cid, messageId, contentTypeColumn(m.contentType)],
+    );
+    if (changed === 0) db.run(INSERT_IGNORE, toRow(cid, m, createdAt));
+  }
+  enforceCap(db, cid);
+}
+
 /** The synchronous operations; in the browser they run inside the database worker. */
 export const chatCacheOps = {
   upsertOutgoing(
@@ -147,24 +167,19 @@ export const chatCacheOps = {
 
   append(db: SqlConnection, cid: string, m: ChatCacheRecord, now: number): void {
     if (m.contentType === 'systemNotice') return;
-    const createdAt = m.occurredAt ?? now;
-    const messageId = m.messageId;
-    if (messageId === undefined) {
-      if (m.clientMsgId !== undefined || !hasIdlessCopy(db, cid, m))
-        db.run(INSERT_IGNORE, toRow(cid, m, createdAt));
-    } else {
-      db.transaction(() => {
-        const { assignments, values } = contentRow(m);
-        // A text version of a message never overwrites its image, voice or divider row.
-        const changed = db.run(
-          `UPDATE chat_msg SET ${assignments} WHERE character_id = ? AND message_id = ?` +
-            " AND NOT (content_type <> 'text' AND ? = 'text')",
-          [...values, cid, messageId, contentTypeColumn(m.contentType)],
-        );
-        if (changed === 0) db.run(INSERT_IGNORE, toRow(cid, m, createdAt));
-      });
-    }
-    enforceCap(db, cid);
+    db.transaction(() => appendOne(db, cid, m, now));
+  },
+
+  /**
+   * `append` of each message in its order, in one transaction: a burst of pushed messages costs
+   * one trip to the database and one commit instead of one of each per message.
+   */
+  appendMany(db: SqlConnection, cid: string, batch: Array<[ChatCacheRecord, number]>): void {
+    const kept = batch.filter(([m]) => m.contentType !== 'systemNotice');
+    if (kept.length === 0) return;
+    db.transaction(() => {
+      for (const [m, now] of kept) appendOne(db, cid, m, now);
+    });
   },
 
   mergeServerHistory(db: SqlConnection, cid: string, messages: ChatCacheRecord[], now: number): void {
