@@ -94,8 +94,11 @@ test('a chat of hundreds of messages opens at its end, keeps only the rows in vi
     .poll(async () => Number(await rows.first().getAttribute('data-index')))
     .toBeLessThan(LONG - 100);
   expect(await rows.count()).toBeLessThan(40);
-  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(last).toBeInViewport();
+  // Rows measured on the way down can grow the list after one jump, as a finger keeps going would.
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(last).toBeInViewport({ timeout: 500 });
+  }).toPass();
 
   await longPress(page, last);
   await expect(page.getByRole('menuitem')).toHaveText(['回溯', '重写', '重听', '复制']);
