@@ -2,7 +2,7 @@ import { requireUser } from '../accounts';
 import { fail, ok } from '../envelope';
 import type { BackendContext, RouteModule } from '../server';
 import { BOND_UNLOCK_SCORE, likeScores, scoreKey } from './bonds';
-import { activeChatState, soulState, type SeededSoul } from './souls';
+import { activeChatState, setActiveCharacter, soulState, type SeededSoul } from './souls';
 
 /** One of a user's own characters as the list of the user's characters sends it. */
 export interface StandInMyCharacter {
@@ -122,15 +122,7 @@ export const homeRoutes: RouteModule = (app, ctx) => {
     return c.json(ok(withBond(ctx, user.userId, character, active)));
   });
 
-  app.post('/api/app/me/active-character', async (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    const body = (await c.req.json().catch(() => undefined)) as { cid?: unknown } | undefined;
-    const cid = typeof body?.cid === 'string' ? body.cid : '';
-    if (!soulState(ctx).has(cid)) return c.json(fail(404, '角色不存在'));
-    activeChatState(ctx).set(user.userId, cid);
-    return c.json(ok(null));
-  });
+  app.post('/api/app/me/active-character', (c) => setActiveCharacter(c, ctx));
 
   app.post('/api/app/me/active-character/deactivate', (c) => {
     const user = requireUser(c, ctx);

@@ -1,6 +1,6 @@
 import { requireUser } from '../accounts';
 import { fail, ok } from '../envelope';
-import type { BackendContext, RouteModule } from '../server';
+import type { BackendContext, Ctx, RouteModule } from '../server';
 
 /** A character of the stand-in, with the fields its detail answer carries. */
 export interface SeededSoul {
@@ -246,6 +246,17 @@ export function coverSvg(name: string): string {
  * suggestions, one character's detail, and their cover pictures; and the user's activate call and
  * creation quota.
  */
+/** Makes the character the body names the signed-in user's active one; both the discovery and home routes set it. */
+export async function setActiveCharacter(c: Ctx, ctx: BackendContext): Promise<Response> {
+  const user = requireUser(c, ctx);
+  if (user instanceof Response) return user;
+  const body = (await c.req.json().catch(() => undefined)) as { cid?: unknown } | undefined;
+  const cid = typeof body?.cid === 'string' ? body.cid : '';
+  if (!soulState(ctx).has(cid)) return c.json(fail(404, '角色不存在'));
+  activeChatState(ctx).set(user.userId, cid);
+  return c.json(ok(null));
+}
+
 export const soulsRoutes: RouteModule = (app, ctx) => {
   app.get('/media/covers/:file', (c) =>
     c.body(coverSvg(c.req.param('file')), 200, {
@@ -304,15 +315,7 @@ export const soulsRoutes: RouteModule = (app, ctx) => {
     return c.json(ok({ ...soul, creatorNickname: soul.creatorNickname ?? '', tags: soul.tags ?? [] }));
   });
 
-  app.post('/api/app/me/active-character/activate', async (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    const body = (await c.req.json().catch(() => undefined)) as { cid?: unknown } | undefined;
-    const cid = typeof body?.cid === 'string' ? body.cid : '';
-    if (!soulState(ctx).has(cid)) return c.json(fail(404, '角色不存在'));
-    activeChatState(ctx).set(user.userId, cid);
-    return c.json(ok(null));
-  });
+  app.post('/api/app/me/active-character/activate', (c) => setActiveCharacter(c, ctx));
 
   app.get('/api/app/me/characters/creation-quota', (c) => {
     const user = requireUser(c, ctx);
