@@ -1,5 +1,5 @@
 import { requireUser } from '../accounts';
-import { fail, ok } from '../envelope';
+import { ok } from '../envelope';
 import type { BackendContext, RouteModule } from '../server';
 import { BOND_UNLOCK_SCORE, likeScores, scoreKey } from './bonds';
 import { activeChatState, setActiveCharacter, soulState, type SeededSoul } from './souls';
