@@ -5,7 +5,7 @@ import { publicConfig } from '../../../core/config/public_config_service';
 import { ChatCacheDb } from '../../../core/db/chat_cache_db';
 import { describeError } from '../../../core/foundation/async';
 import { ValueNotifier, type Listenable } from '../../../core/foundation/change_notifier';
-import { DisposableStore, Emitter, type Event } from '../../../core/foundation/emitter';
+import { DisposableStore, Emitter } from '../../../core/foundation/emitter';
 import { Generation } from '../../../core/foundation/generation';
 import { debugLog } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
@@ -37,15 +37,15 @@ import { SoulApi } from '../../soul/services/soul_api';
 import { ChatAccessDecision } from '../models/chat_access';
 import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
 import { parseChatPushPayload, payloadCid } from '../models/chat_message_json';
-import { ChatMode, ChatModeStore } from '../models/chat_mode_store';
-import type { ChatMuteState } from '../models/chat_states';
+import type { ChatMode } from '../models/chat_mode_store';
+import { ChatModeStore } from '../models/chat_mode_store';
 import { ChatableState } from '../models/chat_states';
 import { ClientMsgIds } from '../models/client_msg_ids';
 import { stripInlineMeta } from '../models/inline_meta';
 import { ProactiveReceiptTracker } from '../models/proactive_receipt_tracker';
 import { TurnEvent } from '../models/turn_events';
 import { agentApi } from '../services/agent_api';
-import { AuthChatAccessGateway, type ChatAccessAccount } from '../services/auth_chat_access_gateway';
+import { AuthChatAccessGateway } from '../services/auth_chat_access_gateway';
 import { ChatApi, drainMissedPages } from '../services/chat_api';
 import { ChatSessionRegistry } from '../services/chat_session_registry';
 import { ProfileApi } from '../services/profile_api';
@@ -64,6 +64,30 @@ import {
   withChanges,
   withoutVoiceReplyPlaceholder,
 } from './chat_page_messages';
+
+export {
+  INITIAL_CHAT_PAGE_STATE,
+  NO_SPEECH,
+  type ChatPageAccount,
+  type ChatPageApi,
+  type ChatPageCache,
+  type ChatPageControllerOptions,
+  type ChatPageSocket,
+  type ChatPageSpeech,
+  type ChatPageState,
+} from './chat_page_state';
+import {
+  INITIAL_CHAT_PAGE_STATE,
+  NO_SPEECH,
+  type ChatPageAccount,
+  type ChatPageApi,
+  type ChatPageCache,
+  type ChatPageControllerOptions,
+  type ChatPageSocket,
+  type ChatPageSpeech,
+  type ChatPageState,
+  type StateChanges,
+} from './chat_page_state';
 
 const TAG = '[chat] ';
 const log = (message: string) => debugLog(TAG, message);
@@ -98,187 +122,6 @@ export const ROLLBACK_UNSYNCED_TEXT = '该消息还未同步，稍后再试';
 export const ROLLBACK_FAILED_TEXT = '回溯失败，请重试';
 export const ROLLBACK_DONE_TEXT = '已回溯';
 export const COPY_DONE_TEXT = '复制成功！';
-
-/**
- * What the page shows, as one immutable value: every change is a new state, and a change of one
- * message puts a new message object at its place in a new list, leaving the others as they were.
- */
-export interface ChatPageState {
-  /** Oldest first. */
-  readonly messages: readonly ChatMessage[];
-  /** A text turn or a regenerate is running; the composer refuses edits and sends. */
-  readonly inFlight: boolean;
-  /** The client id of the user text the running turn sends; none outside a text turn. */
-  readonly turnClientMsgId: string | undefined;
-  readonly composerText: string;
-  /** Grows each time the page itself puts text into the composer; the field then puts its caret at the end. */
-  readonly composerRestored: number;
-  readonly morePanelOpen: boolean;
-  /** The chat mode every turn is sent with. */
-  readonly mode: ChatMode;
-  readonly muteState: ChatMuteState | undefined;
-  readonly chatable: ChatableState | undefined;
-  /** The first history sync has not finished. */
-  readonly loading: boolean;
-  /** The last successful sync left the list empty. */
-  readonly historyEmpty: boolean;
-  readonly detail: CharacterDetail | undefined;
-  readonly creatorId: string | undefined;
-  /**
-   * The signed-in user created this character (the account's user code is the detail's creator):
-   * the creator sees and does more of the character (its like pill, editing and deleting it).
-   */
-  readonly isCreator: boolean;
-  readonly userAvatarUrl: string;
-  readonly voicePlayback: boolean;
-  /** The occupancy monitor's last answer; none before the first one. */
-  readonly robotOccupancy: RobotChatOccupancy | undefined;
-  /** A robot runs this character and is chatting at the device: nothing may talk through it. */
-  readonly robotChatBusy: boolean;
-  /** The user minimised the robot-busy overlay. */
-  readonly busyOverlayDismissed: boolean;
-}
-
-type StateChanges = { -readonly [K in keyof ChatPageState]?: ChatPageState[K] };
-
-export const INITIAL_CHAT_PAGE_STATE: ChatPageState = {
-  messages: [],
-  inFlight: false,
-  turnClientMsgId: undefined,
-  composerText: '',
-  composerRestored: 0,
-  morePanelOpen: false,
-  mode: ChatMode.roleplay,
-  muteState: undefined,
-  chatable: undefined,
-  loading: true,
-  historyEmpty: false,
-  detail: undefined,
-  creatorId: undefined,
-  isCreator: false,
-  userAvatarUrl: '',
-  voicePlayback: true,
-  robotOccupancy: undefined,
-  robotChatBusy: false,
-  busyOverlayDismissed: false,
-};
-
-/**
- * The speech of replies, as the page drives it. Until speech is built the page has none: playback
- * reads as off and every call does nothing.
- */
-export interface ChatPageSpeech {
-  /** The stored voice-playback switch. */
-  loadVoicePlayback(): Promise<boolean>;
-  /** A turn starts while playback is on: speech gets ready for its reply. */
-  startTurn(): void;
-  /** The text the reply grew by since the last feed (the tokens of one frame). */
-  feed(text: string): void;
-  /** The reply's final text. */
-  finish(finalText: string): void;
-  /** Silences the running turn's speech and whatever is still queued. */
-  cancel(): void;
-  /** Reads a text aloud once; a text with nothing to read says nothing. */
-  speakSilently(text: string): void;
-  /** Plays a voice message now. */
-  playVoice(message: ChatMessage): Promise<void>;
-}
-
-export const NO_SPEECH: ChatPageSpeech = {
-  loadVoicePlayback: async () => false,
-  startTurn() {},
-  feed() {},
-  finish() {},
-  cancel() {},
-  speakSilently() {},
-  playVoice: async () => {},
-};
-
-export type ChatPageApi = Pick<
-  ChatApi,
-  | 'chatStream'
-  | 'regenerateStream'
-  | 'history'
-  | 'missed'
-  | 'claimOpening'
-  | 'chatable'
-  | 'muteState'
-  | 'rollbackAfter'
->;
-
-export type ChatPageCache = Pick<
-  ChatCacheDb,
-  | 'upsertOutgoing'
-  | 'backfillMessageId'
-  | 'deleteOutgoing'
-  | 'deleteByMessageId'
-  | 'recent'
-  | 'mergeServerHistory'
-  | 'append'
-  | 'pendingUserMessages'
->;
-
-/** The two streams of the app socket the page follows. */
-export interface ChatPageSocket {
-  readonly frames: { readonly listen: Event<WsFrame> };
-  readonly states: { readonly listen: Event<WsConnState> };
-}
-
-/** The signed-in account as the creator check reads it; the account state of the screen tree. */
-export interface ChatPageAccount {
-  readonly userCode: string | undefined;
-  /** Notifies when the account changes (its user code arrives or changes). */
-  addListener?(listener: () => void): () => void;
-  /** Loads the user code when it is not known yet. */
-  ensureUserCode?(): Promise<void>;
-}
-
-export interface ChatPageControllerOptions {
-  cid: string;
-  /** Where the chat was opened from ("soul", "home", ...), for analytics. */
-  source?: string;
-  /** The signed-in account; the access gate asks it, and its user code owns the texts it writes. */
-  auth: ChatAccessAccount & Partial<Pick<AuthState, 'userCode' | 'ensureUserCode'>>;
-  /** The user code of the signed-in account; the auth state's by default. */
-  owner?: () => Promise<string | undefined>;
-  /** The account whose user code the creator check compares; `auth` by default. */
-  account?: ChatPageAccount;
-  /** Pops the page (the page may refuse), after its session was taken over elsewhere. */
-  closePage?: () => void;
-  api?: ChatPageApi;
-  cache?: ChatPageCache;
-  socket?: ChatPageSocket;
-  /** The chat session the socket holds, and its character. */
-  sessions?: () => { readonly sessionNo: string | undefined; readonly cid: string | undefined };
-  /** Sends a user text again over the socket without waiting for a reply. */
-  redeliverText?: (cid: string, clientMsgId: string, text: string, mode: string) => void;
-  access?: { check(): Promise<ChatAccessDecision> };
-  occupancy?: RobotChatOccupancyGateway;
-  /** Notifies when the robots change; the occupancy is asked again then. */
-  robotStore?: Listenable;
-  agents?: { registerIfNeeded(cid: string): Promise<void> };
-  detail?: (cid: string) => Promise<CharacterDetail>;
-  selfImage?: (cid: string) => Promise<string | undefined>;
-  accountAvatar?: () => Promise<string | undefined>;
-  mode?: (cid: string) => Promise<ChatMode>;
-  config?: { readonly chatInputMaxChars: number };
-  track?: (name: string, options?: TrackOptions) => void;
-  toast?: (text: string) => void;
-  speech?: ChatPageSpeech;
-  /** Asks the home page to reload its characters; called after the page closed when it sent anything. */
-  requestHomeReload?: () => void;
-  ids?: { user(): string; regenerate(): string };
-  /** Milliseconds since the epoch. */
-  clock?: () => number;
-  /** The system share sheet; the platform's at the time of use by default. */
-  share?: () => ShareSheet;
-  /** Where the share sheet's text goes when there is no sheet; the platform's by default. */
-  clipboard?: () => Clipboard;
-  /** The web address a shared character link starts with. */
-  shareWebBase?: string;
-  /** The screen's frames, at which tokens and pushed messages are applied; the platform's by default. */
-  frames?: FrameScheduler;
-}
 
 /** One text turn or regenerate, from its start to the event that ends it. */
 interface Turn {
