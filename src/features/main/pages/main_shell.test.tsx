@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testAuthState } from '../../../core/auth/test_auth_state';
 import { AuthStateProvider } from '../../../core/auth/auth_state';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
@@ -41,6 +41,9 @@ beforeEach(() => {
   lines = [];
   cleanups = [overridePlatform(memoryPlatform()), setLogSink((l) => lines.push(l))];
 });
+// The real tab pages under the shell keep loading after the last test; their lines must not reach a
+// console the test worker is already closing.
+afterAll(() => void setLogSink(() => {}));
 afterEach(() => {
   cleanups.reverse().forEach((c) => c());
   MainShellTabs.resetForLogout();
