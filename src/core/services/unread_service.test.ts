@@ -144,7 +144,7 @@ describe('the overview counts', () => {
 });
 
 describe('UnreadService.publish', () => {
-  it('takes a screen\'s overview at once and drops a poll that was sent before it', async () => {
+  it("takes a screen's overview at once and drops a poll that was sent before it", async () => {
     const poll = deferred<UnreadOverview>();
     const unread = new UnreadService({ fetchOverview: () => poll.promise });
     const refreshing = unread.refresh();
