@@ -111,3 +111,21 @@ test('a failed overview says what happened, and 重试 brings the cards', async 
   await expect(page.getByTestId('interactions-empty')).toHaveText('暂无互动');
   await page.screenshot({ path: info.outputPath('messages-interactions-empty.png') });
 });
+
+test('a recent chat opens above the message centre on the home tab, and back returns to the centre', async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/');
+  await agree(page);
+  await signIn(page, backend, '1001');
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByTestId('me-messages').click();
+  const centre = page.getByTestId('messages-overview-page');
+  await centre.getByTestId('message-card-chat').first().click();
+  await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', 'c-1');
+  await page.getByTestId('chat-page').getByRole('button', { name: '返回' }).first().click();
+  await expect(centre).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+});
