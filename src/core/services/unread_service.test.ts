@@ -143,6 +143,19 @@ describe('the overview counts', () => {
   });
 });
 
+describe('UnreadService.publish', () => {
+  it("takes a screen's overview at once and drops a poll that was sent before it", async () => {
+    const poll = deferred<UnreadOverview>();
+    const unread = new UnreadService({ fetchOverview: () => poll.promise });
+    const refreshing = unread.refresh();
+    unread.publish(counts(0, 1, 0));
+    expect(unread.unreadTotal.value).toBe(1);
+    poll.resolve(counts(5, 5, 5));
+    await refreshing;
+    expect(unread.unreadTotal.value).toBe(1);
+  });
+});
+
 describe('the overview on the wire', () => {
   const backend = useBackend();
   const client = (token?: string) =>

@@ -128,6 +128,16 @@ export class UnreadService {
     }
   }
 
+  /**
+   * Takes an overview that a screen loaded itself (the message centre). A poll still running was
+   * sent before it, so its answer is dropped rather than put back an older count.
+   */
+  publish(overview: UnreadOverview): void {
+    this.requests++;
+    this.overview.value = overview;
+    this.unreadTotal.value = unreadTotalOf(overview);
+  }
+
   resetForLogout(): void {
     this.pause();
     this.requests++;
