@@ -119,30 +119,36 @@ try {
     console.log(
       `input while ${PUSHED} pushed messages arrive, CPU ${THROTTLE}x slower (target: under 100 ms)`,
     );
-    await page.evaluate(() => window.zvScreen.openForPush(200));
-    await page.evaluate((n) => window.zvScreen.push(n), PUSHED);
-    const started = Date.now();
-    let presses = 0;
-    // Presses go on for a while after the push, so that a push that is over at once still gets several.
-    let pushMs: number | undefined;
-    while (Date.now() - started < 600_000) {
-      if (pushMs === undefined && (await page.evaluate(() => window.zvScreen.pushed()))) {
-        pushMs = Date.now() - started;
+    // The same push for another chat, which the page drops at once: the lag its tasks alone cause.
+    for (const [otherChat, label] of [
+      [false, 'a chat of 200 messages  '],
+      [true, "another chat's messages "],
+    ] as const) {
+      await page.evaluate(() => window.zvScreen.openForPush(200));
+      await page.evaluate(([n, other]) => window.zvScreen.push(n, other), [PUSHED, otherChat] as const);
+      const started = Date.now();
+      let presses = 0;
+      // Presses go on for a while after the push, so that a push that is over at once still gets several.
+      let pushMs: number | undefined;
+      while (Date.now() - started < 600_000) {
+        if (pushMs === undefined && (await page.evaluate(() => window.zvScreen.pushed()))) {
+          pushMs = Date.now() - started;
+        }
+        if (pushMs !== undefined && Date.now() - started > 1500) break;
+        await page.keyboard.press('a');
+        presses++;
+        await new Promise((r) => setTimeout(r, 30));
       }
-      if (pushMs !== undefined && Date.now() - started > 1500) break;
-      await page.keyboard.press('a');
-      presses++;
-      await new Promise((r) => setTimeout(r, 30));
+      await new Promise((r) => setTimeout(r, 300));
+      const lags = await page.evaluate(() => window.zvScreen.inputLags());
+      // Each press in turn (BENCH_PUSH_LAGS=1): the slow ones are those pressed while the messages arrive.
+      if (process.env.BENCH_PUSH_LAGS)
+        console.log(`  each press: ${lags.map((x) => x.toFixed(0)).join(' ')} ms`);
+      console.log(
+        `  ${label} key press to the screen: median ${ms(median(lags))}, worst ${ms(Math.max(...lags))}` +
+          `   (${lags.length} of ${presses} presses seen; the push was handed on after about ${pushMs ?? '?'} ms)`,
+      );
     }
-    await new Promise((r) => setTimeout(r, 300));
-    const lags = await page.evaluate(() => window.zvScreen.inputLags());
-    // Each press in turn (BENCH_PUSH_LAGS=1): the slow ones are those pressed while the messages arrive.
-    if (process.env.BENCH_PUSH_LAGS)
-      console.log(`  each press: ${lags.map((x) => x.toFixed(0)).join(' ')} ms`);
-    console.log(
-      `  a chat of 200 messages   key press to the screen: median ${ms(median(lags))}, worst ${ms(Math.max(...lags))}` +
-        `   (${lags.length} of ${presses} presses seen; the push was in the list after about ${pushMs ?? '?'} ms)`,
-    );
   }
 } finally {
   await browser.close();

@@ -72,9 +72,13 @@ export interface ChatScreenHarness {
   burst(messages: number, tokens: number, size: number): Promise<BurstFigures>;
   /** Opens a chat of `messages` with its composer focused, for `push`. */
   openForPush(messages: number): Promise<void>;
-  /** Starts `count` pushed peer messages, one socket frame per task, all queued at once; returns at once. */
-  push(count: number): void;
-  /** Whether every pushed message is in the controller's list. */
+  /**
+   * Starts `count` pushed peer messages, one socket frame per task, all queued at once; returns at once.
+   * With `otherChat` they belong to another chat, so the page drops each at its first check: what is
+   * left is the cost of the socket's tasks themselves, the floor under the figure of a real push.
+   */
+  push(count: number, otherChat?: boolean): void;
+  /** Whether every pushed message is in the controller's list (for another chat's: all were handed on). */
   pushed(): boolean;
   /** Key presses seen since `openForPush`: from the press to the end of the frame painted after it, in ms. */
   inputLags(): number[];
@@ -290,6 +294,9 @@ function afterNextPaint(): Promise<number> {
 let reply: { host: HTMLElement; stream: PlayedStream; controller: ChatPageController } | undefined;
 let keyLags: number[] = [];
 let pushTotal = 0;
+let pushOther = false;
+let keyListener: ((e: KeyboardEvent) => void) | undefined;
+let pushLeft = 0;
 const SHELL =
   '（把贝壳轻轻放在你的手心）你看，这是今天退潮的时候捡到的。听说把它贴在耳边，就能听见远方的海浪声。';
 
@@ -390,27 +397,28 @@ window.zvScreen = {
     pushTotal = controller.state.value.messages.length;
     const field = document.querySelector<HTMLTextAreaElement>('textarea');
     field?.focus();
-    document.addEventListener(
-      'keydown',
-      (e) => {
-        const pressed = e.timeStamp;
-        void afterNextPaint().then((painted) => keyLags.push(painted - pressed));
-      },
-      { capture: true },
-    );
+    if (keyListener) document.removeEventListener('keydown', keyListener, { capture: true });
+    keyListener = (e: KeyboardEvent) => {
+      const pressed = e.timeStamp;
+      void afterNextPaint().then((painted) => keyLags.push(painted - pressed));
+    };
+    document.addEventListener('keydown', keyListener, { capture: true });
   },
 
-  push(count) {
+  push(count, otherChat = false) {
     const base = Date.now();
+    pushOther = otherChat;
+    pushLeft = count;
     const channel = new MessageChannel();
     let sent = 0;
     channel.port1.onmessage = () => {
       const i = sent++;
+      pushLeft--;
       frames.fire(
         new WsFrame({
           type: 'msg.peer.new',
           payload: {
-            cid: CID,
+            cid: otherChat ? 'c-other' : CID,
             role: i % 2 === 0 ? 'USER' : 'ASSISTANT',
             content: `另一台设备上的第 ${i} 条`,
             messageId: 1_000_000 + i,
@@ -420,10 +428,11 @@ window.zvScreen = {
       );
     };
     for (let i = 0; i < count; i++) channel.port2.postMessage(null);
-    pushTotal += count;
+    if (!otherChat) pushTotal += count;
   },
 
   pushed() {
+    if (pushOther) return pushLeft === 0;
     return current !== undefined && current.controller.state.value.messages.length >= pushTotal;
   },
 
