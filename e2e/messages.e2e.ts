@@ -78,6 +78,9 @@ test('a user with unread notices and system messages opens the centre from the m
   await page.getByRole('button', { name: '返回' }).last().click();
   await detail.getByTestId('detail-open').click();
   await expect(page.getByTestId('web-view-page')).toHaveAttribute('data-key-or-url', 'system/42');
+  await expect(
+    page.frameLocator('[data-testid="web-view-page"] iframe').getByText('这是第 42 号系统消息的详细说明。'),
+  ).toBeVisible();
   await page.getByRole('button', { name: '返回' }).last().click();
   await page.getByRole('button', { name: '返回' }).last().click();
 

@@ -4,6 +4,8 @@ import type { Backend, BackendContext, RouteModule } from '../server';
 
 /** The page prefix of the documents; the carrier page's links point here too. */
 export const AGREEMENT_PAGES = '/api/app/agreements/';
+/** The base of the system messages' detail pages: "system/42" opens `${SYSTEM_PAGES}/42`. */
+export const SYSTEM_PAGES = '/api/app/system-pages';
 
 /**
  * The documents are public pages with no scripts: nothing in them may run, load from elsewhere or
@@ -38,7 +40,7 @@ export function agreementsStandIn(backend: Backend) {
 
 /**
  * Where the documents live: the four named ones by field, the rest at their fallback addresses
- * (the app builds those itself), and no system-message pages.
+ * (the app builds those itself), and the system messages' detail pages under one base.
  */
 function defaultAnswer(origin: string): Record<string, string> {
   const page = (key: string) => `${origin}${AGREEMENT_PAGES}${key}`;
@@ -47,7 +49,7 @@ function defaultAnswer(origin: string): Record<string, string> {
     privacy: page('privacy'),
     notice: page('notice'),
     community: page('community'),
-    system: '',
+    system: `${origin}${SYSTEM_PAGES}`,
   };
 }
 
@@ -56,6 +58,15 @@ export const agreementsRoutes: RouteModule = (app, ctx) => {
   app.get('/api/app/settings/agreements', (c) => {
     const { answer } = agreementsState(ctx);
     return c.json(ok(answer === undefined ? defaultAnswer(ctx.url) : answer));
+  });
+
+  app.get(`${SYSTEM_PAGES}/:id`, (c) => {
+    const id = c.req.param('id');
+    const doc = {
+      title: '系统消息详情',
+      sections: [['公告', `这是第 ${id} 号系统消息的详细说明。`]] as Array<[string, string]>,
+    };
+    return c.body(renderAgreementDocument(doc), 200, DOCUMENT_HEADERS);
   });
 
   app.get(`${AGREEMENT_PAGES}:key`, (c) => {
