@@ -131,7 +131,7 @@ export function BondDetailView({
       <div className={styles.backdrop} />
       <div
         className={styles.lifted}
-        style={{ paddingBottom: `calc(env(safe-area-inset-bottom, 0px) + ${inset}px)` }}
+        style={{ bottom: `${inset}px` }}
         onClick={(e) => {
           if (e.target === e.currentTarget) close();
         }}
