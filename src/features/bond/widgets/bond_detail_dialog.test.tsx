@@ -104,6 +104,10 @@ describe('the bond record dialog', () => {
       await settle();
       expect(screen.getByTestId('bond-comment')).toHaveTextContent('已读你好');
       expect(screen.queryAllByTestId('bond-comment-reply')).toHaveLength(reply ? 1 : 0);
+      if (reply)
+        expect(screen.getByTestId('bond-reply-avatar').querySelector('img')?.src).toMatch(
+          /^https?:\/\/[^/]+\/media\/avatars\/c-1\.png$/,
+        );
       expect(screen.queryByTestId('bond-comment-input')).toBeNull();
     },
   );
