@@ -127,10 +127,6 @@ export function bondsState(ctx: BackendContext): BondsState {
   return ctx.slice('bonds.diary', seededState);
 }
 
-function recordJson(r: StandInBondRecord) {
-  return { ...r };
-}
-
 /** The signed-in user's bond diaries: records, comments, seen marks, and where each bond stands. */
 export const bondsRoutes: RouteModule = (app, ctx) => {
   app.get('/api/app/me/bonds/unlock-status', (c) => {
@@ -155,7 +151,7 @@ export const bondsRoutes: RouteModule = (app, ctx) => {
     const page = Number(c.req.query('page') ?? 0);
     const size = Number(c.req.query('size') ?? 20);
     const mine = bondsState(ctx).records.filter((r) => r.userId === user.userId);
-    const list = mine.slice(page * size, page * size + size).map(recordJson);
+    const list = mine.slice(page * size, page * size + size);
     return jsonAnswer(c, ok({ list, page, size, total: mine.length }));
   });
 
@@ -164,7 +160,7 @@ export const bondsRoutes: RouteModule = (app, ctx) => {
     if (user instanceof Response) return user;
     const cid = c.req.param('cid');
     const list = bondsState(ctx).records.filter((r) => r.userId === user.userId && r.cid === cid);
-    return jsonAnswer(c, ok(list.map(recordJson)));
+    return jsonAnswer(c, ok(list));
   });
 
   const ownRecord = (userId: string, raw: unknown) => {
