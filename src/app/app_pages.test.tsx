@@ -30,6 +30,17 @@ vi.mock('../features/chat/pages/chat_page', () => ({
   ),
 }));
 
+// The diary asks the backend as soon as it is up; here only its arguments matter.
+vi.mock('../features/bond/pages/bond_timeline_page', () => ({
+  BondTimelinePage: (props: { cid?: string; characterAvatar?: string }) => (
+    <div
+      data-testid="bond-timeline-page"
+      data-cid={props.cid}
+      data-character-avatar={props.characterAvatar}
+    />
+  ),
+}));
+
 let restore: Array<() => void> = [];
 beforeEach(() => {
   restore = [overridePlatform(memoryPlatform()), setLogSink(() => {})];
@@ -93,6 +104,12 @@ describe("the app's pages behind AppNav", () => {
     ['toFollowList', (c) => AppNav.toFollowList(c, 'fans'), 'follow-list-page', { type: 'fans' }],
     ['toEditProfile', (c) => AppNav.toEditProfile(c), 'edit-profile-page', {}],
     ['toBondTimeline', (c) => AppNav.toBondTimeline(c, 'c-1'), 'bond-timeline-page', { cid: 'c-1' }],
+    [
+      'toBondTimeline with the picture',
+      (c) => AppNav.toBondTimeline(c, 'c-1', '/media/avatars/c-1.png'),
+      'bond-timeline-page',
+      { cid: 'c-1', characterAvatar: '/media/avatars/c-1.png' },
+    ],
     ['toBondTimeline for all bonds', (c) => AppNav.toBondTimeline(c), 'bond-timeline-page', {}],
     [
       'toReport',

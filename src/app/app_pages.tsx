@@ -44,8 +44,10 @@ const LOADERS: AppPageLoaders = {
   followList: ({ type }) =>
     import('../features/social/pages/follow_list_page').then((m) => <m.FollowListPage type={type} />),
   editProfile: () => import('../features/me/pages/edit_profile_page').then((m) => <m.EditProfilePage />),
-  bondTimeline: ({ cid }) =>
-    import('../features/bond/pages/bond_timeline_page').then((m) => <m.BondTimelinePage cid={cid} />),
+  bondTimeline: ({ cid, characterAvatar }) =>
+    import('../features/bond/pages/bond_timeline_page').then((m) => (
+      <m.BondTimelinePage cid={cid} characterAvatar={characterAvatar} />
+    )),
   report: ({ targetId, targetType }) =>
     import('../features/social/pages/report_page').then((m) => (
       <m.ReportPage targetId={targetId} targetType={targetType} />

@@ -12,7 +12,7 @@ export interface DeepLinkCharacter {
   readonly cid: string;
 }
 
-/** The bond diary `id`. */
+/** The bond diary with one character: `id` is that character's id. */
 export interface DeepLinkBond {
   readonly kind: 'bond';
   readonly id: string;

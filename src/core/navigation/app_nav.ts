@@ -167,9 +167,12 @@ export const AppNav = {
     return pushPage(ctx, 'editProfile', {});
   },
 
-  /** The bond diary with one character, or with all of them when `bondKey` is none. */
-  toBondTimeline(ctx: NavContext, bondKey?: string): Promise<unknown> {
-    return pushPage(ctx, 'bondTimeline', { cid: bondKey });
+  /**
+   * The bond diary with one character, or with all of them when `bondKey` is none; the record
+   * dialog shows `characterAvatar` beside the character's replies.
+   */
+  toBondTimeline(ctx: NavContext, bondKey?: string, characterAvatar?: string): Promise<unknown> {
+    return pushPage(ctx, 'bondTimeline', { cid: bondKey, characterAvatar });
   },
 
   toReport(ctx: NavContext, targetId: string, targetType: ReportTargetType): Promise<unknown> {

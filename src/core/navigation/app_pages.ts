@@ -42,7 +42,7 @@ export interface AppPageArgs {
   userProfile: { userId: string };
   followList: { type: FollowListType };
   editProfile: Record<string, never>;
-  bondTimeline: { cid: string | undefined };
+  bondTimeline: { cid: string | undefined; characterAvatar: string | undefined };
   report: { targetId: string; targetType: ReportTargetType };
   activity: { code: string; name: string };
   messagesOverview: Record<string, never>;

@@ -1,4 +1,5 @@
-import { asMap, type JsonMap } from '../../../core/utils/json';
+import { strictInt } from '../../../core/utils/json';
+import { checkNumber, requireMap } from './bond_json';
 
 /** Whether the user's bond diary with a character is open, and how far the like score has come. */
 export class BondUnlockStatus {
@@ -10,15 +11,17 @@ export class BondUnlockStatus {
     readonly gap: number,
   ) {}
 
-  /** `unlocked` only for a JSON true; a number missing, null or of another type counts 0. */
+  /**
+   * `unlocked` only for a JSON true; a missing or null number counts 0, and a number key holding
+   * anything else fails the decode.
+   */
   static fromJson(data: unknown): BondUnlockStatus {
-    const map = asMap(data);
-    if (!map) throw new TypeError('bond unlock status is not an object');
-    return new BondUnlockStatus(map.unlocked === true, whole(map, 'likeScore'), whole(map, 'gap'));
+    const map = requireMap(data, 'bond unlock status');
+    checkNumber(map, 'unlockScoreMin');
+    return new BondUnlockStatus(
+      map.unlocked === true,
+      strictInt(map, 'likeScore') ?? 0,
+      strictInt(map, 'gap') ?? 0,
+    );
   }
-}
-
-function whole(map: JsonMap, key: string): number {
-  const value = map[key];
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }

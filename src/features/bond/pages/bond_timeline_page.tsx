@@ -1,9 +1,129 @@
-import { PlaceholderPage } from '../../../core/widgets/placeholder_page';
+import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import background from '../../../assets/images/home/bg_bond_record.png';
+import { useListenable } from '../../../core/foundation/use_notifier';
+import { LoadFailedView } from '../../../core/widgets/load_failed_view';
+import { useNavigator } from '../../../core/widgets/navigator';
+import { ZvAppBar, ZvGlassyBackButton } from '../../../core/widgets/zv_app_bar';
+import { BondApi } from '../services/bond_api';
+import { BondReadStore } from '../services/bond_read_store';
+import { BondDetailDialog } from '../widgets/bond_detail_dialog';
+import { BondGridCard } from '../widgets/bond_grid_card';
+import { BondTimelineController, type BondTimelineDeps } from './bond_timeline_controller';
+import styles from './bond_timeline_page.module.css';
+
+/** How far (design px) the grid must be pulled down at its top to reload. */
+const PULL_TRIGGER = 60;
 
 /**
- * The bond diary with one character, or with all of them when `cid` is none.
- * First form: only the app bar with its back button; the bond diary work builds the page.
+ * The bond diary ("羁绊记录") with one character, or with all of them when `cid` is none, as a grid
+ * of dated cards. `characterAvatar` is the picture the record dialog shows beside the replies.
  */
-export function BondTimelinePage({ cid, cover }: { cid?: string; cover?: string }) {
-  return <PlaceholderPage testId="bond-timeline-page" args={{ cid, cover }} />;
+export function BondTimelinePage({
+  cid,
+  characterAvatar,
+  deps,
+}: {
+  cid?: string | undefined;
+  characterAvatar?: string | undefined;
+  deps?: Partial<BondTimelineDeps>;
+}) {
+  const navigator = useNavigator();
+  const [controller] = useState(
+    () =>
+      new BondTimelineController(cid, {
+        api: new BondApi(),
+        readStore: new BondReadStore(),
+        showRecord: (record) => BondDetailDialog.show(navigator, record, characterAvatar),
+        ...deps,
+      }),
+  );
+  useListenable(controller);
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+
+  const c = controller;
+  let body;
+  if (c.loading) body = <span className={styles.spinner} role="progressbar" aria-label="加载中" />;
+  else if (c.error !== undefined)
+    body = (
+      <LoadFailedView
+        message={c.error}
+        onRetry={() => void c.load()}
+        testId="bond-timeline-error"
+        classes={{ box: styles.state, text: styles.stateText }}
+      />
+    );
+  else if (c.records.length === 0)
+    body = (
+      <div className={styles.empty} data-testid="bond-timeline-empty">
+        <span>还没有羁绊记录 ~</span>
+        <span>和角色聊一会儿，每天 21:00 后会自动生成日记</span>
+      </div>
+    );
+  else body = <Grid controller={c} />;
+
+  return (
+    <div
+      className={styles.page}
+      data-testid="bond-timeline-page"
+      data-cid={cid}
+      style={{ backgroundImage: `url(${background})` }}
+    >
+      <ZvAppBar title="羁绊记录" leading={<ZvGlassyBackButton />} />
+      <div className={styles.body}>{body}</div>
+    </div>
+  );
+}
+
+function Grid({ controller: c }: { controller: BondTimelineController }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState(0);
+  const pullStart = useRef<number | undefined>(undefined);
+  // A finger pulling down while the grid is at its top: the indicator follows, a long enough pull reloads.
+  const onTouchStart = (e: TouchEvent) => {
+    pullStart.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0]?.clientY : undefined;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (pullStart.current === undefined) return;
+    const dy = (e.touches[0]?.clientY ?? 0) - pullStart.current;
+    setPull(dy > 0 ? Math.min(dy / 2, 90) : 0);
+  };
+  const onTouchEnd = () => {
+    const pulled = pullStart.current !== undefined && pull >= PULL_TRIGGER;
+    pullStart.current = undefined;
+    setPull(0);
+    if (pulled) void c.load();
+  };
+  return (
+    <div
+      className={styles.grid}
+      ref={scroller}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={() => {
+        pullStart.current = undefined;
+        setPull(0);
+      }}
+      data-testid="bond-timeline-grid"
+    >
+      {pull > 0 && (
+        <span
+          className={styles.pullSpinner}
+          style={{ opacity: Math.min(1, pull / PULL_TRIGGER) }}
+          data-testid="bond-timeline-pull"
+        />
+      )}
+      {c.records.map((record) => (
+        <BondGridCard
+          key={record.id.toString()}
+          record={record}
+          unread={c.isUnread(record)}
+          onTap={() => void c.open(record)}
+        />
+      ))}
+    </div>
+  );
 }

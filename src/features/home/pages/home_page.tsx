@@ -87,7 +87,7 @@ function HomePageView({ deps }: { deps?: Partial<HomePageDeps> }) {
         onVoiceCall={() => void c.openVoiceCall()}
         onPick={(role) => c.pickOther(role)}
         onMore={() => void c.gotoMoreCharacters()}
-        onOpenBond={(cid) => void AppNav.toBondTimeline(ctxRef.current, cid)}
+        onOpenBond={(cid, avatar) => void AppNav.toBondTimeline(ctxRef.current, cid, avatar)}
       />
     );
   } else roleContent = <HomeEmpty onGoSoul={() => MainShellTabs.switchTo(0)} />;
