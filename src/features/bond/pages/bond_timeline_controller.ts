@@ -27,6 +27,8 @@ export class BondTimelineController extends ChangeNotifier {
   private readonly track: (name: string, options?: TrackOptions) => void;
   private attached = false;
   private generation = 0;
+  /** One record dialog at a time: a second tap while one is open (or opening) does nothing. */
+  private showing = false;
 
   constructor(
     /** None lists all my bonds. */
@@ -85,6 +87,8 @@ export class BondTimelineController extends ChangeNotifier {
 
   /** A card tap: the red dot goes at once, the dialog opens, and the grid reloads after it closes. */
   async open(record: BondRecord): Promise<void> {
+    if (this.showing) return;
+    this.showing = true;
     this.track('diary_view', this.eventOptions(record));
     if (!this.readIds.has(record.id)) {
       this.readIds = new Set([...this.readIds, record.id]);
@@ -92,7 +96,11 @@ export class BondTimelineController extends ChangeNotifier {
       // A lost mark only brings the dot back at the next load; the dialog need not wait for it.
       this.deps.readStore.markRead(record.id).catch(() => undefined);
     }
-    await this.deps.showRecord(record);
+    try {
+      await this.deps.showRecord(record);
+    } finally {
+      this.showing = false;
+    }
     if (this.attached) await this.load();
   }
 

@@ -165,6 +165,18 @@ describe('the timeline page on screen', () => {
     expect(cards().map((c) => c.dataset.badge)).toEqual([undefined, undefined]);
   });
 
+  it('opens one dialog for two quick taps, and takes a tap again once it closed', async () => {
+    mount();
+    await settle();
+    fireEvent.click(cards()[0]!);
+    fireEvent.click(cards()[1]!);
+    expect(f.showRecord).toHaveBeenCalledTimes(1);
+    await act(async () => f.closeDialog.resolve());
+    await settle();
+    fireEvent.click(cards()[1]!);
+    expect(f.showRecord).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the two-line hint for an empty diary, with no grid to pull', async () => {
     f.api.timeline.mockResolvedValue([]);
     mount();
