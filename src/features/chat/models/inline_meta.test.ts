@@ -143,7 +143,8 @@ describe('the cut takes time linear in the text', () => {
     stripInlineMeta(text);
     const streamed = new InlineMetaCut();
     for (let n = 0; n <= text.length; n += 1000) streamed.cut(text.slice(0, n));
-    // Far above what linear work takes even on a loaded machine, far below the seconds a rescan takes.
-    expect(performance.now() - start).toBeLessThan(1500);
+    // Linear work takes about 200 ms here and several times that on a loaded machine; a rescan per
+    // cut takes over ten seconds.
+    expect(performance.now() - start).toBeLessThan(4000);
   });
 });
