@@ -109,11 +109,16 @@ export class VoiceCodec {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    // Each in its own guard: an encoder that fails to go must not keep the decoder's memory alive.
     try {
       this.encoder?.dispose();
-      this.decoder?.dispose();
     } catch {
       // Disposal goes on; the module's memory goes with the page.
+    }
+    try {
+      this.decoder?.dispose();
+    } catch {
+      // As above.
     }
     this.encoder = undefined;
     this.decoder = undefined;
