@@ -107,27 +107,29 @@ describe('VoiceAudioEngine playback ownership', () => {
 });
 
 describe('VoiceAudioEngine feed callback', () => {
-  // 16 kHz, 20 ms frames of 320 samples: threshold 3200 frames.
+  // 16 kHz: the output calls back under 3200 frames (200 ms); the engine tops it up to 1600.
   it.each([
-    ['empty output, frames ready: tops up, at most 10 pulls', 0, true, 10, 0],
-    ['half full, frames ready: only up to the threshold', 1600, true, 5, 0],
-    ['at the threshold: nothing', 3200, true, 0, 0],
-    ['dry and nothing ready: one silence frame', 100, false, 0, 1],
-    ['a frame late but 200 ms still queued: no silence, wait for the next call', 2000, false, 0, 0],
-  ])('%s', async (_name, remaining, ready, real, silence) => {
+    ['empty output, 20 ms frames ready: tops up to 100 ms', 0, 320, 5, 0],
+    ['empty output, small frames ready: at most 10 pulls', 0, 100, 10, 0],
+    ['half way, frames ready: only up to 100 ms', 1000, 320, 2, 0],
+    ['at 100 ms: nothing', 1600, 320, 0, 0],
+    ['dry and nothing ready: one 20 ms silence frame', 100, 0, 0, 1],
+    ['a frame late but 60 ms still queued: no silence, wait for the next call', 960, 0, 0, 0],
+  ])('%s', async (_name, remaining, samples, real, silence) => {
     const output = new RecordingOutput();
     const { engine } = await engineWith({ output });
     const dryFlags: boolean[] = [];
     const pull: VoicePull = (dry) => {
       dryFlags.push(dry);
-      return ready ? frame(320) : undefined;
+      return samples ? frame(samples) : undefined;
     };
     await engine.startPlayback(pull);
     expect(output.threshold).toBe(3200);
     output.feeds.length = 0;
     output.callback!(remaining);
-    expect(output.feeds.filter((b) => b === 640).length).toBe(real + silence);
-    expect(dryFlags[0] ?? remaining < 320).toBe(remaining < 320);
+    expect(output.feeds.filter((b) => b === samples * 2).length).toBe(real);
+    expect(output.feeds.filter((b) => b === 640).length).toBe(samples === 320 ? real : silence);
+    expect(dryFlags[0]).toBe(dryFlags.length ? remaining < 320 : undefined);
   });
 
   it('a pull that never has a frame keeps the output alive with one silence frame per dry call, logging real=0', async () => {
@@ -187,7 +189,7 @@ describe('VoiceAudioEngine feed callback', () => {
 });
 
 describe('VoiceAudioEngine codec', () => {
-  it('24 kHz in 60 ms frames: 1440-sample frames, 2880-byte silence, threshold 4800, and a fresh decoder', async () => {
+  it('24 kHz in 60 ms frames: 1440-sample frames, threshold 4800, and a fresh decoder', async () => {
     const output = new RecordingOutput();
     const { engine } = await engineWith({ output });
     const opus = await nodeOpusLoader.load();
@@ -199,7 +201,8 @@ describe('VoiceAudioEngine codec', () => {
     expect(engine.playbackFrameSamples).toBe(1440);
     expect(engine.decodePlc()).toBeUndefined();
     await engine.startPlayback(() => undefined);
-    expect([output.threshold, output.feeds[0]]).toEqual([4800, 2880]);
+    // The silence that starts the output is 20 ms (960 bytes at 24 kHz), not a whole frame.
+    expect([output.threshold, output.feeds[0]]).toEqual([4800, 960]);
   });
 
   it('a corrupt packet is lost, and the next good one decodes', async () => {

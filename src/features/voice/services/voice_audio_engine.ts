@@ -1,15 +1,13 @@
 import { describeError } from '../../../core/foundation/async';
 import { Emitter } from '../../../core/foundation/emitter';
 import { logger } from '../../../core/foundation/log';
-import {
-  CALL_CAPTURE_OPTIONS,
-  MissingPluginError,
-  type AudioCapture,
-  type MicPermission,
-  type PcmOutput,
-  type PcmOutputHandle,
-  type VoiceAudioChannel,
-} from '../../../platform';
+// The audio modules themselves rather than the platform's index, so that Node tools and the feed
+// loop's benchmark run the engine as it is.
+import { CALL_CAPTURE_OPTIONS, type AudioCapture } from '../../../platform/audio_capture';
+import { type MicPermission } from '../../../platform/mic_permission';
+import { MissingPluginError } from '../../../platform/one_click_login';
+import { type PcmOutput, type PcmOutputHandle } from '../../../platform/pcm_output';
+import { type VoiceAudioChannel } from '../../../platform/voice_audio_channel';
 import { type VoiceCodec } from './voice_codec';
 
 const log = logger('[voice-engine] ');
@@ -17,7 +15,7 @@ const playLog = logger('[voice-play] ');
 
 /**
  * Takes the next decoded downlink frame, or undefined when none is ready. `dry` is true when the
- * output holds less than one frame and will play silence unless it gets something now: only then
+ * output holds less than 20 ms and will play silence unless it gets something now: only then
  * is a concealment frame worth making, since a frame that is merely late still arrives in time.
  */
 export type VoicePull = (dry: boolean) => Uint8Array | undefined;
@@ -64,6 +62,13 @@ export class VoiceAudioEngine {
   private handle: PcmOutputHandle | undefined;
   private silence = new Uint8Array(0);
   private threshold = 0;
+  /** Under this many queued frames (20 ms) the output is about to run dry. */
+  private dryFrames = 0;
+  /**
+   * The callback fills the output to 100 ms and no further: what is left waits in the jitter
+   * buffer, where a packet that arrives out of order still finds its place.
+   */
+  private topUp = 0;
   private pull: VoicePull = () => undefined;
   private readonly now: () => number;
 
@@ -127,7 +132,11 @@ export class VoiceAudioEngine {
       await handle.release().catch(() => {});
       return;
     }
-    this.silence = new Uint8Array(this.playbackFrameSamples * 2);
+    // Silence only has to carry the output over its next callbacks, 10 ms apart; a whole 60 ms
+    // frame of it would sit ahead of the reply's first frame and add to every frame's latency.
+    this.dryFrames = Math.min(this.playbackFrameSamples, Math.floor(this.playbackSampleRate / 50));
+    this.silence = new Uint8Array(this.dryFrames * 2);
+    this.topUp = Math.floor(this.playbackSampleRate / 10);
     this.threshold = Math.floor(this.playbackSampleRate / 5);
     handle.setFeedThreshold(this.threshold);
     this.realFrames = 0;
@@ -154,16 +163,16 @@ export class VoiceAudioEngine {
 
   /**
    * Runs whenever the output holds fewer than the threshold's frames. It tops the output up to
-   * the threshold and no further, so the queue, and with it the latency, stays where it started;
-   * and it feeds silence only when the output is about to run dry, never while a frame that is
-   * merely late is still on its way, so a loss-free stream plays without a gap or a concealment.
+   * 100 ms and no further, so the queue, and with it the latency, stays where it started; and it
+   * feeds silence only when the output is about to run dry, never while a frame that is merely
+   * late is still on its way, so a loss-free stream plays without a gap or a concealment.
    */
   private onFeed(remaining: number): void {
     if (!this.playing) return;
     const handle = this.handle!;
     let queued = remaining;
-    for (let i = 0; i < MAX_PULLS_PER_CALLBACK && queued < this.threshold; i++) {
-      const dry = queued < this.playbackFrameSamples;
+    for (let i = 0; i < MAX_PULLS_PER_CALLBACK && queued < this.topUp; i++) {
+      const dry = queued < this.dryFrames;
       const frame = this.pull(dry);
       if (!frame) {
         if (dry) {
