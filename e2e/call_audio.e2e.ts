@@ -71,3 +71,15 @@ test('ten starts and stops of output and capture leave no context, node, listene
   const counts = await page.evaluate(() => window.zvCallAudio.cycles(10));
   expect(counts).toEqual({ contexts: 0, nodes: 0, listeners: 0, tracks: 0 });
 });
+
+test('a 10 s reply through the engine and the worklet output: figures at the page own pace', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  for (const jitter of [0, 40]) {
+    const r = await page.evaluate((j) => window.zvCallAudio.feedLoop(10, j), jitter);
+    // Every packet reached the output; timing figures are printed, not judged, on a shared machine.
+    expect(r.real).toBe(r.packets);
+    console.log(`Chromium feed loop, ${jitter} ms jitter: ${JSON.stringify(r)}`);
+  }
+});

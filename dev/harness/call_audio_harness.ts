@@ -5,6 +5,14 @@ import { BrowserMicPermission } from '../../src/platform/mic_permission.web';
 import { SharedPcmOutput } from '../../src/platform/pcm_output';
 import { WorkletPcmSink } from '../../src/platform/pcm_output.web';
 import { webAudioCounts } from '../../src/platform/web_audio_counts';
+import { webOpusLoader } from '../../src/platform/opus/opus_loader.web';
+import { ScriptedAudioCapture } from '../../src/platform/audio_capture';
+import { ScriptedMicPermission } from '../../src/platform/mic_permission';
+import { BrowserVoiceAudio } from '../../src/platform/voice_audio_channel.web';
+import type { PcmOutput, PcmOutputHandle } from '../../src/platform/pcm_output';
+import { AudioJitterBuffer } from '../../src/features/voice/services/audio_jitter_buffer';
+import { VoiceAudioEngine } from '../../src/features/voice/services/voice_audio_engine';
+import { VoiceCodec } from '../../src/features/voice/services/voice_codec';
 
 /**
  * The browser's audio layers in Chromium under the app's Content-Security-Policy: capture from
@@ -136,6 +144,108 @@ async function cycles(times: number) {
   return { ...webAudioCounts };
 }
 
+/**
+ * A reply of `seconds` through the real engine and output at the page's own pace: packets every
+ * 60 ms (plus up to `jitterMs`), the jitter buffer and the call's pull. Latency is the packet's
+ * wait plus what the output still held ahead of it when fed (the device's latency comes on top).
+ */
+async function feedLoop(seconds: number, jitterMs: number) {
+  const opus = await webOpusLoader.load();
+  const encoder = opus.createEncoder({
+    sampleRate: 16000,
+    channels: 1,
+    bitrate: 32000,
+    maxPacketBytes: 4000,
+  });
+  const tone = Int16Array.from({ length: 960 }, (_, i) =>
+    Math.round(6000 * Math.sin((2 * Math.PI * 220 * i) / 16000)),
+  );
+  const packet = encoder.encode(tone).slice();
+  encoder.dispose();
+  let handle: PcmOutputHandle | undefined;
+  const shared = new SharedPcmOutput(new WorkletPcmSink());
+  const output: PcmOutput = {
+    acquire: async (setup) => (handle = await shared.acquire(setup)),
+  };
+  const engine = new VoiceAudioEngine({
+    codec: await VoiceCodec.load(webOpusLoader),
+    output,
+    recorder: new ScriptedAudioCapture(),
+    micPermission: new ScriptedMicPermission(),
+    voiceAudio: new BrowserVoiceAudio(),
+  });
+  await engine.configurePlayback(16000, 60);
+  const jb = new AudioJitterBuffer();
+  const arrival = new WeakMap<Uint8Array, number>();
+  let primed = false;
+  let turn = true;
+  let allIn = false;
+  let plcRun = 0;
+  const r = { plc: 0, silence: 0, real: 0, latencies: [] as number[], callbackMs: [] as number[] };
+  let inCallback = 0;
+  await engine.startPlayback((dry) => {
+    const t0 = performance.now();
+    if (!inCallback) inCallback = t0;
+    const f = jb.pull();
+    // The reply ends with its last packet: the underrun after it is the end, not a gap.
+    if (!f && allIn) turn = false;
+    if (f) {
+      primed = true;
+      plcRun = 0;
+      r.real++;
+      r.latencies.push(t0 - arrival.get(f)! + handle!.queuedFrames() / 16);
+      return f;
+    }
+    if (turn && primed && dry && plcRun < 2) {
+      const c = engine.decodePlc();
+      if (c) {
+        plcRun++;
+        r.plc++;
+        return c;
+      }
+    }
+    if (turn && primed && dry) r.silence++;
+    return undefined;
+  });
+  const count = Math.floor((seconds * 1000) / 60);
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    let left = count;
+    for (let k = 0; k < count; k++) {
+      setTimeout(
+        () => {
+          const t0 = performance.now();
+          const pcm = engine.decode(packet)!;
+          arrival.set(pcm, t0);
+          jb.add(k, pcm);
+          r.callbackMs.push(performance.now() - t0);
+          if (--left === 0) {
+            allIn = true;
+            resolve();
+          }
+        },
+        k * 60 + Math.random() * jitterMs,
+      );
+    }
+  });
+  await sleep(600);
+  turn = false;
+  await engine.dispose();
+  const l = r.latencies;
+  const sorted = [...r.callbackMs].sort((a, b) => a - b);
+  return {
+    plc: r.plc,
+    silence: r.silence,
+    real: r.real,
+    packets: count,
+    elapsedMs: performance.now() - start,
+    latencyFirst: l[0],
+    latencyLast: l.at(-1),
+    latencyMax: Math.max(...l),
+    decodeP99Ms: sorted[Math.floor(sorted.length * 0.99)],
+  };
+}
+
 declare global {
   interface Window {
     zvCallAudio: {
@@ -143,6 +253,7 @@ declare global {
       playback: typeof playback;
       bargeIn: typeof bargeIn;
       cycles: typeof cycles;
+      feedLoop: typeof feedLoop;
       permission: () => Promise<string>;
       counts: () => typeof webAudioCounts;
     };
@@ -154,6 +265,7 @@ window.zvCallAudio = {
   playback,
   bargeIn,
   cycles,
+  feedLoop,
   permission: () => new BrowserMicPermission().request(),
   counts: () => ({ ...webAudioCounts }),
 };
