@@ -57,7 +57,7 @@ async function packets(seconds: number): Promise<Uint8Array[]> {
   return out;
 }
 
-/** The spec's first feed rule, on the same output handle, for the "before" figures. */
+/** The feed rule as first written, on the same output handle, for the "before" figures. */
 function firstFeedRule(handle: PcmOutputHandle, pull: () => Uint8Array | undefined): void {
   const silence = new Uint8Array(FRAME * 2);
   handle.setFeedThreshold(16000 / 5);
