@@ -36,6 +36,18 @@ describe('SharedPcmOutput ownership', () => {
     expect(sink.opens.at(-1)).toEqual(SPEECH);
   });
 
+  it('an output that fails to open rejects that user and still opens for the next', async () => {
+    const sink = new VirtualPcmSink();
+    const open = sink.open.bind(sink);
+    let fail = true;
+    sink.open = (setup, onLow) => (fail ? Promise.reject(new Error('no device')) : open(setup, onLow));
+    const output = new SharedPcmOutput(sink);
+    await expect(output.acquire(CALL)).rejects.toThrow('no device');
+    fail = false;
+    const h = await output.acquire(CALL);
+    expect([h.current, sink.isOpen]).toEqual([true, true]);
+  });
+
   it('only the holder gets feed callbacks, and none after it releases', async () => {
     const sink = new VirtualPcmSink();
     const output = new SharedPcmOutput(sink);
