@@ -27,3 +27,7 @@ export function buildChatCacheHarness(): Promise<string> {
 export function buildVoiceCodecHarness(): Promise<string> {
   return buildHarness('voice_codec.html');
 }
+
+export function buildCallAudioHarness(): Promise<string> {
+  return buildHarness('call_audio.html');
+}

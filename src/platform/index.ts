@@ -291,3 +291,14 @@ export {
   VOICE_ENCODER_OPTIONS,
 } from './opus/opus_codec';
 export { webOpusLoader } from './opus/opus_loader.web';
+export type { PcmOutput, PcmOutputCategory, PcmOutputHandle, PcmOutputSetup, PcmSink } from './pcm_output';
+export { pcm16Samples, SharedPcmOutput, VirtualPcmSink } from './pcm_output';
+export type { AudioCapture, AudioCaptureOptions } from './audio_capture';
+export { CALL_CAPTURE_OPTIONS, ScriptedAudioCapture } from './audio_capture';
+export type { MicPermission, MicPermissionStatus } from './mic_permission';
+export { ScriptedMicPermission } from './mic_permission';
+export type { VoiceAudioChannel, VoiceAudioMethod } from './voice_audio_channel';
+export { ScriptedVoiceAudio, VOICE_AUDIO_CHANNEL } from './voice_audio_channel';
+export type { CallAudioPlatform } from './call_audio';
+export { callAudioPlatform } from './call_audio';
+export { webAudioCounts } from './web_audio_counts';

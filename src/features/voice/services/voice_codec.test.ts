@@ -83,4 +83,31 @@ describe('VoiceCodec', () => {
     c.dispose();
     expect(c.encode(new Int16Array(960))).toBeUndefined();
   });
+
+  it('an encoder that fails to go still lets the decoder go', async () => {
+    const opus = await nodeOpusLoader.load();
+    let decoderDisposed = false;
+    const module = {
+      createEncoder: () => ({
+        encode: () => new Uint8Array(1),
+        dispose: () => {
+          throw new Error('encoder state corrupt');
+        },
+      }),
+      createDecoder: (format: { sampleRate: number; frameSamples: number }) => {
+        const real = opus.createDecoder(format);
+        return Object.assign(Object.create(real) as typeof real, {
+          dispose: () => {
+            decoderDisposed = true;
+            real.dispose();
+          },
+        });
+      },
+    } as unknown as ConstructorParameters<typeof VoiceCodec>[0];
+    const c = new VoiceCodec(module);
+    c.encode(new Int16Array(960));
+    c.decode(new Uint8Array([0xf8, 0xff, 0xfe]));
+    c.dispose();
+    expect(decoderDisposed).toBe(true);
+  });
 });

@@ -1,13 +1,14 @@
 import { describeError } from '../../../core/foundation/async';
 import { logger } from '../../../core/foundation/log';
+// The codec's own modules rather than the platform's index, which would also load the browser's
+// loader and its asset imports: Node tools and benchmarks run this module as it is.
 import {
   unsupportedDecodeFormat,
-  webOpusLoader,
   type OpusCodecModule,
   type OpusDecoder,
   type OpusEncoder,
   type OpusLoader,
-} from '../../../platform';
+} from '../../../platform/opus/opus_codec';
 
 const log = logger('[voice-engine] ');
 
@@ -46,7 +47,9 @@ export class VoiceCodec {
 
   constructor(private readonly opus: OpusCodecModule) {}
 
-  static async load(loader: OpusLoader = webOpusLoader): Promise<VoiceCodec> {
+  /** libopus from `loader`, by default the browser's (fetched from the app's origin). */
+  static async load(loader?: OpusLoader): Promise<VoiceCodec> {
+    loader ??= (await import('../../../platform/opus/opus_loader.web')).webOpusLoader;
     return new VoiceCodec(await loader.load());
   }
 
@@ -109,11 +112,16 @@ export class VoiceCodec {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    // Each in its own guard: an encoder that fails to go must not keep the decoder's memory alive.
     try {
       this.encoder?.dispose();
-      this.decoder?.dispose();
     } catch {
       // Disposal goes on; the module's memory goes with the page.
+    }
+    try {
+      this.decoder?.dispose();
+    } catch {
+      // As above.
     }
     this.encoder = undefined;
     this.decoder = undefined;
