@@ -131,7 +131,8 @@ export function ActivityFeedbackSheet({
     <div className={styles.sheet} data-testid="activity_feedback_sheet">
       <div className={styles.handle} />
       <div className={styles.scroll}>
-        <h2 className={styles.title}>{`提交${name}反馈`}</h2>
+        {/* The sheet's own label names it for assistive technology already. */}
+        <h2 className={styles.title} aria-hidden>{`提交${name}反馈`}</h2>
         <div className={styles.segments} role="radiogroup" data-testid="activity_feedback_type">
           <Segment
             label="角色体验"
