@@ -60,6 +60,9 @@ import { InProcessLock, type CrossTabLock } from './cross_tab_lock';
 import { WebLocksCrossTabLock } from './cross_tab_lock.web';
 import { MemoryGallery, UnavailableGallery, type Gallery } from './gallery';
 import { DownloadGallery } from './gallery.web';
+import { MemoryHaptics, type Haptics } from './haptics';
+import { CapacitorHaptics } from './haptics.native';
+import { VibrationHaptics } from './haptics.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -126,6 +129,8 @@ export type { CrossTabLock } from './cross_tab_lock';
 export { InProcessLock } from './cross_tab_lock';
 export type { Gallery, GalleryWriteOutcome } from './gallery';
 export { GalleryUnavailableError, MemoryGallery } from './gallery';
+export type { Haptics, HapticStrength } from './haptics';
+export { MemoryHaptics } from './haptics';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -163,6 +168,7 @@ export interface Platform {
   crossTabLock: CrossTabLock;
   /** The photo gallery on a phone; a download of the file in the browser. */
   gallery: Gallery;
+  haptics: Haptics;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -212,6 +218,7 @@ function createPlatform(kind: PlatformKind): Platform {
         crossTabLock: new WebLocksCrossTabLock(),
         // The shell brings no gallery plugin yet, and the WebView drops downloads it is not told of.
         gallery: new UnavailableGallery(),
+        haptics: new CapacitorHaptics(),
       };
     case 'browser':
       return {
@@ -242,6 +249,7 @@ function createPlatform(kind: PlatformKind): Platform {
         frames: new AnimationFrameScheduler(),
         crossTabLock: new WebLocksCrossTabLock(),
         gallery: new DownloadGallery(),
+        haptics: new VibrationHaptics(),
       };
     case 'memory':
       return memoryPlatform();
@@ -278,6 +286,7 @@ export function memoryPlatform(): Platform {
     frames: new TimerFrameScheduler(),
     crossTabLock: new InProcessLock(),
     gallery: new MemoryGallery(),
+    haptics: new MemoryHaptics(),
   };
 }
 

@@ -62,7 +62,11 @@ export function ActivityPage({
       showGroupEntry: (activityName) =>
         ctxRef.current.navigator.push(
           dialogRoute(
-            <GroupEntryDialog activityName={activityName} save={() => GroupQrGallerySaver.save()} />,
+            <GroupEntryDialog
+              activityName={activityName}
+              save={() => GroupQrGallerySaver.save()}
+              pulse={() => void platform.haptics.impact('medium')}
+            />,
             {
               barrierDismissible: true,
               label: `加入${activityName}共创群`,
@@ -103,7 +107,13 @@ export function ActivityPage({
       />
     );
   return (
-    <div className={styles.page} style={{ background }} data-testid="activity-page" data-code={code}>
+    <div
+      className={styles.page}
+      style={{ background }}
+      data-testid="activity-page"
+      data-code={code}
+      data-name={name}
+    >
       <ZvAppBar title={c.title} backgroundColor={background} />
       <div className={styles.body}>{body}</div>
     </div>

@@ -50,7 +50,10 @@ function setup(overrides: Partial<ActivityPageDeps> = {}) {
     toCreateCharacter: record('create'),
     switchToSouls: () => calls.push('souls'),
     close: () => calls.push('close'),
-    openFeedbackSheet: record('feedback'),
+    openFeedbackSheet: async (name) => {
+      calls.push(`feedback:${name}`);
+      return undefined;
+    },
     showGroupEntry: record('group'),
     ...overrides,
   };
@@ -253,14 +256,9 @@ describe('the action dispatch', () => {
   });
 
   it.each([
-    [
-      'granted: the message and a silent reload',
-      new ActivityFeedbackResult(true, '已获得 200 星火值'),
-      2,
-      false,
-    ],
-    ['not granted: the message only', new ActivityFeedbackResult(false, '反馈已提交'), 1, false],
-    ['dismissed: nothing', undefined, 1, false],
+    ['granted: the message and a silent reload', new ActivityFeedbackResult(true, '已获得 200 星火值'), 2],
+    ['not granted: the message only', new ActivityFeedbackResult(false, '反馈已提交'), 1],
+    ['dismissed: nothing', undefined, 1],
   ])('feedback %s', async (_name, result, loads) => {
     const loadDetail = vi.fn(async () => builtIn);
     const s = setup({ api: { loadDetail }, openFeedbackSheet: async () => result });

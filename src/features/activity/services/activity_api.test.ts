@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { activitiesState } from '../../../../dev/backend/routes/activities';
 import { useBackend } from '../../../../dev/backend/testing';
+import { captureLog } from '../../../core/foundation/log_testing';
 import { ApiException } from '../../../core/network/api_exception';
 import { InvalidPathSegmentError } from '../../../core/network/path';
 import { signedInClients } from '../../../core/network/testing';
@@ -17,6 +18,7 @@ const entry = (visible: unknown) => ({ visible, bannerImageUrl: '', accessibilit
 
 describe('ActivityApi against the stand-in', () => {
   const backend = useBackend();
+  const log = captureLog();
   const api = () => new ActivityApi(signedInClients(backend.current).api);
   const answer = (data: unknown) => (activitiesState(backend.current).data = data);
 
@@ -39,6 +41,8 @@ describe('ActivityApi against the stand-in', () => {
   ])('gives %s', async (_name, data, code) => {
     answer(data);
     expect((await api().loadPrimaryEntry())?.code).toBe(code);
+    if (code === 'soul-awaken')
+      expect(log[0]).toMatch(/^\[activity\] entry load failed, use bundled fallback: /);
   });
 
   it('lets the list itself fail on a wrong shape', async () => {
@@ -64,6 +68,7 @@ describe('ActivitySummary.fromJson', () => {
 
 describe('ActivityApi documents and feedback against the stand-in', () => {
   const backend = useBackend();
+  const log = captureLog();
   const api = () => new ActivityApi(signedInClients(backend.current).api);
   const state = () => activitiesState(backend.current);
   const lastPath = () => backend.current.log.entries.at(-1)?.path;
@@ -114,6 +119,7 @@ describe('ActivityApi documents and feedback against the stand-in', () => {
     backend.current.faults.set('GET /api/app/activities/soul-awaken', fault);
     const d = await api().loadDetail('  soul-awaken ');
     expect(d).toBe(ActivityDetail.fallbackForCode('soul-awaken'));
+    expect(log[0]).toMatch(/^\[activity\] detail load failed, use bundled fallback: /);
   });
 
   it('lets another code fail with the backend error', async () => {
