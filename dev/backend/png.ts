@@ -26,13 +26,14 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
-/** An RGBA picture of `size` x `size` pixels as a PNG file; `pixel` gives each pixel's colour. */
+/** An RGBA picture of `size` x `height` pixels (square unless told) as a PNG file; `pixel` gives each pixel's colour. */
 export function encodePng(
   size: number,
   pixel: (x: number, y: number) => [number, number, number, number],
+  height = size,
 ): Uint8Array<ArrayBuffer> {
-  const raw = new Uint8Array(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
+  const raw = new Uint8Array(height * (size * 4 + 1));
+  for (let y = 0; y < height; y++) {
     const row = y * (size * 4 + 1);
     raw[row] = 0; // no filter
     for (let x = 0; x < size; x++) raw.set(pixel(x, y), row + 1 + x * 4);
@@ -40,7 +41,7 @@ export function encodePng(
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, size);
-  view.setUint32(4, size);
+  view.setUint32(4, height);
   header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, deflate, no filter method, no interlace
   const parts = [
     new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

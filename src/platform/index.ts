@@ -58,6 +58,11 @@ import { TimerFrameScheduler, type FrameScheduler } from './frame_scheduler';
 import { AnimationFrameScheduler } from './frame_scheduler.web';
 import { InProcessLock, type CrossTabLock } from './cross_tab_lock';
 import { WebLocksCrossTabLock } from './cross_tab_lock.web';
+import { MemoryGallery, UnavailableGallery, type Gallery } from './gallery';
+import { DownloadGallery } from './gallery.web';
+import { MemoryHaptics, type Haptics } from './haptics';
+import { CapacitorHaptics } from './haptics.native';
+import { VibrationHaptics } from './haptics.web';
 
 export type { SecureStorage } from './secure_storage';
 export type { Preferences } from './preferences';
@@ -122,6 +127,10 @@ export type { FrameScheduler } from './frame_scheduler';
 export { FRAME_MS, TimerFrameScheduler } from './frame_scheduler';
 export type { CrossTabLock } from './cross_tab_lock';
 export { InProcessLock } from './cross_tab_lock';
+export type { Gallery, GalleryWriteOutcome } from './gallery';
+export { GalleryUnavailableError, MemoryGallery } from './gallery';
+export type { Haptics, HapticStrength } from './haptics';
+export { MemoryHaptics } from './haptics';
 
 /**
  * The platform abilities the app uses, one member each. The app reads them through this object at
@@ -157,6 +166,9 @@ export interface Platform {
   frames: FrameScheduler;
   /** Exclusive locks by name, across the tabs of the origin where the browser allows it. */
   crossTabLock: CrossTabLock;
+  /** The photo gallery on a phone; a download of the file in the browser. */
+  gallery: Gallery;
+  haptics: Haptics;
 }
 
 export type PlatformKind = 'native' | 'browser' | 'memory';
@@ -204,6 +216,9 @@ function createPlatform(kind: PlatformKind): Platform {
         imagePicker: new FileInputImagePicker(() => platform.files),
         frames: new AnimationFrameScheduler(),
         crossTabLock: new WebLocksCrossTabLock(),
+        // The shell brings no gallery plugin yet, and the WebView drops downloads it is not told of.
+        gallery: new UnavailableGallery(),
+        haptics: new CapacitorHaptics(),
       };
     case 'browser':
       return {
@@ -233,6 +248,8 @@ function createPlatform(kind: PlatformKind): Platform {
         imagePicker: new FileInputImagePicker(() => platform.files),
         frames: new AnimationFrameScheduler(),
         crossTabLock: new WebLocksCrossTabLock(),
+        gallery: new DownloadGallery(),
+        haptics: new VibrationHaptics(),
       };
     case 'memory':
       return memoryPlatform();
@@ -268,6 +285,8 @@ export function memoryPlatform(): Platform {
     imagePicker: new ScriptedImagePicker(),
     frames: new TimerFrameScheduler(),
     crossTabLock: new InProcessLock(),
+    gallery: new MemoryGallery(),
+    haptics: new MemoryHaptics(),
   };
 }
 
