@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { platform } from '..';
 import { pageOrigin } from '../location';
 import { RelayUdpSockets, type DevLanInfo } from './dev_relay.web';
+import { DEV_ROBOT_RELAY_PATH } from './dev_relay_path';
 import { FetchLanHttp, UnavailableLanHttp, type LanHttp } from './lan_http';
 import { isLoopbackHost } from './loopback';
 import { UnavailableNetworkInterfaces, type NetworkInterfaces } from './network_interfaces';
@@ -12,6 +13,7 @@ export * from './loopback';
 export * from './network_interfaces';
 export * from './udp';
 export type { DevLanInfo } from './dev_relay.web';
+export { DEV_ROBOT_RELAY_PATH } from './dev_relay_path';
 
 /**
  * The robot's local-network abilities, kept apart from `platform` so that only the lazily loaded
@@ -33,9 +35,6 @@ export function devRobotHosts(): string[] {
   const raw = import.meta.env?.VITE_DEV_ROBOT_HOSTS;
   return (typeof raw === 'string' ? raw : '').split(/\s+/).filter((h) => h.length > 0 && isLoopbackHost(h));
 }
-
-/** The path on the page's own origin where the stand-in backend serves the robots' UDP relay. */
-export const DEV_ROBOT_RELAY_PATH = '/__dev/robot-lan';
 
 function create(): RobotLanPlatform {
   if (Capacitor.isNativePlatform()) {
