@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { platform } from '..';
+import { GlobalWebSocketFactory } from '../web_socket';
 import { pageOrigin } from '../location';
 import { RelayUdpSockets, type DevLanInfo } from './dev_relay.web';
 import { DEV_ROBOT_RELAY_PATH } from './dev_relay_path';
@@ -51,7 +51,7 @@ function create(): RobotLanPlatform {
   if (origin && hosts.length > 0) {
     const relay = new RelayUdpSockets(
       `${origin.replace(/^http/, 'ws')}${DEV_ROBOT_RELAY_PATH}`,
-      () => platform.webSocket,
+      () => new GlobalWebSocketFactory(),
     );
     let info: Promise<DevLanInfo> | undefined;
     return {

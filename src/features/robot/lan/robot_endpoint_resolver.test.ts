@@ -23,8 +23,8 @@ function setup(parts: {
 }) {
   const preferences = new MemoryPreferences();
   const realStore = new RobotEndpointStore(
-    () => preferences,
-    () => new InProcessLock(),
+    async () => preferences,
+    async () => new InProcessLock(),
   );
   const calls = {
     probe: [] as Array<[RobotEndpoint, string | undefined]>,

@@ -13,8 +13,8 @@ function setup(stored?: string) {
   if (stored !== undefined) preferences.store.map.set(ROBOT_ENDPOINTS_KEY, JSON.stringify(stored));
   const lock = new InProcessLock();
   const store = new RobotEndpointStore(
-    () => preferences,
-    () => lock,
+    async () => preferences,
+    async () => lock,
   );
   const saved = async () =>
     JSON.parse((await preferences.getString(ROBOT_ENDPOINTS_KEY)) ?? 'null') as unknown;
@@ -101,8 +101,8 @@ describe('RobotEndpointStore', () => {
   it('lands both of two puts made at once, also from two stores over one storage', async () => {
     const { store, preferences, lock } = setup();
     const other = new RobotEndpointStore(
-      () => preferences,
-      () => lock,
+      async () => preferences,
+      async () => lock,
     );
     await Promise.all([
       store.put('r1', new RobotEndpoint('a', 1, at)),

@@ -1,6 +1,6 @@
 import { asMap, readText } from '../../../core/utils/json';
 import { parseIsoDateTime } from '../../../core/utils/date_time';
-import { platform, type CrossTabLock, type Preferences } from '../../../platform';
+import type { CrossTabLock, Preferences } from '../../../platform';
 
 export const ROBOT_ENDPOINTS_KEY = 'robot.endpoints';
 const DEFAULT_PORT = 8081;
@@ -38,6 +38,10 @@ function decodeEntry(raw: unknown): RobotEndpoint | undefined {
   return new RobotEndpoint(ip, portValue, seen ?? new Date(0));
 }
 
+// Read at the time of use, and loaded only then: Node tools that use the store with their own
+// collaborators never load the browser's platform set.
+const platformSet = async () => (await import('../../../platform')).platform;
+
 /**
  * The last address found per cloud robot id, as one JSON object under "robot.endpoints". An entry
  * that does not decode is skipped on its own, so one bad entry never costs the other robots theirs;
@@ -47,13 +51,13 @@ export class RobotEndpointStore {
   static readonly instance = new RobotEndpointStore();
 
   constructor(
-    private readonly preferences: () => Preferences = () => platform.preferences,
-    private readonly lock: () => CrossTabLock = () => platform.crossTabLock,
+    private readonly preferences: () => Promise<Preferences> = async () => (await platformSet()).preferences,
+    private readonly lock: () => Promise<CrossTabLock> = async () => (await platformSet()).crossTabLock,
   ) {}
 
   private async load(): Promise<Map<string, RobotEndpoint>> {
     const map = new Map<string, RobotEndpoint>();
-    const text = await this.preferences().getString(ROBOT_ENDPOINTS_KEY);
+    const text = await (await this.preferences()).getString(ROBOT_ENDPOINTS_KEY);
     if (!text) return map;
     let json: unknown;
     try {
@@ -74,14 +78,14 @@ export class RobotEndpointStore {
     return (await this.load()).get(robotId);
   }
 
-  put(robotId: string, endpoint: RobotEndpoint): Promise<void> {
-    return this.lock().run(ROBOT_ENDPOINTS_KEY, async () => {
+  async put(robotId: string, endpoint: RobotEndpoint): Promise<void> {
+    return (await this.lock()).run(ROBOT_ENDPOINTS_KEY, async () => {
       const map = await this.load();
       map.set(robotId, endpoint);
       const out: Record<string, { ip: string; port: number; lastSeenAt: string }> = {};
       for (const [id, e] of map)
         out[id] = { ip: e.ip, port: e.port, lastSeenAt: localIsoString(e.lastSeenAt) };
-      await this.preferences().setString(ROBOT_ENDPOINTS_KEY, JSON.stringify(out));
+      await (await this.preferences()).setString(ROBOT_ENDPOINTS_KEY, JSON.stringify(out));
     });
   }
 }

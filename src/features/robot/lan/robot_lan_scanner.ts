@@ -164,7 +164,8 @@ export class RobotLanScanner {
   ): Promise<DiscoveredRobot[]> {
     const hosts = await this.hosts();
     if (hosts.length === 0 || signal?.aborted) return [];
-    const controller = new AbortController();
+    // One controller per probe: a shared signal would carry one listener per request in flight.
+    const probes = new Set<AbortController>();
     const found: DiscoveredRobot[] = [];
     return new Promise((resolve) => {
       let next = 0;
@@ -175,7 +176,7 @@ export class RobotLanScanner {
         ended = true;
         clearTimeout(timer);
         signal?.removeEventListener('abort', end);
-        controller.abort();
+        for (const probe of probes) probe.abort();
         resolve(found);
       };
       const timer = setTimeout(end, timeout);
@@ -184,10 +185,13 @@ export class RobotLanScanner {
         while (!ended && inFlight < this.concurrency && next < hosts.length) {
           const host = hosts[next++]!;
           inFlight++;
-          void this.probe(host, port, controller.signal)
+          const probe = new AbortController();
+          probes.add(probe);
+          void this.probe(host, port, probe.signal)
             .catch(() => undefined)
             .then((robot) => {
               inFlight--;
+              probes.delete(probe);
               if (ended) return;
               if (robot && (accept === undefined || accept(robot))) {
                 found.push(robot);

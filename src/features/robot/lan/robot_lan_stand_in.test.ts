@@ -317,8 +317,8 @@ describe('the resolver with its default parts', () => {
   function resolver() {
     const preferences = new MemoryPreferences();
     const store = new RobotEndpointStore(
-      () => preferences,
-      () => new InProcessLock(),
+      async () => preferences,
+      async () => new InProcessLock(),
     );
     return { store, resolver: new RobotEndpointResolver({ store }) };
   }
