@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../../core/foundation/log';
+import { setLogDetails, setLogSink } from '../../../core/foundation/log';
 import { MemoryUdpSockets } from '../../../platform/robot_lan';
 import { DiscoveredRobot, dedupDiscovered, macMatchesSuffix } from './discovered_robot';
 import { RobotDiscovery, parseAnnouncement } from './robot_discovery';
@@ -165,6 +165,21 @@ describe('RobotDiscovery.discoverAll', () => {
     expect(lines.at(-1)).toBe('[zv.robot] udp window done: raw=4 parsed=2');
     expect(lines[1]).toMatch(/^\[zv\.robot\] udp raw #1 from 127\.0\.0\.5:5000 len=\d+ => \{"deviceType"/);
     expect(udp.open.size).toBe(0);
+  });
+
+  it('writes no datagram bytes in a production build', async () => {
+    const lines: string[] = [];
+    const restoreSink = setLogSink((l) => lines.push(l));
+    const restoreDetails = setLogDetails(false);
+    const { udp, discovery } = setup({}, 50);
+    const pending = discovery.discoverAll();
+    await vi.waitFor(() => expect(udp.open.size).toBe(1));
+    udp.deliver(bytes(announce('127.0.0.5', 'AA')), '127.0.0.5', 5000);
+    await pending;
+    restoreDetails();
+    restoreSink();
+    expect(lines).toContain('[zv.robot] udp raw #1 from 127.0.0.5:5000 len=63');
+    expect(lines.join('\n')).not.toContain('deviceType');
   });
 
   it('reports (0, 0) and the error when the socket cannot be bound', async () => {
