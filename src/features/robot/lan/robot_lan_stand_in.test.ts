@@ -269,8 +269,10 @@ describe('discovery over real datagrams', () => {
     expect(all.map((r) => r.sn)).toEqual(['SN-A']);
     const [[received, accepted]] = stats as [[number, number]];
     expect(accepted).toBeGreaterThan(0);
-    // Each round brings one announcement of A and two malformed datagrams of C.
-    expect(received).toBe(accepted * 3);
+    // Each round brings one announcement of A, then two malformed datagrams of C; the window may
+    // close inside the last round.
+    expect(received - accepted).toBeGreaterThanOrEqual(2 * (accepted - 1));
+    expect(received - accepted).toBeLessThanOrEqual(2 * accepted);
   });
 
   it('fails when the port is already bound without address reuse', async () => {
