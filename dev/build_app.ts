@@ -1,6 +1,9 @@
 import { build } from 'vite';
 import { precompressBuild } from './backend/static_files';
 
+/** The stand-in robots of `npm start`: the hotspot API on the first host, a robot on each other. */
+export const DEV_ROBOT_HOSTS = ['127.0.0.9', '127.0.0.10', '127.0.0.11', '127.0.0.12'] as const;
+
 /** The settings of a build against the local stand-ins: same origin, counted as the development backend. */
 export const STAND_IN_ENV = {
   VITE_API_BASE_URL: 'same-origin',
@@ -11,6 +14,8 @@ export const STAND_IN_ENV = {
   VITE_TEST_HOOKS: '1',
   /** The stand-in's TLS download host of app packages, on a free loopback port. */
   VITE_PACKAGE_DOWNLOAD_ORIGINS: 'https://127.0.0.1:*',
+  /** The stand-in robots' hosts (dev/robot): the page may call these, and only these, robot addresses. */
+  VITE_DEV_ROBOT_HOSTS: DEV_ROBOT_HOSTS.join(' '),
   /** Read by no code: the build check finds its value nowhere in the bundle, as settings are read by name. */
   VITE_NOT_A_SETTING: 'not-a-setting-3f9c',
 } as const;

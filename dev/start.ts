@@ -1,11 +1,13 @@
 import { resolve } from 'node:path';
-import { buildForStandIns } from './build_app';
+import { DEV_ROBOT_HOSTS, buildForStandIns } from './build_app';
 import { authStandIn } from './backend/routes/auth';
 import { routeModules } from './backend/routes';
 import { seededSouls } from './backend/routes/souls';
 import { startBackend, type RouteModule } from './backend/server';
 import { voiceStandIn } from './backend/routes/voice';
 import { startVoiceServer } from './voice/voice_server';
+import { startStandInRobots } from './robot/robot_stand_in';
+import { standInRobotRoutes } from './robot/robot_routes';
 
 /**
  * `npm start`: builds the app against the stand-ins, starts them on loopback and prints the address,
@@ -34,10 +36,19 @@ const smsCodesToTerminal: RouteModule = (app, ctx) => {
 };
 
 await buildForStandIns();
+// The stand-in robots on their own loopback hosts, announcing every second to the relay that the
+// backend serves to the page (the page's UDP layer in a development build).
+const [apHost, ...robotHosts] = DEV_ROBOT_HOSTS;
+const robots = await startStandInRobots({
+  robots: robotHosts.map((host) => ({ host })),
+  apHost,
+  intervalMs: 1000,
+  relay: true,
+});
 const backend = await startBackend({
   port,
   staticDir: resolve('dist'),
-  modules: [smsCodesToTerminal, ...routeModules],
+  modules: [smsCodesToTerminal, standInRobotRoutes(robots), ...routeModules],
 });
 // The voice server beside the backend: voice tickets name it, and it answers each turn with speech.
 const voiceServer = await startVoiceServer({ port: Number(process.env.VOICE_PORT ?? port + 1) });
@@ -54,6 +65,10 @@ Nimora is running against the local stand-in backend:
 
 The stand-in voice server listens on ${voiceServer.url} (VOICE_PORT moves it).
 
+Stand-in robots (station-mode API on port ${robots.stationPort}, hotspot API on ${robots.apBaseUrl}):
+${robots.robots.map((r) => `  ${r.host}  ${r.spec.sn}  ${r.spec.mac}`).join('\n')}
+Set their faults with ${backend.url}/__dev/robots (header X-Stand-In-Control: 1).
+
 Open it in Chromium at a phone size (375 x 812). Ctrl+C stops it.
 
 Sign in: agree to the privacy notice, type any 11-digit mobile number (1, then 3 to 9, then nine
@@ -68,6 +83,7 @@ ${souls.map((s) => `  ${chatLink(s.cid)}   ${s.name}`).join('\n')}
 
 const stop = async () => {
   await voiceServer.close();
+  await robots.close();
   await backend.close();
   process.exit(0);
 };

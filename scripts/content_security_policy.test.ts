@@ -29,6 +29,28 @@ describe('contentSecurityPolicy', () => {
       );
   });
 
+  it('lets a development page call the named stand-in robots on loopback, and nothing else of the network', () => {
+    const policy = directives(contentSecurityPolicy({ VITE_DEV_ROBOT_HOSTS: ' 127.0.0.9  127.0.0.10 ' }));
+    expect(policy.get('connect-src')).toEqual([
+      "'self'",
+      'wss:',
+      'data:',
+      'http://127.0.0.9:*',
+      'http://127.0.0.10:*',
+    ]);
+    expect(directives(contentSecurityPolicy({})).get('connect-src')).not.toContainEqual(
+      expect.stringMatching(/^http:/),
+    );
+    for (const value of [
+      '192.168.1.5',
+      '10.42.0.1',
+      '127.0.0.256',
+      'http://127.0.0.1',
+      "127.0.0.1 'unsafe-eval'",
+    ])
+      expect(() => contentSecurityPolicy({ VITE_DEV_ROBOT_HOSTS: value })).toThrow(/VITE_DEV_ROBOT_HOSTS/);
+  });
+
   it.each<[string, Record<string, string>, Record<string, string[]>]>([
     [
       'the page origin only when both backends are the page itself',

@@ -14,6 +14,8 @@ export interface PolicySettings {
    * a port may be "*" (the stand-in's download host takes a free port).
    */
   VITE_PACKAGE_DOWNLOAD_ORIGINS?: string | undefined;
+  /** Development builds: the stand-in robots' hosts, blank-separated addresses in 127.0.0.0/8. */
+  VITE_DEV_ROBOT_HOSTS?: string | undefined;
 }
 
 const DOWNLOAD_ORIGIN = /^https:\/\/[a-z0-9.-]+(?::(?:\d{1,5}|\*))?$/i;
@@ -29,6 +31,23 @@ export function downloadOrigins(raw: string | undefined): string[] {
       throw new Error(`VITE_PACKAGE_DOWNLOAD_ORIGINS holds what is not an https origin: ${value}`);
   }
   return values;
+}
+
+const LOOPBACK_V4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * The origins of the stand-in robots' plain-HTTP APIs, any port on each named host. Only loopback
+ * addresses pass: a build that may call a robot on the real network has no such setting, and a
+ * production page reaches no robot at all.
+ */
+export function devRobotOrigins(raw: string | undefined): string[] {
+  const hosts = (raw ?? '').split(/\s+/).filter((v) => v.length > 0);
+  for (const host of hosts) {
+    const m = LOOPBACK_V4.exec(host);
+    if (!m || m.slice(1).some((part) => Number(part) > 255))
+      throw new Error(`VITE_DEV_ROBOT_HOSTS holds what is not a 127.0.0.0/8 address: ${host}`);
+  }
+  return hosts.map((host) => `http://${host}:*`);
 }
 
 /**
@@ -68,6 +87,7 @@ export function contentSecurityPolicy(
     settingOrigin('VITE_DEV_API_BASE_URL', settings.VITE_DEV_API_BASE_URL),
   ]);
   const downloads = downloadOrigins(settings.VITE_PACKAGE_DOWNLOAD_ORIGINS);
+  const robots = devRobotOrigins(settings.VITE_DEV_ROBOT_HOSTS);
   // The app socket lives on the API host ("/ws/chat"); voice servers name their own wss origin in
   // each call's ticket, which no build setting can know.
   const sockets = backends.map((origin) => origin.replace(/^http/, 'ws'));
@@ -86,7 +106,7 @@ export function contentSecurityPolicy(
     ['media-src', ["'self'", ...backends, 'blob:']],
     ['font-src', ["'self'"]],
     // data: because the build inlines small animation files, which the PAG player fetches.
-    ['connect-src', ["'self'", ...backends, ...sockets, 'wss:', 'data:', ...downloads]],
+    ['connect-src', ["'self'", ...backends, ...sockets, 'wss:', 'data:', ...downloads, ...robots]],
     // Agreement pages: the backend's own, or an https page whose address the backend hands out.
     ['frame-src', ["'self'", ...backends, 'https:']],
     ['manifest-src', ["'self'"]],

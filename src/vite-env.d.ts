@@ -12,4 +12,6 @@ interface ImportMetaEnv {
   readonly VITE_FILING_LOOKUP_URL?: string;
   /** "1" in builds for the stand-ins: end-to-end tests may sign in through `window.__zorvelTest`. */
   readonly VITE_TEST_HOOKS?: string;
+  /** Development builds: the stand-in robots' loopback hosts, blank-separated. */
+  readonly VITE_DEV_ROBOT_HOSTS?: string;
 }

@@ -1,0 +1,33 @@
+import { DEV_ROBOT_RELAY_PATH } from '../../src/platform/robot_lan/dev_relay_path';
+import type { RouteModule } from '../backend/server';
+import type { RobotFaults, StandInRobots } from './robot_stand_in';
+
+/**
+ * Mounts the stand-in robots on the backend: the UDP relay for development pages on the app's own
+ * origin, and control routes (with the backend's control header) to list the robots and set their
+ * faults, e.g. `curl -H 'X-Stand-In-Control: 1' -d '{"silent":true}' .../__dev/robots/SN-STAND-IN-01/faults`.
+ */
+export function standInRobotRoutes(robots: StandInRobots): RouteModule {
+  return (app, ctx) => {
+    if (robots.relayUpgrade) ctx.onUpgrade(DEV_ROBOT_RELAY_PATH, robots.relayUpgrade);
+    app.get('/__dev/robots', (c) =>
+      c.json({
+        stationPort: robots.stationPort,
+        apBaseUrl: robots.apBaseUrl,
+        robots: robots.robots.map((r) => ({
+          host: r.host,
+          sn: r.spec.sn,
+          mac: r.spec.mac,
+          faults: r.faults,
+        })),
+      }),
+    );
+    app.post('/__dev/robots/:sn/faults', async (c) => {
+      const sn = c.req.param('sn');
+      const robot = robots.robots.find((r) => r.spec.sn === sn);
+      if (!robot) return c.json({ error: `no stand-in robot ${sn}` }, 404);
+      robot.faults = (await c.req.json().catch(() => ({}))) as RobotFaults;
+      return c.json({ sn, faults: robot.faults });
+    });
+  };
+}

@@ -1,0 +1,407 @@
+/**
+ * The stand-in robot: one or more robots on 127.0.0.x, each with its station-mode HTTP API on a
+ * shared free port, UDP announcements sent by unicast from the robot's own address, an
+ * access-point (hotspot provisioning) API, and a loopback relay that hands every datagram to the
+ * browser pages of development builds. Nothing here binds or sends outside 127.0.0.0/8.
+ *
+ * Control (tests and tools hold the handle `startStandInRobots` returns; `npm start` exposes the
+ * same through the backend's `/__dev/robots` routes):
+ * - `robot.faults`: `silent` (no announcements; HTTP accepted and never answered), `slowMs` (every
+ *   answer waits), `wrongIdentity` (/identify and /persona name another MAC and serial),
+ *   `malformedAnnouncement` (datagrams that are not an announcement), `dropConnection` (connections
+ *   closed without an answer), `refuse` (operations answer "success": false with a message).
+ * - `robot.answers.set('GET /ping', body)`: the exact body of one route (an object as JSON, a
+ *   string as it is), until deleted.
+ * - `addTarget({ address, port })`: another loopback listener that receives every announcement;
+ *   `announceNow()` sends one round at once (announcements also go out every `intervalMs`).
+ * - Routes live in `STATION_ROUTES` and `AP_ROUTES`, one line per route: a new client's routes
+ *   (motions, firmware) are added there.
+ */
+import { createAdaptorServer } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import { Hono, type Context } from 'hono';
+import { createSocket, type Socket } from 'node:dgram';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export interface RobotFaults {
+  silent?: boolean;
+  slowMs?: number;
+  wrongIdentity?: boolean;
+  malformedAnnouncement?: boolean;
+  dropConnection?: boolean;
+  refuse?: boolean;
+}
+
+export interface StandInRobotSpec {
+  host: string;
+  sn?: string;
+  mac?: string;
+  deviceId?: string;
+  version?: string;
+  /** Leaves "sn" out of /identify, so the scan must ask /persona for the MAC. */
+  identifyWithoutSn?: boolean;
+  /** Announces this port instead of the station port the robot serves on. */
+  announcedPort?: number;
+}
+
+export class StandInRobot {
+  faults: RobotFaults = {};
+  readonly answers = new Map<string, unknown>();
+  /** Requests in arrival order ("GET /ping"); bodies are not kept. */
+  readonly requests: string[] = [];
+  battery: unknown = { battery: '85%', charge: 'charging' };
+  uptime = 3600.5;
+
+  constructor(
+    readonly spec: Required<Pick<StandInRobotSpec, 'host' | 'sn' | 'mac' | 'deviceId' | 'version'>> &
+      StandInRobotSpec,
+  ) {}
+
+  get host(): string {
+    return this.spec.host;
+  }
+  /** The MAC and serial the robot reports, or another robot's under `wrongIdentity`. */
+  get reportedMac(): string {
+    return this.faults.wrongIdentity ? '0A:0B:0C:0D:0E:0F' : this.spec.mac;
+  }
+  get reportedSn(): string {
+    return this.faults.wrongIdentity ? 'SN-SOMEONE-ELSE' : this.spec.sn;
+  }
+}
+
+type Route = (robot: StandInRobot, c: Context) => unknown | Promise<unknown>;
+
+const refusal = (robot: StandInRobot, message: string) =>
+  robot.faults.refuse ? { success: false, message } : undefined;
+
+/** The station-mode API, one line per route. */
+export const STATION_ROUTES: Record<string, Route> = {
+  'GET /identify': (r) => ({
+    deviceType: 'robot',
+    deviceId: r.spec.deviceId,
+    version: r.spec.version,
+    mac: r.reportedMac,
+    ip: r.host,
+    ssid: 'stand-in-wifi',
+    ...(r.spec.identifyWithoutSn ? {} : { sn: r.reportedSn }),
+    zero_type: 'ZeroStand',
+    timestamp: Date.now(),
+  }),
+  'GET /status': (r) => ({ mode: 'sta', ip: r.host, connected: true }),
+  'GET /ping': (r) => refusal(r, '机器人忙') ?? { success: true, battery: r.battery, uptime: r.uptime },
+  'GET /persona': (r) =>
+    refusal(r, '人设未设置') ?? {
+      success: true,
+      mac: r.reportedMac,
+      // A robot sends its key here; the app must neither keep nor log it.
+      api_key: 'stand-in-robot-key',
+      persona: {
+        name: '小诺',
+        gender: '女',
+        hobby: '唱歌',
+        personality: '活泼',
+        birthday: '2024-01-01',
+        address: '家',
+      },
+    },
+  'GET /voice': (r) => refusal(r, '音色未设置') ?? { success: true, voice: 'zh_female_1' },
+};
+
+export interface AccessPointState {
+  ssid: string;
+  ready: boolean;
+  networks: Array<{ SSID: string; signalStrength: number; security: string }>;
+  /** The last /config bodies' keys in order and their ssid and security; the password is never kept. */
+  configs: Array<{ keys: string[]; ssid: unknown; security: unknown; passwordLength: number }>;
+  faults: RobotFaults;
+  answers: Map<string, unknown>;
+}
+
+type ApRoute = (ap: AccessPointState, c: Context) => unknown | Promise<unknown>;
+
+/** The hotspot provisioning API, one line per route. */
+export const AP_ROUTES: Record<string, ApRoute> = {
+  'GET /status': (ap) => ({ success: true, mode: 'ap', ssid: ap.ssid, ready: ap.ready, ip: '10.42.0.1' }),
+  'GET /scan': (ap) => ({ wifiList: ap.networks }),
+  'POST /config': async (ap, c) => {
+    const body = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
+    const password = typeof body.password === 'string' ? body.password : '';
+    ap.configs.push({
+      keys: Object.keys(body),
+      ssid: body.ssid,
+      security: body.security,
+      passwordLength: password.length,
+    });
+    if (ap.faults.refuse) return { success: false, message: '密码错误' };
+    return typeof body.ssid === 'string' && body.ssid ? { success: true } : { success: false };
+  },
+};
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Allow-Private-Network': 'true',
+  'Access-Control-Max-Age': '600',
+};
+
+function serve<S extends { faults: RobotFaults; answers: Map<string, unknown> }>(
+  state: () => S,
+  routes: Record<string, (s: S, c: Context) => unknown>,
+  count?: (key: string) => void,
+): Hono {
+  const app = new Hono();
+  app.options('*', () => new Response(null, { status: 204, headers: CORS }));
+  app.all('*', async (c) => {
+    const s = state();
+    const key = `${c.req.method} ${c.req.path}`;
+    count?.(key);
+    if (s.faults.silent) return new Promise<Response>(() => {});
+    if (s.faults.dropConnection) {
+      (c.env as { outgoing?: { socket?: { destroy(): void } } }).outgoing?.socket?.destroy();
+      return RESPONSE_ALREADY_SENT;
+    }
+    if (s.faults.slowMs) await new Promise((r) => setTimeout(r, s.faults.slowMs));
+    const route = routes[key];
+    const body = s.answers.has(key) ? s.answers.get(key) : route ? await route(s, c) : undefined;
+    if (body === undefined) return new Response('not found', { status: 404, headers: CORS });
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    return new Response(text, { status: 200, headers: { ...CORS, 'Content-Type': 'application/json' } });
+  });
+  return app;
+}
+
+async function listen(app: Hono, host: string, port: number): Promise<Server> {
+  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return server;
+}
+
+function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function requireLoopback(address: string): void {
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address))
+    throw new Error(`stand-in robots use 127.0.0.0/8 only, not ${address}`);
+}
+
+export interface UdpTarget {
+  address: string;
+  port: number;
+}
+
+export interface StandInRobotsOptions {
+  robots: StandInRobotSpec[];
+  /** The station-mode port of every robot; 0 (default) picks one free on all their hosts. */
+  stationPort?: number;
+  /** The host of the access-point API (its port is free); none when undefined. */
+  apHost?: string;
+  /** Listeners that receive every announcement. */
+  targets?: UdpTarget[];
+  /** 0 (default) sends announcements only on `announceNow()`. */
+  intervalMs?: number;
+  /** Starts the relay for development pages (a UDP socket on 127.0.0.1 and a WebSocket server). */
+  relay?: boolean;
+}
+
+export interface StandInRobots {
+  readonly robots: StandInRobot[];
+  readonly stationPort: number;
+  readonly ap: AccessPointState | undefined;
+  readonly apBaseUrl: string;
+  /** The relay's UDP port, a target of every announcement; 0 without a relay. */
+  readonly relayPort: number;
+  /** Hands a WebSocket upgrade to the relay (the backend mounts it on its own origin). */
+  relayUpgrade: ((req: IncomingMessage, socket: Duplex, head: Buffer) => void) | undefined;
+  robot(sn: string): StandInRobot;
+  addTarget(target: UdpTarget): () => void;
+  announceNow(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** What a robot's announcement datagram holds. */
+export function announcement(robot: StandInRobot, stationPort: number): string {
+  return JSON.stringify({
+    deviceType: 'robot',
+    ip: robot.host,
+    sn: robot.reportedSn,
+    mac: robot.reportedMac,
+    port: robot.spec.announcedPort ?? stationPort,
+  });
+}
+
+const MALFORMED = [
+  Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
+  Buffer.from('{"deviceType":"lamp","ip":"127.0.0.1"}'),
+];
+
+export async function startStandInRobots(options: StandInRobotsOptions): Promise<StandInRobots> {
+  const robots = options.robots.map((spec, i) => {
+    requireLoopback(spec.host);
+    const n = String(i + 1).padStart(2, '0');
+    return new StandInRobot({
+      sn: `SN-STAND-IN-${n}`,
+      mac: `02:00:00:00:00:${n}`,
+      deviceId: `dev-${n}`,
+      version: '1.0.0',
+      ...spec,
+    });
+  });
+  const servers: Server[] = [];
+  let stationPort = options.stationPort ?? 0;
+  // One port on every host, as the scan asks every host on one port. A port free on the first host
+  // may be taken on another: then all start again on a new one.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      for (const robot of robots) {
+        const app = serve(
+          () => robot,
+          STATION_ROUTES,
+          (key) => robot.requests.push(key),
+        );
+        const server = await listen(app, robot.host, stationPort);
+        servers.push(server);
+        stationPort = (server.address() as AddressInfo).port;
+      }
+      break;
+    } catch (e) {
+      await Promise.all(servers.splice(0).map(closeServer));
+      if (options.stationPort || attempt >= 5) throw e;
+      stationPort = 0;
+    }
+  }
+
+  let ap: AccessPointState | undefined;
+  let apBaseUrl = '';
+  if (options.apHost) {
+    requireLoopback(options.apHost);
+    const state: AccessPointState = {
+      ssid: 'quellmark-00A1',
+      ready: true,
+      networks: [
+        { SSID: '家里的WiFi', signalStrength: -42.6, security: 'WPA2' },
+        { SSID: 'Cafe', signalStrength: -70, security: 'OPEN' },
+      ],
+      configs: [],
+      faults: {},
+      answers: new Map(),
+    };
+    const server = await listen(
+      serve(() => state, AP_ROUTES),
+      options.apHost,
+      0,
+    );
+    servers.push(server);
+    ap = state;
+    apBaseUrl = `http://${options.apHost}:${(server.address() as AddressInfo).port}`;
+  }
+
+  const targets = new Set<UdpTarget>();
+  for (const t of options.targets ?? []) {
+    requireLoopback(t.address);
+    targets.add(t);
+  }
+  // Each robot sends from its own address, so a datagram's sender is the address it announces.
+  const senders = await Promise.all(
+    robots.map(
+      (robot) =>
+        new Promise<Socket>((resolve, reject) => {
+          const s = createSocket('udp4');
+          s.once('error', reject);
+          s.bind(0, robot.host, () => resolve(s));
+        }),
+    ),
+  );
+
+  let relaySocket: Socket | undefined;
+  let relayPort = 0;
+  let relayUpgrade: StandInRobots['relayUpgrade'];
+  const pages = new Set<WebSocket>();
+  if (options.relay) {
+    const wss = new WebSocketServer({ noServer: true });
+    relaySocket = createSocket('udp4');
+    await new Promise<void>((resolve) => relaySocket!.bind(0, '127.0.0.1', () => resolve()));
+    relayPort = relaySocket.address().port;
+    targets.add({ address: '127.0.0.1', port: relayPort });
+    relaySocket.on('message', (msg, rinfo) => {
+      const frame = JSON.stringify({
+        type: 'datagram',
+        address: rinfo.address,
+        port: rinfo.port,
+        data: msg.toString('base64'),
+      });
+      for (const page of pages) page.send(frame);
+    });
+    const hello = () => JSON.stringify({ type: 'hello', hosts: devHosts(), stationPort, apBaseUrl });
+    relayUpgrade = (req, socket, head) => {
+      // Only pages served from loopback may listen in, not a page of another site in the same browser.
+      const origin = req.headers.origin;
+      if (origin !== undefined && !/^http:\/\/(127\.\d+\.\d+\.\d+|localhost)(:\d+)?$/.test(origin)) {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        pages.add(ws);
+        ws.on('close', () => pages.delete(ws));
+        ws.send(hello());
+      });
+    };
+  }
+  const devHosts = () => [
+    ...new Set([...(options.apHost ? [options.apHost] : []), ...robots.map((r) => r.host)]),
+  ];
+
+  const announceNow = async () => {
+    const sends: Array<Promise<void>> = [];
+    robots.forEach((robot, i) => {
+      if (robot.faults.silent) return;
+      const payloads = robot.faults.malformedAnnouncement
+        ? MALFORMED
+        : [Buffer.from(announcement(robot, stationPort))];
+      for (const t of targets)
+        for (const p of payloads)
+          sends.push(new Promise((resolve) => senders[i]!.send(p, t.port, t.address, () => resolve())));
+    });
+    await Promise.all(sends);
+  };
+  const timer = options.intervalMs ? setInterval(() => void announceNow(), options.intervalMs) : undefined;
+
+  return {
+    robots,
+    stationPort,
+    ap,
+    apBaseUrl,
+    relayPort,
+    relayUpgrade,
+    robot(sn) {
+      const r = robots.find((x) => x.spec.sn === sn);
+      if (!r) throw new Error(`no stand-in robot ${sn}`);
+      return r;
+    },
+    addTarget(target) {
+      requireLoopback(target.address);
+      targets.add(target);
+      return () => void targets.delete(target);
+    },
+    announceNow,
+    async close() {
+      if (timer) clearInterval(timer);
+      for (const page of pages) page.terminate();
+      await Promise.all(senders.map((s) => new Promise<void>((r) => s.close(() => r()))));
+      if (relaySocket) await new Promise<void>((r) => relaySocket!.close(() => r()));
+      await Promise.all(servers.map(closeServer));
+    },
+  };
+}
