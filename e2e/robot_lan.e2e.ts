@@ -45,7 +45,11 @@ test('a development page hears the stand-in robots through the relay, scans and 
     mac: wanted.spec.mac,
     hasRealSn: true,
   });
-  expect(result.scanned).toEqual(robots.robots.map((r) => ({ ip: r.host, sn: r.spec.sn })));
+  // Robots come in the order they answered, which the machine's load decides.
+  const byIp = (a: { ip: string }, b: { ip: string }) => a.ip.localeCompare(b.ip);
+  expect([...result.scanned].sort(byIp)).toEqual(
+    robots.robots.map((r) => ({ ip: r.host, sn: r.spec.sn })).sort(byIp),
+  );
   expect(result.identifyMac).toBe(wanted.spec.mac);
   expect(result.battery).toBe('85%');
   expect(result.apMode).toBe('ap');
