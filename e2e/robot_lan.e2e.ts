@@ -47,7 +47,7 @@ test('a development page hears the stand-in robots through the relay, scans and 
   });
   // Robots come in the order they answered, which the machine's load decides.
   const byIp = (a: { ip: string }, b: { ip: string }) => a.ip.localeCompare(b.ip);
-  expect([...result.scanned].sort(byIp)).toEqual(
+  expect([...(result.scanned as Array<{ ip: string }>)].sort(byIp)).toEqual(
     robots.robots.map((r) => ({ ip: r.host, sn: r.spec.sn })).sort(byIp),
   );
   expect(result.identifyMac).toBe(wanted.spec.mac);
