@@ -200,7 +200,11 @@ async function jsonBody(c: Ctx): Promise<Record<string, unknown>> {
 
 function pageOf<T>(items: T[], page: number, size: number) {
   const start = page * size;
-  return { content: items.slice(start, start + size), last: start + size >= items.length, totalElements: items.length };
+  return {
+    content: items.slice(start, start + size),
+    last: start + size >= items.length,
+    totalElements: items.length,
+  };
 }
 
 function intQuery(c: Ctx, key: string, fallback: number): number {
@@ -208,7 +212,12 @@ function intQuery(c: Ctx, key: string, fallback: number): number {
   return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
-const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp' };
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+};
 
 async function storeUpload(c: Ctx, ctx: BackendContext, prefix: string): Promise<string | Response> {
   const form = await c.req.formData().catch(() => undefined);
@@ -217,7 +226,10 @@ async function storeUpload(c: Ctx, ctx: BackendContext, prefix: string): Promise
   const s = socialState(ctx);
   const ext = /\.([a-z0-9]+)$/i.exec(file.name)?.[1]?.toLowerCase() ?? 'png';
   const path = `${UPLOADS}${prefix}-${s.uploads.size + 1}.${ext}`;
-  s.uploads.set(path, { bytes: new Uint8Array(await file.arrayBuffer()), type: TYPES[ext] ?? 'application/octet-stream' });
+  s.uploads.set(path, {
+    bytes: new Uint8Array(await file.arrayBuffer()),
+    type: TYPES[ext] ?? 'application/octet-stream',
+  });
   return path;
 }
 
@@ -373,10 +385,21 @@ export const socialRoutes: RouteModule = (app, ctx) => {
     const s = socialState(ctx);
     const now = Date.now();
     const recent = s.complaints.some(
-      (r) => r.reporter === user.userId && r.targetType === targetType && r.targetId === targetId && now - r.at < DAY_MS,
+      (r) =>
+        r.reporter === user.userId &&
+        r.targetType === targetType &&
+        r.targetId === targetId &&
+        now - r.at < DAY_MS,
     );
     if (recent) return c.json(fail(SocialCodes.reportedRecently, '请勿重复举报'));
-    const complaint: Complaint = { id: s.nextComplaintId++, reporter: user.userId, targetType, targetId, reason, at: now };
+    const complaint: Complaint = {
+      id: s.nextComplaintId++,
+      reporter: user.userId,
+      targetType,
+      targetId,
+      reason,
+      at: now,
+    };
     if (typeof body.description === 'string') complaint.description = body.description;
     if (Array.isArray(body.imageUrls)) complaint.imageUrls = body.imageUrls.map(String);
     s.complaints.push(complaint);

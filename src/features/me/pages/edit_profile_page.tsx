@@ -166,7 +166,8 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
     } catch (e) {
       if (!mounted.current) return;
       setSaving(false);
-      if (e instanceof ApiException && e.code === 4090) setNicknameError(e.msg !== '' ? e.msg : '该昵称已被使用');
+      if (e instanceof ApiException && e.code === 4090)
+        setNicknameError(e.msg !== '' ? e.msg : '该昵称已被使用');
       else showCenterToast(e instanceof ApiException && e.msg !== '' ? e.msg : '保存失败');
     }
   };

@@ -12,7 +12,12 @@ import {
 
 describe('PageResult', () => {
   it.each([
-    ['one item, "last" false: more to come', { content: [{ id: 1 }], last: false, totalElements: 41 }, 1, true],
+    [
+      'one item, "last" false: more to come',
+      { content: [{ id: 1 }], last: false, totalElements: 41 },
+      1,
+      true,
+    ],
     ['"last" true ends the list', { content: [{ id: 1 }], last: true }, 1, false],
     ['a null content is no items and the end', { content: null }, 0, false],
     ['an empty object is no items and the end (no "last" counts as last)', {}, 0, false],
@@ -95,7 +100,9 @@ describe('the small answers', () => {
 
   it('LikeStatus: defaults, and "chatSeconds" is checked though not kept', () => {
     expect(LikeStatus.fromJson({})).toEqual(new LikeStatus(false, 0));
-    expect(LikeStatus.fromJson({ liked: true, likeCount: 9, chatSeconds: 30 })).toEqual(new LikeStatus(true, 9));
+    expect(LikeStatus.fromJson({ liked: true, likeCount: 9, chatSeconds: 30 })).toEqual(
+      new LikeStatus(true, 9),
+    );
     expect(() => LikeStatus.fromJson({ chatSeconds: 'x' })).toThrow(JsonFieldTypeError);
   });
 });

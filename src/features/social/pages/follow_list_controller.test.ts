@@ -53,21 +53,24 @@ describe('FollowListController', () => {
     ['an envelope refusal shows its message', new ApiException(500, '服务繁忙'), '服务繁忙'],
     ['an empty message falls back', new ApiException(500, ''), '加载失败'],
     ['any other failure falls back', new TypeError('x'), '加载失败'],
-  ])('a failed page: %s; page and rows stay, and the next scroll asks for the same page', async (_n, err, text) => {
-    const { calls, api } = scripted();
-    const list = new FollowListController('fans', api);
-    void list.loadMore();
-    calls[0]!.resolve(new PageResult(rows(0, 20), true));
-    await flush();
-    list.onScroll(900, 1000);
-    calls[1]!.reject(err);
-    await flush();
-    expect(list.error).toBe(text);
-    expect(list.items).toHaveLength(20);
-    expect(list.page).toBe(1);
-    list.onScroll(900, 1000);
-    expect(calls[2]?.page).toBe(1);
-  });
+  ])(
+    'a failed page: %s; page and rows stay, and the next scroll asks for the same page',
+    async (_n, err, text) => {
+      const { calls, api } = scripted();
+      const list = new FollowListController('fans', api);
+      void list.loadMore();
+      calls[0]!.resolve(new PageResult(rows(0, 20), true));
+      await flush();
+      list.onScroll(900, 1000);
+      calls[1]!.reject(err);
+      await flush();
+      expect(list.error).toBe(text);
+      expect(list.items).toHaveLength(20);
+      expect(list.page).toBe(1);
+      list.onScroll(900, 1000);
+      expect(calls[2]?.page).toBe(1);
+    },
+  );
 
   it('a refresh during a load drops the old answer and loads page 0 once', async () => {
     const { calls, api } = scripted();

@@ -2,7 +2,9 @@ import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { ApiException } from '../../../core/network/api_exception';
 import type { FollowListType, PageResult, UserBrief } from '../services/social_api';
 
-export type FollowListApi = { followList(page: number, type: FollowListType): Promise<PageResult<UserBrief>> };
+export type FollowListApi = {
+  followList(page: number, type: FollowListType): Promise<PageResult<UserBrief>>;
+};
 
 /** How close to the end of the list (in px) the next page is asked for. */
 export const LOAD_MORE_EXTENT_PX = 120;

@@ -81,7 +81,8 @@ export function FollowList({ type, api }: { type: FollowListType; api: FollowLis
   // failure only the user's own scroll asks again, so a failing server is not called in a loop.
   useEffect(() => {
     const el = scroller.current;
-    if (el && list.items.length > 0 && list.error === undefined) list.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+    if (el && list.items.length > 0 && list.error === undefined)
+      list.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
   });
   const onScroll = () => {
     const el = scroller.current;

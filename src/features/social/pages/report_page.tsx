@@ -60,7 +60,15 @@ function Thumb({ url, index, onRemove }: { url: string; index: number; onRemove:
       {src && !failed ? (
         <img src={src} alt="" className={styles.thumb} onError={() => setFailed(true)} />
       ) : (
-        <svg viewBox="0 0 24 24" width="28" height="28" fill="none" stroke="#B8B8C0" strokeWidth="1.8" aria-hidden>
+        <svg
+          viewBox="0 0 24 24"
+          width="28"
+          height="28"
+          fill="none"
+          stroke="#B8B8C0"
+          strokeWidth="1.8"
+          aria-hidden
+        >
           <rect x="3" y="4" width="18" height="16" rx="2" />
           <path d="M3 16l5-5 4 4 3-3 6 6M14 4l-2 6 3 2-2 8" />
         </svg>
@@ -106,7 +114,8 @@ export function ReportPage({
   useEffect(() => {
     social.fetchReportReasons(targetType).then(
       (list) => {
-        if (mounted.current && list.length > 0) setReasons(list.map((r) => ({ code: r.code, label: r.label })));
+        if (mounted.current && list.length > 0)
+          setReasons(list.map((r) => ({ code: r.code, label: r.label })));
       },
       () => {}, // the built-in reasons stay; the form works with them
     );
@@ -218,7 +227,14 @@ export function ReportPage({
                 {uploading ? (
                   <span className={styles.smallSpinner} />
                 ) : (
-                  <svg viewBox="0 0 24 24" width="28" height="28" stroke="#B8B8C0" strokeWidth="2" aria-hidden>
+                  <svg
+                    viewBox="0 0 24 24"
+                    width="28"
+                    height="28"
+                    stroke="#B8B8C0"
+                    strokeWidth="2"
+                    aria-hidden
+                  >
                     <path d="M12 5v14M5 12h14" strokeLinecap="round" />
                   </svg>
                 )}

@@ -48,7 +48,14 @@ function CircleButton({
   testId: string;
 }) {
   return (
-    <button type="button" className={styles.circle} aria-label={label} onClick={onTap} ref={anchor} data-testid={testId}>
+    <button
+      type="button"
+      className={styles.circle}
+      aria-label={label}
+      onClick={onTap}
+      ref={anchor}
+      data-testid={testId}
+    >
       {children}
     </button>
   );
@@ -199,14 +206,31 @@ export function UserProfilePage({
   }
 
   return (
-    <div className={styles.page} data-testid="user-profile-page" style={{ backgroundImage: `url(${background})` }}>
+    <div
+      className={styles.page}
+      data-testid="user-profile-page"
+      style={{ backgroundImage: `url(${background})` }}
+    >
       <div className={styles.topBar}>
         <CircleButton label="返回" onTap={() => void ctx.navigator.maybePop()} testId="user-profile-back">
-          <svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="#1F1F1F" strokeWidth="2.2" aria-hidden>
+          <svg
+            viewBox="0 0 24 24"
+            width="20"
+            height="20"
+            fill="none"
+            stroke="#1F1F1F"
+            strokeWidth="2.2"
+            aria-hidden
+          >
             <path d="M15 5l-7 7 7 7" strokeLinecap="round" strokeLinejoin="round" />
           </svg>
         </CircleButton>
-        <CircleButton label="更多" onTap={() => void openMenu()} anchor={menuAnchor} testId="user-profile-more">
+        <CircleButton
+          label="更多"
+          onTap={() => void openMenu()}
+          anchor={menuAnchor}
+          testId="user-profile-more"
+        >
           <svg viewBox="0 0 24 24" width="20" height="20" fill="#1F1F1F" aria-hidden>
             <circle cx="12" cy="5" r="2" />
             <circle cx="12" cy="12" r="2" />

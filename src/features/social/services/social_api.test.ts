@@ -84,7 +84,8 @@ describe('SocialApi against the stand-in', () => {
     expect(id).toBe(9007199254740993n);
     const [request] = backend.current.log.find('POST', '/api/app/complaints');
     expect(Object.keys(request?.body as object)).toEqual(keys);
-    if (extra.imageUrls.length > 0) expect((request?.body as { imageUrls: string[] }).imageUrls).toEqual(extra.imageUrls);
+    if (extra.imageUrls.length > 0)
+      expect((request?.body as { imageUrls: string[] }).imageUrls).toEqual(extra.imageUrls);
   });
 
   it('answers 429 to a second report of the same target within a day', async () => {
@@ -115,7 +116,11 @@ describe('the direct deletes check the envelope themselves', () => {
   const backend = useBackend();
 
   it.each([
-    ['code 0 with data answers the state', { code: 0, data: { following: false, fanCount: 3 } }, new FollowState(false, 3)],
+    [
+      'code 0 with data answers the state',
+      { code: 0, data: { following: false, fanCount: 3 } },
+      new FollowState(false, 3),
+    ],
     ['a code without msg', { code: 4001 }, new ApiException(4001, '请求失败')],
     ['only a msg', { msg: 'busy' }, new ApiException(-1, 'busy')],
     ['an empty msg stays empty', { code: 500, msg: '' }, new ApiException(500, '')],

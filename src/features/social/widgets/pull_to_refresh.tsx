@@ -54,7 +54,11 @@ export function PullToRefresh({
       data-testid={testId}
     >
       {(pull > 0 || refreshing) && (
-        <span className={styles.spinner} style={{ opacity: refreshing ? 1 : pull / 45 }} data-testid="pull-refreshing" />
+        <span
+          className={styles.spinner}
+          style={{ opacity: refreshing ? 1 : pull / 45 }}
+          data-testid="pull-refreshing"
+        />
       )}
       {children}
     </div>
