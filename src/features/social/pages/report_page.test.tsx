@@ -5,7 +5,10 @@ import { ReportReasonOption } from '../services/social_api';
 import { mountPage, settle } from '../testing';
 import { BUILT_IN_REASONS, ReportPage, type ReportApi } from './report_page';
 
-function mount(api: Partial<ReportApi> = {}, pickImage = vi.fn(async () => 'temp/picked/1/a.png')) {
+function mount(
+  api: Partial<ReportApi> = {},
+  pickImage = vi.fn(async (): Promise<string | undefined> => 'temp/picked/1/a.png'),
+) {
   let uploads = 0;
   const full: ReportApi = {
     fetchReportReasons: vi.fn(async () => []),
@@ -97,18 +100,21 @@ describe('ReportPage', () => {
       { upload: async () => Promise.reject(new TypeError('x')) },
       '上传失败，请稍后再试',
     ],
-  ])('toasts when %s and adds nothing', async (_name, { pick, upload }, toast) => {
-    const { api } = mount(
-      upload ? { uploadComplaintImage: vi.fn(upload) } : {},
-      vi.fn(pick ?? (async () => 'temp/picked/1/a.png')),
-    );
-    await settle();
-    fireEvent.click(screen.getByTestId('report-add-image'));
-    await settle();
-    expect(screen.getByRole('status')).toHaveTextContent(toast);
-    expect(screen.getByText('上传图片（0/3，选填）')).toBeInTheDocument();
-    expect(api.report).not.toHaveBeenCalled();
-  });
+  ] as Array<[string, { pick?: () => Promise<string>; upload?: () => Promise<string> }, string]>)(
+    'toasts when %s and adds nothing',
+    async (_name, { pick, upload }, toast) => {
+      const { api } = mount(
+        upload ? { uploadComplaintImage: vi.fn(upload) } : {},
+        vi.fn(pick ?? (async () => 'temp/picked/1/a.png')),
+      );
+      await settle();
+      fireEvent.click(screen.getByTestId('report-add-image'));
+      await settle();
+      expect(screen.getByRole('status')).toHaveTextContent(toast);
+      expect(screen.getByText('上传图片（0/3，选填）')).toBeInTheDocument();
+      expect(api.report).not.toHaveBeenCalled();
+    },
+  );
 
   it('a cancelled pick changes nothing and says nothing', async () => {
     const { api } = mount(
