@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { ReportReasonOption } from '../services/social_api';
-import { mountPage, settle } from '../testing';
+import { mountPage, settle } from '../../../core/widgets/page_testing';
 import { BUILT_IN_REASONS, ReportPage, type ReportApi } from './report_page';
 
 function mount(

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { FollowState } from '../services/social_api';
-import { mountPage, settle } from '../testing';
+import { mountPage, settle } from '../../../core/widgets/page_testing';
 import { FollowButton, type FollowApi, type FollowButtonVariant } from './follow_button';
 
 function deferred<T>() {

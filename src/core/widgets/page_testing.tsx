@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { AuthStateProvider } from '../../core/auth/auth_state';
-import { testAuthState } from '../../core/auth/test_auth_state';
-import { ApiInspector } from '../../core/dev/root_navigator_key';
-import { NavigatorHost, NavigatorState } from '../../core/widgets/navigator';
+import { AuthStateProvider } from '../auth/auth_state';
+import { testAuthState } from '../auth/test_auth_state';
+import { ApiInspector } from '../dev/root_navigator_key';
+import { NavigatorHost, NavigatorState } from './navigator';
 
 /** Lets pending promises and zero timers run. */
 export const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
