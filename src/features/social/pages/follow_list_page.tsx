@@ -178,7 +178,7 @@ export function FollowListPage({ initialType, api }: { initialType: string; api?
     </div>
   );
   return (
-    <div className={styles.page} data-testid="follow-list-page" data-tab={TABS[index]?.type}>
+    <div className={styles.page} data-testid="follow-list-page" data-type={TABS[index]?.type}>
       <ZvAppBar
         title={index === 1 ? '我的粉丝' : '我的关注'}
         backgroundColor="#FFFFFF"

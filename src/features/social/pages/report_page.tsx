@@ -168,7 +168,12 @@ export function ReportPage({
 
   const canSubmit = selectedCode !== undefined && !submitting;
   return (
-    <div className={styles.page} data-testid="report-page">
+    <div
+      className={styles.page}
+      data-testid="report-page"
+      data-target-id={targetId}
+      data-target-type={targetType}
+    >
       <ZvAppBar title="举报" />
       <div className={styles.column}>
         <Section title="选择举报理由">

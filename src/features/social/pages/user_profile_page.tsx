@@ -209,6 +209,7 @@ export function UserProfilePage({
     <div
       className={styles.page}
       data-testid="user-profile-page"
+      data-user-id={userId}
       style={{ backgroundImage: `url(${background})` }}
     >
       <div className={styles.topBar}>
