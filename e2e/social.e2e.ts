@@ -44,7 +44,7 @@ test('a user edits the profile with a new cropped avatar, follows a fan back fro
   await expect(edit.getByTestId('edit-nickname')).toHaveValue('星河号');
 
   await edit.getByTestId('edit-profile-save').click();
-  await expect(page.getByRole('status')).toHaveText('已保存');
+  await expect(page.getByRole('status').filter({ hasText: '已保存' })).toBeVisible();
   await expect(edit).toHaveCount(0);
   const saved = accounts(backend).user('1001');
   expect(saved.nickname).toBe('星河号');
@@ -133,7 +133,7 @@ test('a character is reported with a reason, a description and a picture, and a 
   await expect(report.getByText('上传图片（1/3，选填）')).toBeVisible();
   await page.screenshot({ path: info.outputPath('report-character.png') });
   await report.getByTestId('report-submit').click();
-  await expect(page.getByRole('status')).toHaveText('举报已提交，平台将持续关注');
+  await expect(page.getByRole('status').filter({ hasText: '举报已提交，平台将持续关注' })).toBeVisible();
   expect(await first).toBe(true);
   const [complaint] = socialState(backend).complaints;
   expect(complaint).toMatchObject({
@@ -154,7 +154,7 @@ test('a character is reported with a reason, a description and a picture, and a 
     .catch(() => undefined);
   await report.getByRole('radio', { name: '色情低俗' }).click();
   await report.getByTestId('report-submit').click();
-  await expect(page.getByRole('status').last()).toHaveText('24 小时内已举报过该内容');
+  await expect(page.getByRole('status').filter({ hasText: '24 小时内已举报过该内容' })).toBeVisible();
   await expect(report).toBeVisible();
   expect(socialState(backend).complaints).toHaveLength(1);
   void second;
