@@ -97,6 +97,7 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
   const [nicknameError, setNicknameError] = useState<string | undefined>();
   const [focused, setFocused] = useState(false);
   const pickedUrl = usePickedUrl(pickedAvatar, d.files);
+  const [failedAvatar, setFailedAvatar] = useState<string | undefined>();
 
   const dirty = pickedAvatar !== undefined || nickname.trim() !== loaded.nickname || bio !== loaded.bio;
   const canSave = !saving && dirty && nickname.trim() !== '';
@@ -176,6 +177,9 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
     setNickname(limitGraphemes(text, NICKNAME_MAX));
     if (nicknameError !== undefined) setNicknameError(undefined);
   };
+  const onCursor = () => {
+    if (nicknameError !== undefined) setNicknameError(undefined);
+  };
   const onBio = (text: string) => {
     setBio(limitGraphemes(text, BIO_MAX));
     if (nicknameError !== undefined) setNicknameError(undefined);
@@ -208,7 +212,16 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
           aria-label="更换头像"
           data-testid="edit-profile-avatar"
         >
-          {avatarSrc ? <img src={avatarSrc} alt="" className={styles.avatarImage} /> : <PersonIcon />}
+          {avatarSrc && failedAvatar !== avatarSrc ? (
+            <img
+              src={avatarSrc}
+              alt=""
+              className={styles.avatarImage}
+              onError={() => setFailedAvatar(avatarSrc)}
+            />
+          ) : (
+            <PersonIcon />
+          )}
         </button>
         <button type="button" className={styles.change} onClick={() => void pickAvatar()}>
           点击更换
@@ -225,6 +238,7 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
             value={nickname}
             placeholder="1–10 字"
             onChange={(e) => onNickname(e.target.value)}
+            onSelect={onCursor}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             aria-invalid={nicknameError !== undefined}
@@ -250,6 +264,7 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
             rows={4}
             placeholder="介绍一下自己（≤100 字）"
             onChange={(e) => onBio(e.target.value)}
+            onSelect={onCursor}
             data-testid="edit-bio"
           />
           <span className={styles.counter}>
