@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import starIcon from '../../../assets/images/icons/icon_setting_star.png';
 import faceSelect from '../../../assets/images/icons/icon_face_select.png';
 import faceUnselect from '../../../assets/images/icons/icon_face_unselect.png';
@@ -40,7 +40,7 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function Section({ title, children }: { title: string; children: React.ReactNode }) {
+function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className={styles.section}>
       <h2 className={styles.sectionTitle}>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import background from '../../../assets/images/backgrounds/icon_app_bg.jpg';
 import { trackEvent as defaultTrack } from '../../../core/analytics/track_service';
 import { useAuthState } from '../../../core/auth/auth_state';
@@ -43,8 +43,8 @@ function CircleButton({
 }: {
   label: string;
   onTap: () => void;
-  children: React.ReactNode;
-  anchor?: React.RefObject<HTMLButtonElement | null>;
+  children: ReactNode;
+  anchor?: RefObject<HTMLButtonElement | null>;
   testId: string;
 }) {
   return (
