@@ -100,4 +100,18 @@ describe('FollowListController', () => {
     expect(list.error).toBeUndefined();
     expect(calls[1]?.page).toBe(0);
   });
+
+  it('shown, hidden and shown again at once (as React does in development) loads page 0 once and keeps it', async () => {
+    const { calls, api } = scripted();
+    const list = new FollowListController('fans', api);
+    list.attach();
+    list.detach();
+    list.attach();
+    expect(calls.map((c) => c.page)).toEqual([0, 0]);
+    calls[0]!.resolve(new PageResult(rows(0, 20), true));
+    calls[1]!.resolve(new PageResult(rows(0, 20), true));
+    await flush();
+    expect(list.items).toHaveLength(20);
+    expect(list.page).toBe(1);
+  });
 });

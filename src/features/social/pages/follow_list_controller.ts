@@ -68,8 +68,19 @@ export class FollowListController extends ChangeNotifier {
     if (offset >= maxExtent - LOAD_MORE_EXTENT_PX && !this.loading && this.hasMore) void this.loadMore();
   }
 
-  override dispose(): void {
+  /** The list is on screen: it loads its first page unless it has rows or a load is running. */
+  attach(): void {
+    this.attached = true;
+    if (this.items.length === 0 && !this.loading && this.error === undefined) void this.loadMore();
+  }
+
+  /**
+   * The list left the screen: a page on its way is dropped, so a list shown again (React mounts a
+   * component twice in development) starts its first page afresh instead of waiting on a lost one.
+   */
+  detach(): void {
     this.attached = false;
-    super.dispose();
+    this.generation++;
+    this.loading = false;
   }
 }

@@ -74,8 +74,8 @@ export function FollowList({ type, api }: { type: FollowListType; api: FollowLis
   const list = useListenable(controller);
   const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    void controller.loadMore();
-    return () => controller.dispose();
+    controller.attach();
+    return () => controller.detach();
   }, [controller]);
   // A short first page may not fill the screen, and then no scroll change ever comes. After a
   // failure only the user's own scroll asks again, so a failing server is not called in a loop.
