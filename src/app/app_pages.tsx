@@ -42,7 +42,7 @@ const LOADERS: AppPageLoaders = {
   userProfile: ({ userId }) =>
     import('../features/social/pages/user_profile_page').then((m) => <m.UserProfilePage userId={userId} />),
   followList: ({ type }) =>
-    import('../features/social/pages/follow_list_page').then((m) => <m.FollowListPage type={type} />),
+    import('../features/social/pages/follow_list_page').then((m) => <m.FollowListPage initialType={type} />),
   editProfile: () => import('../features/me/pages/edit_profile_page').then((m) => <m.EditProfilePage />),
   bondTimeline: ({ cid, characterAvatar }) =>
     import('../features/bond/pages/bond_timeline_page').then((m) => (

@@ -1,5 +1,7 @@
 import type { AuthState } from '../core/auth/auth_state';
 import { ChatCacheDb, type ChatCacheRecord } from '../core/db/chat_cache_db';
+import { ApiInspector } from '../core/dev/root_navigator_key';
+import { AppNav } from '../core/navigation/app_nav';
 import { exposeTestHooks } from '../platform/test_hooks';
 
 /**
@@ -9,6 +11,8 @@ import { exposeTestHooks } from '../platform/test_hooks';
 export interface ZorvelTestHooks {
   signIn(accessToken: string, userId: string): Promise<void>;
   chatCache(cid: string): Promise<{ recent: ChatCacheRecord[]; unsent: ChatCacheRecord[] }>;
+  /** Opens the report page for a character, as the chat's settings do; resolves with its result. */
+  reportCharacter(cid: string): Promise<unknown>;
 }
 
 export function installTestHooks(auth: AuthState): void {
@@ -18,6 +22,11 @@ export function installTestHooks(auth: AuthState): void {
       recent: await ChatCacheDb.instance.recent(cid),
       unsent: await ChatCacheDb.instance.pendingUserMessages(cid),
     }),
+    reportCharacter: async (cid) => {
+      const navigator = ApiInspector.navigatorKey.current;
+      if (!navigator) throw new Error('no root navigator');
+      return AppNav.toReportCharacter({ navigator }, cid);
+    },
   };
   exposeTestHooks(hooks);
 }

@@ -1,6 +1,7 @@
 import { requireUser, type SeededUser } from '../accounts';
 import { ok } from '../envelope';
 import type { BackendContext, RouteModule } from '../server';
+import { socialProfileOf } from './social';
 
 export interface FeatureFlagState {
   /** The chat-over-WebSocket switch per user id; a user not listed gets `false`. */
@@ -58,7 +59,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
   app.get('/api/app/me', (c) => {
     const user = requireUser(c, ctx);
     if (user instanceof Response) return user;
-    return c.json(ok(profileOf(user, profilePhoneState(ctx))));
+    return c.json(ok({ ...profileOf(user, profilePhoneState(ctx)), ...socialProfileOf(ctx, user.userId) }));
   });
 
   app.get('/api/app/settings/feature-flags', (c) => {

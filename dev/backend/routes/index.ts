@@ -13,6 +13,7 @@ import { meAccountRoutes } from './me_account';
 import { meCreationsRoutes } from './me_creations';
 import { messagesRoutes } from './messages';
 import { soulsRoutes } from './souls';
+import { socialRoutes } from './social';
 import { splashRoutes } from './splash';
 import { robotsRoutes } from './robots';
 import { trackRoutes } from './track';
@@ -40,4 +41,5 @@ export const routeModules: RouteModule[] = [
   wsRoutes,
   meCreationsRoutes,
   activitiesRoutes,
+  socialRoutes,
 ];
