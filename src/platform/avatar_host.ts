@@ -18,9 +18,9 @@ export const AVATAR_PAGE = 'vrm-viewer.html';
 
 function createAvatarHost(): AvatarHost {
   switch (platformKind()) {
-    case 'native':
     // Until the Android shell serves the app's assets itself, the WebView reaches a server on the
     // loopback address as a browser does.
+    case 'native':
     case 'browser':
       return { webViews: new IframeBridgedWebViewFactory(), server: new ProbedAssetServer(AVATAR_PAGE) };
     case 'memory':
