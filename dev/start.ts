@@ -6,6 +6,7 @@ import { seededSouls } from './backend/routes/souls';
 import { startBackend, type RouteModule } from './backend/server';
 import { voiceStandIn } from './backend/routes/voice';
 import { startVoiceServer } from './voice/voice_server';
+import { startAvatarServer } from './avatar/avatar_server';
 
 /**
  * `npm start`: builds the app against the stand-ins, starts them on loopback and prints the address,
@@ -33,6 +34,9 @@ const smsCodesToTerminal: RouteModule = (app, ctx) => {
   });
 };
 
+// The local avatar server a phone would run itself; the build is told where it listens.
+const avatarServer = await startAvatarServer({ port: Number(process.env.AVATAR_PORT ?? 8787) });
+process.env.VITE_AVATAR_ORIGIN = avatarServer.origin;
 await buildForStandIns();
 const backend = await startBackend({
   port,
@@ -52,7 +56,8 @@ Nimora is running against the local stand-in backend:
 
   ${backend.url}/
 
-The stand-in voice server listens on ${voiceServer.url} (VOICE_PORT moves it).
+The stand-in voice server listens on ${voiceServer.url} (VOICE_PORT moves it), the stand-in
+avatar page on ${avatarServer.origin} (AVATAR_PORT moves it).
 
 Open it in Chromium at a phone size (375 x 812). Ctrl+C stops it.
 
@@ -68,6 +73,7 @@ ${souls.map((s) => `  ${chatLink(s.cid)}   ${s.name}`).join('\n')}
 
 const stop = async () => {
   await voiceServer.close();
+  await avatarServer.close();
   await backend.close();
   process.exit(0);
 };

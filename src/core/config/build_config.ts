@@ -17,9 +17,6 @@ function resolveBase(raw: string): string {
   return raw;
 }
 
-/** Where the local avatar server listens unless the build says otherwise (always loopback). */
-export const DEFAULT_AVATAR_ORIGIN = 'http://127.0.0.1:8787';
-
 /** Build-time settings; each build sets them through its environment. */
 export const BuildConfig = {
   get apiBaseUrl(): string {
@@ -41,21 +38,6 @@ export const BuildConfig = {
     } catch {
       return '/h5';
     }
-  },
-  /**
-   * The origin of the local avatar server, whose page draws the 3D avatar: `VITE_AVATAR_ORIGIN`, an
-   * http(s) origin. The address is the numeric loopback one by default: the server binds 127.0.0.1
-   * only, and "localhost" may resolve to ::1 first.
-   */
-  get avatarOrigin(): string {
-    const raw = setting(import.meta.env?.VITE_AVATAR_ORIGIN);
-    try {
-      const url = new URL(raw);
-      if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
-    } catch {
-      // An unset or unreadable setting means the default.
-    }
-    return DEFAULT_AVATAR_ORIGIN;
   },
   /** A tag the about page shows beside the version. */
   get buildTag(): string {

@@ -1,6 +1,5 @@
 import { withTimeout } from '../../../core/foundation/async';
 import { singleFlight } from '../../../core/foundation/single_flight';
-import { BuildConfig } from '../../../core/config/build_config';
 import { AVATAR_PAGE, avatarHost } from '../../../platform/avatar_host';
 
 /** How long the local model server may take to start. */
@@ -31,13 +30,28 @@ export class VrmServerGuard {
   })();
 }
 
-/** The avatar server's origin and its page's address, from the one build setting. */
+/** Where the local avatar server listens unless the build says otherwise (always loopback). */
+export const DEFAULT_AVATAR_ORIGIN = 'http://127.0.0.1:8787';
+
+/**
+ * The avatar server's origin and its page's address, from the one build setting
+ * `VITE_AVATAR_ORIGIN` (an http(s) origin). The default is the numeric loopback address: the server
+ * binds 127.0.0.1 only, and "localhost" may resolve to ::1 first. The setting is read here, by its
+ * name, rather than with the app's other settings, so that only the avatar's chunk carries it.
+ */
 export const VrmServer = {
   get origin(): string {
-    return BuildConfig.avatarOrigin;
+    const raw = import.meta.env?.VITE_AVATAR_ORIGIN?.trim() ?? '';
+    try {
+      const url = new URL(raw);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+    } catch {
+      // Unset or unreadable: the default (the build's policy check refuses an unreadable one).
+    }
+    return DEFAULT_AVATAR_ORIGIN;
   },
   get pageUrl(): string {
-    return `${BuildConfig.avatarOrigin}/${AVATAR_PAGE}`;
+    return `${VrmServer.origin}/${AVATAR_PAGE}`;
   },
 };
 
