@@ -152,7 +152,8 @@ const SKELETON = [
   ['spine', 'hips', [0, 0.12, 0]],
   ['chest', 'spine', [0, 0.16, 0]],
   ['neck', 'chest', [0, 0.2, 0]],
-  ['headTop', 'neck', [0, 0.26, 0], true],
+  ['headBase', 'neck', [0, 0.06, 0], true],
+  ['headTop', 'headBase', [0, 0.22, 0], true],
   ['leftUpperArm', 'chest', [0.17, 0.15, 0]],
   ['leftLowerArm', 'leftUpperArm', [0.08, -0.26, 0]],
   ['leftHand', 'leftLowerArm', [0.03, -0.24, 0.02]],
@@ -176,9 +177,9 @@ const POSABLE = SKELETON.filter((j) => !j.end && j.name !== 'hips').map((j) => j
 /** How thick each limb is drawn, by the joint it starts at. */
 const THICKNESS = {
   hips: 0.24,
-  spine: 0.26,
-  chest: 0.3,
-  neck: 0.2,
+  spine: 0.22,
+  chest: 0.28,
+  neck: 0.07,
   leftUpperArm: 0.08,
   rightUpperArm: 0.08,
   leftLowerArm: 0.07,
@@ -248,7 +249,13 @@ function worldPositions() {
 // ---- Drawing ---------------------------------------------------------------------------------
 
 const canvas = document.getElementById('stage');
-const gl = canvas.getContext('webgl', { alpha: true, premultipliedAlpha: true, antialias: true });
+const gl = canvas.getContext('webgl', {
+  alpha: true,
+  premultipliedAlpha: true,
+  antialias: true,
+  // The drawn picture stays readable after it was shown, as a check of what the page drew needs.
+  preserveDrawingBuffer: true,
+});
 let program;
 let quality = 1;
 let cameraMode = 'full';
@@ -417,7 +424,7 @@ function mul4(a, b) {
 function viewProjection() {
   const aspect = canvas.clientWidth / Math.max(1, canvas.clientHeight);
   // The whole figure, or its upper body from the waist up.
-  const [target, distance] = cameraMode === 'bust' ? [[0, 1.42, 0], 1.15] : [[0, 0.9, 0], 3.1];
+  const [target, distance] = cameraMode === 'bust' ? [[0, 1.3, 0], 2.4] : [[0, 0.88, 0], 3.2];
   const fov = (35 * Math.PI) / 180;
   return mul4(perspective(fov, aspect, 0.1, 20), lookAt([0, target[1] + 0.05, distance], target));
 }
@@ -485,7 +492,7 @@ function draw() {
     const from = world.get(j.parent).p;
     const to = world.get(j.name).p;
     if (j.name === 'headTop') {
-      put(from, to, 0.24, [0.96, 0.86, 0.8]);
+      put(from, to, 0.19, [0.96, 0.86, 0.8]);
       continue;
     }
     // The shoulders and hips hang from the torso's edge, not its middle.
