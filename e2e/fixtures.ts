@@ -50,6 +50,10 @@ export const test = base.extend<
   },
   context: async ({ context, cspViolations, avatarServer }, use) => {
     await watchPolicy(context, cspViolations);
+    // A page answered through a route has no address, so Chromium counts it as public and asks
+    // before it reaches the loopback stand-ins (the media host of a character's model), as it would
+    // ask for a public page; the grant answers that.
+    await context.grantPermissions(['local-network-access']);
     await context.route(`${BUILT_AVATAR_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
       const response = await route.fetch({ url: `${avatarServer.origin}${url.pathname}${url.search}` });

@@ -131,7 +131,9 @@ class IframeBridgedWebView implements BridgedWebViewController {
     const frame = this.deps.document().createElement('iframe');
     frame.setAttribute('sandbox', BRIDGED_WEB_VIEW_SANDBOX);
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:transparent';
-    frame.setAttribute('allowtransparency', 'true');
+    // The page loads its models from wherever their addresses point, the local network included,
+    // where the browser asks the app's page for leave first.
+    frame.setAttribute('allow', 'local-network-access');
     if (this.options.title) frame.title = this.options.title;
     frame.addEventListener('load', () => {
       if (gen !== this.generation || this.port) return;

@@ -587,7 +587,7 @@ const vrmAPI = {
       const version = bytes.length >= 8 ? new DataView(bytes.buffer).getUint32(4, true) : 0;
       if (magic !== 'glTF' || version !== 2) throw new Error('not a VRM (binary glTF 2) file');
     } catch (e) {
-      console.error(`model not loaded: ${e.message}`);
+      console.warn(`model not loaded: ${e.message}`);
       raise('onError', { message: `模型加载失败：${e.message}` });
       return;
     }
