@@ -23,6 +23,12 @@
  * `onJoints` (`{ joints: [{ name, x, y, visible? }] }`), `onAnimationEnd` (`{}` or `{ error }`) and
  * `onPartClicked`, each called with the event's first argument as a map; "onAnimationLoaded" is
  * taken and ignored.
+ *
+ * A screen that drives the avatar makes a controller, sets the callbacks it needs (they are read
+ * when an event arrives) and hands it to the viewer, which attaches it to the page's web view:
+ * `<VrmModelViewer modelUrl={VrmServer.robotModelUrl} cameraMode="full" controller={c} onLoaded={...} />`.
+ * Commands make sense once `onLoaded` has run; the viewer sends the camera and the model itself at
+ * every page load (a reloaded page has lost any pose sent before).
  */
 
 /** What the controller needs of a web view: run a statement, and hear a named handler. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../core/foundation/async';
-import { VrmServerGuard } from './vrm_server_guard';
+import { VrmServer, VrmServerGuard } from './vrm_server_guard';
 
 describe('VrmServerGuard', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -44,5 +44,23 @@ describe('VrmServerGuard', () => {
     await guard.ensureStarted();
     expect(start).toHaveBeenCalledTimes(2);
     expect(guard.started).toBe(true);
+  });
+});
+
+describe('VrmServer', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each<[string, string | undefined, string]>([
+    ['the numeric loopback address by default', undefined, 'http://127.0.0.1:8787'],
+    ['the origin the build names, without its path', 'http://127.0.0.1:9797/x/', 'http://127.0.0.1:9797'],
+    ['the default for a setting that is not http(s)', 'javascript:alert(1)', 'http://127.0.0.1:8787'],
+    ['the default for a setting that is no URL', 'avatar', 'http://127.0.0.1:8787'],
+  ])('is at %s', (_name, setting, origin) => {
+    if (setting !== undefined) vi.stubEnv('VITE_AVATAR_ORIGIN', setting);
+    expect([VrmServer.origin, VrmServer.pageUrl, VrmServer.robotModelUrl]).toEqual([
+      origin,
+      `${origin}/vrm-viewer.html`,
+      `${origin}/models/robot-v2.vrm`,
+    ]);
   });
 });

@@ -53,6 +53,10 @@ export const VrmServer = {
   get pageUrl(): string {
     return `${VrmServer.origin}/${AVATAR_PAGE}`;
   },
+  /** The model the motion editors preview motions on, served beside the page. */
+  get robotModelUrl(): string {
+    return `${VrmServer.origin}/models/robot-v2.vrm`;
+  },
 };
 
 let processGuard: VrmServerGuard | undefined;
