@@ -68,6 +68,18 @@ test('the chat shows the character’s 3D avatar behind the messages: the upper 
     .toBeGreaterThan(1_000);
   expect(lines.some((l) => l.startsWith('[VRM WebView] '))).toBe(false);
 
+  // The app in the background stops the page's drawing; back in front, it draws again.
+  const show = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await show('hidden');
+  await show('visible');
+  await expect
+    .poll(async () => (await statements(frame)).slice(3))
+    .toEqual(['window.vrmAPI.pauseRendering()', 'window.vrmAPI.resumeRendering()']);
+
   await sendText(page, '你好呀');
   await expect.poll(() => transcriptOf(page)).toContainEqual(expect.stringMatching(/^user: 你好呀/));
   await page.screenshot({ path: info.outputPath('chat-avatar.png') });

@@ -132,8 +132,8 @@ class IframeBridgedWebView implements BridgedWebViewController {
     frame.setAttribute('sandbox', BRIDGED_WEB_VIEW_SANDBOX);
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:transparent';
     // The page loads its models from wherever their addresses point, the local network included,
-    // where the browser asks the app's page for leave first.
-    frame.setAttribute('allow', 'local-network-access');
+    // where the browser asks the app's page for leave first; and it may play media unprompted.
+    frame.setAttribute('allow', 'local-network-access; autoplay');
     if (this.options.title) frame.title = this.options.title;
     frame.addEventListener('load', () => {
       if (gen !== this.generation || this.port) return;
