@@ -8,6 +8,7 @@ import { voiceStandIn } from './backend/routes/voice';
 import { startVoiceServer } from './voice/voice_server';
 import { startStandInRobots } from './robot/robot_stand_in';
 import { standInRobotRoutes } from './robot/robot_routes';
+import { startAvatarServer } from './avatar/avatar_server';
 
 /**
  * `npm start`: builds the app against the stand-ins, starts them on loopback and prints the address,
@@ -35,6 +36,9 @@ const smsCodesToTerminal: RouteModule = (app, ctx) => {
   });
 };
 
+// The local avatar server a phone would run itself; the build is told where it listens.
+const avatarServer = await startAvatarServer({ port: Number(process.env.AVATAR_PORT ?? 8787) });
+process.env.VITE_AVATAR_ORIGIN = avatarServer.origin;
 await buildForStandIns();
 // The stand-in robots on their own loopback hosts, announcing every second to the relay that the
 // backend serves to the page (the page's UDP layer in a development build).
@@ -63,7 +67,8 @@ Nimora is running against the local stand-in backend:
 
   ${backend.url}/
 
-The stand-in voice server listens on ${voiceServer.url} (VOICE_PORT moves it).
+The stand-in voice server listens on ${voiceServer.url} (VOICE_PORT moves it), the stand-in
+avatar page on ${avatarServer.origin} (AVATAR_PORT moves it).
 
 Stand-in robots (station-mode API on port ${robots.stationPort}, hotspot API on ${robots.apBaseUrl}):
 ${robots.robots.map((r) => `  ${r.host}  ${r.spec.sn}  ${r.spec.mac}`).join('\n')}
@@ -84,6 +89,7 @@ ${souls.map((s) => `  ${chatLink(s.cid)}   ${s.name}`).join('\n')}
 const stop = async () => {
   await voiceServer.close();
   await robots.close();
+  await avatarServer.close();
   await backend.close();
   process.exit(0);
 };

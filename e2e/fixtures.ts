@@ -1,6 +1,10 @@
 import { test as base, expect, type BrowserContext } from '@playwright/test';
 import { resolve } from 'node:path';
 import { startBackend, type Backend } from '../dev/backend/server';
+import { startAvatarServer, type AvatarServer } from '../dev/avatar/avatar_server';
+
+/** Where the built app looks for the local avatar server (the build names no other). */
+export const BUILT_AVATAR_ORIGIN = 'http://127.0.0.1:8787';
 
 /**
  * Each worker runs its own stand-in backend on a free loopback port, serving the built app, and each
@@ -8,7 +12,10 @@ import { startBackend, type Backend } from '../dev/backend/server';
  * watched for Content-Security-Policy violations, and a test in which one happened fails, so every
  * journey proves that the app runs under the built app's policy.
  */
-export const test = base.extend<{ backend: Backend; cspViolations: string[] }, { workerBackend: Backend }>({
+export const test = base.extend<
+  { backend: Backend; avatarServer: AvatarServer; cspViolations: string[] },
+  { workerBackend: Backend; workerAvatarServer: AvatarServer }
+>({
   workerBackend: [
     async ({}, use) => {
       const backend = await startBackend({ staticDir: resolve('dist') });
@@ -17,6 +24,20 @@ export const test = base.extend<{ backend: Backend; cspViolations: string[] }, {
     },
     { scope: 'worker' },
   ],
+  // The avatar server of each worker takes a free port; the page's requests for the built app's
+  // avatar origin are answered by it, so no test reaches a server someone else runs on that port.
+  workerAvatarServer: [
+    async ({}, use) => {
+      const server = await startAvatarServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  avatarServer: async ({ workerAvatarServer }, use) => {
+    workerAvatarServer.reset();
+    await use(workerAvatarServer);
+  },
   backend: async ({ workerBackend }, use) => {
     workerBackend.reset();
     await use(workerBackend);
@@ -27,8 +48,17 @@ export const test = base.extend<{ backend: Backend; cspViolations: string[] }, {
   cspViolations: async ({}, use) => {
     await use([]);
   },
-  context: async ({ context, cspViolations }, use) => {
+  context: async ({ context, cspViolations, avatarServer }, use) => {
     await watchPolicy(context, cspViolations);
+    // A page answered through a route has no address, so Chromium counts it as public and asks
+    // before it reaches the loopback stand-ins (the media host of a character's model), as it would
+    // ask for a public page; the grant answers that.
+    await context.grantPermissions(['local-network-access']);
+    await context.route(`${BUILT_AVATAR_ORIGIN}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: `${avatarServer.origin}${url.pathname}${url.search}` });
+      await route.fulfill({ response });
+    });
     await use(context);
     expect(cspViolations, 'Content-Security-Policy violations').toEqual([]);
   },

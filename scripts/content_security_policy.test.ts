@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, insertedStyles, styleHash, withPolicy } from './content_security_policy';
 
+const AVATAR = 'http://127.0.0.1:8787';
+
 function directives(policy: string): Map<string, string[]> {
   return new Map(policy.split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]));
 }
@@ -18,6 +20,7 @@ describe('contentSecurityPolicy', () => {
       'data:',
       'https://cdn.example.com',
       'https://127.0.0.1:*',
+      'http://127.0.0.1:8787',
     ]);
     for (const value of [
       'http://cdn.example.com',
@@ -37,10 +40,14 @@ describe('contentSecurityPolicy', () => {
       'data:',
       'http://127.0.0.9:*',
       'http://127.0.0.10:*',
+      AVATAR,
     ]);
-    expect(directives(contentSecurityPolicy({})).get('connect-src')).not.toContainEqual(
-      expect.stringMatching(/^http:/),
-    );
+    // Without robot hosts the only plain-http origin is the local avatar server.
+    expect(
+      directives(contentSecurityPolicy({}))
+        .get('connect-src')
+        ?.filter((source) => source.startsWith('http:')),
+    ).toEqual([AVATAR]);
     for (const value of [
       '192.168.1.5',
       '10.42.0.1',
@@ -56,32 +63,48 @@ describe('contentSecurityPolicy', () => {
       'the page origin only when both backends are the page itself',
       { VITE_API_BASE_URL: 'same-origin', VITE_DEV_API_BASE_URL: 'same-origin' },
       {
-        'connect-src': ["'self'", 'wss:', 'data:'],
+        'connect-src': ["'self'", 'wss:', 'data:', AVATAR],
         'img-src': ["'self'", 'data:', 'blob:'],
-        'frame-src': ["'self'", 'https:'],
+        'frame-src': ["'self'", 'https:', AVATAR],
       },
     ],
     [
       'an https backend by its origin, its socket on wss',
       { VITE_API_BASE_URL: 'https://api.example.com/base/', VITE_DEV_API_BASE_URL: '' },
       {
-        'connect-src': ["'self'", 'https://api.example.com', 'wss://api.example.com', 'wss:', 'data:'],
+        'connect-src': [
+          "'self'",
+          'https://api.example.com',
+          'wss://api.example.com',
+          'wss:',
+          'data:',
+          AVATAR,
+        ],
         'img-src': ["'self'", 'https://api.example.com', 'data:', 'blob:'],
         'media-src': ["'self'", 'https://api.example.com', 'blob:'],
-        'frame-src': ["'self'", 'https://api.example.com', 'https:'],
+        'frame-src': ["'self'", 'https://api.example.com', 'https:', AVATAR],
       },
     ],
     [
       'a development backend on http with its socket on ws, once when both name it',
       { VITE_API_BASE_URL: 'http://10.0.0.2:8080', VITE_DEV_API_BASE_URL: ' http://10.0.0.2:8080/ ' },
       {
-        'connect-src': ["'self'", 'http://10.0.0.2:8080', 'ws://10.0.0.2:8080', 'wss:', 'data:'],
-        'frame-src': ["'self'", 'http://10.0.0.2:8080', 'https:'],
+        'connect-src': ["'self'", 'http://10.0.0.2:8080', 'ws://10.0.0.2:8080', 'wss:', 'data:', AVATAR],
+        'frame-src': ["'self'", 'http://10.0.0.2:8080', 'https:', AVATAR],
       },
     ],
   ])('%s', (_name, settings, expected) => {
     const policy = directives(contentSecurityPolicy(settings));
     for (const [name, sources] of Object.entries(expected)) expect(policy.get(name), name).toEqual(sources);
+  });
+
+  it('frames and reaches the avatar server at the origin the build names, and refuses one that is not http(s)', () => {
+    const policy = directives(contentSecurityPolicy({ VITE_AVATAR_ORIGIN: 'http://127.0.0.1:9797/' }));
+    expect(policy.get('frame-src')).toEqual(["'self'", 'https:', 'http://127.0.0.1:9797']);
+    expect(policy.get('connect-src')).toEqual(["'self'", 'wss:', 'data:', 'http://127.0.0.1:9797']);
+    expect(() => contentSecurityPolicy({ VITE_AVATAR_ORIGIN: 'file:///avatar' })).toThrow(
+      /VITE_AVATAR_ORIGIN/,
+    );
   });
 
   it('blocks by default, and runs no inline script and no style it was not told of', () => {

@@ -16,7 +16,12 @@ export interface PolicySettings {
   VITE_PACKAGE_DOWNLOAD_ORIGINS?: string | undefined;
   /** Development builds: the stand-in robots' hosts, blank-separated addresses in 127.0.0.0/8. */
   VITE_DEV_ROBOT_HOSTS?: string | undefined;
+  /** The local avatar server's origin; the app's default when unset. */
+  VITE_AVATAR_ORIGIN?: string | undefined;
 }
+
+/** Where the app looks for the local avatar server when the build names none (BuildConfig's default). */
+export const DEFAULT_AVATAR_ORIGIN = 'http://127.0.0.1:8787';
 
 const DOWNLOAD_ORIGIN = /^https:\/\/[a-z0-9.-]+(?::(?:\d{1,5}|\*))?$/i;
 
@@ -88,6 +93,8 @@ export function contentSecurityPolicy(
   ]);
   const downloads = downloadOrigins(settings.VITE_PACKAGE_DOWNLOAD_ORIGINS);
   const robots = devRobotOrigins(settings.VITE_DEV_ROBOT_HOSTS);
+  // The avatar page's frame, and the request that finds its server before the frame is made.
+  const avatar = settingOrigin('VITE_AVATAR_ORIGIN', settings.VITE_AVATAR_ORIGIN) ?? DEFAULT_AVATAR_ORIGIN;
   // The app socket lives on the API host ("/ws/chat"); voice servers name their own wss origin in
   // each call's ticket, which no build setting can know.
   const sockets = backends.map((origin) => origin.replace(/^http/, 'ws'));
@@ -106,9 +113,10 @@ export function contentSecurityPolicy(
     ['media-src', ["'self'", ...backends, 'blob:']],
     ['font-src', ["'self'"]],
     // data: because the build inlines small animation files, which the PAG player fetches.
-    ['connect-src', ["'self'", ...backends, ...sockets, 'wss:', 'data:', ...downloads, ...robots]],
-    // Agreement pages: the backend's own, or an https page whose address the backend hands out.
-    ['frame-src', ["'self'", ...backends, 'https:']],
+    ['connect-src', ["'self'", ...backends, ...sockets, 'wss:', 'data:', ...downloads, ...robots, avatar]],
+    // Agreement pages: the backend's own, or an https page whose address the backend hands out;
+    // and the avatar page.
+    ['frame-src', ["'self'", ...backends, 'https:', avatar]],
     ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'none'"]],

@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_FILING_NUMBER?: string;
   readonly VITE_FILING_LOOKUP_URL?: string;
+  readonly VITE_AVATAR_ORIGIN?: string;
   /** "1" in builds for the stand-ins: end-to-end tests may sign in through `window.__zorvelTest`. */
   readonly VITE_TEST_HOOKS?: string;
   /** Development builds: the stand-in robots' loopback hosts, blank-separated. */
