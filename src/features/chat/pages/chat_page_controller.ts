@@ -5,20 +5,31 @@ import { DisposableStore } from '../../../core/foundation/emitter';
 import { Generation } from '../../../core/foundation/generation';
 import type { WsConnState, WsFrame } from '../../../core/network/ws_client';
 import { DeviceStatus } from '../../../core/services/device_status_service';
-import type { ShareOrigin } from '../../../platform';
+import { platform, type ShareOrigin } from '../../../platform';
 import { Robot, RobotRuntimeState } from '../../robot/models/robot';
 import type { RobotChatOccupancy } from '../../robot/services';
-import type { ChatMessage } from '../models/chat_message';
+import type { ClearMemoryResult } from '../models/chat_api_results';
+import {
+  ChatContentType,
+  ChatImageStatus,
+  ChatMessage,
+  ChatRole,
+  ChatVoiceStatus,
+} from '../models/chat_message';
+import { ChatModeStore } from '../models/chat_mode_store';
+import { ClientMsgIds } from '../models/client_msg_ids';
 import { chatLog as log, ChatPageCore } from './chat_page_core';
 import { resolveUserBubbleAvatar } from './chat_page_messages';
 import { ChatHistorySync } from './chat_history_sync';
 import { ChatOccupancyGate } from './chat_occupancy_gate';
-import { ChatTurnRunner } from './chat_turn_runner';
+import { ACCESS_FAILURE_TEXT, ChatTurnRunner } from './chat_turn_runner';
 import type { ChatPageControllerOptions, ChatPageState, StateChanges } from './chat_page_state';
 
 export {
   INITIAL_CHAT_PAGE_STATE,
+  NO_NAV,
   NO_SPEECH,
+  type ChatPageNav,
   type ChatPageAccount,
   type ChatPageApi,
   type ChatPageCache,
@@ -40,6 +51,7 @@ export const ROLLBACK_UNSYNCED_TEXT = '该消息还未同步，稍后再试';
 export const ROLLBACK_FAILED_TEXT = '回溯失败，请重试';
 export const ROLLBACK_DONE_TEXT = '已回溯';
 export const COPY_DONE_TEXT = '复制成功！';
+export const CALL_SYNCED_TEXT = '电话内容已同步至聊天记录';
 
 /**
  * The chat page's behaviour for one character, composed of its parts: the composer and the turns
@@ -57,6 +69,8 @@ export class ChatPageController {
   private readonly subscriptions = new DisposableStore();
   /** The keyboard's height at the last window change. */
   private lastBottomInset = 0;
+  /** The review status load was scheduled (once, for a creator). */
+  private reviewStatusScheduled = false;
 
   // One counter per kind of load: an answer that a newer load of its kind overtook is dropped.
   private readonly muteLoads = new Generation();
@@ -308,6 +322,10 @@ export class ChatPageController {
     if (!this.mounted) return;
     const isCreator = isSameUser(this.core.account.userCode, this.s.creatorId);
     if (isCreator !== this.s.isCreator) this.update({ isCreator });
+    if (isCreator && !this.reviewStatusScheduled) {
+      this.reviewStatusScheduled = true;
+      (this.core.frames ?? platform.frames).afterFrame(() => void this.loadReviewStatus());
+    }
   }
 
   private async loadUserCode(): Promise<void> {
@@ -453,6 +471,169 @@ export class ChatPageController {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // The entries: voice call, bond, recall, mode and settings
+
+  /** The character's cover as the side screens get it: the detail's, else the opener's. */
+  private get characterCover(): string {
+    return this.s.detail?.cover || this.core.cover;
+  }
+
+  private get characterName(): string {
+    return this.core.name || this.s.detail?.name || '';
+  }
+
+  /**
+   * Opens a voice call after the checks of a turn (the access gate, then the robot). A call that
+   * connected leaves the divider at the end of the list and brings the call's transcript in.
+   */
+  async onVoiceCall(): Promise<void> {
+    if (!(await this.ensureChatAccess()) || !this.mounted) return;
+    if (this.blockForKnownRobotChat()) return;
+    this.refreshRobotChatOccupancyInBackground();
+    if (!this.mounted) return;
+    this.track('call_click', { cid: this.cid });
+    let connected = false;
+    const result = await this.core.nav.toVoiceCall(this.characterName, this.cid, this.characterCover, {
+      onConnected: () => {
+        connected = true;
+      },
+    });
+    if (!this.mounted || !(connected || result?.connected === true)) return;
+    this.appendCallSyncDivider();
+    await this.refreshAfterVoiceSync();
+  }
+
+  /** One divider per list, at its end; the cache keeps one per character under its fixed id. */
+  appendCallSyncDivider(): void {
+    if (!this.mounted) return;
+    const divider = new ChatMessage({
+      role: ChatRole.assistant,
+      content: CALL_SYNCED_TEXT,
+      clientMsgId: ClientMsgIds.callSynced,
+      contentType: ChatContentType.callSyncDivider,
+      streaming: false,
+      occurredAt: this.core.clock(),
+      imageStatus: ChatImageStatus.sent,
+      voiceStatus: ChatVoiceStatus.sent,
+    });
+    const rest = this.s.messages.filter((m) => m.contentType !== ChatContentType.callSyncDivider);
+    this.core.setMessages([...rest, divider]);
+    this.core.cache
+      .upsertOutgoing(this.cid, divider)
+      .catch((e: unknown) => log(`cache divider failed: ${describeError(e)}`));
+    this.scrollToEnd();
+  }
+
+  /** After a call: its transcript and what was missed meanwhile; a failed sync is tried again later. */
+  async refreshAfterVoiceSync(): Promise<void> {
+    const ok = await this.history.syncServerHistory();
+    if (!this.mounted) return;
+    if (!ok) {
+      this.history.scheduleHistorySyncRetry();
+      return;
+    }
+    await this.history.drainMissed();
+    this.scrollToEnd();
+  }
+
+  /** The bond diary once it is unlocked; otherwise how many points are still missing. */
+  async onOpenBond(): Promise<void> {
+    let status;
+    try {
+      status = await this.core.bond.unlockStatus(this.cid);
+    } catch (e) {
+      log(`bond status failed: ${describeError(e)}`);
+      this.toast(ACCESS_FAILURE_TEXT);
+      return;
+    }
+    if (!this.mounted) return;
+    if (status.unlocked) {
+      void this.core.nav.toBondTimeline(this.cid, this.characterCover);
+      return;
+    }
+    this.toast(bondLockedText(this.characterName, status.gap));
+  }
+
+  /**
+   * The recall page over a copy of the list; the reply it picks is rolled back to. The list may have
+   * changed while the page was open, so the picked message is looked for first, then its index.
+   */
+  async onOpenRecall(): Promise<void> {
+    const messages = this.s.messages;
+    const detail = this.s.detail;
+    const index = await this.core.nav.toChatRecall(
+      this.characterName,
+      this.characterCover,
+      detail?.intro ?? '',
+      messages,
+      this.s.userAvatarUrl,
+      detail?.world ?? '',
+    );
+    if (index === undefined || !this.mounted || !Number.isInteger(index)) return;
+    const now = this.s.messages;
+    const picked = messages[index];
+    const at = picked ? now.indexOf(picked) : -1;
+    const target = at >= 0 ? at : index;
+    if (target < 0 || target >= now.length) return;
+    await this.rollbackTo(target);
+  }
+
+  /** The mode sheet; a new mode is stored and goes with every later turn and resend. */
+  async onModeSwitch(): Promise<void> {
+    const chosen = await this.core.nav.showModeSwitcher(this.s.mode);
+    if (chosen === undefined || chosen === this.s.mode || !this.mounted) return;
+    try {
+      await this.core.setMode(this.cid, chosen);
+    } catch (e) {
+      // The page still chats in the chosen mode; the next start reads the stored one again.
+      log(`mode not stored: ${describeError(e)}`);
+    }
+    if (!this.mounted) return;
+    this.update({ mode: chosen });
+    this.toast(`已切换为${ChatModeStore.label(chosen)}`);
+  }
+
+  /**
+   * The settings drawer cleared the conversation: the list empties, and the next sync brings the
+   * opening line back once the server has placed it. A reply still coming belonged to what was
+   * cleared, so it stops.
+   */
+  onConversationCleared(result: ClearMemoryResult): void {
+    if (!this.mounted) return;
+    this.abortInflightTurn();
+    this.core.setMessages([], undefined, { historyEmpty: true });
+    this.history.forgetOpeningClaim();
+    const opening = result.openingText || this.s.detail?.openingLine.trim() || '';
+    this.history
+      .refreshServerHistory(opening)
+      .catch((e: unknown) => log(`history after clearing failed: ${describeError(e)}`));
+  }
+
+  /** The settings drawer deleted the character: the home page reloads and the chat closes. */
+  onCharacterDeleted(): void {
+    if (!this.mounted) return;
+    this.core.requestHomeReload();
+    this.core.closePage();
+  }
+
+  /** The user's settings for the characters; a save may have changed the picture in the user's bubbles. */
+  async openGlobalSettings(): Promise<void> {
+    const saved = await this.core.nav.toGlobalSettings(this.cid);
+    if (saved === true && this.mounted) await this.loadUserAvatar();
+  }
+
+  /** Whether the creator's character waits for review; a failure leaves the drawer as it was. */
+  async loadReviewStatus(): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      const status = await this.core.draftStatus(this.cid);
+      if (this.mounted) this.update({ reviewPending: status === 'PENDING' });
+    } catch (e) {
+      log(`review status failed: ${describeError(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // The robot occupancy gate
 
   /** A robot runs this character, is bound completely and is chatting at the device. */
@@ -523,4 +704,11 @@ export function buildCharacterShareText(name: string, cid: string, webBase: stri
   const trimmed = name.trim();
   const who = trimmed === '' ? ' TA ' : `「${trimmed}」`;
   return `我在「Nimora」遇到了${who}，来和 TA 聊聊吧 👉\n${webBase}/c/${encodeURIComponent(cid)}`;
+}
+
+/** The toast of a bond diary still locked: who to chat with, and the points still missing. */
+export function bondLockedText(name: string, gap: number): string {
+  const trimmed = name.trim();
+  const who = trimmed === '' ? ' TA ' : `「${trimmed}」`;
+  return `多和${who}聊天提升好感度，还差 ${gap} 分解锁羁绊记录`;
 }

@@ -13,6 +13,8 @@ import { platform, type Clipboard, type FrameScheduler, type ShareSheet } from '
 import { RobotChatOccupancyService, RobotStore, type RobotChatOccupancyGateway } from '../../robot/services';
 import type { CharacterDetail } from '../../soul/models/character_detail';
 import { SoulApi } from '../../soul/services/soul_api';
+import { BondApi } from '../../bond/services/bond_api';
+import { CreationApi } from '../../creation/services/creation_api';
 import { HomePageSignals } from '../../home/services/home_page_signals';
 import type { ChatAccessDecision } from '../models/chat_access';
 import type { ChatMessage } from '../models/chat_message';
@@ -27,7 +29,9 @@ import { wsRedeliverText } from '../services/ws_chat_bridge';
 import { carryRowKey, mergeMessages } from './chat_page_messages';
 import {
   INITIAL_CHAT_PAGE_STATE,
+  NO_NAV,
   NO_SPEECH,
+  type ChatPageNav,
   type ChatPageAccount,
   type ChatPageApi,
   type ChatPageCache,
@@ -98,6 +102,12 @@ export class ChatPageCore {
   /** The account whose unsent texts this page shows and sends; none while it is not known. */
   readonly owner: () => Promise<string | null>;
   readonly frames: FrameScheduler | undefined;
+  readonly name: string;
+  readonly cover: string;
+  readonly nav: ChatPageNav;
+  readonly bond: NonNullable<ChatPageControllerOptions['bond']>;
+  readonly setMode: (cid: string, mode: ChatMode) => Promise<void>;
+  readonly draftStatus: (cid: string) => Promise<string | undefined>;
 
   started = false;
   disposed = false;
@@ -138,6 +148,12 @@ export class ChatPageCore {
     this.clipboard = options.clipboard ?? (() => platform.clipboard);
     this.shareWebBase = options.shareWebBase ?? BuildConfig.shareWebBaseUrl;
     this.frames = options.frames;
+    this.name = options.name ?? '';
+    this.cover = options.cover ?? '';
+    this.nav = options.nav ?? NO_NAV;
+    this.bond = options.bond ?? new BondApi();
+    this.setMode = options.setMode ?? ((cid, mode) => ChatModeStore.set(cid, mode));
+    this.draftStatus = options.draftStatus ?? (async (cid) => (await new CreationApi().getDraft(cid)).status);
     this.conversationId = `${this.cid}-${Math.floor(this.clock() * 1000)}-${++pageSerial}`;
     const auth = options.auth;
     const ownerOf =
