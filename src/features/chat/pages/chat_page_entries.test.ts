@@ -175,7 +175,7 @@ describe('the voice-call entry', () => {
     [
       'the access gate refuses',
       () => (access = ChatAccessDecision.minor),
-      [ChatAccessDecision.minor.message],
+      [ChatAccessDecision.minor.message ?? ''],
     ],
     ['the robot is known to be busy', () => (occupancy.answer = BUSY), []],
   ])('opens nothing when %s', async (_name, arrange, expectedToasts) => {

@@ -19,11 +19,11 @@ describe('ProfileApi against the stand-in', () => {
     );
   });
 
-  it('saves the persona with none as null and the avatar as null, and reads it back', async () => {
+  it('saves the persona with none as null and without an avatar key, and reads it back', async () => {
     const saved = await profiles.putProfile({ gender: 'female', selfPersona: '喜欢爬山' });
     const [req] = backend.current.log.find('PUT', PROFILE_PATH);
+    // A null avatar would clear the account's avatar on the backend.
     expect(req?.body).toEqual({
-      avatarUrl: null,
       nicknameForRole: null,
       gender: 'female',
       selfPersona: '喜欢爬山',
