@@ -174,23 +174,43 @@ export function RecallPersonaCard({ intro, world }: { intro: string; world: stri
     <div className={styles.card} data-testid="recall-persona-card">
       {i !== '' && (
         <p className={styles.cardRow}>
-          <span aria-hidden="true" className={styles.cardIcon}>
-            👤
-          </span>
+          <PersonIcon />
           <b>角色人设：</b>
           {i}
         </p>
       )}
       {w !== '' && (
         <p className={styles.cardRow}>
-          <span aria-hidden="true" className={styles.cardIcon}>
-            📖
-          </span>
+          <BookIcon />
           <b>角色背景：</b>
           {w}
         </p>
       )}
       <img src={expandIcon} alt="" className={styles.cardExpand} draggable={false} />
     </div>
+  );
+}
+
+function PersonIcon() {
+  return (
+    <svg viewBox="0 0 16 16" className={styles.cardIcon} aria-hidden="true">
+      <circle cx="8" cy="5.2" r="2.8" fill="#8a63ff" />
+      <path d="M2.8 14c.6-3 2.7-4.6 5.2-4.6s4.6 1.6 5.2 4.6z" fill="#8a63ff" />
+    </svg>
+  );
+}
+
+function BookIcon() {
+  return (
+    <svg viewBox="0 0 16 16" className={styles.cardIcon} aria-hidden="true">
+      <path
+        d="M2.5 3.5c2-.8 3.8-.6 5.5.6 1.7-1.2 3.5-1.4 5.5-.6v9c-2-.8-3.8-.6-5.5.6-1.7-1.2-3.5-1.4-5.5-.6z"
+        fill="none"
+        stroke="#8a63ff"
+        strokeWidth="1.3"
+        strokeLinejoin="round"
+      />
+      <path d="M8 4.1v9" stroke="#8a63ff" strokeWidth="1.3" />
+    </svg>
   );
 }
