@@ -247,7 +247,7 @@ describe('the like pill', () => {
     fireEvent.click(screen.getByTestId('chat-like-pill'));
     fireEvent.click(screen.getByTestId('chat-like-pill'));
     expect(toast.mock.calls).toEqual([[OWN_CHARACTER_TEXT], [OWN_CHARACTER_TEXT]]);
-    act(() => vi.advanceTimersByTime(5 * 60_000));
+    act(() => void vi.advanceTimersByTime(5 * 60_000));
     expect(screen.getByTestId('chat-like-pill').dataset.enticing).toBeUndefined();
     expect(likes.like).not.toHaveBeenCalled();
   });
@@ -262,13 +262,13 @@ describe('the like pill', () => {
     render(<ChatLikePill cid="c-2" isOwner={false} likeApi={likes} animMinutes={() => minutes} />);
     await act(async () => {});
     const pill = () => screen.getByTestId('chat-like-pill');
-    act(() => vi.advanceTimersByTime(period - 1));
+    act(() => void vi.advanceTimersByTime(period - 1));
     expect(pill().dataset.enticing).toBeUndefined();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(pill().dataset.enticing).toBe('true');
     await act(async () => fireEvent.click(pill()));
     expect(pill().dataset.enticing).toBeUndefined();
-    act(() => vi.advanceTimersByTime(period * 3));
+    act(() => void vi.advanceTimersByTime(period * 3));
     expect(pill().dataset.enticing).toBeUndefined();
   });
 });
