@@ -124,3 +124,31 @@ test('the global settings: a picture for this character alone, the nickname and 
   await expect(avatar).toHaveAttribute('src', /\/media\/self-images\//);
   await page.screenshot({ path: info.outputPath('chat-after-settings.png') });
 });
+
+test('the bond entry says how many points are missing, and the call entry opens the call for this character', async ({
+  page,
+  backend,
+}) => {
+  soulState(backend).get('c-1')!.openingLine = '';
+  await openChatByLink(page, backend, 'c-1');
+  await sendText(page, '你好');
+  await expect(page.locator('[data-role="assistant"]')).toHaveCount(1);
+  await page.waitForFunction(() => !document.querySelector('[data-testid="chat-message"][data-streaming]'));
+  await page.getByTestId('chat-input-more').click();
+  await page.getByTestId('chat-more-bond').click();
+  await expect(page.getByText('多和「阿狸」聊天提升好感度，还差 38 分解锁羁绊记录')).toBeVisible();
+
+  const before = await transcriptOf(page);
+  const syncs = backend.log.find('GET', '/api/app/chat/history').length;
+  await page.getByTestId('chat-input-more').click();
+  await page.getByTestId('chat-more-call').click();
+  const call = page.getByTestId('voice-call-page');
+  await expect(call).toHaveAttribute('data-cid', 'c-1');
+  await expect(call).toHaveAttribute('data-cover', '/media/covers/c-1.png');
+  // Left before it connected: the chat is as it was, without a call divider.
+  await page.goBack();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await expect(page.getByText('电话内容已同步至聊天记录')).toHaveCount(0);
+  expect(await transcriptOf(page)).toEqual(before);
+  expect(backend.log.find('GET', '/api/app/chat/history')).toHaveLength(syncs);
+});
