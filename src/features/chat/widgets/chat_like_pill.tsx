@@ -166,7 +166,6 @@ export function ChatLikePill({
   const toggleScale = lastWasLike ? likePopScale(toggle) : unlikeDipScale(toggle);
   const scale = toggleScale * enticeScale(entice);
   const dx = enticeShakeDx(entice);
-  const burst = lastWasLike ? burstFrame(toggle) : undefined;
 
   return (
     <button
@@ -180,22 +179,7 @@ export function ChatLikePill({
       onClick={() => void onTap()}
     >
       <span className={styles.iconBox}>
-        {burst && (
-          <svg className={styles.burst} viewBox="-20 -20 40 40" aria-hidden="true">
-            {burst.ring && (
-              <circle
-                r={burst.ring.radius}
-                fill="none"
-                stroke={BURST_RING_COLOUR}
-                strokeWidth={burst.ring.width}
-                opacity={burst.ring.opacity}
-              />
-            )}
-            {burst.dots.map((d, i) => (
-              <circle key={i} cx={d.x} cy={d.y} r={d.r} fill={d.color} opacity={d.opacity} />
-            ))}
-          </svg>
-        )}
+        {lastWasLike && <LikeBurstPainter progress={toggle} />}
         <img
           src={shownLiked ? likedIcon : unlikedIcon}
           alt=""
@@ -214,5 +198,27 @@ export function ChatLikePill({
         </span>
       </span>
     </button>
+  );
+}
+
+/** The burst behind the icon after a like, drawn anew whenever its progress changes; nothing outside (0, 1). */
+export function LikeBurstPainter({ progress }: { progress: number }) {
+  const burst = burstFrame(progress);
+  if (!burst) return null;
+  return (
+    <svg className={styles.burst} viewBox="-20 -20 40 40" aria-hidden="true" data-testid="chat-like-burst">
+      {burst.ring && (
+        <circle
+          r={burst.ring.radius}
+          fill="none"
+          stroke={BURST_RING_COLOUR}
+          strokeWidth={burst.ring.width}
+          opacity={burst.ring.opacity}
+        />
+      )}
+      {burst.dots.map((d, i) => (
+        <circle key={i} cx={d.x} cy={d.y} r={d.r} fill={d.color} opacity={d.opacity} />
+      ))}
+    </svg>
   );
 }

@@ -11,7 +11,7 @@ import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
 import type { ChatMode } from '../models/chat_mode_store';
 import { ChatRecallPage } from '../pages/chat_recall_page';
 import { LikeStatus } from '../services/like_api';
-import { formatCount, likePopScale } from './chat_like_curves';
+import { burstFrame, formatCount, likePopScale } from './chat_like_curves';
 import { ChatLikePill, OWN_CHARACTER_TEXT } from './chat_like_pill';
 import { ChatSettingsDrawer, type ChatSettingsDrawerProps } from './chat_settings_drawer';
 import { ModeSwitcherSheet } from './mode_switcher_sheet';
@@ -187,6 +187,17 @@ describe('the like pill', () => {
     [12345, '1.2w'],
   ])('shows %i as %s', (n, text) => {
     expect(formatCount(n)).toBe(text);
+  });
+
+  it.each<[string, number, boolean | undefined, number]>([
+    ['nothing before it starts', 0, undefined, 0],
+    ['a ring and seven pairs of dots early on', 0.3, true, 14],
+    ['only the dots once the ring has gone', 0.7, false, 14],
+    ['nothing once it ended', 1, undefined, 0],
+  ])('the burst draws %s', (_name, p, ring, dots) => {
+    const frame = burstFrame(p);
+    expect(frame === undefined ? undefined : frame.ring !== undefined).toBe(ring);
+    expect(frame?.dots.length ?? 0).toBe(dots);
   });
 
   it('pops past its size and settles back', () => {
