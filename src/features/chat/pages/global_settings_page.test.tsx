@@ -38,8 +38,8 @@ function profiles(
       calls.push(`upload ${cid} ${path}`);
       return '/media/self-images/1001-1.png';
     }),
-    putSelfImage: vi.fn(async (cid: string, url: string) => {
-      calls.push(`self-image ${cid} ${url}`);
+    putSelfImage: vi.fn(async (cid: string, url: string | undefined) => {
+      calls.push(`self-image ${cid} ${url ?? 'none'}`);
       return url;
     }),
     putProfile: vi.fn(async (values: { gender?: string; nicknameForRole?: string; selfPersona?: string }) => {
@@ -112,6 +112,13 @@ describe('the global settings form', () => {
       'profile {"gender":"female","nicknameForRole":"小星","selfPersona":"喜欢爬山"}',
     ]);
     expect(toasts).toEqual([SAVED_TEXT]);
+  });
+
+  it('without any picture sends none', async () => {
+    await open({ profiles: profiles(new UserProfileData('小星', 'male', '')) });
+    await act(async () => fireEvent.click(submit()));
+    await waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[0]).toBe('self-image c-2 none');
   });
 
   it('without a new picture sends the loaded one back', async () => {

@@ -169,7 +169,7 @@ export function GlobalSettingsPage({
     setSubmitting(true);
     try {
       const url = picked ? await profiles.uploadSelfImage(cid, picked.path) : selfImageUrl;
-      await profiles.putSelfImage(cid, url ?? '');
+      await profiles.putSelfImage(cid, url);
       await profiles.putProfile({ gender, nicknameForRole: nickname.trim(), selfPersona: persona.trim() });
       if (!shown()) return;
       route.close(true);

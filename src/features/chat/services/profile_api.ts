@@ -79,9 +79,9 @@ export class ProfileApi {
     });
   }
 
-  /** Stores the picture for `cid`; answers the URL the backend kept. */
-  putSelfImage(cid: string, imageUrl: string): Promise<string | undefined> {
-    return this.api.put(SELF_IMAGE_PATH, { cid, imageUrl }, { decode: imageUrlOf });
+  /** Stores the picture for `cid` (none goes as null); answers the URL the backend kept. */
+  putSelfImage(cid: string, imageUrl: string | undefined): Promise<string | undefined> {
+    return this.api.put(SELF_IMAGE_PATH, { cid, imageUrl: imageUrl ?? null }, { decode: imageUrlOf });
   }
 }
 
