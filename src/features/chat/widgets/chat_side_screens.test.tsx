@@ -3,6 +3,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { deferred } from '../../../core/foundation/async';
+import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { setLogSink } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
 import { NavigatorHost, NavigatorState, pageRoute } from '../../../core/widgets/navigator';
@@ -326,6 +327,26 @@ describe('the settings drawer', () => {
   ])('shows the tiles of %s', async (_name, isOwner, underReview, expected) => {
     await open(props({ inputs: () => ({ isOwner, underReview }) }));
     expect(tiles()).toEqual(expected);
+  });
+
+  it('a review status that arrives while it is open dims editing and deleting', async () => {
+    const live = { isOwner: true, underReview: false };
+    const changes = new (class extends ChangeNotifier {
+      changed(): void {
+        this.notifyListeners();
+      }
+    })();
+    const p = props({ inputs: () => live, changes });
+    await open(p);
+    live.underReview = true;
+    act(() => changes.changed());
+    expect(tiles()).toEqual([
+      'drawer-clear-messages',
+      'drawer-edit-character (dim)',
+      'drawer-delete-character (dim)',
+    ]);
+    await tap('drawer-delete-character');
+    expect(p.toasts).toEqual(['角色审核中，暂不可删除']);
   });
 
   it('clears after the question, hands the result on and closes', async () => {
