@@ -440,8 +440,8 @@ export const chatRoutes: RouteModule = (app, ctx) => {
       const value = body[key];
       if (value === null || typeof value === 'string') profile[key] = value;
     }
-    // The avatar has its own upload; a null here leaves it as it is.
-    if (typeof body.avatarUrl === 'string') profile.avatarUrl = body.avatarUrl;
+    // As a backend may, a null clears the avatar; a save that leaves the key out keeps it.
+    if (body.avatarUrl === null || typeof body.avatarUrl === 'string') profile.avatarUrl = body.avatarUrl;
     return c.json(ok(profile));
   });
 

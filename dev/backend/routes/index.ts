@@ -5,6 +5,7 @@ import { agreementsRoutes } from './agreements';
 import { authRoutes } from './auth';
 import { bondsRoutes } from './bonds';
 import { chatRoutes } from './chat';
+import { chatExtrasRoutes } from './chat_extras';
 import { configRoutes } from './config';
 import { homeRoutes } from './home';
 import { mediaRoutes } from './media';
@@ -25,6 +26,7 @@ export const routeModules: RouteModule[] = [
   configRoutes,
   agreementsRoutes,
   chatRoutes,
+  chatExtrasRoutes,
   accountRoutes,
   meAccountRoutes,
   authRoutes,

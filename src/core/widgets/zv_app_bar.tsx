@@ -78,10 +78,16 @@ export function ZvBackButton({ onTap }: { onTap?: () => void }) {
 }
 
 /** The back button for bars laid over a picture: a translucent white circle that takes the tap. */
-export function ZvGlassyBackButton() {
+export function ZvGlassyBackButton({ testId }: { testId?: string } = {}) {
   const nav = useNavigator();
   return (
-    <button type="button" className={styles.glassy} aria-label="返回" onClick={() => void nav.maybePop()}>
+    <button
+      type="button"
+      className={styles.glassy}
+      aria-label="返回"
+      data-testid={testId}
+      onClick={() => void nav.maybePop()}
+    >
       <img src={chatBack} alt="" className={styles.glassyIcon} draggable={false} />
     </button>
   );

@@ -16,6 +16,7 @@ import soundIcon from '../../../assets/images/icons/icon_chat_sound.png';
 import shareIcon from '../../../assets/images/icons/icon_chat_clear.png';
 import settingIcon from '../../../assets/images/icons/icon_chat_setting.png';
 import { useAuthState } from '../../../core/auth/auth_state';
+import { AppNav } from '../../../core/navigation/app_nav';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import { useNotifier } from '../../../core/foundation/use_notifier';
 import { OssUrl } from '../../../core/network/oss_url';
@@ -27,8 +28,10 @@ import type { ChatMessage } from '../models/chat_message';
 import { VrmChatAvatar } from '../../vrm/widgets/vrm_chat_avatar';
 import { ChatIcon } from '../widgets/chat_icons';
 import type { ScreenRect } from '../widgets/chat_message_bubble';
-import type { ChatMoreAction } from '../widgets/chat_more_panel';
-import { ChatMorePanel, ChatMoreVariant } from '../widgets/chat_more_panel';
+import { ChatMoreAction, ChatMorePanel, ChatMoreVariant } from '../widgets/chat_more_panel';
+import { ChatLikePill } from '../widgets/chat_like_pill';
+import { ChatSettingsDrawer } from '../widgets/chat_settings_drawer';
+import { ModeSwitcherSheet } from '../widgets/mode_switcher_sheet';
 import { MessageAction, MessageActionMenu, showRollbackConfirmDialog } from '../widgets/message_action_menu';
 import { useImageLoad } from '../widgets/network_image';
 import { ChatEmptyState, PersonaDetailOverlay } from '../widgets/persona_views';
@@ -73,10 +76,21 @@ export function ChatPage({
   const [controller, setController] = useState<ChatPageController>();
 
   useEffect(() => {
+    const ctx = { navigator, auth, mounted: true };
     const page = new ChatPageController({
       cid,
+      name,
+      cover,
       source,
       auth,
+      nav: {
+        toVoiceCall: (n, c, cv, options) => AppNav.toVoiceCall(ctx, n, c, cv, options),
+        toBondTimeline: (c) => AppNav.toBondTimeline(ctx, c),
+        toChatRecall: (n, cv, intro, messages, avatar, world) =>
+          AppNav.toChatRecall(ctx, n, cv, intro, messages, avatar, world),
+        toGlobalSettings: (c) => AppNav.toGlobalSettings(ctx, c),
+        showModeSwitcher: (current) => ModeSwitcherSheet.show(current),
+      },
       closePage: () => {
         if (navigator.top === route) void navigator.maybePop();
         else route.close();
@@ -85,6 +99,8 @@ export function ChatPage({
     setController(page);
     page.start();
     return () => page.dispose();
+    // The page is made once per character; its name and cover are those it was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cid, source, auth, navigator, route]);
 
   return (
@@ -243,9 +259,18 @@ export function ChatScreen({
     if (detail) void PersonaDetailOverlay.show(detail);
   }, [detail]);
   const hidePanel = () => controller.hideMorePanelIfNeeded();
-  const dispatchMoreAction = (_action: ChatMoreAction) => {
+  const dispatchMoreAction = (action: ChatMoreAction) => {
     controller.hideMorePanelIfNeeded();
-    // Recall, the mode switcher, the call and the bond diary open with those entries of the page.
+    switch (action) {
+      case ChatMoreAction.recall:
+        return void controller.onOpenRecall();
+      case ChatMoreAction.modeSwitch:
+        return void controller.onModeSwitch();
+      case ChatMoreAction.call:
+        return void controller.onVoiceCall();
+      case ChatMoreAction.bond:
+        return void controller.onOpenBond();
+    }
   };
   const chatable = state.chatable;
   const characterCover = cover || detail?.cover || '';
@@ -262,7 +287,11 @@ export function ChatScreen({
       />
       <div className={styles.column}>
         <TopBar name={name} state={steady} controller={controller} />
-        {/* The like pill sits here, under the bar, once the detail is loaded. */}
+        {detail && (
+          <div className={styles.likeRow}>
+            <ChatLikePill key={detail.cid} cid={controller.cid} isOwner={state.isCreator} />
+          </div>
+        )}
         {chatable && !chatable.chatable && (
           <div className={styles.notice} data-testid="chat-unavailable-notice">
             <ChatIcon name="error" className={styles.noticeIcon} />
@@ -381,17 +410,34 @@ const TopBar = memo(function TopBar({
           onTap={() => controller.hideMorePanelIfNeeded()}
         />
         <BarButton icon={shareIcon} tooltip="分享" onTap={onShare} buttonRef={shareButton} />
-        {/* The settings drawer opens from the page's end. */}
         <BarButton
           testId="chat-settings-gear"
           icon={settingIcon}
           tooltip="聊天设置"
-          onTap={() => controller.hideMorePanelIfNeeded()}
+          onTap={() => {
+            controller.hideMorePanelIfNeeded();
+            void openSettingsDrawer(controller);
+          }}
         />
       </div>
     </header>
   );
 });
+
+/** The drawer behind the gear, over the page's live state: a review status that comes late still counts. */
+function openSettingsDrawer(controller: ChatPageController): Promise<unknown> {
+  return ChatSettingsDrawer.show({
+    cid: controller.cid,
+    inputs: () => ({
+      isOwner: controller.state.value.isCreator,
+      underReview: controller.state.value.reviewPending,
+    }),
+    changes: controller.state,
+    onCleared: (result) => controller.onConversationCleared(result),
+    onDeleted: () => controller.onCharacterDeleted(),
+    onOpenGlobalSettings: () => void controller.openGlobalSettings(),
+  });
+}
 
 function BarButton({
   icon,

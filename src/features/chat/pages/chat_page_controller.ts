@@ -1,73 +1,35 @@
-import { trackEvent, type TrackOptions } from '../../../core/analytics/track_service';
-import { AuthState } from '../../../core/auth/auth_state';
+import { type TrackOptions } from '../../../core/analytics/track_service';
 import { isSameUser } from '../../../core/auth/is_same_user';
-import { publicConfig } from '../../../core/config/public_config_service';
-import { ChatCacheDb } from '../../../core/db/chat_cache_db';
 import { describeError } from '../../../core/foundation/async';
-import { ValueNotifier, type Listenable } from '../../../core/foundation/change_notifier';
-import { DisposableStore, Emitter } from '../../../core/foundation/emitter';
+import { DisposableStore } from '../../../core/foundation/emitter';
 import { Generation } from '../../../core/foundation/generation';
-import { debugLog } from '../../../core/foundation/log';
-import { ApiException } from '../../../core/network/api_exception';
-import type { SseEvent } from '../../../core/network/sse';
-import { wsClient, WsConnState, type WsFrame } from '../../../core/network/ws_client';
+import type { WsConnState, WsFrame } from '../../../core/network/ws_client';
 import { DeviceStatus } from '../../../core/services/device_status_service';
-import { idFrom, readText } from '../../../core/utils/json';
-import { limitUtf16Units } from '../../../core/widgets/max_length_toast_formatter';
-import { showCenterToast } from '../../../core/widgets/center_toast';
-import {
-  RobotChatOccupancyMonitor,
-  RobotChatOccupancyService,
-  RobotStore,
-  type RobotChatOccupancy,
-  type RobotChatOccupancyGateway,
-} from '../../robot/services';
-import type { CharacterDetail } from '../../soul/models/character_detail';
-import { HomePageSignals } from '../../home/services/home_page_signals';
-import { BuildConfig } from '../../../core/config/build_config';
-import {
-  platform,
-  type Clipboard,
-  type FrameScheduler,
-  type ShareOrigin,
-  type ShareSheet,
-} from '../../../platform';
+import { platform, type ShareOrigin } from '../../../platform';
 import { Robot, RobotRuntimeState } from '../../robot/models/robot';
-import { SoulApi } from '../../soul/services/soul_api';
-import { ChatAccessDecision } from '../models/chat_access';
-import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
-import { parseChatPushPayload, payloadCid } from '../models/chat_message_json';
-import type { ChatMode } from '../models/chat_mode_store';
-import { ChatModeStore } from '../models/chat_mode_store';
-import { ChatableState } from '../models/chat_states';
-import { ClientMsgIds } from '../models/client_msg_ids';
-import { stripInlineMeta } from '../models/inline_meta';
-import { ProactiveReceiptTracker } from '../models/proactive_receipt_tracker';
-import { TurnEvent } from '../models/turn_events';
-import { agentApi } from '../services/agent_api';
-import { AuthChatAccessGateway } from '../services/auth_chat_access_gateway';
-import { ChatApi, drainMissedPages } from '../services/chat_api';
-import { ChatSessionRegistry } from '../services/chat_session_registry';
-import { ProfileApi } from '../services/profile_api';
-import { wsRedeliverText } from '../services/ws_chat_bridge';
+import type { RobotChatOccupancy } from '../../robot/services';
+import type { ClearMemoryResult } from '../models/chat_api_results';
 import {
-  failedReplyAfter,
-  carryRowKey,
-  knownMessages,
-  mergeMessages,
-  questionOf,
-  userTextState,
-  UserTextState,
-  resolveUserBubbleAvatar,
-  shouldAutoPlayAssistantPeer,
-  shouldAutoPlayOpeningGreeting,
-  withChanges,
-  withoutVoiceReplyPlaceholder,
-} from './chat_page_messages';
+  ChatContentType,
+  ChatImageStatus,
+  ChatMessage,
+  ChatRole,
+  ChatVoiceStatus,
+} from '../models/chat_message';
+import { ChatModeStore } from '../models/chat_mode_store';
+import { ClientMsgIds } from '../models/client_msg_ids';
+import { chatLog as log, ChatPageCore } from './chat_page_core';
+import { resolveUserBubbleAvatar } from './chat_page_messages';
+import { ChatHistorySync } from './chat_history_sync';
+import { ChatOccupancyGate } from './chat_occupancy_gate';
+import { ACCESS_FAILURE_TEXT, ChatTurnRunner } from './chat_turn_runner';
+import type { ChatPageControllerOptions, ChatPageState, StateChanges } from './chat_page_state';
 
 export {
   INITIAL_CHAT_PAGE_STATE,
+  NO_NAV,
   NO_SPEECH,
+  type ChatPageNav,
   type ChatPageAccount,
   type ChatPageApi,
   type ChatPageCache,
@@ -76,157 +38,39 @@ export {
   type ChatPageSpeech,
   type ChatPageState,
 } from './chat_page_state';
-import {
-  INITIAL_CHAT_PAGE_STATE,
-  NO_SPEECH,
-  type ChatPageAccount,
-  type ChatPageApi,
-  type ChatPageCache,
-  type ChatPageControllerOptions,
-  type ChatPageSocket,
-  type ChatPageSpeech,
-  type ChatPageState,
-  type StateChanges,
-} from './chat_page_state';
+export {
+  ACCESS_FAILURE_TEXT,
+  EMPTY_REPLY_TEXT,
+  NETWORK_FAILURE_TEXT,
+  SLOW_HINT_MS,
+} from './chat_turn_runner';
+export { HISTORY_MAX_RETRIES, HISTORY_RETRY_STEP_MS, SESSION_KICKED_TEXT } from './chat_history_sync';
 
-const TAG = '[chat] ';
-const log = (message: string) => debugLog(TAG, message);
-
-/** The reply placeholder shows its waiting hint when nothing has arrived this long after the send. */
-export const SLOW_HINT_MS = 1_000;
-/** A failed history sync is tried again after 2 s, then 4 s, then 6 s; no more. */
-export const HISTORY_RETRY_STEP_MS = 2_000;
-export const HISTORY_MAX_RETRIES = 3;
-
-export const NETWORK_FAILURE_TEXT = '网络异常，请重试';
-export const ACCESS_FAILURE_TEXT = '网络异常，请稍后重试';
-export const EMPTY_REPLY_TEXT = 'AI 暂时没有回应，请重试';
-export const SESSION_KICKED_TEXT = '聊天已在其他设备打开，本端已退出';
-const ROUND_EVENTS = new Set([1, 3, 10, 20]);
-/**
- * Pushed messages merged in one frame, at most: a frame adds their rows to the list, and a burst
- * of thousands takes a few frames rather than one long one.
- */
-const PEERS_PER_FRAME = 250;
-/** A turn's events followed in one go before the page waits for a frame, at most. */
-const EVENTS_PER_SLICE = 1000;
-/**
- * How long a slice of a turn's events may run, at most, where the frames have a clock: on a slow
- * phone a thousand events take longer than a task may.
- */
-const SLICE_BUDGET_MS = 10;
-/** Turn events that cancel the reply's speech. */
-const SILENCING_EVENTS = new Set<string>([TurnEvent.blocked, TurnEvent.unavailable, TurnEvent.error]);
 export const ROLLBACK_INVALID_TEXT = '回溯位置无效';
 export const ROLLBACK_UNSYNCED_TEXT = '该消息还未同步，稍后再试';
 export const ROLLBACK_FAILED_TEXT = '回溯失败，请重试';
 export const ROLLBACK_DONE_TEXT = '已回溯';
 export const COPY_DONE_TEXT = '复制成功！';
-
-/** One text turn or regenerate, from its start to the event that ends it. */
-interface Turn {
-  readonly clientMsgId: string;
-  readonly text: string;
-  /** The user message as the list holds it now; for a regenerate, one that is never shown. */
-  user: ChatMessage;
-  /** The reply placeholder as the list holds it now. */
-  placeholder: ChatMessage;
-  readonly regenerateAiMessageId: bigint | undefined;
-  aiMessageId: bigint | undefined;
-  /** The backend had stored the user text before this turn began (a question asked again). */
-  readonly acknowledgedBefore: boolean;
-  readonly abort: AbortController;
-  /** Tokens that came since the last frame, not yet in the placeholder. */
-  pendingText: string;
-}
-
-/** A pushed message waiting for the next frame. */
-interface PeerArrival {
-  readonly message: ChatMessage;
-  /** The frame named the role "ASSISTANT" (a missing role reads as the user's here). */
-  readonly assistantRoleText: boolean;
-}
-
-let pageSerial = 0;
+export const CALL_SYNCED_TEXT = '电话内容已同步至聊天记录';
 
 /**
- * The chat page's behaviour for one character: sending a turn and following its events, regenerating
- * the last reply, the message list with the cache shown first and the server's history synced in,
- * the opening line, missed and pushed messages, the resend after a reconnect, and the robot
- * occupancy gate. The screen renders `state` and calls the operations; `start` runs when the page
- * appears, `dispose` when it goes, and every continuation after a wait stops once it has gone.
+ * The chat page's behaviour for one character, composed of its parts: the composer and the turns
+ * (`ChatTurnRunner`), the history with its peers (`ChatHistorySync`) and the robot occupancy gate
+ * (`ChatOccupancyGate`), over the state and collaborators they share (`ChatPageCore`). This class
+ * starts and ends them, loads what the page shows beside the transcript, and holds the actions of
+ * the page's controls. The screen renders `state` and calls the operations; `start` runs when the
+ * page appears, `dispose` when it goes, and every continuation after a wait stops once it has gone.
  */
 export class ChatPageController {
-  readonly state = new ValueNotifier<ChatPageState>(INITIAL_CHAT_PAGE_STATE);
-  /** The list should scroll to its end. */
-  readonly scrollRequests = new Emitter<void>();
-
-  readonly cid: string;
-  /** The cid, the page's start in microseconds and a number of this page; goes with its analytics. */
-  readonly conversationId: string;
-
-  private readonly source: string | undefined;
-  private readonly closePage: () => void;
-  private readonly api: ChatPageApi;
-  private readonly cache: ChatPageCache;
-  private readonly socket: ChatPageSocket;
-  private readonly sessions: () => {
-    readonly sessionNo: string | undefined;
-    readonly cid: string | undefined;
-  };
-  private readonly redeliverText: (cid: string, clientMsgId: string, text: string, mode: string) => void;
-  private readonly access: { check(): Promise<ChatAccessDecision> };
-  private readonly account: ChatPageAccount;
-  private readonly occupancy: RobotChatOccupancyGateway;
-  private readonly robotStore: Listenable;
-  private readonly agents: { registerIfNeeded(cid: string): Promise<void> };
-  private readonly loadDetailOf: (cid: string) => Promise<CharacterDetail>;
-  private readonly selfImage: (cid: string) => Promise<string | undefined>;
-  private readonly accountAvatar: () => Promise<string | undefined>;
-  private readonly modeOf: (cid: string) => Promise<ChatMode>;
-  private readonly config: { readonly chatInputMaxChars: number };
-  private readonly trackEvent: (name: string, options?: TrackOptions) => void;
-  private readonly showToast: (text: string) => void;
-  private readonly speech: ChatPageSpeech;
-  private readonly requestHomeReload: () => void;
-  private readonly ids: { user(): string; regenerate(): string };
-  private readonly clock: () => number;
-  private readonly shareSheet: () => ShareSheet;
-  private readonly clipboard: () => Clipboard;
-  private readonly shareWebBase: string;
-  /** The account whose unsent texts this page shows and sends; none while it is not known. */
-  private readonly owner: () => Promise<string | null>;
-  /** Texts the reconnect resend has sent from this page: a later reconnect sends none of them again. */
-  private readonly redelivered = new Set<string>();
-  private readonly frames: FrameScheduler | undefined;
-
-  private started = false;
-  private disposed = false;
+  private readonly core: ChatPageCore;
+  private readonly turns: ChatTurnRunner;
+  private readonly history: ChatHistorySync;
+  private readonly robot: ChatOccupancyGate;
   private readonly subscriptions = new DisposableStore();
-  private monitor: RobotChatOccupancyMonitor | undefined;
-
-  private turn: Turn | undefined;
-  private slowHintTimer: ReturnType<typeof setTimeout> | undefined;
-  private completedReplies = 0;
-  private sentSomething = false;
-
-  private historySyncFuture: Promise<boolean> | undefined;
-  private historyRetryCount = 0;
-  private historyRetryTimer: ReturnType<typeof setTimeout> | undefined;
-  private missedDrainFuture: Promise<void> | undefined;
-  private openingClaimed = false;
-  private openingClaimInFlight = false;
-  private readonly proactiveReceipts = new ProactiveReceiptTracker();
-  private socketWasDown = false;
-  /** Session numbers the socket held for this character since the link last came up. */
-  private readonly ownSessions = new Set<string>();
-  private lastRobotBusy = false;
   /** The keyboard's height at the last window change. */
   private lastBottomInset = 0;
-  /** Cancels the frame requested for what waits below; none while nothing waits. */
-  private cancelFrame: (() => void) | undefined;
-  private peerArrivals: PeerArrival[] = [];
-  private scrollWanted = false;
+  /** The review status load was scheduled (once, for a creator). */
+  private reviewStatusScheduled = false;
 
   // One counter per kind of load: an answer that a newer load of its kind overtook is dropped.
   private readonly muteLoads = new Generation();
@@ -237,181 +81,57 @@ export class ChatPageController {
   private readonly playbackLoads = new Generation();
 
   constructor(options: ChatPageControllerOptions) {
-    this.cid = options.cid;
-    this.source = options.source;
-    this.closePage = options.closePage ?? (() => {});
-    this.api = options.api ?? new ChatApi();
-    this.cache = options.cache ?? ChatCacheDb.instance;
-    this.socket = options.socket ?? wsClient();
-    this.sessions = options.sessions ?? (() => ChatSessionRegistry.instance);
-    this.redeliverText = options.redeliverText ?? wsRedeliverText;
-    this.access = options.access ?? new AuthChatAccessGateway(options.auth);
-    this.account = options.account ?? (options.auth as Partial<ChatPageAccount> as ChatPageAccount);
-    this.occupancy = options.occupancy ?? new RobotChatOccupancyService();
-    this.robotStore = options.robotStore ?? RobotStore.instance.snapshot;
-    this.agents = options.agents ?? agentApi();
-    this.loadDetailOf = options.detail ?? ((cid) => new SoulApi().detail(cid));
-    this.selfImage = options.selfImage ?? ((cid) => new ProfileApi().getSelfImage(cid));
-    this.accountAvatar =
-      options.accountAvatar ?? (async () => readText(await AuthState.defaultFetchMe(), 'avatar'));
-    this.modeOf = options.mode ?? ((cid) => ChatModeStore.get(cid));
-    this.config = options.config ?? publicConfig;
-    this.trackEvent = options.track ?? trackEvent;
-    this.showToast = options.toast ?? ((text) => showCenterToast(text));
-    this.speech = options.speech ?? NO_SPEECH;
-    this.requestHomeReload = options.requestHomeReload ?? (() => HomePageSignals.requestReload());
-    this.ids = options.ids ?? ClientMsgIds;
-    this.clock = options.clock ?? Date.now;
-    this.shareSheet = options.share ?? (() => platform.share);
-    this.clipboard = options.clipboard ?? (() => platform.clipboard);
-    this.shareWebBase = options.shareWebBase ?? BuildConfig.shareWebBaseUrl;
-    this.frames = options.frames;
-    this.conversationId = `${this.cid}-${Math.floor(this.clock() * 1000)}-${++pageSerial}`;
-    const auth = options.auth;
-    const ownerOf =
-      options.owner ??
-      (async () => {
-        await auth.ensureUserCode?.();
-        return auth.userCode;
-      });
-    let known: Promise<string | null> | undefined;
-    // Asked once it is known; a failure is asked again at the next use.
-    this.owner = () =>
-      (known ??= ownerOf().then(
-        (code) => {
-          if (!code) known = undefined;
-          return code || null;
-        },
-        () => {
-          known = undefined;
-          return null;
-        },
-      ));
+    const core = new ChatPageCore(options);
+    this.core = core;
+    this.robot = new ChatOccupancyGate(core);
+    this.history = new ChatHistorySync(core, () => this.turns.runningClientMsgId);
+    this.turns = new ChatTurnRunner(core, this.robot, {
+      reloadMuteState: () => void this.loadMuteState(),
+      noteOwnSession: () => this.history.noteOwnSession(),
+    });
+    const { turns, history } = this;
+    core.work = {
+      applyPendingTokens: (feedSpeech) => turns.applyPendingTokens(feedSpeech),
+      applyPeerArrivals: (limit) => history.applyPeerArrivals(limit),
+      followReplaced: (replaced) => turns.followReplaced(replaced),
+      followReplacedOne: (old, next) => turns.followReplacedOne(old, next),
+    };
+  }
+
+  get state() {
+    return this.core.state;
+  }
+
+  /** The list should scroll to its end. */
+  get scrollRequests() {
+    return this.core.scrollRequests;
+  }
+
+  get cid(): string {
+    return this.core.cid;
+  }
+
+  /** The cid, the page's start in microseconds and a number of this page; goes with its analytics. */
+  get conversationId(): string {
+    return this.core.conversationId;
   }
 
   /** False once the page has gone. */
   get mounted(): boolean {
-    return this.started && !this.disposed;
+    return this.core.mounted;
   }
 
   private get s(): ChatPageState {
-    return this.state.value;
+    return this.core.s;
   }
 
   private update(changes: StateChanges): void {
-    if (this.disposed) return;
-    // Whatever ends a turn ends its text's sending state with it.
-    const ended: StateChanges = changes.inFlight === false ? { turnClientMsgId: undefined } : {};
-    this.state.value = { ...this.state.value, ...changes, ...ended };
-  }
-
-  /** Puts a new list in place and follows the running turn's messages to their new objects. */
-  private setMessages(
-    messages: readonly ChatMessage[],
-    replaced?: ReadonlyMap<ChatMessage, ChatMessage>,
-    more: StateChanges = {},
-  ): void {
-    const turn = this.turn;
-    if (turn && replaced) {
-      turn.placeholder = replaced.get(turn.placeholder) ?? turn.placeholder;
-      turn.user = replaced.get(turn.user) ?? turn.user;
-    }
-    replaced?.forEach((next, previous) => carryRowKey(previous, next));
-    for (const m of messages) Object.freeze(m);
-    // Every caller hands over a list of its own; it becomes the state's as it is. The list itself
-    // is left unfrozen (its type is read-only): V8 copies and walks a frozen array of 10,000 on a
-    // slow path, hundreds of times slower, and the list is copied and walked at every frame.
-    this.update({ ...more, messages });
-  }
-
-  private merge(incoming: readonly ChatMessage[], more: StateChanges = {}): readonly ChatMessage[] {
-    const { messages, replaced } = mergeMessages(this.s.messages, incoming);
-    this.setMessages(messages, replaced, more);
-    return messages;
-  }
-
-  /**
-   * Replaces one message of the list by its changed copy; nothing when the list no longer holds it.
-   * The other messages are the same objects (frozen already), so only the new one is frozen. The
-   * messages a turn changes sit at the end, so the search starts there.
-   */
-  private replace(old: ChatMessage, next: ChatMessage, more: StateChanges = {}): void {
-    const current = this.s.messages;
-    const at = current.lastIndexOf(old);
-    if (at < 0) {
-      this.update(more);
-      return;
-    }
-    const messages = current.slice();
-    messages[at] = Object.freeze(next);
-    carryRowKey(old, next);
-    const turn = this.turn;
-    if (turn?.placeholder === old) turn.placeholder = next;
-    if (turn?.user === old) turn.user = next;
-    this.update({ ...more, messages });
-  }
-
-  /** Runs `flushFrame` at the next frame, once however often it is asked before then. */
-  private requestFrame(): void {
-    if (this.cancelFrame || this.disposed) return;
-    this.cancelFrame = (this.frames ?? platform.frames).request(() => {
-      this.cancelFrame = undefined;
-      this.flushFrame();
-    });
-  }
-
-  /**
-   * What came since the last frame reaches the state at once: the running reply's tokens, the
-   * pushed messages, and one scroll to the end for all of them.
-   */
-  private flushFrame(): void {
-    if (!this.mounted) return;
-    const turn = this.turn;
-    if (turn) this.applyPendingTokens(turn, true);
-    this.applyPeerArrivals(PEERS_PER_FRAME);
-    // What did not fit into this frame goes into the next.
-    if (this.peerArrivals.length > 0) this.requestFrame();
-    if (this.scrollWanted) {
-      this.scrollWanted = false;
-      this.scrollToEnd();
-    }
-  }
-
-  /**
-   * Applies what waits for the frame now, in the order it came: an event that changes the list
-   * otherwise (the end of a turn, a regenerate) must find everything that arrived before it in the
-   * list. `feedSpeech` is false where speech is cancelled right after.
-   */
-  private catchUp(feedSpeech: boolean): void {
-    const turn = this.turn;
-    if (turn) this.applyPendingTokens(turn, feedSpeech);
-    this.applyPeerArrivals();
-  }
-
-  /** The tokens that came since the last frame, into the placeholder; speech hears them once. */
-  private applyPendingTokens(turn: Turn, feedSpeech: boolean): void {
-    const text = turn.pendingText;
-    if (text.length === 0) return;
-    turn.pendingText = '';
-    this.replace(
-      turn.placeholder,
-      withChanges(turn.placeholder, { content: turn.placeholder.content + text }),
-    );
-    if (feedSpeech) this.speech.feed(text);
-  }
-
-  /**
-   * Two messages of the list carry one backend id: a text sent again whose stored copy the list
-   * also shows, or a reply the backend had already written. They become the one message they are.
-   */
-  private collapseSameId(id: bigint): void {
-    let seen = 0;
-    for (const m of this.s.messages) if (m.messageId === id && ++seen > 1) return void this.merge([]);
+    this.core.update(changes);
   }
 
   /** A centre toast, while the page is on screen. */
   toast(text: string): void {
-    if (this.mounted) this.showToast(text);
+    this.core.toast(text);
   }
 
   /**
@@ -419,15 +139,15 @@ export class ChatPageController {
    * send check all measure against it, so a text the field took is never refused as too long.
    */
   get inputMaxChars(): number {
-    return this.config.chatInputMaxChars;
+    return this.core.config.chatInputMaxChars;
   }
 
   private track(name: string, options: TrackOptions): void {
-    this.trackEvent(name, options);
+    this.core.track(name, options);
   }
 
   scrollToEnd(): void {
-    if (this.mounted) this.scrollRequests.fire();
+    this.core.scrollToEnd();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -435,17 +155,14 @@ export class ChatPageController {
 
   /** The page appeared: follow the robot and the socket, and load everything the page shows. */
   start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
-    const monitor = new RobotChatOccupancyMonitor(() => this.occupancy.forCharacter(this.cid));
-    this.monitor = monitor;
-    this.subscriptions.add(monitor.addListener(() => this.onRobotOccupancyChanged()));
-    this.subscriptions.add(this.robotStore.addListener(() => this.onRobotStoreChanged()));
-    this.subscriptions.add(() => monitor.dispose());
+    const core = this.core;
+    if (core.started || core.disposed) return;
+    core.started = true;
+    this.subscriptions.add(this.robot.start());
 
     this.track('chat_enter', {
       cid: this.cid,
-      item: this.source ?? 'unknown',
+      item: core.source ?? 'unknown',
       conversationId: this.conversationId,
     });
 
@@ -458,480 +175,88 @@ export class ChatPageController {
     void this.loadChatable();
     void this.refreshRobotChatOccupancy(true);
 
-    this.agents
+    core.agents
       .registerIfNeeded(this.cid)
       .catch((e: unknown) => log(`agent register failed: ${describeError(e)}`));
 
     this.subscriptions.add(
-      this.socket.frames.listen((frame) => {
-        this.noteOwnSession();
+      core.socket.frames.listen((frame) => {
+        this.history.noteOwnSession();
         if (frame.type === 'session.kicked') this.onSessionKicked(frame);
         else if (frame.type === 'msg.peer.new') this.onPeerMessage(frame);
       }),
     );
-    this.subscriptions.add(this.socket.states.listen((state) => this.onConnState(state)));
-    const stopAccount = this.account.addListener?.(() => this.updateCreator());
+    this.subscriptions.add(core.socket.states.listen((state) => this.onConnState(state)));
+    const stopAccount = core.account.addListener?.(() => this.updateCreator());
     if (stopAccount) this.subscriptions.add(stopAccount);
   }
 
   /** The page went: timers, the turn, the subscriptions and speech stop; nothing after a wait touches it. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    if (this.sentSomething) setTimeout(() => this.requestHomeReload(), 0);
-    this.cancelSlowHint();
-    clearTimeout(this.historyRetryTimer);
-    this.historyRetryTimer = undefined;
-    this.turn?.abort.abort();
-    this.turn = undefined;
-    this.cancelFrame?.();
-    this.cancelFrame = undefined;
-    this.peerArrivals = [];
+    const core = this.core;
+    if (core.disposed) return;
+    core.disposed = true;
+    if (core.sentSomething) setTimeout(() => core.requestHomeReload(), 0);
+    this.turns.dispose();
+    this.history.dispose();
+    core.cancelFrames();
     this.subscriptions.dispose();
-    this.scrollRequests.dispose();
-    this.speech.cancel();
+    core.scrollRequests.dispose();
+    core.speech.cancel();
   }
 
   // ---------------------------------------------------------------------------------------------
-  // The composer and a text turn
+  // The composer and the turns
 
   /** An edit of the composer: refused while a turn runs, cut to the length limit in UTF-16 units. */
   editComposer(text: string): void {
-    if (this.s.inFlight) return;
-    const next = limitUtf16Units(text, this.config.chatInputMaxChars);
-    if (next !== this.s.composerText) this.update({ composerText: next });
+    this.turns.editComposer(text);
   }
 
   toggleMorePanel(): void {
-    this.update({ morePanelOpen: !this.s.morePanelOpen });
-    if (this.s.morePanelOpen) this.scrollToEnd();
+    this.turns.toggleMorePanel();
   }
 
   hideMorePanelIfNeeded(): void {
-    if (this.s.morePanelOpen) this.update({ morePanelOpen: false });
+    this.turns.hideMorePanelIfNeeded();
   }
 
-  /** The text to send, or none after the toast that says why not. */
-  private checkedText(limit: number): string | undefined {
-    const text = this.s.composerText.trim();
-    if (text.length === 0) {
-      this.toast('请先输入内容');
-      return undefined;
-    }
-    // The field caps the same units; this catches a limit the server lowered after the text was typed.
-    if (text.length > limit) {
-      this.toast(`单条消息不超过 ${limit} 字`);
-      return undefined;
-    }
-    return text;
+  send(): Promise<void> {
+    return this.turns.send();
   }
 
-  /**
-   * Sends the composer's text as a turn. The checks run in order: a turn in flight, the text, the
-   * mute state, the access gate, the robot. After the gate's wait the text is read again, so two
-   * sends started together (the keyboard's action and a tap) end with one turn.
-   */
-  async send(): Promise<void> {
-    if (this.s.inFlight) return;
-    const limit = this.config.chatInputMaxChars;
-    if (this.checkedText(limit) === undefined) return;
-    const mute = this.s.muteState;
-    if (mute?.muted) {
-      this.toast(mute.banner);
-      return;
-    }
-    if (!(await this.ensureChatAccess()) || !this.mounted) return;
-    if (this.blockForKnownRobotChat()) return;
-    this.refreshRobotChatOccupancyInBackground();
-    if (!this.mounted || this.s.inFlight) return;
-    const text = this.checkedText(limit);
-    if (text === undefined) return;
-
-    this.sentSomething = true;
-    const clientMsgId = this.ids.user();
-    // The phone's time, as the cache keeps it: a message pushed while the reply streams then sorts
-    // after the text it follows, not before it.
-    const user = new ChatMessage({
-      role: ChatRole.user,
-      content: text,
-      contentType: ChatContentType.text,
-      clientMsgId,
-      occurredAt: this.clock(),
-    });
-    const placeholder = replyPlaceholder();
-    this.setMessages([...this.s.messages, user, placeholder], undefined, {
-      inFlight: true,
-      turnClientMsgId: clientMsgId,
-      morePanelOpen: false,
-      composerText: '',
-    });
-    this.scrollToEnd();
-    await this.startTurn(placeholder, clientMsgId, text, user);
-  }
-
-  /**
-   * Starts the turn's stream and follows its events. The user message is cached (and waited for)
-   * before the request goes out, so a reply can never be cached before the text it answers.
-   */
-  async startTurn(
+  startTurn(
     placeholder: ChatMessage,
     clientMsgId: string,
     text: string,
     user: ChatMessage,
-    {
-      persistUser = true,
-      regenerateAiMessageId,
-    }: { persistUser?: boolean; regenerateAiMessageId?: bigint } = {},
+    options?: { persistUser?: boolean; regenerateAiMessageId?: bigint },
   ): Promise<void> {
-    const turn: Turn = {
-      clientMsgId,
-      text,
-      user,
-      placeholder,
-      regenerateAiMessageId,
-      aiMessageId: undefined,
-      acknowledgedBefore: user.messageId !== undefined,
-      abort: new AbortController(),
-      pendingText: '',
-    };
-    this.turn = turn;
-    if (persistUser) {
-      this.track('msg_send', { cid: this.cid, item: 'text', conversationId: this.conversationId });
-      try {
-        const owner = await this.owner();
-        if (!this.mounted || this.turn !== turn) return;
-        await this.cache.upsertOutgoing(this.cid, turn.user, owner ?? undefined);
-      } catch (e) {
-        // The turn goes on: the cache only keeps the transcript for the next start.
-        log(`cache outgoing failed: ${describeError(e)}`);
-      }
-      if (!this.mounted || this.turn !== turn) return;
-    }
-    this.armSlowHint(turn);
-    if (this.s.voicePlayback) this.speech.startTurn();
-    const options = { signal: turn.abort.signal };
-    const stream =
-      regenerateAiMessageId === undefined
-        ? this.api.chatStream(this.cid, clientMsgId, text, this.s.mode, options)
-        : this.api.regenerateStream(regenerateAiMessageId, this.cid, this.s.mode, options);
-    await this.follow(turn, stream);
+    return this.turns.startTurn(placeholder, clientMsgId, text, user, options);
   }
 
-  private async follow(turn: Turn, stream: AsyncIterable<SseEvent>): Promise<void> {
-    try {
-      const frames = this.frames ?? platform.frames;
-      let inSlice = 0;
-      let sliceStart = frames.now?.() ?? 0;
-      for await (const event of stream) {
-        if (!this.mounted || this.turn !== turn) return;
-        this.noteOwnSession();
-        this.onTurnEvent(turn, event);
-        if (this.turn !== turn) return;
-        // Thousands of events read at once (a long reply in one burst) are followed a slice per
-        // frame, so that no task runs long and the screen draws and takes input in between.
-        // The next slice runs in a task of its own after the frame, which draws what came so far.
-        const overBudget = frames.now !== undefined && frames.now() - sliceStart > SLICE_BUDGET_MS;
-        if (++inSlice < EVENTS_PER_SLICE && !overBudget) continue;
-        inSlice = 0;
-        await new Promise<void>((resolve) => frames.afterFrame(resolve));
-        sliceStart = frames.now?.() ?? 0;
-      }
-    } catch (e) {
-      if (turn.abort.signal.aborted || !this.mounted || this.turn !== turn) return;
-      this.catchUp(false);
-      this.failTurn(turn, e instanceof ApiException ? e.msg : NETWORK_FAILURE_TEXT);
-      return;
-    }
-    if (!this.mounted || this.turn !== turn) return;
-    this.catchUp(false);
-    // A stream that ends without its final event was cut short: the reply is not finished and must
-    // not look as if it were still coming.
-    log(`reply stream ended without a final event · clientMsgId=${turn.clientMsgId}`);
-    this.failTurn(turn, NETWORK_FAILURE_TEXT);
-  }
-
-  private onTurnEvent(turn: Turn, event: SseEvent): void {
-    // Every event but a token sees the reply as complete as the tokens so far make it, and the
-    // list as the messages pushed so far make it. Speech hears those tokens unless the event
-    // silences it.
-    if (event.event !== TurnEvent.token) this.catchUp(!SILENCING_EVENTS.has(event.event));
-    switch (event.event) {
-      case TurnEvent.ack: {
-        const id = parseDecimal(event.data);
-        if (id === undefined) return;
-        this.replace(turn.user, withChanges(turn.user, { messageId: id }));
-        this.collapseSameId(id);
-        this.cache
-          .backfillMessageId(this.cid, turn.clientMsgId, id)
-          .catch((e: unknown) => log(`cache backfill failed: ${describeError(e)}`));
-        return;
-      }
-      case TurnEvent.aiId:
-        turn.aiMessageId = parseDecimal(event.data);
-        return;
-      case TurnEvent.token: {
-        // A burst of tokens (a long reply read at once) must not redraw once per token: they
-        // gather until the next frame, which applies them together.
-        this.cancelSlowHint();
-        turn.pendingText += event.data;
-        this.scrollWanted = true;
-        this.requestFrame();
-        return;
-      }
-      case TurnEvent.done:
-        this.onDone(turn, event.data);
-        return;
-      case TurnEvent.blocked:
-      case TurnEvent.unavailable:
-        this.onRefused(turn, event.event, event.data);
-        return;
-      case TurnEvent.error:
-        this.endTurn();
-        this.speech.cancel();
-        this.track('ai_reply_fail', { cid: this.cid, extra: { reason: 'server' } });
-        this.replace(turn.placeholder, failed(turn.placeholder, event.data || NETWORK_FAILURE_TEXT), {
-          inFlight: false,
-        });
-        // A refusal for muting surfaces at the next send.
-        if (!this.s.muteState?.muted) void this.loadMuteState();
-        return;
-      default:
-        return;
-    }
-  }
-
-  private onDone(turn: Turn, data: string): void {
-    this.endTurn();
-    const finalText = stripInlineMeta(data.length > 0 ? data : turn.placeholder.content);
-    if (finalText.trim().length === 0) {
-      this.speech.cancel();
-      this.track('ai_reply_fail', { cid: this.cid, extra: { reason: 'empty' } });
-      this.replace(turn.placeholder, failed(turn.placeholder, EMPTY_REPLY_TEXT), { inFlight: false });
-      return;
-    }
-    this.track('ai_reply_success', { cid: this.cid, conversationId: this.conversationId });
-    if (turn.regenerateAiMessageId === undefined) this.advanceReplyCount();
-    const occurredAt = this.clock();
-    this.replace(
-      turn.placeholder,
-      withChanges(turn.placeholder, {
-        content: finalText,
-        streaming: false,
-        messageId: turn.aiMessageId,
-        occurredAt,
-      }),
-      { inFlight: false },
-    );
-    if (turn.aiMessageId !== undefined) this.collapseSameId(turn.aiMessageId);
-    const reply = new ChatMessage({
-      role: ChatRole.assistant,
-      content: finalText,
-      contentType: ChatContentType.text,
-      messageId: turn.aiMessageId,
-      clientMsgId: ClientMsgIds.reply(turn.clientMsgId),
-      occurredAt,
-    });
-    this.cache
-      .upsertOutgoing(this.cid, reply)
-      .catch((e: unknown) => log(`cache reply failed: ${describeError(e)}`));
-    this.speech.finish(finalText);
-  }
-
-  /**
-   * "blocked" and "unavailable": the backend kept nothing, so neither the list nor the cache does. A
-   * question asked again was stored before: only the new reply's placeholder goes.
-   */
-  private onRefused(turn: Turn, kind: 'blocked' | 'unavailable', data: string): void {
-    this.endTurn();
-    this.speech.cancel();
-    this.track('msg_send_fail', { cid: this.cid, extra: { reason: kind } });
-    const keepUser = turn.acknowledgedBefore;
-    const messages = this.s.messages.filter((m) => (keepUser || m !== turn.user) && m !== turn.placeholder);
-    const more: StateChanges = { inFlight: false };
-    if (kind === 'blocked') {
-      if (!keepUser && this.s.composerText.trim().length === 0 && turn.text.length > 0) {
-        more.composerText = turn.text;
-        more.composerRestored = this.s.composerRestored + 1;
-      }
-    } else {
-      more.chatable = new ChatableState(false, data.length > 0 ? data : undefined);
-    }
-    this.setMessages(messages, undefined, more);
-    if (!keepUser) {
-      this.cache
-        .deleteOutgoing(this.cid, turn.clientMsgId)
-        .catch((e: unknown) => log(`cache delete failed: ${describeError(e)}`));
-    }
-    if (kind === 'blocked') this.toast(data);
-  }
-
-  /** The reply failed on its way (a stream error, or a stream cut short). */
-  private failTurn(turn: Turn, message: string): void {
-    this.endTurn();
-    this.speech.cancel();
-    this.track('ai_reply_fail', { cid: this.cid, extra: { reason: 'network' } });
-    this.replace(turn.placeholder, failed(turn.placeholder, message), { inFlight: false });
-  }
-
-  /** The running turn is over: its events are no longer followed. */
-  private endTurn(): void {
-    this.cancelSlowHint();
-    this.turn = undefined;
-  }
-
-  private armSlowHint(turn: Turn): void {
-    this.cancelSlowHint();
-    this.slowHintTimer = setTimeout(() => {
-      this.slowHintTimer = undefined;
-      const placeholder = turn.placeholder;
-      if (!this.mounted || this.turn !== turn || !placeholder.streaming || placeholder.content.length > 0)
-        return;
-      this.replace(placeholder, withChanges(placeholder, { slowHint: true }));
-    }, SLOW_HINT_MS);
-  }
-
-  private cancelSlowHint(): void {
-    clearTimeout(this.slowHintTimer);
-    this.slowHintTimer = undefined;
-  }
-
-  /** One more completed reply; the 1st, 3rd, 10th and 20th are reported. */
   advanceReplyCount(): void {
-    this.completedReplies++;
-    if (ROUND_EVENTS.has(this.completedReplies)) {
-      this.track(`chat_round_${this.completedReplies}`, {
-        cid: this.cid,
-        conversationId: this.conversationId,
-      });
-    }
+    this.turns.advanceReplyCount();
   }
 
-  /**
-   * Writes the last reply again. The access gate is asked as for a send: a new reply is new model
-   * output, which an account that may not chat must not get.
-   */
-  async regenerateLastAi(index: number): Promise<void> {
-    if (this.s.inFlight) return;
-    const old = this.s.messages[index];
-    if (!old || index !== this.s.messages.length - 1 || old.role !== ChatRole.assistant || old.streaming)
-      return;
-    const oldId = old.messageId;
-    const question =
-      oldId === undefined && old.error !== undefined ? questionOf(this.s.messages, index) : undefined;
-    if (question && userTextState(this.s.messages, this.s.messages.indexOf(question), this.s) !== undefined) {
-      // A reply that failed was never stored, so there is nothing to rewrite: its question is asked
-      // again instead.
-      await this.retryText(question);
-      return;
-    }
-    if (oldId === undefined) {
-      this.toast('稍等一下再重写');
-      return;
-    }
-    const mute = this.s.muteState;
-    if (mute?.muted) {
-      this.toast(mute.banner);
-      return;
-    }
-    if (!(await this.ensureChatAccess()) || !this.mounted) return;
-    if (this.blockForKnownRobotChat()) return;
-    this.refreshRobotChatOccupancyInBackground();
-    if (!this.mounted || this.s.inFlight) return;
-    // A message pushed while the gate was asked counts, though its frame has not come yet.
-    this.catchUp(true);
-    const now = this.s.messages;
-    if (index !== now.length - 1 || now[index]?.messageId !== oldId) return;
-
-    this.sentSomething = true;
-    const clientMsgId = this.ids.regenerate();
-    const placeholder = replyPlaceholder();
-    this.setMessages([...now.slice(0, index), placeholder], undefined, { inFlight: true });
-    this.cache
-      .deleteByMessageId(this.cid, oldId)
-      .catch((e: unknown) => log(`cache delete failed: ${describeError(e)}`));
-    this.scrollToEnd();
-    const hidden = new ChatMessage({
-      role: ChatRole.user,
-      content: '',
-      contentType: ChatContentType.text,
-      clientMsgId,
-    });
-    await this.startTurn(placeholder, clientMsgId, '', hidden, {
-      persistUser: false,
-      regenerateAiMessageId: oldId,
-    });
+  regenerateLastAi(index: number): Promise<void> {
+    return this.turns.regenerateLastAi(index);
   }
 
-  /**
-   * The control under a user text that did not get through. A text the backend never acknowledged
-   * is sent again, moved to the end with the time of this send; a question it stored but never
-   * answered is asked again where it stands. Both go under the text's own client id, so that the
-   * backend stores the text once and answers it once. The failed reply under it gives way to the
-   * new one. The checks are those of a send.
-   */
-  async retryText(message: ChatMessage): Promise<void> {
-    const clientMsgId = message.clientMsgId;
-    if (this.s.inFlight || clientMsgId === undefined) return;
-    const find = () =>
-      this.s.messages.findIndex((m) => m.role === ChatRole.user && m.clientMsgId === clientMsgId);
-    if (userTextState(this.s.messages, find(), this.s) === undefined) return;
-    const mute = this.s.muteState;
-    if (mute?.muted) {
-      this.toast(mute.banner);
-      return;
-    }
-    if (!(await this.ensureChatAccess()) || !this.mounted) return;
-    if (this.blockForKnownRobotChat()) return;
-    this.refreshRobotChatOccupancyInBackground();
-    if (!this.mounted || this.s.inFlight) return;
-    const now = this.s.messages;
-    const at = find();
-    const kind = userTextState(now, at, this.s);
-    const current = now[at];
-    if (kind === undefined || !current) return;
-
-    this.sentSomething = true;
-    const failedReply = failedReplyAfter(now, at);
-    const unsent = kind === UserTextState.unsent;
-    const user = unsent ? withChanges(current, { occurredAt: this.clock(), error: undefined }) : current;
-    const rest = now.filter((m) => m !== failedReply && (!unsent || m !== current));
-    const placeholder = replyPlaceholder();
-    this.setMessages(unsent ? [...rest, user, placeholder] : [...rest, placeholder], undefined, {
-      inFlight: true,
-      turnClientMsgId: clientMsgId,
-      morePanelOpen: false,
-    });
-    this.scrollToEnd();
-    await this.startTurn(placeholder, clientMsgId, user.content, user, { persistUser: unsent });
+  retryText(message: ChatMessage): Promise<void> {
+    return this.turns.retryText(message);
   }
 
-  /** Stops the running turn where it is; the list keeps what it shows. */
   abortInflightTurn(): void {
-    if (!this.s.inFlight) return;
-    this.cancelSlowHint();
-    // What the reply showed by the abort stays shown, tokens of this frame included.
-    this.catchUp(false);
-    this.turn?.abort.abort();
-    this.turn = undefined;
-    this.speech.cancel();
-    this.update({ inFlight: false });
+    this.turns.abortInflightTurn();
   }
 
-  /** Asks the access gate; a refusal shows its message and answers false. Never fails. */
-  async ensureChatAccess(): Promise<boolean> {
-    let decision: ChatAccessDecision;
-    try {
-      decision = await this.access.check();
-    } catch {
-      decision = ChatAccessDecision.unavailable;
-    }
-    if (decision.allowed) return true;
-    this.toast(decision.message || ACCESS_FAILURE_TEXT);
-    return false;
+  ensureChatAccess(): Promise<boolean> {
+    return this.turns.ensureChatAccess();
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Loading and history
+  // What the page shows beside the transcript
 
   private async loadLatest<T>(
     loads: Generation,
@@ -950,7 +275,7 @@ export class ChatPageController {
   loadMuteState(): Promise<void> {
     return this.loadLatest(
       this.muteLoads,
-      () => this.api.muteState(),
+      () => this.core.api.muteState(),
       (muteState) => this.update({ muteState }),
     );
   }
@@ -958,7 +283,7 @@ export class ChatPageController {
   loadChatable(): Promise<void> {
     return this.loadLatest(
       this.chatableLoads,
-      () => this.api.chatable(this.cid),
+      () => this.core.api.chatable(this.core.cid),
       (chatable) => this.update({ chatable }),
     );
   }
@@ -966,7 +291,7 @@ export class ChatPageController {
   loadMode(): Promise<void> {
     return this.loadLatest(
       this.modeLoads,
-      () => this.modeOf(this.cid),
+      () => this.core.modeOf(this.core.cid),
       (mode) => this.update({ mode }),
     );
   }
@@ -974,7 +299,7 @@ export class ChatPageController {
   loadVoicePlayback(): Promise<void> {
     return this.loadLatest(
       this.playbackLoads,
-      () => this.speech.loadVoicePlayback(),
+      () => this.core.speech.loadVoicePlayback(),
       (voicePlayback) => this.update({ voicePlayback }),
     );
   }
@@ -982,12 +307,12 @@ export class ChatPageController {
   loadDetail(): Promise<void> {
     return this.loadLatest(
       this.detailLoads,
-      () => this.loadDetailOf(this.cid),
+      () => this.core.loadDetailOf(this.core.cid),
       (detail) => {
         this.update({ detail, creatorId: detail.creatorId });
         this.updateCreator();
-        if (detail.creatorId && !this.account.userCode) void this.loadUserCode();
-        void this.maybeInjectOpening();
+        if (detail.creatorId && !this.core.account.userCode) void this.loadUserCode();
+        void this.history.maybeInjectOpening();
       },
     );
   }
@@ -995,13 +320,17 @@ export class ChatPageController {
   /** Compares the signed-in user code with the character's creator again. */
   private updateCreator(): void {
     if (!this.mounted) return;
-    const isCreator = isSameUser(this.account.userCode, this.s.creatorId);
+    const isCreator = isSameUser(this.core.account.userCode, this.s.creatorId);
     if (isCreator !== this.s.isCreator) this.update({ isCreator });
+    if (isCreator && !this.reviewStatusScheduled) {
+      this.reviewStatusScheduled = true;
+      (this.core.frames ?? platform.frames).afterFrame(() => void this.loadReviewStatus());
+    }
   }
 
   private async loadUserCode(): Promise<void> {
     try {
-      await this.account.ensureUserCode?.();
+      await this.core.account.ensureUserCode?.();
     } catch (e) {
       log(`user code not loaded: ${describeError(e)}`);
     }
@@ -1011,7 +340,11 @@ export class ChatPageController {
   loadUserAvatar(): Promise<void> {
     return this.loadLatest(
       this.avatarLoads,
-      () => Promise.all([this.selfImage(this.cid).catch(() => ''), this.accountAvatar().catch(() => '')]),
+      () =>
+        Promise.all([
+          this.core.selfImage(this.core.cid).catch(() => ''),
+          this.core.accountAvatar().catch(() => ''),
+        ]),
       ([own, account]) => this.update({ userAvatarUrl: resolveUserBubbleAvatar(own, account) }),
     );
   }
@@ -1031,289 +364,40 @@ export class ChatPageController {
    * What the cache holds for the page: its recent rows and every text of this account that never
    * went out, however old, so that an unsent text is offered again whenever the chat opens.
    */
-  private async cachedMessages(): Promise<ChatMessage[]> {
-    const owner = await this.owner();
-    const [recent, unsent] = await Promise.all([
-      this.cache.recent(this.cid, owner),
-      this.cache.pendingUserMessages(this.cid, owner),
-    ]);
-    const inRecent = new Set(recent.map((r) => r.clientMsgId));
-    return [...recent, ...unsent.filter((r) => !inRecent.has(r.clientMsgId))].map((r) =>
-      ChatMessage.fromCacheRecord(r),
-    );
+
+  // ---------------------------------------------------------------------------------------------
+  // History and peers
+
+  loadHistory(): Promise<void> {
+    return this.history.loadHistory();
   }
 
-  /** The cache first, then the server. */
-  async loadHistory(): Promise<void> {
-    try {
-      const cached = await this.cachedMessages();
-      if (cached.length > 0 && this.mounted) {
-        this.merge(cached);
-        this.scrollToEnd();
-      }
-    } catch {
-      // The server's history follows.
-    }
-    await this.afterSync(await this.syncServerHistory());
-  }
-
-  /** After a sync: the missed messages on success, a retry on failure. */
-  private async afterSync(ok: boolean): Promise<void> {
-    if (!this.mounted) return;
-    if (ok) await this.drainMissed();
-    else this.scheduleHistorySyncRetry();
-  }
-
-  /** One sync at a time; callers during a run share it. True on success. */
   syncServerHistory(): Promise<boolean> {
-    if (this.historySyncFuture) return this.historySyncFuture;
-    const run = this.syncServerHistoryOnce().finally(() => {
-      if (this.historySyncFuture === run) this.historySyncFuture = undefined;
-    });
-    this.historySyncFuture = run;
-    return run;
-  }
-
-  private async syncServerHistoryOnce(): Promise<boolean> {
-    try {
-      const server = await this.api.history(this.cid);
-      if (!this.mounted) return false;
-      let batch: ChatMessage[];
-      try {
-        await this.cache.mergeServerHistory(this.cid, server);
-        batch = await this.cachedMessages();
-      } catch (e) {
-        // Without a cache (another tab holds it) the page still shows what the server has.
-        log(`cache history merge failed, showing the server's: ${describeError(e)}`);
-        batch = server;
-      }
-      if (!this.mounted) return false;
-      const messages = this.merge(batch, { loading: false });
-      this.update({ historyEmpty: messages.length === 0 });
-      this.scrollToEnd();
-      void this.maybeInjectOpening();
-      return true;
-    } catch {
-      this.update({ loading: false });
-      return false;
-    }
+    return this.history.syncServerHistory();
   }
 
   scheduleHistorySyncRetry(): void {
-    if (this.historyRetryCount >= HISTORY_MAX_RETRIES || !this.mounted) return;
-    this.historyRetryCount++;
-    clearTimeout(this.historyRetryTimer);
-    this.historyRetryTimer = setTimeout(() => {
-      this.historyRetryTimer = undefined;
-      if (!this.mounted) return;
-      void this.syncServerHistory().then(async (ok) => {
-        if (!this.mounted) return;
-        if (ok) {
-          this.historyRetryCount = 0;
-          await this.drainMissed();
-        } else this.scheduleHistorySyncRetry();
-      });
-    }, this.historyRetryCount * HISTORY_RETRY_STEP_MS);
+    this.history.scheduleHistorySyncRetry();
   }
 
-  /** Asks the server to place the character's opening line into a chat that has none, once. */
-  private async maybeInjectOpening(): Promise<void> {
-    const s = this.s;
-    if (this.openingClaimed || this.openingClaimInFlight || !s.historyEmpty || s.messages.length > 0) return;
-    const opening = s.detail?.openingLine.trim() ?? '';
-    if (opening.length === 0) return;
-    this.openingClaimInFlight = true;
-    try {
-      let shouldSend: boolean;
-      try {
-        shouldSend = await this.api.claimOpening(this.cid);
-      } catch {
-        return;
-      }
-      if (!this.mounted || !shouldSend) return;
-      this.openingClaimed = true;
-      await this.refreshServerHistory(opening);
-    } finally {
-      this.openingClaimInFlight = false;
-    }
-  }
-
-  /** Syncs again to fetch the opening line the server has just placed, and reads it aloud. */
-  private async refreshServerHistory(openingText: string): Promise<void> {
-    // A sync that started before the claim cannot hold the line: wait for it, then sync anew.
-    while (this.historySyncFuture) await this.historySyncFuture;
-    const ok = await this.syncServerHistory();
-    if (!ok || !this.mounted) return;
-    if (shouldAutoPlayOpeningGreeting(this.s.voicePlayback, this.s.messages, openingText)) {
-      this.speech.speakSilently(openingText);
-    }
-  }
-
-  /** One drain at a time; callers during a run share it. */
   drainMissed(): Promise<void> {
-    if (this.missedDrainFuture) return this.missedDrainFuture;
-    const run = this.drainMissedOnce().finally(() => {
-      if (this.missedDrainFuture === run) this.missedDrainFuture = undefined;
-    });
-    this.missedDrainFuture = run;
-    return run;
+    return this.history.drainMissed();
   }
 
-  private async drainMissedOnce(): Promise<void> {
-    let drained = 0;
-    let remaining = 0;
-    try {
-      await drainMissedPages(
-        () => this.api.missed(this.cid),
-        async (page) => {
-          if (!this.mounted) return false;
-          remaining = page.remaining;
-          const kept: ChatMessage[] = [];
-          for (const { cid, message } of page.messages) {
-            if (cid !== this.cid) continue;
-            kept.push(message);
-            try {
-              await this.cache.append(this.cid, message);
-            } catch (e) {
-              log(`cache missed message failed: ${describeError(e)}`);
-            }
-            if (this.proactiveReceipts.shouldTrack(message.role === ChatRole.assistant, message.messageId)) {
-              this.track('proactive_msg_receive', { cid: this.cid });
-            }
-          }
-          if (this.mounted && kept.length > 0) {
-            drained += kept.length;
-            this.merge(kept);
-          }
-          return this.mounted;
-        },
-      );
-    } catch (e) {
-      log(`missed fetch failed: ${describeError(e)}`);
-    }
-    if (drained > 0) {
-      this.scrollToEnd();
-      log(`drained ${drained} missed messages (server remaining=${remaining})`);
-    }
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // The app socket
-
-  /** A message written on another device, or by the character itself, for this chat. */
   onPeerMessage(frame: WsFrame): void {
-    if (!this.mounted) return;
-    const payload = frame.payload;
-    if (!payload || payloadCid(payload) !== this.cid) return;
-    const roleText = readText(payload, 'role') ?? 'USER';
-    let message: ChatMessage;
-    try {
-      message = parseChatPushPayload(payload);
-    } catch (e) {
-      log(`peer message unreadable: ${describeError(e)}`);
-      return;
-    }
-    if (this.proactiveReceipts.shouldTrack(message.role === ChatRole.assistant, message.messageId)) {
-      this.track('proactive_msg_receive', { cid: this.cid });
-    }
-    this.cache
-      .append(this.cid, message)
-      .catch((e: unknown) => log(`cache peer message failed: ${describeError(e)}`));
-    // A burst of pushed messages (a device that sends many at once) is merged once per frame, not
-    // once per message: each merge walks the whole list.
-    this.peerArrivals.push({ message, assistantRoleText: roleText === 'ASSISTANT' });
-    this.requestFrame();
-  }
-
-  /**
-   * The pushed messages of one frame, in one merge. Each is judged known or not as if it had been
-   * merged alone in its order; a new assistant message takes the place of a voice reply still
-   * typing, and a new one scrolls the list to its end and, when it is a voice reply, plays.
-   */
-  private applyPeerArrivals(limit = Infinity): void {
-    if (this.peerArrivals.length === 0) return;
-    const arrivals = this.peerArrivals.splice(0, limit);
-    const batch = arrivals.map((a) => a.message);
-    const known = knownMessages(this.s.messages, batch);
-    let base = this.s.messages;
-    let typing = true;
-    arrivals.forEach((a, i) => {
-      if (known[i] || !a.assistantRoleText || !typing) return;
-      const without = withoutVoiceReplyPlaceholder(base);
-      typing = without !== base;
-      base = without;
-    });
-    const { messages, replaced } = mergeMessages(base, batch);
-    this.setMessages(messages, replaced);
-    if (known.every(Boolean)) return;
-    this.scrollWanted = true;
-    batch.forEach((message, i) => {
-      if (known[i]) return;
-      if (
-        shouldAutoPlayAssistantPeer(this.s.voicePlayback, message.role, message.contentType, message.voiceUrl)
-      ) {
-        this.speech
-          .playVoice(message)
-          .catch((e: unknown) => log(`auto play voice failed: ${describeError(e)}`));
-      }
-    });
+    this.history.onPeerMessage(frame);
   }
 
   onConnState(state: WsConnState): void {
-    if (!this.mounted) return;
-    if (state === WsConnState.reconnecting || state === WsConnState.closed) {
-      this.socketWasDown = true;
-      // Sessions die with the link; a kick that names one of them is about a chat already gone.
-      this.ownSessions.clear();
-    } else if (state === WsConnState.connected && this.socketWasDown) {
-      this.socketWasDown = false;
-      void this.onReconnected();
-    }
+    this.history.onConnState(state);
   }
 
-  /**
-   * After the socket came back: every cached text of this account that the backend never
-   * acknowledged is sent again, except the one of the turn still running (its own stream carries
-   * it) and those an earlier reconnect of this page sent already; then history is synced. Nothing
-   * listens for the answer of a resend: the sync shows what the backend made of it.
-   */
-  async onReconnected(): Promise<void> {
-    try {
-      const owner = await this.owner();
-      const pending = await this.cache.pendingUserMessages(this.cid, owner);
-      for (const m of pending) {
-        if (!this.mounted) return;
-        const id = m.clientMsgId;
-        if (id === undefined || id === this.turn?.clientMsgId || this.redelivered.has(id)) continue;
-        this.redelivered.add(id);
-        this.redeliverText(this.cid, id, m.content, this.s.mode);
-      }
-    } catch {
-      // Nothing to send again that can be known; the sync still runs.
-    }
-    if (!this.mounted) return;
-    await this.afterSync(await this.syncServerHistory());
+  onReconnected(): Promise<void> {
+    return this.history.onReconnected();
   }
 
-  /**
-   * The chat was opened on another device: the page closes, unless the kick names a session that is
-   * not this page's. A kick usually names none, and a page whose turns go over events holds none.
-   */
   onSessionKicked(frame: WsFrame): void {
-    if (!this.mounted) return;
-    const named = frame.sessionNo ?? readText(frame.payload, 'sessionNo');
-    if (named !== undefined && !this.ownSessions.has(named)) {
-      log(`session.kicked for another session ignored · sessionNo=${named}`);
-      return;
-    }
-    this.toast(SESSION_KICKED_TEXT);
-    this.closePage();
-  }
-
-  /** Remembers the socket's session while it belongs to this character, before any clear forgets it. */
-  private noteOwnSession(): void {
-    const { sessionNo, cid } = this.sessions();
-    if (sessionNo !== undefined && cid === this.cid) this.ownSessions.add(sessionNo);
+    this.history.onSessionKicked(frame);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1336,7 +420,7 @@ export class ChatPageController {
       return;
     }
     try {
-      await this.api.rollbackAfter(id, this.cid);
+      await this.core.api.rollbackAfter(id, this.core.cid);
     } catch (e) {
       log(`rollback failed: ${describeError(e)}`);
       this.toast(ROLLBACK_FAILED_TEXT);
@@ -1347,7 +431,7 @@ export class ChatPageController {
     const now = this.s.messages;
     const at = now.findIndex((m) => m.messageId === id);
     const keep = (at >= 0 ? at : Math.min(index, now.length - 1)) + 1;
-    if (keep < now.length) this.setMessages(now.slice(0, keep));
+    if (keep < now.length) this.core.setMessages(now.slice(0, keep));
     this.toast(ROLLBACK_DONE_TEXT);
   }
 
@@ -1363,22 +447,22 @@ export class ChatPageController {
    * the text goes on the clipboard instead, so the button never does nothing.
    */
   async onShareCharacter(name: string, origin?: ShareOrigin): Promise<void> {
-    const text = buildCharacterShareText(name, this.cid, this.shareWebBase);
-    this.track('share_click', { cid: this.cid, item: 'system' });
+    const text = buildCharacterShareText(name, this.core.cid, this.core.shareWebBase);
+    this.track('share_click', { cid: this.core.cid, item: 'system' });
     let outcome;
     try {
-      outcome = await this.shareSheet().share({ text, subject: `Nimora · ${name}`, origin });
+      outcome = await this.core.shareSheet().share({ text, subject: `Nimora · ${name}`, origin });
     } catch (e) {
       log(`share failed: ${describeError(e)}`);
       return;
     }
     if (outcome === 'shared') {
-      this.track('share_success', { cid: this.cid, item: 'system' });
+      this.track('share_success', { cid: this.core.cid, item: 'system' });
       return;
     }
     if (outcome !== 'unavailable' || !this.mounted) return;
     try {
-      await this.clipboard().writeText(text);
+      await this.core.clipboard().writeText(text);
     } catch (e) {
       log(`share text not copied: ${describeError(e)}`);
       return;
@@ -1387,63 +471,198 @@ export class ChatPageController {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // The entries: voice call, bond, recall, mode and settings
+
+  /** The character's cover as the side screens get it: the detail's, else the opener's. */
+  private get characterCover(): string {
+    return this.s.detail?.cover || this.core.cover;
+  }
+
+  private get characterName(): string {
+    return this.core.name || this.s.detail?.name || '';
+  }
+
+  /**
+   * Opens a voice call after the checks of a turn (the access gate, then the robot). A call that
+   * connected leaves the divider at the end of the list and brings the call's transcript in.
+   */
+  async onVoiceCall(): Promise<void> {
+    if (!(await this.ensureChatAccess()) || !this.mounted) return;
+    if (this.blockForKnownRobotChat()) return;
+    this.refreshRobotChatOccupancyInBackground();
+    if (!this.mounted) return;
+    this.track('call_click', { cid: this.cid });
+    let connected = false;
+    const result = await this.core.nav.toVoiceCall(this.characterName, this.cid, this.characterCover, {
+      onConnected: () => {
+        connected = true;
+      },
+    });
+    if (!this.mounted || !(connected || result?.connected === true)) return;
+    this.appendCallSyncDivider();
+    await this.refreshAfterVoiceSync();
+  }
+
+  /** One divider per list, at its end; the cache keeps one per character under its fixed id. */
+  appendCallSyncDivider(): void {
+    if (!this.mounted) return;
+    const divider = new ChatMessage({
+      role: ChatRole.assistant,
+      content: CALL_SYNCED_TEXT,
+      clientMsgId: ClientMsgIds.callSynced,
+      contentType: ChatContentType.callSyncDivider,
+      streaming: false,
+      occurredAt: this.core.clock(),
+      imageStatus: ChatImageStatus.sent,
+      voiceStatus: ChatVoiceStatus.sent,
+    });
+    const rest = this.s.messages.filter((m) => m.contentType !== ChatContentType.callSyncDivider);
+    this.core.setMessages([...rest, divider]);
+    this.core.cache
+      .upsertOutgoing(this.cid, divider)
+      .catch((e: unknown) => log(`cache divider failed: ${describeError(e)}`));
+    this.scrollToEnd();
+  }
+
+  /** After a call: its transcript and what was missed meanwhile; a failed sync is tried again later. */
+  async refreshAfterVoiceSync(): Promise<void> {
+    const ok = await this.history.syncServerHistory();
+    if (!this.mounted) return;
+    if (!ok) {
+      this.history.scheduleHistorySyncRetry();
+      return;
+    }
+    await this.history.drainMissed();
+    this.scrollToEnd();
+  }
+
+  /** The bond diary once it is unlocked; otherwise how many points are still missing. */
+  async onOpenBond(): Promise<void> {
+    let status;
+    try {
+      status = await this.core.bond.unlockStatus(this.cid);
+    } catch (e) {
+      log(`bond status failed: ${describeError(e)}`);
+      this.toast(ACCESS_FAILURE_TEXT);
+      return;
+    }
+    if (!this.mounted) return;
+    if (status.unlocked) {
+      void this.core.nav.toBondTimeline(this.cid, this.characterCover);
+      return;
+    }
+    this.toast(bondLockedText(this.characterName, status.gap));
+  }
+
+  /**
+   * The recall page over a copy of the list; the reply it picks is rolled back to. The list may have
+   * changed while the page was open, so the picked message is looked for first, then its index.
+   */
+  async onOpenRecall(): Promise<void> {
+    const messages = this.s.messages;
+    const detail = this.s.detail;
+    const index = await this.core.nav.toChatRecall(
+      this.characterName,
+      this.characterCover,
+      detail?.intro ?? '',
+      messages,
+      this.s.userAvatarUrl,
+      detail?.world ?? '',
+    );
+    if (index === undefined || !this.mounted || !Number.isInteger(index)) return;
+    const now = this.s.messages;
+    const picked = messages[index];
+    const at = picked ? now.indexOf(picked) : -1;
+    const target = at >= 0 ? at : index;
+    if (target < 0 || target >= now.length) return;
+    await this.rollbackTo(target);
+  }
+
+  /** The mode sheet; a new mode is stored and goes with every later turn and resend. */
+  async onModeSwitch(): Promise<void> {
+    const chosen = await this.core.nav.showModeSwitcher(this.s.mode);
+    if (chosen === undefined || chosen === this.s.mode || !this.mounted) return;
+    try {
+      await this.core.setMode(this.cid, chosen);
+    } catch (e) {
+      // The page still chats in the chosen mode; the next start reads the stored one again.
+      log(`mode not stored: ${describeError(e)}`);
+    }
+    if (!this.mounted) return;
+    this.update({ mode: chosen });
+    this.toast(`已切换为${ChatModeStore.label(chosen)}`);
+  }
+
+  /**
+   * The settings drawer cleared the conversation: the list empties, and the next sync brings the
+   * opening line back once the server has placed it. A reply still coming belonged to what was
+   * cleared, so it stops.
+   */
+  onConversationCleared(result: ClearMemoryResult): void {
+    if (!this.mounted) return;
+    this.abortInflightTurn();
+    this.core.setMessages([], undefined, { historyEmpty: true });
+    this.history.forgetOpeningClaim();
+    const opening = result.openingText || this.s.detail?.openingLine.trim() || '';
+    this.history
+      .refreshServerHistory(opening)
+      .catch((e: unknown) => log(`history after clearing failed: ${describeError(e)}`));
+  }
+
+  /** The settings drawer deleted the character: the home page reloads and the chat closes. */
+  onCharacterDeleted(): void {
+    if (!this.mounted) return;
+    this.core.requestHomeReload();
+    this.core.closePage();
+  }
+
+  /** The user's settings for the characters; a save may have changed the picture in the user's bubbles. */
+  async openGlobalSettings(): Promise<void> {
+    const saved = await this.core.nav.toGlobalSettings(this.cid);
+    if (saved === true && this.mounted) await this.loadUserAvatar();
+  }
+
+  /** Whether the creator's character waits for review; a failure leaves the drawer as it was. */
+  async loadReviewStatus(): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      const status = await this.core.draftStatus(this.cid);
+      if (this.mounted) this.update({ reviewPending: status === 'PENDING' });
+    } catch (e) {
+      log(`review status failed: ${describeError(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // The robot occupancy gate
 
   /** A robot runs this character, is bound completely and is chatting at the device. */
   get robotChatBusy(): boolean {
-    return this.monitor?.occupancy?.busy === true;
+    return this.robot.robotChatBusy;
   }
 
-  /** Asks again; a busy answer brings the overlay back when `showOverlay`. */
-  async refreshRobotChatOccupancy(showOverlay: boolean): Promise<void> {
-    const monitor = this.monitor;
-    if (!monitor) return;
-    await monitor.refresh();
-    if (!this.mounted) return;
-    if (monitor.occupancy?.busy && showOverlay) this.update({ busyOverlayDismissed: false });
+  refreshRobotChatOccupancy(showOverlay: boolean): Promise<void> {
+    return this.robot.refreshRobotChatOccupancy(showOverlay);
   }
 
   refreshRobotChatOccupancyInBackground(): void {
-    if (!this.robotChatBusy) void this.refreshRobotChatOccupancy(true);
+    this.robot.refreshRobotChatOccupancyInBackground();
   }
 
-  /** True, with the overlay back in view, while the robot is known to be busy. */
   blockForKnownRobotChat(): boolean {
-    if (!this.robotChatBusy) return false;
-    if (this.s.busyOverlayDismissed) this.update({ busyOverlayDismissed: false });
-    return true;
+    return this.robot.blockForKnownRobotChat();
   }
 
-  /** The minimise action of the busy overlay. */
   dismissBusyOverlay(): void {
-    this.update({ busyOverlayDismissed: true });
+    this.robot.dismissBusyOverlay();
   }
 
-  /** "重新检测" on the busy bar: asks again without bringing the overlay back. */
   retryRobotOccupancy(): Promise<void> {
-    return this.refreshRobotChatOccupancy(false);
+    return this.robot.retryRobotOccupancy();
   }
 
-  private onRobotStoreChanged(): void {
-    if (this.mounted) void this.refreshRobotChatOccupancy(true);
-  }
-
-  private onRobotOccupancyChanged(): void {
-    if (!this.mounted) return;
-    const occupancy = this.monitor?.occupancy;
-    const busy = occupancy?.busy === true;
-    const more: StateChanges = { robotOccupancy: occupancy, robotChatBusy: busy };
-    if (busy) more.morePanelOpen = false;
-    // The overlay comes back for each new busy period.
-    if (!busy || !this.lastRobotBusy) more.busyOverlayDismissed = false;
-    this.lastRobotBusy = busy;
-    this.update(more);
-    if (busy) this.cancelRobotConflictingInput();
-  }
-
-  /** The robot became busy: what would talk through it stops; a text turn already running goes on. */
   cancelRobotConflictingInput(): void {
-    this.speech.cancel();
+    this.robot.cancelRobotConflictingInput();
   }
 }
 
@@ -1487,20 +706,9 @@ export function buildCharacterShareText(name: string, cid: string, webBase: stri
   return `我在「Nimora」遇到了${who}，来和 TA 聊聊吧 👉\n${webBase}/c/${encodeURIComponent(cid)}`;
 }
 
-function replyPlaceholder(): ChatMessage {
-  return new ChatMessage({
-    role: ChatRole.assistant,
-    content: '',
-    contentType: ChatContentType.text,
-    streaming: true,
-  });
-}
-
-function failed(placeholder: ChatMessage, error: string): ChatMessage {
-  return withChanges(placeholder, { streaming: false, error });
-}
-
-/** An event's id: the decimal text of a 64-bit integer, or none. */
-function parseDecimal(text: string): bigint | undefined {
-  return idFrom(text);
+/** The toast of a bond diary still locked: who to chat with, and the points still missing. */
+export function bondLockedText(name: string, gap: number): string {
+  const trimmed = name.trim();
+  const who = trimmed === '' ? ' TA ' : `「${trimmed}」`;
+  return `多和${who}聊天提升好感度，还差 ${gap} 分解锁羁绊记录`;
 }

@@ -14,6 +14,7 @@ import { ChatMode } from '../models/chat_mode_store';
 import type { ChatableState, ChatMuteState } from '../models/chat_states';
 import type { ChatAccessAccount } from '../services/auth_chat_access_gateway';
 import type { ChatApi } from '../services/chat_api';
+import type { VoiceCallResult } from '../models/voice_call_result';
 
 /**
  * What the page shows, as one immutable value: every change is a new state, and a change of one
@@ -53,6 +54,8 @@ export interface ChatPageState {
   readonly robotChatBusy: boolean;
   /** The user minimised the robot-busy overlay. */
   readonly busyOverlayDismissed: boolean;
+  /** The character is the user's own and its draft waits for review: it can be neither edited nor deleted. */
+  readonly reviewPending: boolean;
 }
 
 export type StateChanges = { -readonly [K in keyof ChatPageState]?: ChatPageState[K] };
@@ -77,6 +80,7 @@ export const INITIAL_CHAT_PAGE_STATE: ChatPageState = {
   robotOccupancy: undefined,
   robotChatBusy: false,
   busyOverlayDismissed: false,
+  reviewPending: false,
 };
 
 /**
@@ -149,8 +153,52 @@ export interface ChatPageAccount {
   ensureUserCode?(): Promise<void>;
 }
 
+/** Where the page's entries lead: the screens and sheets that act on the same character. */
+export interface ChatPageNav {
+  /** The call page, when the account may call; resolves with its result, or none. */
+  toVoiceCall(
+    name: string,
+    cid: string,
+    cover: string,
+    options: { onConnected: () => void },
+  ): Promise<VoiceCallResult | undefined>;
+  toBondTimeline(cid: string, cover: string): Promise<unknown>;
+  /** Resolves with the index of the message to roll back to, or none. */
+  toChatRecall(
+    characterName: string,
+    cover: string,
+    intro: string,
+    messages: readonly ChatMessage[],
+    userAvatar: string,
+    world: string,
+  ): Promise<number | undefined>;
+  /** Resolves with true after a save. */
+  toGlobalSettings(cid: string): Promise<boolean | undefined>;
+  /** The mode sheet; resolves with a newly chosen mode, or none. */
+  showModeSwitcher(current: ChatMode): Promise<ChatMode | undefined>;
+}
+
+/** A page without a navigator (tests of other behaviour): every entry opens nothing. */
+export const NO_NAV: ChatPageNav = {
+  toVoiceCall: async () => undefined,
+  toBondTimeline: async () => undefined,
+  toChatRecall: async () => undefined,
+  toGlobalSettings: async () => undefined,
+  showModeSwitcher: async () => undefined,
+};
+
 export interface ChatPageControllerOptions {
   cid: string;
+  /** The character's name and cover as the opener gave them; the detail's cover wins once loaded. */
+  name?: string;
+  cover?: string;
+  nav?: ChatPageNav;
+  /** Where the user's bond with the character stands. */
+  bond?: { unlockStatus(cid: string): Promise<{ readonly unlocked: boolean; readonly gap: number }> };
+  /** Stores the chat mode of the character. */
+  setMode?: (cid: string, mode: ChatMode) => Promise<void>;
+  /** The review status of the user's own character ("PENDING" while it waits for review). */
+  draftStatus?: (cid: string) => Promise<string | undefined>;
   /** Where the chat was opened from ("soul", "home", ...), for analytics. */
   source?: string;
   /** The signed-in account; the access gate asks it, and its user code owns the texts it writes. */

@@ -1,0 +1,112 @@
+import { requireUser } from '../accounts';
+import { fail, ok } from '../envelope';
+import type { BackendContext, RouteModule } from '../server';
+import { creationsState } from './me_creations';
+
+/** Likes of the characters: who likes which, and the counts the seeded ones start from. */
+export interface LikesState {
+  readonly counts: Map<string, number>;
+  /** `userId:cid` of every like. */
+  readonly likes: Set<string>;
+}
+
+export function likesState(ctx: BackendContext): LikesState {
+  return ctx.slice<LikesState>('chat.likes', () => ({
+    counts: new Map([
+      ['c-1', 1280],
+      ['c-2', 36],
+    ]),
+    likes: new Set(),
+  }));
+}
+
+/** Pictures users uploaded for one character each, by the name they are served under. */
+export function selfImagePictures(ctx: BackendContext): Map<string, { bytes: Uint8Array; type: string }> {
+  return ctx.slice('chat.selfImagePictures', () => new Map());
+}
+
+const SELF_IMAGES = '/media/self-images/';
+const PICTURE_LIMIT = 5 * 1024 * 1024;
+
+/** The review status a draft answers for a creation's status on the me page. */
+const DRAFT_STATUS: Record<string, string> = {
+  REVIEWING: 'PENDING',
+  ONLINE: 'APPROVED',
+  REJECTED: 'REJECTED',
+  SELF_ONLY: 'APPROVED',
+};
+
+/**
+ * What the chat screen's side entries read besides the chat itself: a character's likes, the review
+ * status of the user's own character, and the upload of the user's picture for one character
+ * (kept apart from the account avatar, which it never changes).
+ */
+export const chatExtrasRoutes: RouteModule = (app, ctx) => {
+  const status = (userId: string, cid: string) => {
+    const s = likesState(ctx);
+    return { liked: s.likes.has(`${userId}:${cid}`), likeCount: s.counts.get(cid) ?? 0 };
+  };
+
+  app.get('/api/app/characters/:cid/like', (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    return c.json(ok(status(user.userId, c.req.param('cid'))));
+  });
+
+  app.post('/api/app/characters/:cid/like', (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const cid = c.req.param('cid');
+    const s = likesState(ctx);
+    const key = `${user.userId}:${cid}`;
+    if (!s.likes.has(key)) {
+      s.likes.add(key);
+      s.counts.set(cid, (s.counts.get(cid) ?? 0) + 1);
+    }
+    return c.json(ok(status(user.userId, cid)));
+  });
+
+  app.delete('/api/app/characters/:cid/like', (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const cid = c.req.param('cid');
+    const s = likesState(ctx);
+    if (s.likes.delete(`${user.userId}:${cid}`)) s.counts.set(cid, Math.max(0, (s.counts.get(cid) ?? 0) - 1));
+    return c.json(ok(status(user.userId, cid)));
+  });
+
+  app.get('/api/app/me/characters/:cid/draft', (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const cid = c.req.param('cid');
+    const mine = creationsState(ctx).byUser.get(user.userId) ?? [];
+    const found = mine.find((x) => x.cid === cid);
+    if (!found) return c.json(fail(4040, '草稿不存在'));
+    return c.json(ok({ cid, status: DRAFT_STATUS[found.status] ?? 'APPROVED' }));
+  });
+
+  app.post('/api/app/me/profile/self-image/upload', async (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const form = await c.req.formData().catch(() => undefined);
+    const cid = form?.get('cid');
+    const file = form?.get('file');
+    if (typeof cid !== 'string' || cid === '') return c.json(fail(400, 'cid 不能为空'));
+    if (!(file instanceof Blob) || file.size === 0) return c.json(fail(400, '请选择图片'));
+    if (file.size > PICTURE_LIMIT) return c.json(fail(413, '图片过大'));
+    const pictures = selfImagePictures(ctx);
+    const ext = file.type === 'image/jpeg' ? 'jpg' : file.type === 'image/webp' ? 'webp' : 'png';
+    const name = `${user.userId}-${pictures.size + 1}.${ext}`;
+    pictures.set(name, { bytes: new Uint8Array(await file.arrayBuffer()), type: file.type || 'image/png' });
+    return c.json(ok({ imageUrl: `${SELF_IMAGES}${name}` }));
+  });
+
+  app.get(`${SELF_IMAGES}:name`, (c) => {
+    const picture = selfImagePictures(ctx).get(c.req.param('name'));
+    if (!picture) return c.text('not found', 404);
+    return c.body(picture.bytes as Uint8Array<ArrayBuffer>, 200, {
+      'Content-Type': picture.type,
+      'Cache-Control': 'max-age=3600',
+    });
+  });
+};
