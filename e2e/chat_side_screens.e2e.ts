@@ -1,6 +1,6 @@
 import { chatStandIn, conversation } from '../dev/backend/chat_stand_in';
 import { avatarPng } from '../dev/backend/png';
-import { likesState } from '../dev/backend/routes/chat_extras';
+import { socialState } from '../dev/backend/routes/social';
 import { soulState } from '../dev/backend/routes/souls';
 import { openChatByLink, sendText, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
@@ -15,7 +15,7 @@ test('switch the mode, like the character, look at the drawer, and recall the ch
   // Without an opening line the transcript is exactly the turns below.
   soulState(backend).get(CID)!.openingLine = '';
   await openChatByLink(page, backend, CID);
-  await expect(page.getByTestId('chat-like-count')).toHaveText('36');
+  await expect(page.getByTestId('chat-like-count')).toHaveText('41');
 
   await sendText(page, '你好');
   await expect(page.locator('[data-role="assistant"]')).toHaveCount(1);
@@ -41,8 +41,8 @@ test('switch the mode, like the character, look at the drawer, and recall the ch
   // A like shows at once and is the server's.
   await page.getByTestId('chat-like-pill').click();
   await expect(page.getByTestId('chat-like-pill')).toHaveAttribute('data-liked', 'true');
-  await expect(page.getByTestId('chat-like-count')).toHaveText('37');
-  expect(likesState(backend).likes.has(`1001:${CID}`)).toBe(true);
+  await expect(page.getByTestId('chat-like-count')).toHaveText('42');
+  expect(socialState(backend).likes.has(`1001>${CID}`)).toBe(true);
 
   // The drawer of someone else's character: the global settings, clearing and reporting.
   await page.getByTestId('chat-settings-gear').click();

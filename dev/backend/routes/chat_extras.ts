@@ -3,23 +3,6 @@ import { fail, ok } from '../envelope';
 import type { BackendContext, RouteModule } from '../server';
 import { creationsState } from './me_creations';
 
-/** Likes of the characters: who likes which, and the counts the seeded ones start from. */
-export interface LikesState {
-  readonly counts: Map<string, number>;
-  /** `userId:cid` of every like. */
-  readonly likes: Set<string>;
-}
-
-export function likesState(ctx: BackendContext): LikesState {
-  return ctx.slice<LikesState>('chat.likes', () => ({
-    counts: new Map([
-      ['c-1', 1280],
-      ['c-2', 36],
-    ]),
-    likes: new Set(),
-  }));
-}
-
 /** Pictures users uploaded for one character each, by the name they are served under. */
 export function selfImagePictures(ctx: BackendContext): Map<string, { bytes: Uint8Array; type: string }> {
   return ctx.slice('chat.selfImagePictures', () => new Map());
@@ -37,44 +20,11 @@ const DRAFT_STATUS: Record<string, string> = {
 };
 
 /**
- * What the chat screen's side entries read besides the chat itself: a character's likes, the review
- * status of the user's own character, and the upload of the user's picture for one character
- * (kept apart from the account avatar, which it never changes).
+ * What the chat screen's side entries read besides the chat itself (a character's likes are the
+ * social routes'): the review status of the user's own character, and the upload of the user's
+ * picture for one character (kept apart from the account avatar, which it never changes).
  */
 export const chatExtrasRoutes: RouteModule = (app, ctx) => {
-  const status = (userId: string, cid: string) => {
-    const s = likesState(ctx);
-    return { liked: s.likes.has(`${userId}:${cid}`), likeCount: s.counts.get(cid) ?? 0 };
-  };
-
-  app.get('/api/app/characters/:cid/like', (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    return c.json(ok(status(user.userId, c.req.param('cid'))));
-  });
-
-  app.post('/api/app/characters/:cid/like', (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    const cid = c.req.param('cid');
-    const s = likesState(ctx);
-    const key = `${user.userId}:${cid}`;
-    if (!s.likes.has(key)) {
-      s.likes.add(key);
-      s.counts.set(cid, (s.counts.get(cid) ?? 0) + 1);
-    }
-    return c.json(ok(status(user.userId, cid)));
-  });
-
-  app.delete('/api/app/characters/:cid/like', (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    const cid = c.req.param('cid');
-    const s = likesState(ctx);
-    if (s.likes.delete(`${user.userId}:${cid}`)) s.counts.set(cid, Math.max(0, (s.counts.get(cid) ?? 0) - 1));
-    return c.json(ok(status(user.userId, cid)));
-  });
-
   app.get('/api/app/me/characters/:cid/draft', (c) => {
     const user = requireUser(c, ctx);
     if (user instanceof Response) return user;

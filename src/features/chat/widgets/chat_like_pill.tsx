@@ -6,7 +6,8 @@ import { publicConfig } from '../../../core/config/public_config_service';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import { ApiException } from '../../../core/network/api_exception';
 import { showCenterToast } from '../../../core/widgets/center_toast';
-import { LikeApi, type LikeStatus } from '../services/like_api';
+import type { LikeStatus } from '../../social/models/social_models';
+import { LikeApi } from '../../social/services/social_api';
 import {
   BURST_RING_COLOUR,
   burstFrame,

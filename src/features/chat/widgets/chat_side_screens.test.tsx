@@ -11,7 +11,7 @@ import type { ClearMemoryResult } from '../models/chat_api_results';
 import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
 import type { ChatMode } from '../models/chat_mode_store';
 import { ChatRecallPage } from '../pages/chat_recall_page';
-import { LikeStatus } from '../services/like_api';
+import { LikeStatus } from '../../social/models/social_models';
 import { burstFrame, formatCount, likePopScale } from './chat_like_curves';
 import { ChatLikePill, OWN_CHARACTER_TEXT } from './chat_like_pill';
 import { ChatSettingsDrawer, type ChatSettingsDrawerProps } from './chat_settings_drawer';
