@@ -85,7 +85,7 @@ export function ChatPage({
       auth,
       nav: {
         toVoiceCall: (n, c, cv, options) => AppNav.toVoiceCall(ctx, n, c, cv, options),
-        toBondTimeline: (c) => AppNav.toBondTimeline(ctx, c),
+        toBondTimeline: (c, cover) => AppNav.toBondTimeline(ctx, c, cover || undefined),
         toChatRecall: (n, cv, intro, messages, avatar, world) =>
           AppNav.toChatRecall(ctx, n, cv, intro, messages, avatar, world),
         toGlobalSettings: (c) => AppNav.toGlobalSettings(ctx, c),
