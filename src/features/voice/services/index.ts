@@ -39,4 +39,10 @@ export {
 export { AudioJitterBuffer, seqDistance } from './audio_jitter_buffer';
 export { PcmFrameSlicer } from './pcm_frame_slicer';
 export { VoiceCodec, VoiceDownlinkFormatError } from './voice_codec';
-export { VoiceAudioEngine, type VoiceAudioEngineDeps, type VoicePull } from './voice_audio_engine';
+export { InlineCallCodec, WorkerCallCodec, type CallCodec } from './call_codec';
+export {
+  createCallAudioEngine,
+  VoiceAudioEngine,
+  type VoiceAudioEngineDeps,
+  type VoicePull,
+} from './voice_audio_engine';
