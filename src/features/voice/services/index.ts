@@ -46,3 +46,9 @@ export {
   type VoiceAudioEngineDeps,
   type VoicePull,
 } from './voice_audio_engine';
+export {
+  UplinkWindow,
+  VoiceCallUiState,
+  XiaozhiVoiceCallController,
+  type XiaozhiVoiceCallDeps,
+} from './xiaozhi_voice_call_controller';

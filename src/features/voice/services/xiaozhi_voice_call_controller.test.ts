@@ -208,7 +208,11 @@ describe('start-up', () => {
     expect(s.engine.calls).toEqual(['permission', 'configure 24000/60', 'startCapture', 'startPlayback']);
     expect(s.client.sent).toEqual(['connect', 'hello', 'listen start']);
     expect(s.c.uiState.value).toBe(VoiceCallUiState.inCall);
-    expect((await s.store.loadAll())[0]).toMatchObject({ callId: 'vc-1', vendorSessionId: 's-1', connected: true });
+    expect((await s.store.loadAll())[0]).toMatchObject({
+      callId: 'vc-1',
+      vendorSessionId: 's-1',
+      connected: true,
+    });
     // Nothing of the ticket reaches the log: no address, device or client id.
     expect(lines.join('\n')).not.toMatch(/10\.1\.2\.3|dev-secret|client-secret/);
   });
@@ -222,13 +226,43 @@ describe('start-up', () => {
 
   it.each([
     ['microphone refused', { mic: false }, '需要麦克风权限才能通话', VoiceCallUiState.error],
-    ['ticket 4092 with a message', { ticketError: new ApiException(4092, '机器人正在通话') }, '机器人正在通话', VoiceCallUiState.error],
-    ['ticket 4092, empty message', { ticketError: new ApiException(4092, '') }, '当前正在聊天中，请稍后再试', VoiceCallUiState.error],
-    ['ticket request timed out', { ticketError: new Error('timeout') }, '语音服务连接票据获取失败，请重试', VoiceCallUiState.error],
-    ['ticket without call id', { ticket: new VoiceWsTicket(null, 'ws://x', 'd', 'c') }, '语音服务连接票据获取失败，请重试', VoiceCallUiState.error],
+    [
+      'ticket 4092 with a message',
+      { ticketError: new ApiException(4092, '机器人正在通话') },
+      '机器人正在通话',
+      VoiceCallUiState.error,
+    ],
+    [
+      'ticket 4092, empty message',
+      { ticketError: new ApiException(4092, '') },
+      '当前正在聊天中，请稍后再试',
+      VoiceCallUiState.error,
+    ],
+    [
+      'ticket request timed out',
+      { ticketError: new Error('timeout') },
+      '语音服务连接票据获取失败，请重试',
+      VoiceCallUiState.error,
+    ],
+    [
+      'ticket without call id',
+      { ticket: new VoiceWsTicket(null, 'ws://x', 'd', 'c') },
+      '语音服务连接票据获取失败，请重试',
+      VoiceCallUiState.error,
+    ],
     ['no account scope', { noScope: true }, '通话状态保存失败，请重试', VoiceCallUiState.error],
-    ['connect throws with the address in its text', { connectError: new Error('cannot reach ws://10.1.2.3:8000/xiaozhi/v1/?device-id=dev-secret') }, '接通失败：Error: cannot reach', VoiceCallUiState.ending],
-    ['socket error before hello', { event: new XzError('connect ECONNREFUSED 10.1.2.3:8000') }, '接通失败：connect ECONNREFUSED', VoiceCallUiState.ending],
+    [
+      'connect throws with the address in its text',
+      { connectError: new Error('cannot reach ws://10.1.2.3:8000/xiaozhi/v1/?device-id=dev-secret') },
+      '接通失败：Error: cannot reach',
+      VoiceCallUiState.ending,
+    ],
+    [
+      'socket error before hello',
+      { event: new XzError('connect ECONNREFUSED 10.1.2.3:8000') },
+      '接通失败：connect ECONNREFUSED',
+      VoiceCallUiState.ending,
+    ],
     ['socket closed before hello', { event: XzClosed.instance }, '连接已关闭', VoiceCallUiState.ending],
   ] as const)('%s', async (_name, how, text, phase) => {
     const h = how as {
@@ -251,7 +285,10 @@ describe('start-up', () => {
       ...(h.noScope ? { loadScope: async () => undefined } : {}),
     });
     if (h.mic === false) s.engine.mic = false;
-    if (h.connectError) s.client.connect = () => { throw h.connectError; };
+    if (h.connectError)
+      s.client.connect = () => {
+        throw h.connectError;
+      };
     await s.c.start();
     await flush();
     if (h.event) {
@@ -264,11 +301,19 @@ describe('start-up', () => {
   });
 
   it('a refused ticket removes the record; a ticket that timed out keeps it, and no ticket is asked for after a refused microphone', async () => {
-    const refused = setup({ fetchTicket: async () => { throw new ApiException(4092, ''); } });
+    const refused = setup({
+      fetchTicket: async () => {
+        throw new ApiException(4092, '');
+      },
+    });
     await refused.c.start();
     expect(await refused.store.loadAll()).toEqual([]);
     expect(refused.registry.snapshot().size).toBe(0);
-    const lost = setup({ fetchTicket: async () => { throw new Error('socket hang up'); } });
+    const lost = setup({
+      fetchTicket: async () => {
+        throw new Error('socket hang up');
+      },
+    });
     await lost.c.start();
     expect((await lost.store.loadAll()).map((r) => r.requestId)).toEqual(['req-1']);
     const mic = setup();
@@ -281,7 +326,9 @@ describe('start-up', () => {
   it('a full pending store fails before any ticket and releases the lease', async () => {
     const s = setup();
     for (let i = 0; i < 32; i++)
-      await s.store.upsert(new VoiceCallSyncPending(`vc-x${i}`, `r${i}`, 'c', false, undefined, i, 'h-code'));
+      await s.store.upsert(
+        new VoiceCallSyncPending(`vc-x${i}`, `r${i}`, 'c', false, undefined, i, 'h-code', 'h-id'),
+      );
     await s.c.start();
     expect(s.c.errorText.value).toBe('通话状态保存失败，请重试');
     expect(s.fetchTicket).not.toHaveBeenCalled();
@@ -313,7 +360,11 @@ describe('start-up', () => {
     expect(s.c.errorText.value).toBe('接通超时，请重试');
     expect(s.c.uiState.value).toBe(VoiceCallUiState.ending);
     const r = setup({
-      gatewayOver: { registerVendorSession: vi.fn(async () => { throw new ApiException(409, 'x'); }) },
+      gatewayOver: {
+        registerVendorSession: vi.fn(async () => {
+          throw new ApiException(409, 'x');
+        }),
+      },
     });
     void r.c.start();
     await flush();
@@ -533,7 +584,9 @@ describe('reconnect, hang-up and end-of-call sync', () => {
   it('three failed end reports are still followed by twelve polls; non-terminal polls keep the record', async () => {
     const s = await live({
       gatewayOver: {
-        requestEnd: vi.fn(async () => { throw new Error('503'); }),
+        requestEnd: vi.fn(async () => {
+          throw new Error('503');
+        }),
         getStatus: vi.fn(async () => OPEN),
       },
     });

@@ -15,7 +15,11 @@ import { VoiceCallSyncActiveRegistry } from './voice_call_sync_active_registry';
 import { HttpVoiceCallSyncGateway, type VoiceCallSyncGateway } from './voice_call_sync_gateway';
 import { VoiceCallSyncPendingStore } from './voice_call_sync_pending_store';
 import { createCallAudioEngine, type VoiceAudioEngine } from './voice_audio_engine';
-import { fetchVoiceWsTicket, isVoiceTicketDefinitelyNotIssued, newVoiceCallRequestId } from './voice_ws_ticket';
+import {
+  fetchVoiceWsTicket,
+  isVoiceTicketDefinitelyNotIssued,
+  newVoiceCallRequestId,
+} from './voice_ws_ticket';
 import { XiaozhiVoiceWsClient, type XzEvent, type XzHelloAck } from './xiaozhi_voice_ws_client';
 
 const log = logger('[xiaozhi-call] ');
@@ -817,8 +821,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
         try {
           await withTimeout(this.startFuture, HANGUP_START_WAIT_MS, 'start');
         } catch (e) {
-          if (e instanceof TimeoutError)
-            log('start 等待超时（继续关闭 WS/补偿）: ', () => describeError(e));
+          if (e instanceof TimeoutError) log('start 等待超时（继续关闭 WS/补偿）: ', () => describeError(e));
           else log('start 收尾异常（继续挂断）: ', () => describeError(e));
         }
       }
