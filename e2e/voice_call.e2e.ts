@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { connect } from 'node:net';
 import { resolve } from 'node:path';
+import { robotsStandIn } from '../dev/backend/routes/robots';
 import { voiceStandIn } from '../dev/backend/routes/voice';
 import type { Backend } from '../dev/backend/server';
 import { startVoiceServer, type VoiceServer } from '../dev/voice/voice_server';
@@ -212,4 +213,21 @@ test('the page going to the background ends the call and reports its end', async
   await expect(page.getByTestId('voice-call-page')).toHaveCount(0, { timeout: 12_000 });
   await until(() => (voice.call('vc-1')?.ends.length ?? 0) > 0, 5_000, 'the end report');
   expect(voice.call('vc-1')!.ends[0]!.connected).toBe(true);
+});
+
+test('the robot starting to chat as the character ends the call', async ({ page, backend }) => {
+  const voice = voiceStandIn(backend);
+  const view = await homeRoleView(page, backend);
+  await view.getByTestId('home-voice-call').click();
+  await expect(page.getByTestId('call-status-live')).toBeVisible({ timeout: 15_000 });
+  // User 1001's robot runs 阿狸: its report of a chat, newer than any seen, ends the call.
+  const sent = robotsStandIn(backend).sendStatus('1001', {
+    deviceSn: 'ZV2026A0001',
+    status: '1',
+    state: 'CHATTING',
+  });
+  expect(sent.sockets).toBeGreaterThan(0);
+  await expect(page.getByText('机器人已开始聊天，本次通话已结束')).toBeVisible();
+  await expect(page.getByTestId('voice-call-page')).toHaveCount(0, { timeout: 12_000 });
+  await until(() => (voice.call('vc-1')?.ends.length ?? 0) > 0, 5_000, 'the end report');
 });
