@@ -80,7 +80,13 @@ export function VoiceCallPage({
   });
 
   return (
-    <div className={styles.page} data-testid="voice-call-page" style={{ backgroundImage: `url(${bgUrl})` }}>
+    <div
+      className={styles.page}
+      data-testid="voice-call-page"
+      data-cid={cid}
+      data-finish-bound-ms={finishBoundMs}
+      style={{ backgroundImage: `url(${bgUrl})` }}
+    >
       <ZvAppBar title="打电话" showBack={false} />
       {state ? <CallBody state={state} name={name} cover={cover} /> : <ConnectingBody cover={cover} />}
     </div>
