@@ -1,17 +1,16 @@
 import type { Page } from '@playwright/test';
-import { connect } from 'node:net';
 import { resolve } from 'node:path';
 import { robotsStandIn } from '../dev/backend/routes/robots';
 import { voiceStandIn } from '../dev/backend/routes/voice';
 import type { Backend } from '../dev/backend/server';
+import { routeVoiceThroughBackend } from '../dev/voice/backend_route';
 import { startVoiceServer, type VoiceServer } from '../dev/voice/voice_server';
 import { CHROMIUM_ARGS, chromiumPath } from './browser';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
 
 // A voice call from the home role view, with Chromium's fake microphone playing the speech fixture,
-// against the stand-in backend and voice server. The voice server is reached through the backend's
-// own origin, as the built app's policy allows sockets only there (and to wss: hosts).
+// against the stand-in backend and voice server, reached through the backend's own origin.
 
 const SHOTS = '.reports/shots';
 const SPEECH = resolve('e2e/assets/speech_16k.wav');
@@ -30,8 +29,7 @@ test.use({
 });
 
 let server: VoiceServer;
-/** Stops what the voice server sends from reaching the browser, as a network gone quiet does. */
-const stalls: Array<() => void> = [];
+let stall: () => void = () => {};
 test.beforeAll(async () => {
   server = await startVoiceServer();
 });
@@ -39,31 +37,11 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-/** Hands the backend's upgrades on `/voice/xiaozhi/v1/` to the voice server, byte for byte. */
-function routeVoice(backend: Backend): void {
-  backend.onUpgrade('/voice/xiaozhi/v1/', (req, socket, head) => {
-    const upstream = connect(server.port, '127.0.0.1', () => {
-      const headers: string[] = [];
-      for (let i = 0; i < req.rawHeaders.length; i += 2)
-        headers.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-      upstream.write(`${req.method} ${req.url} HTTP/1.1\r\n${headers.join('\r\n')}\r\n\r\n`);
-      if (head.length) upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
-      stalls.push(() => upstream.unpipe(socket));
-    });
-    // A dropped voice socket drops the browser's too, as a lost network would.
-    upstream.on('close', () => socket.destroy());
-    upstream.on('error', () => socket.destroy());
-    socket.on('error', () => upstream.destroy());
-    socket.on('close', () => upstream.destroy());
-  });
-  voiceStandIn(backend).voiceServerUrl = `${backend.url.replace(/^http/, 'ws')}/voice`;
-}
-
 test.beforeEach(({ backend }) => {
   server.reset();
-  stalls.length = 0;
-  routeVoice(backend);
+  const route = routeVoiceThroughBackend(backend, server);
+  voiceStandIn(backend).voiceServerUrl = route.url;
+  stall = route.stall;
   const turn = server.script.turn!;
   turn.maxSpeechMs = 2400;
   turn.afterPackets = 20;
@@ -155,7 +133,7 @@ test('a call from the home role view connects, hears a reply, is barged in on, s
   );
 
   // The hang-up on a network gone quiet: the socket's close waits on its bound, so the ended phase shows.
-  for (const stall of stalls) stall();
+  stall();
   await page.getByTestId('call-hangup').click();
   await expect(page.getByTestId('call-status-ending')).toHaveText('通话结束…');
   await page.screenshot({ path: `${SHOTS}/voice_call_ended.png` });
