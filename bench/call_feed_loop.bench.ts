@@ -8,7 +8,8 @@
 import { speechSamples } from '../dev/voice/speech';
 import { AudioJitterBuffer } from '../src/features/voice/services/audio_jitter_buffer';
 import { VoiceAudioEngine, type VoicePull } from '../src/features/voice/services/voice_audio_engine';
-import { VoiceCodec } from '../src/features/voice/services/voice_codec';
+import { WorkerCallCodec } from '../src/features/voice/services/call_codec';
+import { OpusWorkerCodec, serveOpus, type OpusPort } from '../src/platform/opus/opus_worker';
 import { setLogSink } from '../src/core/foundation/log';
 import { ScriptedAudioCapture } from '../src/platform/audio_capture';
 import { ScriptedMicPermission } from '../src/platform/mic_permission';
@@ -85,8 +86,14 @@ async function run(
   const sink = new VirtualPcmSink({ quantumFrames: 160 });
   sink.keepPlayed = bargeInAtMs !== undefined;
   const output = new SharedPcmOutput(sink);
-  const codec = await VoiceCodec.load(nodeOpusLoader);
-  codec.configurePlayback(16000, 60);
+  // libopus behind a message port, served in this process as the app's worker serves it: decoding
+  // answers later, and the pull must find frames decoded ahead.
+  const channel = new MessageChannel();
+  serveOpus(channel.port2 as unknown as OpusPort, nodeOpusLoader);
+  const codec = new WorkerCallCodec(new OpusWorkerCodec(channel.port1 as unknown as OpusPort), () => {
+    channel.port1.close();
+    channel.port2.close();
+  });
   let clock = 0;
   const engine = new VoiceAudioEngine({
     codec,
@@ -140,15 +147,21 @@ async function run(
   let next = 0;
   let dropped = false;
   for (clock = 0; clock < endMs; clock += STEP_MS) {
+    const decoding: Promise<void>[] = [];
     while (next < arrivals.length && arrivals[next]!.t <= clock) {
-      const { k } = arrivals[next++]!;
-      const pcm = engine.decode(pkts[k]!);
-      if (pcm && !dropped) {
-        const copy = pcm.slice();
-        arrivalOf.set(copy, arrivals[next - 1]!.t);
-        jb.add(k, copy);
-      }
+      const { k, t } = arrivals[next++]!;
+      decoding.push(
+        engine.decode(pkts[k]!).then((pcm) => {
+          if (pcm && !dropped) {
+            arrivalOf.set(pcm, t);
+            jb.add(k, pcm);
+          }
+        }),
+      );
     }
+    // The worker answers within the 10 ms step (0.1 ms a packet); the clock waits for it, as the
+    // output's 10 ms quantum does in the browser.
+    await Promise.all(decoding);
     if (next === arrivals.length && jb.size === 0) turnActive = false;
     if (bargeInAtMs !== undefined && !dropped && clock >= bargeInAtMs) {
       dropped = true;
@@ -178,6 +191,26 @@ async function run(
 
 const f0 = (x: number) => x.toFixed(0);
 
+/** Main-thread time per packet on its way to the jitter buffer, and per feed callback. */
+async function mainThreadCost(pkts: Uint8Array[]): Promise<{ perPacketUs: number }> {
+  const channel = new MessageChannel();
+  serveOpus(channel.port2 as unknown as OpusPort, nodeOpusLoader);
+  const codec = new WorkerCallCodec(new OpusWorkerCodec(channel.port1 as unknown as OpusPort));
+  codec.configurePlayback(16000, 60);
+  let busy = 0;
+  const waits: Promise<unknown>[] = [];
+  for (const p of pkts) {
+    const t0 = performance.now();
+    waits.push(codec.decode(p));
+    busy += performance.now() - t0;
+  }
+  await Promise.all(waits);
+  await codec.dispose();
+  channel.port1.close();
+  channel.port2.close();
+  return { perPacketUs: (busy / pkts.length) * 1000 };
+}
+
 async function main(): Promise<void> {
   console.log(
     'Call downlink feed loop, virtual clock, 0 % loss (latency: packet arrival to its first sample at the output)',
@@ -198,6 +231,10 @@ async function main(): Promise<void> {
       }
     }
   }
+  const cost = await mainThreadCost(await packets(10));
+  console.log(
+    `\nHanding a packet to the worker costs the calling thread ${cost.perPacketUs.toFixed(1)} µs (posting only; decoding runs on the other side)`,
+  );
   console.log(
     "\nBarge-in 5 s into a 10 s reply: jitter buffer flushed (before), and the output's queue dropped too (after)",
   );

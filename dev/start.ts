@@ -5,6 +5,7 @@ import { routeModules } from './backend/routes';
 import { seededSouls } from './backend/routes/souls';
 import { startBackend, type RouteModule } from './backend/server';
 import { voiceStandIn } from './backend/routes/voice';
+import { routeVoiceThroughBackend } from './voice/backend_route';
 import { startVoiceServer } from './voice/voice_server';
 import { startStandInRobots } from './robot/robot_stand_in';
 import { standInRobotRoutes } from './robot/robot_routes';
@@ -56,7 +57,8 @@ const backend = await startBackend({
 });
 // The voice server beside the backend: voice tickets name it, and it answers each turn with speech.
 const voiceServer = await startVoiceServer({ port: Number(process.env.VOICE_PORT ?? port + 1) });
-voiceStandIn(backend).voiceServerUrl = voiceServer.url;
+// Tickets name it on the backend's own origin, the only plain ws:// one the app's policy allows.
+voiceStandIn(backend).voiceServerUrl = routeVoiceThroughBackend(backend, voiceServer).url;
 // Only the ids of a ticket the backend issued open a call, as on the real voice server.
 voiceServer.script.acceptIds = (deviceId, clientId) =>
   voiceStandIn(backend).calls.some((call) => call.deviceId === deviceId && call.clientId === clientId);
@@ -67,8 +69,8 @@ Nimora is running against the local stand-in backend:
 
   ${backend.url}/
 
-The stand-in voice server listens on ${voiceServer.url} (VOICE_PORT moves it), the stand-in
-avatar page on ${avatarServer.origin} (AVATAR_PORT moves it).
+The stand-in voice server listens on ${voiceServer.url} (VOICE_PORT moves it); calls reach it through
+${backend.url}/voice. The stand-in avatar page is on ${avatarServer.origin} (AVATAR_PORT moves it).
 
 Stand-in robots (station-mode API on port ${robots.stationPort}, hotspot API on ${robots.apBaseUrl}):
 ${robots.robots.map((r) => `  ${r.host}  ${r.spec.sn}  ${r.spec.mac}`).join('\n')}

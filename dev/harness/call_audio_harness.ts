@@ -12,7 +12,8 @@ import { BrowserVoiceAudio } from '../../src/platform/voice_audio_channel.web';
 import type { PcmOutput, PcmOutputHandle } from '../../src/platform/pcm_output';
 import { AudioJitterBuffer } from '../../src/features/voice/services/audio_jitter_buffer';
 import { VoiceAudioEngine } from '../../src/features/voice/services/voice_audio_engine';
-import { VoiceCodec } from '../../src/features/voice/services/voice_codec';
+import { WorkerCallCodec } from '../../src/features/voice/services/call_codec';
+import { startOpusWorker } from '../../src/platform/opus/opus_worker.web';
 
 /**
  * The browser's audio layers in Chromium under the app's Content-Security-Policy: capture from
@@ -167,8 +168,9 @@ async function feedLoop(seconds: number, jitterMs: number) {
   const output: PcmOutput = {
     acquire: async (setup) => (handle = await shared.acquire(setup)),
   };
+  const worker = startOpusWorker();
   const engine = new VoiceAudioEngine({
-    codec: await VoiceCodec.load(webOpusLoader),
+    codec: new WorkerCallCodec(worker.codec, worker.terminate),
     output,
     recorder: new ScriptedAudioCapture(),
     micPermission: new ScriptedMicPermission(),
@@ -181,7 +183,14 @@ async function feedLoop(seconds: number, jitterMs: number) {
   let turn = true;
   let allIn = false;
   let plcRun = 0;
-  const r = { plc: 0, silence: 0, real: 0, latencies: [] as number[], callbackMs: [] as number[] };
+  const r = {
+    plc: 0,
+    silence: 0,
+    real: 0,
+    latencies: [] as number[],
+    callbackMs: [] as number[],
+    roundTripMs: [] as number[],
+  };
   let inCallback = 0;
   await engine.startPlayback((dry) => {
     const t0 = performance.now();
@@ -215,14 +224,17 @@ async function feedLoop(seconds: number, jitterMs: number) {
       setTimeout(
         () => {
           const t0 = performance.now();
-          const pcm = engine.decode(packet)!;
-          arrival.set(pcm, t0);
-          jb.add(k, pcm);
+          // The page only posts the packet; libopus answers from the worker, in order.
+          void engine.decode(packet).then((pcm) => {
+            arrival.set(pcm!, t0);
+            jb.add(k, pcm!);
+            r.roundTripMs.push(performance.now() - t0);
+            if (--left === 0) {
+              allIn = true;
+              resolve();
+            }
+          });
           r.callbackMs.push(performance.now() - t0);
-          if (--left === 0) {
-            allIn = true;
-            resolve();
-          }
         },
         k * 60 + Math.random() * jitterMs,
       );
@@ -233,6 +245,7 @@ async function feedLoop(seconds: number, jitterMs: number) {
   await engine.dispose();
   const l = r.latencies;
   const sorted = [...r.callbackMs].sort((a, b) => a - b);
+  const trips = [...r.roundTripMs].sort((a, b) => a - b);
   return {
     plc: r.plc,
     silence: r.silence,
@@ -242,7 +255,8 @@ async function feedLoop(seconds: number, jitterMs: number) {
     latencyFirst: l[0],
     latencyLast: l.at(-1),
     latencyMax: Math.max(...l),
-    decodeP99Ms: sorted[Math.floor(sorted.length * 0.99)],
+    postP99Ms: sorted[Math.floor(sorted.length * 0.99)],
+    workerRoundTripP99Ms: trips[Math.floor(trips.length * 0.99)],
   };
 }
 

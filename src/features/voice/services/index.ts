@@ -39,4 +39,16 @@ export {
 export { AudioJitterBuffer, seqDistance } from './audio_jitter_buffer';
 export { PcmFrameSlicer } from './pcm_frame_slicer';
 export { VoiceCodec, VoiceDownlinkFormatError } from './voice_codec';
-export { VoiceAudioEngine, type VoiceAudioEngineDeps, type VoicePull } from './voice_audio_engine';
+export { InlineCallCodec, WorkerCallCodec, type CallCodec } from './call_codec';
+export {
+  createCallAudioEngine,
+  VoiceAudioEngine,
+  type VoiceAudioEngineDeps,
+  type VoicePull,
+} from './voice_audio_engine';
+export {
+  UplinkWindow,
+  VoiceCallUiState,
+  XiaozhiVoiceCallController,
+  type XiaozhiVoiceCallDeps,
+} from './xiaozhi_voice_call_controller';

@@ -13,6 +13,7 @@ import {
 } from '../../../platform';
 import { nodeOpusLoader } from '../../../platform/opus/opus_loader.node.ts';
 import { VoiceAudioEngine, type VoicePull } from './voice_audio_engine';
+import { InlineCallCodec } from './call_codec';
 import { VoiceCodec } from './voice_codec';
 
 let lines: string[];
@@ -58,7 +59,7 @@ async function engineWith(
   const recorder = new ScriptedAudioCapture();
   const codec = await VoiceCodec.load(nodeOpusLoader);
   const engine = new VoiceAudioEngine({
-    codec,
+    codec: new InlineCallCodec(codec),
     output: options.output ?? new RecordingOutput(),
     recorder,
     micPermission: new ScriptedMicPermission(options.mic ?? 'granted'),
@@ -195,7 +196,7 @@ describe('VoiceAudioEngine codec', () => {
     const opus = await nodeOpusLoader.load();
     const enc = opus.createEncoder({ sampleRate: 16000, channels: 1, bitrate: 32000, maxPacketBytes: 4000 });
     expect(engine.decodePlc()).toBeUndefined();
-    expect(engine.decode(enc.encode(new Int16Array(320)))).toBeDefined();
+    expect(await engine.decode(enc.encode(new Int16Array(320)))).toBeDefined();
     expect(engine.decodePlc()).toBeDefined();
     await engine.configurePlayback(24000, 60);
     expect(engine.playbackFrameSamples).toBe(1440);
@@ -213,9 +214,9 @@ describe('VoiceAudioEngine codec', () => {
       bitrate: 32000,
       maxPacketBytes: 4000,
     });
-    expect(engine.decode(new Uint8Array([0xff, 0xff, 0xff]))).toBeUndefined();
-    expect(engine.decode(enc.encode(new Int16Array(320)))!.byteLength).toBe(640);
-    expect(engine.encode(new Int16Array(960))!.byteLength).toBeGreaterThan(0);
+    expect(await engine.decode(new Uint8Array([0xff, 0xff, 0xff]))).toBeUndefined();
+    expect((await engine.decode(enc.encode(new Int16Array(320))))!.byteLength).toBe(640);
+    expect((await engine.encode(new Int16Array(960)))!.byteLength).toBeGreaterThan(0);
   });
 });
 

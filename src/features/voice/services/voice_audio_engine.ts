@@ -8,7 +8,7 @@ import { type MicPermission } from '../../../platform/mic_permission';
 import { MissingPluginError } from '../../../platform/one_click_login';
 import { type PcmOutput, type PcmOutputHandle } from '../../../platform/pcm_output';
 import { type VoiceAudioChannel } from '../../../platform/voice_audio_channel';
-import { type VoiceCodec } from './voice_codec';
+import type { CallCodec } from './call_codec';
 
 const log = logger('[voice-engine] ');
 const playLog = logger('[voice-play] ');
@@ -22,13 +22,36 @@ export type VoicePull = (dry: boolean) => Uint8Array | undefined;
 
 /** What an engine works with; the call controller passes the process's own. */
 export interface VoiceAudioEngineDeps {
-  codec: VoiceCodec;
+  /** In the app, libopus in a worker; Node tools may run it inline. */
+  codec: CallCodec;
   output: PcmOutput;
   recorder: AudioCapture;
   micPermission: MicPermission;
   voiceAudio: VoiceAudioChannel;
   /** Milliseconds of a monotonic clock, for the playback statistics. */
   now?: () => number;
+}
+
+/**
+ * The process's call audio with libopus in a worker, so that in the steady state the main thread
+ * only moves packets between the socket, the worker and the output. Loaded on first use: the
+ * call page alone needs it.
+ */
+export async function createCallAudioEngine(): Promise<VoiceAudioEngine> {
+  const [{ callAudioPlatform }, { startOpusWorker }, { WorkerCallCodec }] = await Promise.all([
+    import('../../../platform/call_audio'),
+    import('../../../platform/opus/opus_worker.web'),
+    import('./call_codec'),
+  ]);
+  const platform = await callAudioPlatform();
+  const worker = startOpusWorker();
+  return new VoiceAudioEngine({
+    codec: new WorkerCallCodec(worker.codec, worker.terminate),
+    output: platform.output,
+    recorder: platform.createCapture(),
+    micPermission: platform.micPermission,
+    voiceAudio: platform.voiceAudio,
+  });
 }
 
 /** Bumped by every engine's playback start: tells which engine set the PCM output up last. */
@@ -226,18 +249,25 @@ export class VoiceAudioEngine {
     }
   }
 
-  /** One Opus packet as 16-bit little-endian PCM at the playback rate, or undefined when lost. */
-  decode(packet: Uint8Array): Uint8Array | undefined {
+  /**
+   * One Opus packet as 16-bit little-endian PCM at the playback rate, or undefined when lost.
+   * Answers come in the order of the packets; decode as packets arrive, so the playback's pull
+   * finds the frames ready.
+   */
+  decode(packet: Uint8Array): Promise<Uint8Array | undefined> {
     return this.deps.codec.decode(packet);
   }
 
-  /** One concealment frame, or undefined before the first packet of this format was decoded. */
+  /**
+   * A concealment frame ready now, or undefined: before the first packet of this format was
+   * decoded, or while the codec is still making one (it is ready for the next ask).
+   */
   decodePlc(): Uint8Array | undefined {
     return this.deps.codec.decodePlc();
   }
 
   /** One Opus packet of a 960-sample uplink frame, or undefined when libopus cannot encode it. */
-  encode(frame: Int16Array): Uint8Array | undefined {
+  encode(frame: Int16Array): Promise<Uint8Array | undefined> {
     return this.deps.codec.encode(frame);
   }
 
@@ -260,7 +290,7 @@ export class VoiceAudioEngine {
     this.disposed = true;
     await this.stopCapture();
     await this.stopPlayback();
-    this.deps.codec.dispose();
+    await this.deps.codec.dispose();
     try {
       await this.deps.recorder.dispose();
     } catch (e) {

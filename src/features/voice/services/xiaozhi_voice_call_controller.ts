@@ -1,0 +1,920 @@
+import { describeError, TimeoutError, withTimeout } from '../../../core/foundation/async';
+import { ValueNotifier } from '../../../core/foundation/change_notifier';
+import type { Unsubscribe } from '../../../core/foundation/change_notifier';
+import { logger } from '../../../core/foundation/log';
+import { ApiException } from '../../../core/network/api_exception';
+import { agentApi } from '../../chat/services/agent_api';
+import type { VoiceCallSyncStatus } from '../models/voice_call_sync_status';
+import type { VoiceWsTicket } from '../models/voice_ws_ticket';
+import type { VoiceCallController } from './active_voice_call_coordinator';
+import { AudioJitterBuffer } from './audio_jitter_buffer';
+import { PcmFrameSlicer } from './pcm_frame_slicer';
+import { VoiceCallAccountScope } from './voice_call_account_scope';
+import { VoiceCallPendingOwnership } from './voice_call_pending_ownership';
+import { VoiceCallSyncActiveRegistry } from './voice_call_sync_active_registry';
+import { HttpVoiceCallSyncGateway, type VoiceCallSyncGateway } from './voice_call_sync_gateway';
+import { VoiceCallSyncPendingStore } from './voice_call_sync_pending_store';
+import { createCallAudioEngine, type VoiceAudioEngine } from './voice_audio_engine';
+import {
+  fetchVoiceWsTicket,
+  isVoiceTicketDefinitelyNotIssued,
+  newVoiceCallRequestId,
+} from './voice_ws_ticket';
+import { XiaozhiVoiceWsClient, type XzEvent, type XzHelloAck } from './xiaozhi_voice_ws_client';
+
+const log = logger('[xiaozhi-call] ');
+const upLog = logger('[voice-up] ');
+const plcLog = logger('[voice-plc] ');
+
+/** The phases of a call, in this order. */
+export enum VoiceCallUiState {
+  connecting = 'connecting',
+  inCall = 'inCall',
+  ending = 'ending',
+  error = 'error',
+}
+
+export const HELLO_TIMEOUT_MS = 12_000;
+export const VENDOR_SESSION_BOUND_MS = 4_000;
+export const ELAPSED_REFRESH_MS = 1_000;
+export const UPLINK_REPORT_MS = 3_000;
+export const TTS_WATCHDOG_MS = 5_000;
+export const VOICED_THRESHOLD = 2000;
+export const BARGE_IN_WINDOW = 30;
+export const BARGE_IN_VOICED_FRAMES = 3;
+export const BARGE_IN_COOLDOWN_MS = 1_200;
+export const MAX_PLC_FRAMES = 2;
+export const RECONNECT_DELAY_MS = 1_500;
+export const RECONNECT_HELLO_MS = 6_000;
+export const MAX_RECONNECT_ATTEMPTS = 4;
+export const HANGUP_START_WAIT_MS = 3_000;
+export const END_REPORT_ATTEMPTS = 3;
+export const STATUS_POLLS = 12;
+export const SYNC_CALL_BOUND_MS = 4_000;
+export const SYNC_PAUSE_MS = 500;
+
+const RECONNECTING_TEXT = '连接断开，正在重连…';
+const SAVE_FAILED_TEXT = '通话状态保存失败，请重试';
+const VENDOR_SESSION_REFUSALS = new Set([404, 409, 4092]);
+const TERMINAL_STATUSES = new Set(['COMPLETED', 'SYNCED', 'PARTIAL', 'CANCELLED', 'EXPIRED']);
+
+/** The uplink's diagnostic counters for one report window, and the streaks across windows. */
+export class UplinkWindow {
+  chunks = 0;
+  bytes = 0;
+  frames = 0;
+  sent = 0;
+  encFail = 0;
+  maxAmp = 0;
+  totalSent = 0;
+  private noDataStreak = 0;
+  private encoderStreak = 0;
+  private silenceStreak = 0;
+
+  onChunk(bytes: number): void {
+    this.chunks++;
+    this.bytes += bytes;
+  }
+
+  onFrame(maxAbs: number): void {
+    this.frames++;
+    if (maxAbs > this.maxAmp) this.maxAmp = maxAbs;
+  }
+
+  onSent(): void {
+    this.sent++;
+    this.totalSent++;
+  }
+
+  /** The report line and the warning (if any) of the window just ended; the counts start again. */
+  tick(gated: boolean): { line: string; warning: string | undefined } {
+    const line =
+      `chunks=${this.chunks} bytes=${this.bytes} frames=${this.frames} sent=${this.sent}` +
+      `(累计${this.totalSent}) encFail=${this.encFail} maxAmp=${this.maxAmp}` +
+      (gated ? ' · aiTalking闸门' : '');
+    let warning: string | undefined;
+    if (gated) {
+      this.noDataStreak = this.encoderStreak = this.silenceStreak = 0;
+    } else {
+      this.noDataStreak = this.chunks === 0 ? this.noDataStreak + 1 : 0;
+      this.encoderStreak =
+        this.frames > 0 && this.sent === 0 && this.encFail > 0 ? this.encoderStreak + 1 : 0;
+      this.silenceStreak = this.sent > 0 && this.maxAmp <= 99 ? this.silenceStreak + 1 : 0;
+      if (this.noDataStreak >= 2) warning = '⚠️诊断:麦克风采集无数据';
+      else if (this.encoderStreak >= 2) warning = '⚠️诊断:opus编码失败';
+      else if (this.silenceStreak >= 3) warning = `⚠️诊断:采集疑似纯静音(maxAmp=${this.maxAmp})`;
+    }
+    this.chunks = this.bytes = this.frames = this.sent = this.encFail = this.maxAmp = 0;
+    return { line, warning };
+  }
+}
+
+/** The largest absolute sample of a frame. */
+function maxAbs(frame: Int16Array): number {
+  let max = 0;
+  for (let i = 0; i < frame.length; i++) {
+    const v = frame[i]!;
+    const a = v < 0 ? -v : v;
+    if (a > max) max = a;
+  }
+  return max;
+}
+
+/** What a controller works with; the call page passes nothing and gets the process's own. */
+export interface XiaozhiVoiceCallDeps {
+  /** The call's audio engine, made when the start-up first needs it. */
+  engine?: () => Promise<VoiceAudioEngine>;
+  gateway?: VoiceCallSyncGateway;
+  store?: VoiceCallSyncPendingStore;
+  registry?: VoiceCallSyncActiveRegistry;
+  loadScope?: () => Promise<VoiceCallAccountScope | undefined>;
+  fetchTicket?: (cid: string, requestId: string) => Promise<VoiceWsTicket | undefined>;
+  newRequestId?: () => string;
+  agents?: { registerIfNeeded(cid: string): Promise<void> };
+  createClient?: (ticket: VoiceWsTicket) => XiaozhiVoiceWsClient;
+  /** Milliseconds since the epoch: the pending record's stamp and the elapsed time. */
+  now?: () => number;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * The state machine of one voice call with one character: start-up up to the live call, the audio
+ * both ways with turn-taking and barge-in, reconnection after a drop, the hang-up and the report
+ * of the call's end to the backend. The call page owns one per call.
+ */
+export class XiaozhiVoiceCallController implements VoiceCallController {
+  readonly uiState = new ValueNotifier<VoiceCallUiState>(VoiceCallUiState.connecting);
+  readonly aiSpeaking = new ValueNotifier(false);
+  readonly speakerOn = new ValueNotifier(false);
+  /** Milliseconds since the call went live. */
+  readonly elapsed = new ValueNotifier(0);
+  readonly errorText = new ValueNotifier<string | null>(null);
+
+  callId: string | null = null;
+  synced = false;
+  lastSyncStatus: VoiceCallSyncStatus | null = null;
+
+  private readonly jitter = new AudioJitterBuffer();
+  private readonly slicer = new PcmFrameSlicer(1920);
+  private readonly uplink = new UplinkWindow();
+  private readonly deps: Required<XiaozhiVoiceCallDeps>;
+
+  private engine: VoiceAudioEngine | undefined;
+  private engineLoading: Promise<VoiceAudioEngine> | undefined;
+  private client: XiaozhiVoiceWsClient | undefined;
+  private ownership: VoiceCallPendingOwnership | undefined;
+  private ticket: VoiceWsTicket | undefined;
+
+  private ready = false;
+  /** Set while the first hello is being taken live, so that a second one cannot start it twice. */
+  private goingLive = false;
+  private ending = false;
+  private disposed = false;
+  private connectedForSync = false;
+  private aiTurnActive = false;
+  private dropAiAudio = false;
+  private plcPrimed = false;
+  private bargeInCooldown = false;
+  private reconnecting = false;
+  private downlinkSeq = 0;
+  /** Bumped whenever queued downlink audio is thrown away, so decodes still under way are dropped too. */
+  private downlinkEpoch = 0;
+  private plcFrames = 0;
+  private reconnectAttempts = 0;
+  private requestId: string | undefined;
+  private vendorSessionId: string | undefined;
+  private voicedWindow: boolean[] = [];
+
+  private startFuture: Promise<void> | undefined;
+  private hangUpFuture: Promise<void> | undefined;
+  private teardownFuture: Promise<void> | undefined;
+  private syncFuture: Promise<void> | undefined;
+  private disposeFuture: Promise<void> | undefined;
+
+  private eventSubscription: Unsubscribe | undefined;
+  private captureSubscription: Unsubscribe | undefined;
+
+  private helloTimer: Timer | undefined;
+  private elapsedTimer: ReturnType<typeof setInterval> | undefined;
+  private uplinkTimer: ReturnType<typeof setInterval> | undefined;
+  private watchdogTimer: Timer | undefined;
+  private cooldownTimer: Timer | undefined;
+  private reconnectTimer: Timer | undefined;
+  private reconnectHelloTimer: Timer | undefined;
+
+  constructor(
+    readonly cid: string,
+    deps: XiaozhiVoiceCallDeps = {},
+  ) {
+    const store = deps.store ?? VoiceCallSyncPendingStore.instance;
+    this.deps = {
+      engine: deps.engine ?? createCallAudioEngine,
+      gateway: deps.gateway ?? new HttpVoiceCallSyncGateway(),
+      store,
+      registry: deps.registry ?? VoiceCallSyncActiveRegistry.instance,
+      loadScope: deps.loadScope ?? (() => VoiceCallAccountScope.loadCurrent()),
+      fetchTicket: deps.fetchTicket ?? ((cid, requestId) => fetchVoiceWsTicket(cid, requestId)),
+      newRequestId: deps.newRequestId ?? (() => newVoiceCallRequestId()),
+      agents: deps.agents ?? agentApi(),
+      createClient:
+        deps.createClient ??
+        ((t) =>
+          new XiaozhiVoiceWsClient({ wsBaseUrl: t.wsBaseUrl, deviceId: t.deviceId, clientId: t.clientId })),
+      now: deps.now ?? (() => Date.now()),
+    };
+  }
+
+  // ---------------------------------------------------------------- start-up
+
+  /** Runs the start-up once; every caller gets the same future, which never fails for an expected failure. */
+  start(): Promise<void> {
+    return (this.startFuture ??= this.startOnce().catch((e: unknown) => {
+      log('start 异常: ', () => describeError(e));
+      if (!this.stopped) this.fail(`接通失败：${this.shownError(e)}`);
+    }));
+  }
+
+  private get stopped(): boolean {
+    return this.disposed || this.ending;
+  }
+
+  private async startOnce(): Promise<void> {
+    if (this.stopped) return;
+    this.uiState.value = VoiceCallUiState.connecting;
+
+    let engine: VoiceAudioEngine;
+    try {
+      engine = await this.loadEngine();
+    } catch (e) {
+      this.fail(`音频启动失败：${this.shownError(e)}`);
+      return;
+    }
+    if (this.stopped) return;
+    const granted = await engine.requestMicPermission();
+    if (this.stopped) return;
+    if (!granted) {
+      this.fail('需要麦克风权限才能通话');
+      return;
+    }
+
+    try {
+      await this.deps.agents.registerIfNeeded(this.cid);
+    } catch (e) {
+      log('agent register failed (ignored): ', () => describeError(e));
+    }
+    if (this.stopped) return;
+
+    if (!this.client) {
+      const requestId = (this.requestId ??= this.deps.newRequestId());
+      const ownership = (this.ownership ??= new VoiceCallPendingOwnership(requestId, this.cid, {
+        store: this.deps.store,
+        registry: this.deps.registry,
+        loadScope: this.deps.loadScope,
+        now: this.deps.now,
+      }));
+      try {
+        await ownership.claimAndPersist();
+      } catch (e) {
+        ownership.release();
+        log('保存出票 requestId 失败，中止通话: ', () => describeError(e));
+        if (!this.stopped) this.fail(SAVE_FAILED_TEXT);
+        return;
+      }
+      if (this.stopped) {
+        await this.discardPendingRequest();
+        return;
+      }
+
+      // Awaited whatever happens meanwhile: a call id the backend issued must never be lost.
+      let ticket: VoiceWsTicket | undefined;
+      try {
+        ticket = await this.deps.fetchTicket(this.cid, requestId);
+      } catch (e) {
+        if (isVoiceTicketDefinitelyNotIssued(e)) {
+          await this.discardPendingRequest();
+          if (!this.stopped) {
+            const msg = e instanceof ApiException ? e.msg.trim() : '';
+            this.fail(msg || '当前正在聊天中，请稍后再试');
+          }
+          return;
+        }
+        log('ws-ticket 获取失败: ', () => describeError(e));
+        ticket = undefined;
+      }
+      this.ticket = ticket;
+      if (!ticket || !ticket.isValid || !ticket.callId) {
+        // The record stays for the recovery, the lease until the hang-up releases it.
+        if (!this.stopped) this.fail('语音服务连接票据获取失败，请重试');
+        return;
+      }
+
+      const callId = ticket.callId;
+      this.callId = callId;
+      try {
+        await ownership.bindCallId(callId);
+      } catch (e) {
+        log('绑定 pending callId 失败，中止通话: ', () => describeError(e));
+        if (!this.disposed) this.fail(SAVE_FAILED_TEXT);
+        void this.ensureCallSyncFinished(callId);
+        return;
+      }
+      if (this.stopped) {
+        void this.ensureCallSyncFinished(callId);
+        return;
+      }
+      this.client = this.deps.createClient(ticket);
+      // The address and the device id are the voice server's credential: they stay out of the log.
+      log('连接参数 ticket=true', () => ` callId=${callId}`);
+    }
+
+    const client = this.client;
+    this.eventSubscription?.();
+    this.eventSubscription = client.events((e) => this.onEvent(e));
+    try {
+      client.connect();
+    } catch (e) {
+      this.fail(`接通失败：${this.shownError(e)}`);
+      return;
+    }
+    if (this.stopped) return;
+    client.sendHello();
+    this.clearTimer('helloTimer');
+    this.helloTimer = setTimeout(() => {
+      this.helloTimer = undefined;
+      if (!this.ready && !this.goingLive && !this.stopped) this.fail('接通超时，请重试');
+    }, HELLO_TIMEOUT_MS);
+  }
+
+  /** Loads the engine once; an engine that arrives after disposal is disposed at once. */
+  private async loadEngine(): Promise<VoiceAudioEngine> {
+    const engine = await (this.engineLoading ??= this.deps.engine());
+    this.engine = engine;
+    if (this.disposed) await engine.dispose();
+    return engine;
+  }
+
+  private async discardPendingRequest(): Promise<void> {
+    try {
+      await this.ownership?.discardRequest();
+    } catch (e) {
+      log('清理未出票 requestId 失败: ', () => describeError(e));
+    } finally {
+      this.ownership?.release();
+    }
+  }
+
+  /**
+   * An error's text for the screen, without the voice server's address or the ticket's ids: a
+   * socket error names the host it failed to reach, and the address check names its scheme and host.
+   */
+  private shownError(e: unknown): string {
+    let text = typeof e === 'string' ? e : describeError(e);
+    text = text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s)]*/gi, '');
+    const t = this.ticket;
+    const secrets: string[] = [];
+    if (t) {
+      secrets.push(t.deviceId, t.clientId, t.wsBaseUrl);
+      try {
+        const u = new URL(t.wsBaseUrl);
+        secrets.push(u.host, u.hostname);
+      } catch {
+        // An address that does not parse is stripped as text above.
+      }
+    }
+    for (const s of secrets) if (s) text = text.split(s).join('');
+    return text
+      .replace(/\b\d{1,3}(\.\d{1,3}){3}(:\d+)?\b/g, '')
+      .replace(/\(\s*\)/g, '')
+      .replace(/\s{2,}/g, ' ')
+      .trim();
+  }
+
+  private onEvent(e: XzEvent): void {
+    if (this.stopped) return;
+    switch (e.kind) {
+      case 'closed':
+        if (this.ready) this.handleDrop();
+        else this.fail('连接已关闭');
+        break;
+      case 'error':
+        if (this.ready) this.handleDrop();
+        else this.fail(`接通失败：${this.shownError(e.message)}`);
+        break;
+      case 'helloAck':
+        if (!this.ready && !this.goingLive) void this.onReady(e);
+        else if (this.ready && this.reconnecting) void this.onReconnected(e);
+        break;
+      case 'ttsStart':
+        this.onTtsStart();
+        break;
+      case 'ttsSentence':
+        this.bumpTtsWatchdog();
+        break;
+      case 'ttsStop':
+        this.finishAiTurn();
+        break;
+      case 'aiAudio':
+        this.onAiAudio(e.bytes);
+        break;
+      case 'stt':
+        this.onStt(e.text);
+        break;
+    }
+  }
+
+  private async onReady(hello: XzHelloAck): Promise<void> {
+    // The hello came: its time-out is over, however long the session report below takes.
+    this.goingLive = true;
+    this.clearTimer('helloTimer');
+    try {
+      if (!(await this.registerVendorSession(hello.sessionId))) {
+        this.fail(SAVE_FAILED_TEXT);
+        return;
+      }
+      if (this.stopped) return;
+      this.ready = true;
+      const engine = this.engine!;
+      try {
+        await engine.configurePlayback(hello.sampleRate, hello.frameDuration);
+        if (this.stopped) return;
+        const capture = await engine.startCapture();
+        if (this.stopped) {
+          await engine.stopCapture();
+          return;
+        }
+        this.captureSubscription = capture.listen((chunk) => {
+          try {
+            this.onPcm(chunk);
+          } catch (err) {
+            log('capture err: ', () => describeError(err));
+          }
+        });
+        await engine.startPlayback((dry) => this.pullDownlink(dry));
+        if (this.stopped) {
+          await Promise.all([engine.stopCapture(), engine.stopPlayback()]);
+          return;
+        }
+      } catch (e) {
+        this.fail(`音频启动失败：${this.shownError(e)}`);
+        return;
+      }
+      this.client?.startListen();
+      this.connectedForSync = true;
+      this.uiState.value = VoiceCallUiState.inCall;
+      this.uplinkTimer = setInterval(() => this.onUplinkTick(), UPLINK_REPORT_MS);
+      const liveAt = this.deps.now();
+      this.elapsedTimer = setInterval(() => {
+        this.elapsed.value = this.deps.now() - liveAt;
+      }, ELAPSED_REFRESH_MS);
+    } finally {
+      this.goingLive = false;
+    }
+  }
+
+  /** Records and reports the voice server's session; false when the call must end. */
+  private async registerVendorSession(sessionId: string | null): Promise<boolean> {
+    const callId = this.callId;
+    if (!callId || !sessionId) return true;
+    this.vendorSessionId = sessionId;
+    this.connectedForSync = true;
+    try {
+      await this.ownership!.updateSession(callId, sessionId);
+    } catch (e) {
+      log('更新 pending vendor session 失败，中止通话: ', () => describeError(e));
+      return false;
+    }
+    try {
+      await withTimeout(
+        this.deps.gateway.registerVendorSession(callId, sessionId),
+        VENDOR_SESSION_BOUND_MS,
+        'register vendor session',
+      );
+    } catch (e) {
+      if (e instanceof ApiException && VENDOR_SESSION_REFUSALS.has(e.code)) {
+        log('vendor session 被服务端拒绝，中止甲方 WS: ', () => describeError(e));
+        return false;
+      }
+      log('注册 vendor session 失败（等待回调补偿）: ', () => describeError(e));
+    }
+    return true;
+  }
+
+  private fail(message: string): void {
+    if (this.disposed) return;
+    this.errorText.value = message;
+    this.uiState.value = VoiceCallUiState.error;
+    this.ending = true;
+    void this.teardown();
+    if (this.callId) void this.hangUp();
+  }
+
+  /** Flips the loudspeaker; allowed in every phase. */
+  async toggleSpeaker(): Promise<void> {
+    const on = !this.speakerOn.value;
+    this.speakerOn.value = on;
+    await this.engine?.setSpeaker(on);
+  }
+
+  // ---------------------------------------------------------------- live audio
+
+  private onTtsStart(): void {
+    this.dropAiAudio = false;
+    this.resetPlc();
+    this.aiTurnActive = true;
+    this.aiSpeaking.value = true;
+    this.voicedWindow = [];
+    this.bumpTtsWatchdog();
+  }
+
+  private onAiAudio(packet: Uint8Array): void {
+    if (this.dropAiAudio || !this.engine) return;
+    const epoch = this.downlinkEpoch;
+    // Decoded as it arrives (off the main thread); the frame waits in the jitter buffer for the
+    // playback's pull. A barge-in or a drop in between makes the answer stale.
+    void this.engine.decode(packet).then((frame) => {
+      if (!frame || epoch !== this.downlinkEpoch || this.stopped) return;
+      this.jitter.add(this.downlinkSeq, frame);
+      this.downlinkSeq = (this.downlinkSeq + 1) % 65536;
+    });
+    if (this.aiTurnActive) this.bumpTtsWatchdog();
+  }
+
+  private onStt(text: string): void {
+    if (!text || !this.aiSpeaking.value) return;
+    if (this.hasRealBargeInVoice()) this.onBargeIn();
+    else log('忽略疑似回声 stt（本地无真人语音能量）: ', () => `"${text}"`);
+  }
+
+  private hasRealBargeInVoice(): boolean {
+    let voiced = 0;
+    for (const v of this.voicedWindow) if (v) voiced++;
+    return voiced >= BARGE_IN_VOICED_FRAMES;
+  }
+
+  /** The uplink step, for each captured chunk. */
+  onPcm(chunk: Uint8Array): void {
+    this.uplink.onChunk(chunk.byteLength);
+    if (!this.ready || this.disposed) return;
+    const engine = this.engine!;
+    for (const frame of this.slicer.addChunk(chunk)) {
+      const amp = maxAbs(frame);
+      this.uplink.onFrame(amp);
+      if (this.aiSpeaking.value) this.trackUplinkLoudness(amp);
+      // Sent in the order encoded: the codec answers in the order it was asked.
+      void engine.encode(frame).then((packet) => {
+        if (!packet) {
+          this.uplink.encFail++;
+          return;
+        }
+        this.client?.sendAudio(packet);
+        this.uplink.onSent();
+      });
+    }
+  }
+
+  private trackUplinkLoudness(amp: number): void {
+    this.voicedWindow.push(amp >= VOICED_THRESHOLD);
+    if (this.voicedWindow.length > BARGE_IN_WINDOW) this.voicedWindow.shift();
+    if (!this.bargeInCooldown && this.hasRealBargeInVoice()) this.onBargeIn();
+  }
+
+  /**
+   * The playback's pull, answered from memory at once. `dry`: the output is about to run out, so
+   * a concealment frame is worth playing; otherwise a frame that is only late still comes in time.
+   */
+  pullDownlink(dry = true): Uint8Array | undefined {
+    const frame = this.jitter.pull();
+    if (frame) {
+      this.plcPrimed = true;
+      this.plcFrames = 0;
+      return frame;
+    }
+    if (dry && this.aiTurnActive && this.plcPrimed && this.plcFrames < MAX_PLC_FRAMES) {
+      const concealed = this.engine?.decodePlc();
+      if (concealed) {
+        if (this.plcFrames === 0) plcLog('语流欠载 → PLC 补帧');
+        this.plcFrames++;
+        return concealed;
+      }
+    }
+    return undefined;
+  }
+
+  private resetPlc(): void {
+    this.plcPrimed = false;
+    this.plcFrames = 0;
+  }
+
+  /** Throws away the downlink still queued here, and what is still being decoded. */
+  private flushDownlink(): void {
+    this.jitter.flush();
+    this.downlinkEpoch++;
+    this.resetPlc();
+    this.downlinkSeq = 0;
+  }
+
+  private bumpTtsWatchdog(): void {
+    this.clearTimer('watchdogTimer');
+    this.watchdogTimer = setTimeout(() => {
+      this.watchdogTimer = undefined;
+      if (!this.disposed && this.aiTurnActive) {
+        log('tts.stop 缺失，静默 5s 后兜底收尾');
+        this.finishAiTurn();
+      }
+    }, TTS_WATCHDOG_MS);
+  }
+
+  private finishAiTurn(): void {
+    this.clearTimer('watchdogTimer');
+    if (!this.aiTurnActive && !this.aiSpeaking.value) return;
+    this.aiTurnActive = false;
+    this.aiSpeaking.value = false;
+    this.resetPlc();
+  }
+
+  private onBargeIn(): void {
+    if (this.bargeInCooldown) return;
+    this.bargeInCooldown = true;
+    this.clearTimer('cooldownTimer');
+    this.cooldownTimer = setTimeout(() => {
+      this.cooldownTimer = undefined;
+      this.bargeInCooldown = false;
+    }, BARGE_IN_COOLDOWN_MS);
+    log('barge-in：截断 AI 当前 TTS');
+    this.clearTimer('watchdogTimer');
+    this.aiTurnActive = false;
+    this.aiSpeaking.value = false;
+    this.flushDownlink();
+    // What the output already holds goes too: the reply must fall silent now, not in 200 ms.
+    this.engine?.dropQueuedPlayback();
+    this.dropAiAudio = true;
+    this.client?.abort();
+    if (this.ready && !this.disposed) this.client?.startListen();
+  }
+
+  private onUplinkTick(): void {
+    if (!this.ready || this.disposed) return;
+    const { line, warning } = this.uplink.tick(this.aiTurnActive || this.reconnecting);
+    upLog(line);
+    if (warning) upLog(warning);
+  }
+
+  // ---------------------------------------------------------------- reconnect
+
+  private get stillLive(): boolean {
+    return !this.disposed && this.ready && this.reconnecting;
+  }
+
+  private handleDrop(): void {
+    if (this.disposed || !this.ready || this.reconnecting) return;
+    this.reconnecting = true;
+    this.reconnectAttempts = 0;
+    this.clearTimer('watchdogTimer');
+    this.aiTurnActive = false;
+    this.aiSpeaking.value = false;
+    this.flushDownlink();
+    this.dropAiAudio = true;
+    this.errorText.value = RECONNECTING_TEXT;
+    log('掉线，开始自动重连续话');
+    this.scheduleReconnectAttempt();
+  }
+
+  private scheduleReconnectAttempt(): void {
+    this.clearTimer('reconnectTimer');
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      void this.attemptReconnect();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private async attemptReconnect(): Promise<void> {
+    if (!this.stillLive) return;
+    this.reconnectAttempts++;
+    const client = this.client;
+    if (this.reconnectAttempts > MAX_RECONNECT_ATTEMPTS || !client) {
+      log(`重连 ${MAX_RECONNECT_ATTEMPTS} 次仍失败，结束通话`);
+      this.reconnecting = false;
+      this.remoteEnd();
+      return;
+    }
+    const attempt = this.reconnectAttempts;
+    try {
+      await client.close();
+      if (!this.stillLive) return;
+      client.connect();
+      if (!this.stillLive) return;
+      client.sendHello();
+      this.clearTimer('reconnectHelloTimer');
+      this.reconnectHelloTimer = setTimeout(() => {
+        this.reconnectHelloTimer = undefined;
+        if (!this.stillLive) return;
+        log('重连后等 hello 超时，重试');
+        this.scheduleReconnectAttempt();
+      }, RECONNECT_HELLO_MS);
+    } catch (e) {
+      log(`重连第 ${attempt} 次失败: `, () => describeError(e));
+      if (this.stillLive) this.scheduleReconnectAttempt();
+    }
+  }
+
+  private async onReconnected(hello: XzHelloAck): Promise<void> {
+    if (!(await this.registerVendorSession(hello.sessionId))) {
+      this.fail(SAVE_FAILED_TEXT);
+      return;
+    }
+    if (this.stopped) return;
+    this.reconnecting = false;
+    this.reconnectAttempts = 0;
+    this.clearTimer('reconnectTimer');
+    this.clearTimer('reconnectHelloTimer');
+    log('重连成功，续话');
+    try {
+      await this.engine?.configurePlayback(hello.sampleRate, hello.frameDuration);
+    } catch (e) {
+      log('重连后配置播放失败(忽略): ', () => describeError(e));
+    }
+    if (!this.disposed && this.ready) {
+      this.client?.startListen();
+      if (this.errorText.value === RECONNECTING_TEXT) this.errorText.value = null;
+    }
+  }
+
+  private remoteEnd(): void {
+    if (this.disposed) return;
+    this.errorText.value = '网络已断开';
+    this.uiState.value = VoiceCallUiState.ending;
+    void this.hangUp();
+  }
+
+  // ---------------------------------------------------------------- ending
+
+  private teardown(): Promise<void> {
+    return (this.teardownFuture ??= this.teardownOnce());
+  }
+
+  private async teardownOnce(): Promise<void> {
+    this.ready = false;
+    this.aiTurnActive = false;
+    this.dropAiAudio = false;
+    for (const t of [
+      'helloTimer',
+      'watchdogTimer',
+      'reconnectTimer',
+      'reconnectHelloTimer',
+      'cooldownTimer',
+    ] as const)
+      this.clearTimer(t);
+    clearInterval(this.elapsedTimer);
+    clearInterval(this.uplinkTimer);
+    this.elapsedTimer = this.uplinkTimer = undefined;
+    this.reconnecting = false;
+    this.bargeInCooldown = false;
+    this.voicedWindow = [];
+    const client = this.client;
+    if (client) {
+      try {
+        client.stopListen();
+      } catch {
+        // The socket may be gone already; the close below ends it either way.
+      }
+    }
+    await this.bounded('cancel subscriptions', 1_000, () => {
+      const capture = this.captureSubscription;
+      const events = this.eventSubscription;
+      this.captureSubscription = this.eventSubscription = undefined;
+      capture?.();
+      events?.();
+    });
+    if (client) await this.bounded('close vendor websocket', 3_000, () => client.close());
+    const engine = this.engine;
+    if (engine)
+      await this.bounded('stop audio engine', 2_000, () =>
+        Promise.all([engine.stopCapture(), engine.stopPlayback()]),
+      );
+    this.flushDownlink();
+    this.slicer.reset();
+  }
+
+  private async bounded(label: string, ms: number, fn: () => unknown): Promise<void> {
+    try {
+      await withTimeout(Promise.resolve().then(fn), ms, label);
+    } catch (e) {
+      log(`${label} 未正常完成（继续收尾）: `, () => describeError(e));
+    }
+  }
+
+  /** Ends the call; completes once its local resources are released, not when the backend knows. */
+  hangUp(): Promise<void> {
+    return (this.hangUpFuture ??= this.hangUpOnce());
+  }
+
+  private async hangUpOnce(): Promise<void> {
+    if (this.disposed) {
+      this.ownership?.release();
+      return;
+    }
+    try {
+      this.ending = true;
+      this.uiState.value = VoiceCallUiState.ending;
+      if (this.startFuture) {
+        try {
+          await withTimeout(this.startFuture, HANGUP_START_WAIT_MS, 'start');
+        } catch (e) {
+          if (e instanceof TimeoutError) log('start 等待超时（继续关闭 WS/补偿）: ', () => describeError(e));
+          else log('start 收尾异常（继续挂断）: ', () => describeError(e));
+        }
+      }
+      await this.teardown();
+      this.ownership?.release();
+      if (this.callId) void this.ensureCallSyncFinished(this.callId);
+    } finally {
+      this.ownership?.release();
+    }
+  }
+
+  /** Reports the call's end and polls its record sync, once per controller; outlives the disposal. */
+  ensureCallSyncFinished(callId: string): Promise<void> {
+    return (this.syncFuture ??= this.finishCallSync(callId).catch((e: unknown) => {
+      log('finishCallSync: ', () => describeError(e));
+    }));
+  }
+
+  private async finishCallSync(callId: string): Promise<void> {
+    const gateway = this.deps.gateway;
+    for (let attempt = 1; attempt <= END_REPORT_ATTEMPTS; attempt++) {
+      try {
+        await withTimeout(
+          gateway.requestEnd(callId, this.connectedForSync, this.vendorSessionId),
+          SYNC_CALL_BOUND_MS,
+          'request end',
+        );
+        break;
+      } catch (e) {
+        log(`上报通话结束失败(${attempt}/${END_REPORT_ATTEMPTS}): `, () => describeError(e));
+        if (attempt === END_REPORT_ATTEMPTS) log('通话结束待聊天页后台补报');
+        else await pause(SYNC_PAUSE_MS);
+      }
+    }
+    for (let poll = 1; poll <= STATUS_POLLS; poll++) {
+      try {
+        const status = await withTimeout(gateway.getStatus(callId), SYNC_CALL_BOUND_MS, 'sync status');
+        this.lastSyncStatus = status;
+        if (status.terminal || TERMINAL_STATUSES.has(status.status)) {
+          this.synced = status.synced;
+          await this.clearPending(callId);
+          return;
+        }
+      } catch (e) {
+        log('查询记录同步状态失败: ', () => describeError(e));
+      }
+      if (poll < STATUS_POLLS) await pause(SYNC_PAUSE_MS);
+    }
+  }
+
+  private async clearPending(callId: string): Promise<void> {
+    try {
+      if (this.requestId) await this.deps.store.removeRequest(this.requestId);
+      else await this.deps.store.remove(callId);
+    } catch (e) {
+      log('清理 terminal pending 失败: ', () => describeError(e));
+    }
+  }
+
+  /** Hangs up, then frees the socket client, the engine and the notifiers; runs once. */
+  disposeController(): Promise<void> {
+    return (this.disposeFuture ??= this.disposeOnce());
+  }
+
+  private async disposeOnce(): Promise<void> {
+    await this.hangUp();
+    this.disposed = true;
+    try {
+      await this.client?.dispose();
+    } catch (e) {
+      log('dispose client: ', () => describeError(e));
+    }
+    try {
+      await this.engine?.dispose();
+    } catch (e) {
+      log('dispose engine: ', () => describeError(e));
+    }
+    this.uiState.dispose();
+    this.aiSpeaking.dispose();
+    this.speakerOn.dispose();
+    this.elapsed.dispose();
+    this.errorText.dispose();
+  }
+
+  private clearTimer(
+    name: 'helloTimer' | 'watchdogTimer' | 'cooldownTimer' | 'reconnectTimer' | 'reconnectHelloTimer',
+  ): void {
+    const t = this[name];
+    if (t !== undefined) clearTimeout(t);
+    this[name] = undefined;
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
