@@ -1,4 +1,3 @@
-import type { TrackOptions } from '../../../core/analytics/track_service';
 import { describeError } from '../../../core/foundation/async';
 import { ApiException } from '../../../core/network/api_exception';
 import type { SseEvent } from '../../../core/network/sse';
@@ -19,6 +18,7 @@ import {
   UserTextState,
   withChanges,
 } from './chat_page_messages';
+import { ChatPagePart } from './chat_page_part';
 import type { StateChanges } from './chat_page_state';
 
 /** The reply placeholder shows its waiting hint when nothing has arrived this long after the send. */
@@ -65,13 +65,13 @@ export interface TurnRobotGate {
  * they come, a regenerate of the last reply, a text sent again, and the abort. One turn runs at a
  * time; its tokens reach the list at the page's frames.
  */
-export class ChatTurnRunner {
+export class ChatTurnRunner extends ChatPagePart {
   private turn: Turn | undefined;
   private slowHintTimer: ReturnType<typeof setTimeout> | undefined;
   private completedReplies = 0;
 
   constructor(
-    private readonly core: ChatPageCore,
+    core: ChatPageCore,
     private readonly robot: TurnRobotGate,
     private readonly hooks: {
       /** The mute state is asked again after an error the mute may have caused. */
@@ -79,35 +79,13 @@ export class ChatTurnRunner {
       /** Each event of a turn is a sign of the socket's session for this character. */
       noteOwnSession(): void;
     },
-  ) {}
+  ) {
+    super(core);
+  }
 
   /** The client id of the running turn's text; none between turns. */
   get runningClientMsgId(): string | undefined {
     return this.turn?.clientMsgId;
-  }
-
-  private get s() {
-    return this.core.s;
-  }
-
-  private get mounted(): boolean {
-    return this.core.mounted;
-  }
-
-  private update(changes: StateChanges): void {
-    this.core.update(changes);
-  }
-
-  private toast(text: string): void {
-    this.core.toast(text);
-  }
-
-  private track(name: string, options: TrackOptions): void {
-    this.core.track(name, options);
-  }
-
-  private scrollToEnd(): void {
-    this.core.scrollToEnd();
   }
 
   /** The running turn's messages moved to new objects in the list. */
