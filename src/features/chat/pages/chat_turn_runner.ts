@@ -164,6 +164,23 @@ export class ChatTurnRunner extends ChatPagePart {
   }
 
   /**
+   * What every turn (a send, a regenerate, a text sent again) must pass after its own checks: the
+   * mute state, the access gate and the robot. The waits between let the page go or another turn
+   * start, so false also when either happened.
+   */
+  private async passesTurnGate(): Promise<boolean> {
+    const mute = this.s.muteState;
+    if (mute?.muted) {
+      this.toast(mute.banner);
+      return false;
+    }
+    if (!(await this.ensureChatAccess()) || !this.mounted) return false;
+    if (this.robot.blockForKnownRobotChat()) return false;
+    this.robot.refreshRobotChatOccupancyInBackground();
+    return this.mounted && !this.s.inFlight;
+  }
+
+  /**
    * Sends the composer's text as a turn. The checks run in order: a turn in flight, the text, the
    * mute state, the access gate, the robot. After the gate's wait the text is read again, so two
    * sends started together (the keyboard's action and a tap) end with one turn.
@@ -172,15 +189,7 @@ export class ChatTurnRunner extends ChatPagePart {
     if (this.s.inFlight) return;
     const limit = this.core.config.chatInputMaxChars;
     if (this.checkedText(limit) === undefined) return;
-    const mute = this.s.muteState;
-    if (mute?.muted) {
-      this.toast(mute.banner);
-      return;
-    }
-    if (!(await this.ensureChatAccess()) || !this.mounted) return;
-    if (this.robot.blockForKnownRobotChat()) return;
-    this.robot.refreshRobotChatOccupancyInBackground();
-    if (!this.mounted || this.s.inFlight) return;
+    if (!(await this.passesTurnGate())) return;
     const text = this.checkedText(limit);
     if (text === undefined) return;
 
@@ -465,15 +474,7 @@ export class ChatTurnRunner extends ChatPagePart {
       this.toast('稍等一下再重写');
       return;
     }
-    const mute = this.s.muteState;
-    if (mute?.muted) {
-      this.toast(mute.banner);
-      return;
-    }
-    if (!(await this.ensureChatAccess()) || !this.mounted) return;
-    if (this.robot.blockForKnownRobotChat()) return;
-    this.robot.refreshRobotChatOccupancyInBackground();
-    if (!this.mounted || this.s.inFlight) return;
+    if (!(await this.passesTurnGate())) return;
     // A message pushed while the gate was asked counts, though its frame has not come yet.
     this.core.catchUp(true);
     const now = this.s.messages;
@@ -512,15 +513,7 @@ export class ChatTurnRunner extends ChatPagePart {
     const find = () =>
       this.s.messages.findIndex((m) => m.role === ChatRole.user && m.clientMsgId === clientMsgId);
     if (userTextState(this.s.messages, find(), this.s) === undefined) return;
-    const mute = this.s.muteState;
-    if (mute?.muted) {
-      this.toast(mute.banner);
-      return;
-    }
-    if (!(await this.ensureChatAccess()) || !this.mounted) return;
-    if (this.robot.blockForKnownRobotChat()) return;
-    this.robot.refreshRobotChatOccupancyInBackground();
-    if (!this.mounted || this.s.inFlight) return;
+    if (!(await this.passesTurnGate())) return;
     const now = this.s.messages;
     const at = find();
     const kind = userTextState(now, at, this.s);
