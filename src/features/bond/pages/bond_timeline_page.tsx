@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import background from '../../../assets/images/home/bg_bond_record.png';
-import { useListenable } from '../../../core/foundation/use_notifier';
+import { useAttachedController } from '../../../core/foundation/use_attached_controller';
 import { LoadFailedView } from '../../../core/widgets/load_failed_view';
 import { useNavigator } from '../../../core/widgets/navigator';
 import { ZvAppBar, ZvGlassyBackButton } from '../../../core/widgets/zv_app_bar';
@@ -38,11 +38,7 @@ export function BondTimelinePage({
         ...deps,
       }),
   );
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  useAttachedController(controller);
 
   const c = controller;
   let body;

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { Virtuoso } from 'react-virtuoso';
-import { useListenable } from '../../../core/foundation/use_notifier';
+import { useAttachedController } from '../../../core/foundation/use_attached_controller';
 import { OssUrl } from '../../../core/network/oss_url';
 import { InnerShadowButton } from '../../../core/widgets/inner_shadow';
 import { useNavigator } from '../../../core/widgets/navigator';
@@ -33,11 +33,7 @@ export function MoreCharactersPage({ deps }: { deps?: Partial<MoreCharactersDeps
         ...deps,
       }),
   );
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  useAttachedController(controller);
 
   const c = controller;
   let body;
