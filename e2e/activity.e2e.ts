@@ -1,15 +1,12 @@
 import { activitiesState, soulAwakenDocument } from '../dev/backend/routes/activities';
 import { expect, test } from './fixtures';
-import { agree, signIn } from './sign_in';
+import { signInToMeTab } from './sign_in';
 
 test('the me page banner opens the campaign, whose actions run, whose feedback is given and whose group QR is downloaded', async ({
   page,
   backend,
 }, info) => {
-  await page.goto('/');
-  await agree(page);
-  await signIn(page, backend, '1001');
-  await page.getByRole('button', { name: '我的' }).click();
+  await signInToMeTab(page, backend, '1001');
   await page.getByTestId('me-activity-banner').click();
 
   const activity = page.getByTestId('activity-page');
@@ -94,10 +91,7 @@ test('a campaign the app cannot draw says so and retries; a configured link open
     content: { ...content, schemaVersion: 2 },
   });
 
-  await page.goto('/');
-  await agree(page);
-  await signIn(page, backend, '1001');
-  await page.getByRole('button', { name: '我的' }).click();
+  await signInToMeTab(page, backend, '1001');
   await page.getByTestId('me-activity-banner').click();
   const activity = page.getByTestId('activity-page');
   await expect(activity.getByText('该活动需要更新 App 后查看')).toBeVisible();

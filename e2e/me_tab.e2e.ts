@@ -1,15 +1,12 @@
 import { creationsState } from '../dev/backend/routes/me_creations';
 import { expect, test } from './fixtures';
-import { agree, signIn } from './sign_in';
+import { signInToMeTab } from './sign_in';
 
 test('a signed-in creator with a robot sees the profile, the robot and the own characters, and a card opens its character', async ({
   page,
   backend,
 }, info) => {
-  await page.goto('/');
-  await agree(page);
-  await signIn(page, backend, '1001');
-  await page.getByRole('button', { name: '我的' }).click();
+  await signInToMeTab(page, backend, '1001');
 
   const me = page.getByTestId('me-page');
   await expect(me.getByTestId('profile-nickname')).toHaveText('星河');
@@ -76,10 +73,7 @@ test('a new user without robots or characters lands on the creations tab with th
   page,
   backend,
 }, info) => {
-  await page.goto('/');
-  await agree(page);
-  await signIn(page, backend, '1002');
-  await page.getByRole('button', { name: '我的' }).click();
+  await signInToMeTab(page, backend, '1002');
 
   const me = page.getByTestId('me-page');
   await expect(me.getByTestId('profile-nickname')).toHaveText('小满');

@@ -1,6 +1,6 @@
 import { userMessages } from '../dev/backend/routes/messages';
 import { expect, test } from './fixtures';
-import { agree, signIn } from './sign_in';
+import { signInToMeTab } from './sign_in';
 
 test('a user with unread notices and system messages opens the centre from the me page, reads them, and the badge clears', async ({
   page,
@@ -8,10 +8,7 @@ test('a user with unread notices and system messages opens the centre from the m
 }, info) => {
   // The recent chat's own unread count would keep the badge on: only notices and messages here.
   userMessages(backend, '1001').recentChats[0]!.unread = 0;
-  await page.goto('/');
-  await agree(page);
-  await signIn(page, backend, '1001');
-  await page.getByRole('button', { name: '我的' }).click();
+  await signInToMeTab(page, backend, '1001');
   await expect(page.getByTestId('me-unread-dot')).toBeVisible();
 
   await page.getByTestId('me-messages').click();
@@ -98,10 +95,7 @@ test('a user with unread notices and system messages opens the centre from the m
 });
 
 test('a failed overview says what happened, and 重试 brings the cards', async ({ page, backend }, info) => {
-  await page.goto('/');
-  await agree(page);
-  await signIn(page, backend, '1002');
-  await page.getByRole('button', { name: '我的' }).click();
+  await signInToMeTab(page, backend, '1002');
   backend.faults.set('GET /api/app/messages/overview', { code: 5001, msg: '服务繁忙，请稍后再试', times: 1 });
   await page.getByTestId('me-messages').click();
   const error = page.getByTestId('messages-error');
@@ -119,10 +113,7 @@ test('a recent chat opens above the message centre on the home tab, and back ret
   page,
   backend,
 }) => {
-  await page.goto('/');
-  await agree(page);
-  await signIn(page, backend, '1001');
-  await page.getByRole('button', { name: '我的' }).click();
+  await signInToMeTab(page, backend, '1001');
   await page.getByTestId('me-messages').click();
   const centre = page.getByTestId('messages-overview-page');
   await centre.getByTestId('message-card-chat').first().click();

@@ -23,3 +23,11 @@ export async function signIn(page: Page, backend: Backend, userId = '1001'): Pro
   );
   return token;
 }
+
+/** A first start, agreed and signed in, on the me tab: where the profile, messages and campaign are entered. */
+export async function signInToMeTab(page: Page, backend: Backend, userId = '1001'): Promise<void> {
+  await page.goto('/');
+  await agree(page);
+  await signIn(page, backend, userId);
+  await page.getByRole('button', { name: '我的' }).click();
+}

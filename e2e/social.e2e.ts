@@ -2,7 +2,7 @@ import { accounts } from '../dev/backend/accounts';
 import { encodePng } from '../dev/backend/png';
 import { socialState } from '../dev/backend/routes/social';
 import { expect, test } from './fixtures';
-import { agree, signIn } from './sign_in';
+import { agree, signIn, signInToMeTab } from './sign_in';
 
 /** A 240 x 240 picture with a gradient, so the cropped avatar is plainly not a placeholder. */
 function picture(): Buffer {
@@ -13,10 +13,7 @@ test('a user edits the profile with a new cropped avatar, follows a fan back fro
   page,
   backend,
 }, info) => {
-  await page.goto('/');
-  await agree(page);
-  await signIn(page, backend, '1001');
-  await page.getByRole('button', { name: '我的' }).click();
+  await signInToMeTab(page, backend, '1001');
   const me = page.getByTestId('me-page');
   await expect(me.getByTestId('profile-nickname')).toHaveText('星河');
 

@@ -3,6 +3,7 @@ import type {
   BridgedWebViewFactory,
   BridgedWebViewOptions,
 } from './bridged_web_view';
+import { IframeSlot } from './iframe_slot.web';
 
 /**
  * The page keeps its own origin (the avatar server's, never the app's: `loadUrl` refuses the app's
@@ -59,8 +60,7 @@ interface BridgeMessage {
 }
 
 class IframeBridgedWebView implements BridgedWebViewController {
-  private frame: HTMLIFrameElement | undefined;
-  private host: HTMLElement | undefined;
+  private readonly slot = new IframeSlot();
   private url = '';
   private port: MessagePort | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -98,21 +98,13 @@ class IframeBridgedWebView implements BridgedWebViewController {
   }
 
   attach(host: HTMLElement): () => void {
-    this.host = host;
-    if (this.frame) host.appendChild(this.frame);
-    return () => {
-      if (this.host !== host) return;
-      this.frame?.remove();
-      this.host = undefined;
-    };
+    return this.slot.attach(host);
   }
 
   dispose(): void {
     this.close();
     this.generation++;
-    this.frame?.remove();
-    this.frame = undefined;
-    this.host = undefined;
+    this.slot.dispose();
   }
 
   private close(): void {
@@ -151,9 +143,7 @@ class IframeBridgedWebView implements BridgedWebViewController {
     this.stopListening = () => win.removeEventListener('message', onMessage);
     this.timer = setTimeout(() => this.gone(gen), this.deps.loadBoundMs);
     frame.src = this.url;
-    this.frame?.remove();
-    this.frame = frame;
-    this.host?.appendChild(frame);
+    this.slot.show(frame);
   }
 
   private connect(gen: number, frame: HTMLIFrameElement, origin: string): void {

@@ -5,6 +5,7 @@ import {
   type WebViewFactory,
   type WebViewOptions,
 } from './web_view';
+import { IframeSlot } from './iframe_slot.web';
 
 /**
  * Scripts run (server-made pages need them), but in an opaque origin: without allow-same-origin a
@@ -61,8 +62,7 @@ interface PendingLoad {
 }
 
 class IframeWebView implements WebViewController {
-  private frame: HTMLIFrameElement | undefined;
-  private host: HTMLElement | undefined;
+  private readonly slot = new IframeSlot();
   private pending: PendingLoad | undefined;
   private generation = 0;
 
@@ -96,28 +96,18 @@ class IframeWebView implements WebViewController {
     if (this.options.title) frame.title = this.options.title;
     frame.addEventListener('load', () => this.onLoad(gen));
     frame.src = url;
-    this.frame?.remove();
-    this.frame = frame;
-    this.host?.appendChild(frame);
+    this.slot.show(frame);
     if (check) void this.checkReachable(gen, url, abort.signal);
   }
 
   attach(host: HTMLElement): () => void {
-    this.host = host;
-    if (this.frame) host.appendChild(this.frame);
-    return () => {
-      if (this.host !== host) return;
-      this.frame?.remove();
-      this.host = undefined;
-    };
+    return this.slot.attach(host);
   }
 
   dispose(): void {
     this.stop();
     this.generation++;
-    this.frame?.remove();
-    this.frame = undefined;
-    this.host = undefined;
+    this.slot.dispose();
   }
 
   private stop(): void {
@@ -140,7 +130,7 @@ class IframeWebView implements WebViewController {
     const p = this.pending;
     if (!p) {
       // A link the user followed inside the frame.
-      this.options.events.onPageFinished(this.frame?.src ?? '');
+      this.options.events.onPageFinished(this.slot.frame?.src ?? '');
       return;
     }
     p.loaded = true;
@@ -212,8 +202,7 @@ class IframeWebView implements WebViewController {
   private fail(description: string): void {
     this.stop();
     this.generation++;
-    this.frame?.remove();
-    this.frame = undefined;
+    this.slot.clear();
     this.options.events.onMainFrameError(description);
   }
 }

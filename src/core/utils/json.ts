@@ -119,6 +119,18 @@ export function strictInt(map: JsonMap | undefined, key: string): number | undef
   return Math.trunc(v);
 }
 
+/**
+ * An integer key, as the lossless reader gives it (a bigint beyond 2^53): absent or null is
+ * undefined; a fraction or another type fails the decode.
+ */
+export function strictInteger(map: JsonMap, key: string): number | undefined {
+  const v = map[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonFieldTypeError(key, 'number');
+  return v;
+}
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const DECIMAL_INTEGER = /^[+-]?\d+$/;

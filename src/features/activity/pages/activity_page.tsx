@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { trackEvent } from '../../../core/analytics/track_service';
-import { useListenable } from '../../../core/foundation/use_notifier';
+import { useAttachedController } from '../../../core/foundation/use_attached_controller';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { OssUrl } from '../../../core/network/oss_url';
 import { showCenterToast } from '../../../core/widgets/center_toast';
@@ -77,12 +77,7 @@ export function ActivityPage({
     };
     return new ActivityPageController(code, name, all);
   });
-  useListenable(controller);
-
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  useAttachedController(controller);
 
   const c = controller;
   const background = c.detail ? activityColors(c.detail.content).background : LOADING_BACKGROUND;

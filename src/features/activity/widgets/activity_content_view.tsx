@@ -1,13 +1,7 @@
-import {
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-  type TouchEvent,
-} from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { OssUrl } from '../../../core/network/oss_url';
 import { dp } from '../../../core/widgets/design_px';
+import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import {
   ACTIVITY_COLOR_FALLBACKS as FALLBACK,
   activityColorFromHex,
@@ -149,25 +143,11 @@ function PullToRefresh({
   children: ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const start = useRef<number | undefined>(undefined);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const onTouchStart = (e: TouchEvent) => {
-    start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0]?.clientY : undefined;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (start.current === undefined) return;
-    const dy = (e.touches[0]?.clientY ?? 0) - start.current;
-    setPull(dy > 0 ? Math.min(dy / 2, 90) : 0);
-  };
-  const onTouchEnd = () => {
-    if (start.current !== undefined && pull >= PULL_TRIGGER && !refreshing) {
-      setRefreshing(true);
-      void onRefresh().finally(() => setRefreshing(false));
-    }
-    start.current = undefined;
-    setPull(0);
-  };
+  const { pull, refreshing, onTouchStart, onTouchMove, onTouchEnd } = usePullToRefresh(
+    () => (scroller.current?.scrollTop ?? 0) <= 0,
+    PULL_TRIGGER,
+    onRefresh,
+  );
   return (
     <div
       ref={scroller}

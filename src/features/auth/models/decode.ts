@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../core/utils/json';
+import { asMap, type JsonMap } from '../../../core/utils/json';
 
 /**
  * A sign-in answer that does not have the shape its model needs. It names the key and the type it
@@ -23,6 +23,13 @@ export function requireMap(data: unknown, what: string): JsonMap {
     throw new AnswerFormatError(`${what}: data is ${typeOf(data)}, not an object`);
   }
   return data as JsonMap;
+}
+
+/** An answer's `data` as a map, however else it came. */
+export function requireObject(data: unknown, what: string): JsonMap {
+  const map = asMap(data);
+  if (!map) throw new AnswerFormatError(`${what}: data is not an object`);
+  return map;
 }
 
 /** Text that must be there: absent, null or another type fails. */

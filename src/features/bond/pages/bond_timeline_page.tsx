@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { useRef, useState } from 'react';
+import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import background from '../../../assets/images/home/bg_bond_record.png';
-import { useListenable } from '../../../core/foundation/use_notifier';
+import { useAttachedController } from '../../../core/foundation/use_attached_controller';
 import { LoadFailedView } from '../../../core/widgets/load_failed_view';
 import { useNavigator } from '../../../core/widgets/navigator';
 import { ZvAppBar, ZvGlassyBackButton } from '../../../core/widgets/zv_app_bar';
@@ -37,11 +38,7 @@ export function BondTimelinePage({
         ...deps,
       }),
   );
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  useAttachedController(controller);
 
   const c = controller;
   let body;
@@ -79,23 +76,11 @@ export function BondTimelinePage({
 
 function Grid({ controller: c }: { controller: BondTimelineController }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [pull, setPull] = useState(0);
-  const pullStart = useRef<number | undefined>(undefined);
-  // A finger pulling down while the grid is at its top: the indicator follows, a long enough pull reloads.
-  const onTouchStart = (e: TouchEvent) => {
-    pullStart.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0]?.clientY : undefined;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (pullStart.current === undefined) return;
-    const dy = (e.touches[0]?.clientY ?? 0) - pullStart.current;
-    setPull(dy > 0 ? Math.min(dy / 2, 90) : 0);
-  };
-  const onTouchEnd = () => {
-    const pulled = pullStart.current !== undefined && pull >= PULL_TRIGGER;
-    pullStart.current = undefined;
-    setPull(0);
-    if (pulled) void c.load();
-  };
+  const { pull, onTouchStart, onTouchMove, onTouchEnd, onTouchCancel } = usePullToRefresh(
+    () => (scroller.current?.scrollTop ?? 0) <= 0,
+    PULL_TRIGGER,
+    () => void c.load(),
+  );
   return (
     <div
       className={styles.grid}
@@ -103,10 +88,7 @@ function Grid({ controller: c }: { controller: BondTimelineController }) {
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
-      onTouchCancel={() => {
-        pullStart.current = undefined;
-        setPull(0);
-      }}
+      onTouchCancel={onTouchCancel}
       data-testid="bond-timeline-grid"
     >
       {pull > 0 && (

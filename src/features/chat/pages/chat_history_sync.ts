@@ -1,4 +1,3 @@
-import type { TrackOptions } from '../../../core/analytics/track_service';
 import { describeError } from '../../../core/foundation/async';
 import { WsConnState, type WsFrame } from '../../../core/network/ws_client';
 import { readText } from '../../../core/utils/json';
@@ -14,7 +13,7 @@ import {
   shouldAutoPlayOpeningGreeting,
   withoutVoiceReplyPlaceholder,
 } from './chat_page_messages';
-import type { StateChanges } from './chat_page_state';
+import { ChatPagePart } from './chat_page_part';
 
 /** A failed history sync is tried again after 2 s, then 4 s, then 6 s; no more. */
 export const HISTORY_RETRY_STEP_MS = 2_000;
@@ -34,7 +33,7 @@ interface PeerArrival {
  * the socket (merged once per frame), the resend of unsent texts after a reconnect, and the close
  * when another device takes the chat over.
  */
-export class ChatHistorySync {
+export class ChatHistorySync extends ChatPagePart {
   private historySyncFuture: Promise<boolean> | undefined;
   private historyRetryCount = 0;
   private historyRetryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -50,33 +49,11 @@ export class ChatHistorySync {
   private peerArrivals: PeerArrival[] = [];
 
   constructor(
-    private readonly core: ChatPageCore,
+    core: ChatPageCore,
     /** The client id of the text the running turn sends, which its own stream carries. */
     private readonly runningClientMsgId: () => string | undefined,
-  ) {}
-
-  private get s() {
-    return this.core.s;
-  }
-
-  private get mounted(): boolean {
-    return this.core.mounted;
-  }
-
-  private update(changes: StateChanges): void {
-    this.core.update(changes);
-  }
-
-  private toast(text: string): void {
-    this.core.toast(text);
-  }
-
-  private track(name: string, options: TrackOptions): void {
-    this.core.track(name, options);
-  }
-
-  private scrollToEnd(): void {
-    this.core.scrollToEnd();
+  ) {
+    super(core);
   }
 
   /** The opening line may be claimed again (the conversation was cleared). */

@@ -1,5 +1,5 @@
 import { RobotChatOccupancyMonitor } from '../../robot/services';
-import type { ChatPageCore } from './chat_page_core';
+import { ChatPagePart } from './chat_page_part';
 import type { StateChanges } from './chat_page_state';
 
 /**
@@ -7,23 +7,9 @@ import type { StateChanges } from './chat_page_state';
  * device, asked when the page starts, when the robots change and before anything talks through the
  * robot, with the busy overlay that comes back for each new busy period.
  */
-export class ChatOccupancyGate {
+export class ChatOccupancyGate extends ChatPagePart {
   private monitor: RobotChatOccupancyMonitor | undefined;
   private lastRobotBusy = false;
-
-  constructor(private readonly core: ChatPageCore) {}
-
-  private get s() {
-    return this.core.s;
-  }
-
-  private get mounted(): boolean {
-    return this.core.mounted;
-  }
-
-  private update(changes: StateChanges): void {
-    this.core.update(changes);
-  }
 
   /** Starts following the occupancy and the robots; answers what stops it. */
   start(): () => void {

@@ -1,4 +1,3 @@
-import type { TrackOptions } from '../../../core/analytics/track_service';
 import { describeError } from '../../../core/foundation/async';
 import { ApiException } from '../../../core/network/api_exception';
 import type { SseEvent } from '../../../core/network/sse';
@@ -19,6 +18,7 @@ import {
   UserTextState,
   withChanges,
 } from './chat_page_messages';
+import { ChatPagePart } from './chat_page_part';
 import type { StateChanges } from './chat_page_state';
 
 /** The reply placeholder shows its waiting hint when nothing has arrived this long after the send. */
@@ -65,13 +65,13 @@ export interface TurnRobotGate {
  * they come, a regenerate of the last reply, a text sent again, and the abort. One turn runs at a
  * time; its tokens reach the list at the page's frames.
  */
-export class ChatTurnRunner {
+export class ChatTurnRunner extends ChatPagePart {
   private turn: Turn | undefined;
   private slowHintTimer: ReturnType<typeof setTimeout> | undefined;
   private completedReplies = 0;
 
   constructor(
-    private readonly core: ChatPageCore,
+    core: ChatPageCore,
     private readonly robot: TurnRobotGate,
     private readonly hooks: {
       /** The mute state is asked again after an error the mute may have caused. */
@@ -79,35 +79,13 @@ export class ChatTurnRunner {
       /** Each event of a turn is a sign of the socket's session for this character. */
       noteOwnSession(): void;
     },
-  ) {}
+  ) {
+    super(core);
+  }
 
   /** The client id of the running turn's text; none between turns. */
   get runningClientMsgId(): string | undefined {
     return this.turn?.clientMsgId;
-  }
-
-  private get s() {
-    return this.core.s;
-  }
-
-  private get mounted(): boolean {
-    return this.core.mounted;
-  }
-
-  private update(changes: StateChanges): void {
-    this.core.update(changes);
-  }
-
-  private toast(text: string): void {
-    this.core.toast(text);
-  }
-
-  private track(name: string, options: TrackOptions): void {
-    this.core.track(name, options);
-  }
-
-  private scrollToEnd(): void {
-    this.core.scrollToEnd();
   }
 
   /** The running turn's messages moved to new objects in the list. */
@@ -186,6 +164,23 @@ export class ChatTurnRunner {
   }
 
   /**
+   * What every turn (a send, a regenerate, a text sent again) must pass after its own checks: the
+   * mute state, the access gate and the robot. The waits between let the page go or another turn
+   * start, so false also when either happened.
+   */
+  private async passesTurnGate(): Promise<boolean> {
+    const mute = this.s.muteState;
+    if (mute?.muted) {
+      this.toast(mute.banner);
+      return false;
+    }
+    if (!(await this.ensureChatAccess()) || !this.mounted) return false;
+    if (this.robot.blockForKnownRobotChat()) return false;
+    this.robot.refreshRobotChatOccupancyInBackground();
+    return this.mounted && !this.s.inFlight;
+  }
+
+  /**
    * Sends the composer's text as a turn. The checks run in order: a turn in flight, the text, the
    * mute state, the access gate, the robot. After the gate's wait the text is read again, so two
    * sends started together (the keyboard's action and a tap) end with one turn.
@@ -194,15 +189,7 @@ export class ChatTurnRunner {
     if (this.s.inFlight) return;
     const limit = this.core.config.chatInputMaxChars;
     if (this.checkedText(limit) === undefined) return;
-    const mute = this.s.muteState;
-    if (mute?.muted) {
-      this.toast(mute.banner);
-      return;
-    }
-    if (!(await this.ensureChatAccess()) || !this.mounted) return;
-    if (this.robot.blockForKnownRobotChat()) return;
-    this.robot.refreshRobotChatOccupancyInBackground();
-    if (!this.mounted || this.s.inFlight) return;
+    if (!(await this.passesTurnGate())) return;
     const text = this.checkedText(limit);
     if (text === undefined) return;
 
@@ -487,15 +474,7 @@ export class ChatTurnRunner {
       this.toast('稍等一下再重写');
       return;
     }
-    const mute = this.s.muteState;
-    if (mute?.muted) {
-      this.toast(mute.banner);
-      return;
-    }
-    if (!(await this.ensureChatAccess()) || !this.mounted) return;
-    if (this.robot.blockForKnownRobotChat()) return;
-    this.robot.refreshRobotChatOccupancyInBackground();
-    if (!this.mounted || this.s.inFlight) return;
+    if (!(await this.passesTurnGate())) return;
     // A message pushed while the gate was asked counts, though its frame has not come yet.
     this.core.catchUp(true);
     const now = this.s.messages;
@@ -534,15 +513,7 @@ export class ChatTurnRunner {
     const find = () =>
       this.s.messages.findIndex((m) => m.role === ChatRole.user && m.clientMsgId === clientMsgId);
     if (userTextState(this.s.messages, find(), this.s) === undefined) return;
-    const mute = this.s.muteState;
-    if (mute?.muted) {
-      this.toast(mute.banner);
-      return;
-    }
-    if (!(await this.ensureChatAccess()) || !this.mounted) return;
-    if (this.robot.blockForKnownRobotChat()) return;
-    this.robot.refreshRobotChatOccupancyInBackground();
-    if (!this.mounted || this.s.inFlight) return;
+    if (!(await this.passesTurnGate())) return;
     const now = this.s.messages;
     const at = find();
     const kind = userTextState(now, at, this.s);

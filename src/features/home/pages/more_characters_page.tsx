@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { useRef, useState } from 'react';
+import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { Virtuoso } from 'react-virtuoso';
-import { useListenable } from '../../../core/foundation/use_notifier';
+import { useAttachedController } from '../../../core/foundation/use_attached_controller';
 import { OssUrl } from '../../../core/network/oss_url';
 import { InnerShadowButton } from '../../../core/widgets/inner_shadow';
 import { useNavigator } from '../../../core/widgets/navigator';
@@ -32,11 +33,7 @@ export function MoreCharactersPage({ deps }: { deps?: Partial<MoreCharactersDeps
         ...deps,
       }),
   );
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  useAttachedController(controller);
 
   const c = controller;
   let body;
@@ -62,27 +59,18 @@ export function MoreCharactersPage({ deps }: { deps?: Partial<MoreCharactersDeps
 
 function CharacterList({ controller: c }: { controller: MoreCharactersController }) {
   const scroller = useRef<HTMLElement | null>(null);
-  const [pull, setPull] = useState(0);
-  const pullStart = useRef<number | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = () => {
     setRefreshing(true);
     void c.refresh().finally(() => setRefreshing(false));
   };
-  const onTouchStart = (e: TouchEvent) => {
-    pullStart.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0]?.clientY : undefined;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (pullStart.current === undefined) return;
-    const dy = (e.touches[0]?.clientY ?? 0) - pullStart.current;
-    setPull(dy > 0 ? Math.min(dy / 2, 90) : 0);
-  };
-  const onTouchEnd = () => {
-    if (pullStart.current !== undefined && pull >= PULL_TRIGGER) refresh();
-    pullStart.current = undefined;
-    setPull(0);
-  };
+  // The list keeps its own refreshing flag because a pull during a refresh starts another one.
+  const { pull, onTouchStart, onTouchMove, onTouchEnd } = usePullToRefresh(
+    () => (scroller.current?.scrollTop ?? 0) <= 0,
+    PULL_TRIGGER,
+    refresh,
+  );
   const onScrollerRef = (el: HTMLElement | Window | null) => {
     const node = el && 'scrollTop' in el ? (el as HTMLElement) : null;
     if (scroller.current === node) return;

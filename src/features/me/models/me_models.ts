@@ -3,69 +3,86 @@ import {
   JsonFieldTypeError,
   strictBool,
   strictInt,
+  strictInteger,
   strictNumber,
   strictString,
   textForm,
   type JsonMap,
 } from '../../../core/utils/json';
-import { AnswerFormatError } from '../../auth/models/decode';
+import { requireObject } from '../../auth/models/decode';
 
-/** An integer key: absent or null is undefined; a fraction or another type fails the decode. */
-function strictInteger(map: JsonMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonFieldTypeError(key, 'number');
-  return v;
-}
-
-function requireObject(data: unknown, what: string): JsonMap {
-  const map = asMap(data);
-  if (!map) throw new AnswerFormatError(`${what}: data is not an object`);
-  return map;
-}
-
-export interface UserProfileFields {
+/** What every user's profile shows, the signed-in user's own and another's alike. */
+export interface PublicProfileFields {
   id: string;
   userCode: string;
   nickname: string;
   avatar: string;
-  /** May come already masked with stars. */
-  phone: string;
+  bio: string;
   ipLocation: string;
   followCount: number;
   fanCount: number;
   likeCount: number;
-  bio: string;
   joinDays: number;
 }
 
-/** The signed-in user's profile as `/api/app/me` answers it. */
-export class UserProfile implements UserProfileFields {
+/** A profile's public part; a missing text is empty, a missing count 0. */
+export class PublicProfile implements PublicProfileFields {
   readonly id: string;
   readonly userCode: string;
   readonly nickname: string;
   readonly avatar: string;
-  readonly phone: string;
+  readonly bio: string;
   readonly ipLocation: string;
   readonly followCount: number;
   readonly fanCount: number;
   readonly likeCount: number;
-  readonly bio: string;
   readonly joinDays: number;
 
-  constructor(fields: Partial<UserProfileFields> = {}) {
+  constructor(fields: Partial<PublicProfileFields>) {
     this.id = fields.id ?? '';
     this.userCode = fields.userCode ?? '';
     this.nickname = fields.nickname ?? '';
     this.avatar = fields.avatar ?? '';
-    this.phone = fields.phone ?? '';
+    this.bio = fields.bio ?? '';
     this.ipLocation = fields.ipLocation ?? '';
     this.followCount = fields.followCount ?? 0;
     this.fanCount = fields.fanCount ?? 0;
     this.likeCount = fields.likeCount ?? 0;
-    this.bio = fields.bio ?? '';
     this.joinDays = fields.joinDays ?? 0;
+  }
+
+  /**
+   * The public keys of a profile answer, strict about types. A missing id is the empty text, exact
+   * for 64-bit ids: "null" would be shown, copied and sent on as a real id.
+   */
+  static fieldsFromJson(map: JsonMap): Partial<PublicProfileFields> {
+    return {
+      id: textForm(map.id) ?? '',
+      userCode: strictString(map, 'userCode'),
+      nickname: strictString(map, 'nickname'),
+      avatar: strictString(map, 'avatar'),
+      bio: strictString(map, 'bio'),
+      ipLocation: strictString(map, 'ipLocation'),
+      followCount: strictInteger(map, 'followCount'),
+      fanCount: strictInteger(map, 'fanCount'),
+      likeCount: strictInteger(map, 'likeCount'),
+      joinDays: strictInteger(map, 'joinDays'),
+    };
+  }
+}
+
+export interface UserProfileFields extends PublicProfileFields {
+  /** May come already masked with stars. */
+  phone: string;
+}
+
+/** The signed-in user's profile as `/api/app/me` answers it. */
+export class UserProfile extends PublicProfile implements UserProfileFields {
+  readonly phone: string;
+
+  constructor(fields: Partial<UserProfileFields> = {}) {
+    super(fields);
+    this.phone = fields.phone ?? '';
   }
 
   /**
@@ -86,19 +103,7 @@ export class UserProfile implements UserProfileFields {
     ])
       strictBool(map, key);
     strictString(map, 'createdAt');
-    return new UserProfile({
-      id: textForm(map.id) ?? '',
-      userCode: strictString(map, 'userCode'),
-      nickname: strictString(map, 'nickname'),
-      avatar: strictString(map, 'avatar'),
-      phone: strictString(map, 'phone'),
-      ipLocation: strictString(map, 'ipLocation'),
-      followCount: strictInteger(map, 'followCount'),
-      fanCount: strictInteger(map, 'fanCount'),
-      likeCount: strictInteger(map, 'likeCount'),
-      bio: strictString(map, 'bio'),
-      joinDays: strictInteger(map, 'joinDays'),
-    });
+    return new UserProfile({ ...PublicProfile.fieldsFromJson(map), phone: strictString(map, 'phone') });
   }
 }
 

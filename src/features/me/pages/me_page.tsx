@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import background from '../../../assets/images/backgrounds/icon_app_bg.jpg';
 import { useListenable } from '../../../core/foundation/use_notifier';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
@@ -185,31 +186,17 @@ function Loaded({ controller: c }: { controller: MePageController }) {
 
 function CreationsTab({ controller: c }: { controller: MePageController }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [pull, setPull] = useState(0);
-  const pullStart = useRef<number | undefined>(undefined);
-  const [refreshing, setRefreshing] = useState(false);
+  const { pull, refreshing, onTouchStart, onTouchMove, onTouchEnd } = usePullToRefresh(
+    () => (scroller.current?.scrollTop ?? 0) <= 0,
+    PULL_TRIGGER,
+    () => c.refreshCreations(),
+  );
   if (c.creations.length === 0)
     return (
       <div className={styles.emptyBox}>
         <EmptyCreationCard onCreate={() => void c.openCreate()} />
       </div>
     );
-  const onTouchStart = (e: TouchEvent) => {
-    pullStart.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0]?.clientY : undefined;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (pullStart.current === undefined) return;
-    const dy = (e.touches[0]?.clientY ?? 0) - pullStart.current;
-    setPull(dy > 0 ? Math.min(dy / 2, 90) : 0);
-  };
-  const onTouchEnd = () => {
-    if (pullStart.current !== undefined && pull >= PULL_TRIGGER && !refreshing) {
-      setRefreshing(true);
-      void c.refreshCreations().finally(() => setRefreshing(false));
-    }
-    pullStart.current = undefined;
-    setPull(0);
-  };
   return (
     <div
       className={styles.grid}

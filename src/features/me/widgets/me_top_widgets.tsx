@@ -15,6 +15,7 @@ import {
 } from '../../robot/services/robot_lan_status_controller';
 import { usePress } from './long_press';
 import { GlassCardSlot } from './profile_widgets';
+import { CarouselPage, RobotCarousel } from './robot_carousel';
 import styles from './me_top_widgets.module.css';
 
 function LabelPill({
@@ -222,57 +223,34 @@ export function AboutMeCarousel({
   height?: string | undefined;
   lanLink?: RobotLanLink | undefined;
 }) {
-  const [index, setIndex] = useState(0);
-  const scroller = useRef<HTMLDivElement>(null);
   const pages = robots.length + 1;
-  const shown = Math.min(index, pages - 1);
-  // A shorter list leaves the view past its end: settle on the last page.
-  useEffect(() => {
-    if (index < pages) return;
-    setIndex(pages - 1);
-    const el = scroller.current;
-    if (el) el.scrollLeft = (pages - 1) * el.clientWidth;
-  }, [index, pages]);
-  const onScroll = () => {
-    const el = scroller.current;
-    if (!el || el.clientWidth === 0) return;
-    const next = Math.round(el.scrollLeft / el.clientWidth);
-    if (next !== index && next < pages) setIndex(next);
-  };
   const withDays = robots.length > 0 ? joinedDays : undefined;
   return (
-    <div
+    <RobotCarousel
+      pages={pages}
       className={styles.carousel}
-      style={height === undefined ? undefined : { height }}
-      data-testid="about-me-carousel"
-      data-page={shown}
+      indicatorClassName={styles.indicator}
+      height={height}
+      testId="about-me-carousel"
+      dotsTestId="carousel-dots"
     >
-      <div className={styles.pages} ref={scroller} onScroll={onScroll}>
-        {robots.map((robot) => (
-          <div key={robot.id} className={styles.page}>
-            <GlassCardSlot joinedDays={joinedDays}>
-              <MyRobotSlide
-                robot={robot}
-                lanLink={lanLink}
-                onTap={() => onRobotTap(robot)}
-                onLongPress={() => onRobotLongPress(robot)}
-              />
-            </GlassCardSlot>
-          </div>
-        ))}
-        <div className={styles.page}>
-          <GlassCardSlot joinedDays={withDays}>
-            <AddSlide label={robots.length === 0 ? '添加我的硬件' : '添加机器人'} onAdd={onAddRobot} />
+      {robots.map((robot) => (
+        <CarouselPage key={robot.id}>
+          <GlassCardSlot joinedDays={joinedDays}>
+            <MyRobotSlide
+              robot={robot}
+              lanLink={lanLink}
+              onTap={() => onRobotTap(robot)}
+              onLongPress={() => onRobotLongPress(robot)}
+            />
           </GlassCardSlot>
-        </div>
-      </div>
-      {pages > 1 && (
-        <div className={styles.indicator} data-testid="carousel-dots">
-          {Array.from({ length: pages }, (_, i) => (
-            <span key={i} className={`${styles.dot} ${i === shown ? styles.dotCurrent : ''}`} />
-          ))}
-        </div>
-      )}
-    </div>
+        </CarouselPage>
+      ))}
+      <CarouselPage>
+        <GlassCardSlot joinedDays={withDays}>
+          <AddSlide label={robots.length === 0 ? '添加我的硬件' : '添加机器人'} onAdd={onAddRobot} />
+        </GlassCardSlot>
+      </CarouselPage>
+    </RobotCarousel>
   );
 }

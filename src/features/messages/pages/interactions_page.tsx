@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '../../../core/foundation/use_notifier';
+import { useState } from 'react';
+import { useAttachedController } from '../../../core/foundation/use_attached_controller';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { UnreadService } from '../../../core/services/unread_service';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
@@ -24,11 +24,7 @@ export function InteractionsPage({ deps }: { deps?: Partial<InteractionsDeps> })
         ...deps,
       }),
   );
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  useAttachedController(controller);
 
   return (
     <div className={styles.page} data-testid="interactions-page">

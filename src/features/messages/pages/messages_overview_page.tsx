@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { useListenable } from '../../../core/foundation/use_notifier';
+import { useRef, useState } from 'react';
+import { useAttachedController } from '../../../core/foundation/use_attached_controller';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { UnreadService } from '../../../core/services/unread_service';
 import { LoadFailedView } from '../../../core/widgets/load_failed_view';
@@ -29,11 +29,7 @@ function MessagesOverviewPageView({ deps }: { deps?: Partial<MessagesOverviewDep
         ...deps,
       }),
   );
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  useAttachedController(controller);
   const scroller = useRef<HTMLDivElement>(null);
 
   const c = controller;

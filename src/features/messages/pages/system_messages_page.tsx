@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '../../../core/foundation/use_notifier';
+import { useState } from 'react';
+import { useAttachedController } from '../../../core/foundation/use_attached_controller';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { UnreadService } from '../../../core/services/unread_service';
 import { pageRoute } from '../../../core/widgets/navigator';
@@ -28,11 +28,7 @@ export function SystemMessagesPage({ deps }: { deps?: Partial<SystemMessagesDeps
         ...deps,
       }),
   );
-  useListenable(controller);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
+  useAttachedController(controller);
 
   const readAll = (
     <button

@@ -1,4 +1,5 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import type { ReactNode } from 'react';
+import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import styles from './messages.module.css';
 
 /** How far (design px) a list must be pulled down at its top to refresh. */
@@ -19,21 +20,11 @@ export function PullToRefresh({
   children: ReactNode;
   testId?: string;
 }) {
-  const [pull, setPull] = useState(0);
-  const start = useRef<number | undefined>(undefined);
-  const onTouchStart = (e: TouchEvent) => {
-    start.current = scrollTop() <= 0 ? e.touches[0]?.clientY : undefined;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (start.current === undefined) return;
-    const dy = (e.touches[0]?.clientY ?? 0) - start.current;
-    setPull(dy > 0 ? Math.min(dy / 2, 90) : 0);
-  };
-  const onTouchEnd = () => {
-    if (start.current !== undefined && pull >= PULL_TRIGGER) onRefresh();
-    start.current = undefined;
-    setPull(0);
-  };
+  const { pull, onTouchStart, onTouchMove, onTouchEnd } = usePullToRefresh(
+    () => scrollTop() <= 0,
+    PULL_TRIGGER,
+    onRefresh,
+  );
   return (
     <div
       className={styles.pullBox}

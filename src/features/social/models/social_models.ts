@@ -2,27 +2,14 @@ import {
   asMap,
   JsonFieldTypeError,
   strictBool,
+  strictInteger,
   strictString,
   textForm,
   type JsonMap,
 } from '../../../core/utils/json';
-import { AnswerFormatError } from '../../auth/models/decode';
+import { AnswerFormatError, requireObject } from '../../auth/models/decode';
+import { PublicProfile, type PublicProfileFields } from '../../me/models/me_models';
 import { Robot } from '../../robot/models/robot';
-
-/** An integer key: absent or null is undefined; a fraction or another type fails the decode. */
-function strictInteger(map: JsonMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonFieldTypeError(key, 'number');
-  return v;
-}
-
-function requireObject(data: unknown, what: string): JsonMap {
-  const map = asMap(data);
-  if (!map) throw new AnswerFormatError(`${what}: data is not an object`);
-  return map;
-}
 
 function strictObjectList(map: JsonMap, key: string): JsonMap[] {
   const v = map[key];
@@ -80,50 +67,21 @@ export class UserBrief {
   }
 }
 
-export interface UserProfileViewFields {
-  id: string;
-  userCode: string;
-  nickname: string;
-  avatar: string;
-  bio: string;
-  ipLocation: string;
-  followCount: number;
-  fanCount: number;
-  likeCount: number;
-  joinDays: number;
+export interface UserProfileViewFields extends PublicProfileFields {
   following: boolean;
   self: boolean;
   robots: readonly Robot[];
 }
 
 /** Another user's public profile. */
-export class UserProfileView implements UserProfileViewFields {
-  readonly id: string;
-  readonly userCode: string;
-  readonly nickname: string;
-  readonly avatar: string;
-  readonly bio: string;
-  readonly ipLocation: string;
-  readonly followCount: number;
-  readonly fanCount: number;
-  readonly likeCount: number;
-  readonly joinDays: number;
+export class UserProfileView extends PublicProfile implements UserProfileViewFields {
   readonly following: boolean;
   /** The profile is the signed-in user's own. */
   readonly self: boolean;
   readonly robots: readonly Robot[];
 
   constructor(fields: Partial<UserProfileViewFields> = {}) {
-    this.id = fields.id ?? '';
-    this.userCode = fields.userCode ?? '';
-    this.nickname = fields.nickname ?? '';
-    this.avatar = fields.avatar ?? '';
-    this.bio = fields.bio ?? '';
-    this.ipLocation = fields.ipLocation ?? '';
-    this.followCount = fields.followCount ?? 0;
-    this.fanCount = fields.fanCount ?? 0;
-    this.likeCount = fields.likeCount ?? 0;
-    this.joinDays = fields.joinDays ?? 0;
+    super(fields);
     this.following = fields.following ?? false;
     this.self = fields.self ?? false;
     this.robots = fields.robots ?? [];
@@ -132,16 +90,7 @@ export class UserProfileView implements UserProfileViewFields {
   static fromJson(data: unknown): UserProfileView {
     const map = requireObject(data, 'user profile');
     return new UserProfileView({
-      id: idText(map),
-      userCode: strictString(map, 'userCode'),
-      nickname: strictString(map, 'nickname'),
-      avatar: strictString(map, 'avatar'),
-      bio: strictString(map, 'bio'),
-      ipLocation: strictString(map, 'ipLocation'),
-      followCount: strictInteger(map, 'followCount'),
-      fanCount: strictInteger(map, 'fanCount'),
-      likeCount: strictInteger(map, 'likeCount'),
-      joinDays: strictInteger(map, 'joinDays'),
+      ...PublicProfile.fieldsFromJson(map),
       following: strictBool(map, 'following'),
       self: strictBool(map, 'self'),
       robots: strictObjectList(map, 'robots').map((r) => Robot.fromJson(r)),

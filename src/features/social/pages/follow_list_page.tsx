@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useListenable } from '../../../core/foundation/use_notifier';
+import { useAttachedController } from '../../../core/foundation/use_attached_controller';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { OssUrl } from '../../../core/network/oss_url';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
@@ -71,12 +71,8 @@ function Row({ user, api }: { user: UserBrief; api: FollowApi }) {
 /** One tab's list: loads its first page when built, more near the end, again on a pull. */
 export function FollowList({ type, api }: { type: FollowListType; api: FollowListPageApi }) {
   const [controller] = useState(() => new FollowListController(type, api));
-  const list = useListenable(controller);
+  const list = useAttachedController(controller);
   const scroller = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
   // A short first page may not fill the screen, and then no scroll change ever comes. After a
   // failure only the user's own scroll asks again, so a failing server is not called in a loop.
   useEffect(() => {

@@ -1,4 +1,5 @@
-import { useRef, useState, type ReactNode, type RefObject, type TouchEvent } from 'react';
+import { useRef, type ReactNode, type RefObject } from 'react';
+import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import styles from './pull_to_refresh.module.css';
 
 const TRIGGER_PX = 60;
@@ -24,25 +25,11 @@ export function PullToRefresh({
 }) {
   const own = useRef<HTMLDivElement>(null);
   const box = scrollRef ?? own;
-  const start = useRef<number | undefined>(undefined);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const onTouchStart = (e: TouchEvent) => {
-    start.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0]?.clientY : undefined;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (start.current === undefined) return;
-    const dy = (e.touches[0]?.clientY ?? 0) - start.current;
-    setPull(dy > 0 ? Math.min(dy / 2, 90) : 0);
-  };
-  const onTouchEnd = () => {
-    if (start.current !== undefined && pull >= TRIGGER_PX / 2 && !refreshing) {
-      setRefreshing(true);
-      void onRefresh().finally(() => setRefreshing(false));
-    }
-    start.current = undefined;
-    setPull(0);
-  };
+  const { pull, refreshing, onTouchStart, onTouchMove, onTouchEnd } = usePullToRefresh(
+    () => (box.current?.scrollTop ?? 0) <= 0,
+    TRIGGER_PX / 2,
+    onRefresh,
+  );
   return (
     <div
       className={`${styles.box} ${className ?? ''}`}

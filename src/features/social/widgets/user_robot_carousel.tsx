@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
 import type { Robot } from '../../robot/models/robot';
 import { GlassCardSlot, RobotPortrait } from '../../me/widgets/profile_widgets';
+import { CarouselPage, RobotCarousel } from '../../me/widgets/robot_carousel';
 import styles from './user_robot_carousel.module.css';
 
 /** The model, else the name, else "TA的机器人". */
@@ -28,63 +28,40 @@ export function UserRobotCarousel({
   joinDays: number;
   height?: string;
 }) {
-  const [index, setIndex] = useState(0);
-  const scroller = useRef<HTMLDivElement>(null);
   const pages = Math.max(robots.length, 1);
-  const shown = Math.min(index, pages - 1);
-  // A shorter list leaves the view past its end: settle on the last page.
-  useEffect(() => {
-    if (index < pages) return;
-    setIndex(pages - 1);
-    const el = scroller.current;
-    if (el) el.scrollLeft = (pages - 1) * el.clientWidth;
-  }, [index, pages]);
-  const onScroll = () => {
-    const el = scroller.current;
-    if (!el || el.clientWidth === 0) return;
-    const next = Math.round(el.scrollLeft / el.clientWidth);
-    if (next !== index && next < pages) setIndex(next);
-  };
   return (
-    <div
+    <RobotCarousel
+      pages={pages}
       className={styles.carousel}
-      style={height === undefined ? undefined : { height }}
-      data-testid="user-robot-carousel"
-      data-page={shown}
+      indicatorClassName={styles.indicator}
+      height={height}
+      testId="user-robot-carousel"
+      dotsTestId="user-robot-dots"
     >
-      <div className={styles.pages} ref={scroller} onScroll={onScroll}>
-        {robots.length === 0 ? (
-          <div className={styles.page}>
+      {robots.length === 0 ? (
+        <CarouselPage>
+          <GlassCardSlot joinedDays={joinDays}>
+            <div className={styles.empty} data-testid="user-robot-empty">
+              <AndroidIcon />
+              <span>TA还没有机器人</span>
+            </div>
+          </GlassCardSlot>
+        </CarouselPage>
+      ) : (
+        robots.map((robot, i) => (
+          <CarouselPage key={robot.id || `robot-${i}`}>
             <GlassCardSlot joinedDays={joinDays}>
-              <div className={styles.empty} data-testid="user-robot-empty">
-                <AndroidIcon />
-                <span>TA还没有机器人</span>
+              <div className={styles.slide} data-testid="user-robot-slide">
+                <span className={styles.caption}>TA的机器人</span>
+                <span className={styles.title}>{userRobotTitle(robot)}</span>
+                <div className={styles.portrait}>
+                  <RobotPortrait path={robot.activeCharacterCover ?? ''} />
+                </div>
               </div>
             </GlassCardSlot>
-          </div>
-        ) : (
-          robots.map((robot, i) => (
-            <div key={robot.id || `robot-${i}`} className={styles.page}>
-              <GlassCardSlot joinedDays={joinDays}>
-                <div className={styles.slide} data-testid="user-robot-slide">
-                  <span className={styles.caption}>TA的机器人</span>
-                  <span className={styles.title}>{userRobotTitle(robot)}</span>
-                  <div className={styles.portrait}>
-                    <RobotPortrait path={robot.activeCharacterCover ?? ''} />
-                  </div>
-                </div>
-              </GlassCardSlot>
-            </div>
-          ))
-        )}
-      </div>
-      {robots.length > 1 && (
-        <div className={styles.indicator} data-testid="user-robot-dots">
-          {robots.map((_, i) => (
-            <span key={i} className={`${styles.dot} ${i === shown ? styles.dotCurrent : ''}`} />
-          ))}
-        </div>
+          </CarouselPage>
+        ))
       )}
-    </div>
+    </RobotCarousel>
   );
 }

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type TouchEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { Virtuoso } from 'react-virtuoso';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { useListenable, useNotifier } from '../../../core/foundation/use_notifier';
@@ -132,8 +133,11 @@ function TabList({
   onCreatorTap: (creatorId: string | undefined) => void;
 }) {
   const scroller = useRef<HTMLElement | null>(null);
-  const [pull, setPull] = useState(0);
-  const pullStart = useRef<number | undefined>(undefined);
+  const { pull, onTouchStart, onTouchMove, onTouchEnd } = usePullToRefresh(
+    () => (scroller.current?.scrollTop ?? 0) <= 0,
+    PULL_TRIGGER,
+    () => void controller.refresh(tab),
+  );
 
   useEffect(
     () =>
@@ -163,21 +167,6 @@ function TabList({
       () => controller.onScroll(tab, node.scrollTop, node.scrollHeight - node.clientHeight),
       { passive: true },
     );
-  };
-
-  // A finger pulling down while the list is at its top: the indicator follows, a long enough pull refreshes.
-  const onTouchStart = (e: TouchEvent) => {
-    pullStart.current = (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0]?.clientY : undefined;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (pullStart.current === undefined) return;
-    const dy = (e.touches[0]?.clientY ?? 0) - pullStart.current;
-    setPull(dy > 0 ? Math.min(dy / 2, 90) : 0);
-  };
-  const onTouchEnd = () => {
-    if (pullStart.current !== undefined && pull >= PULL_TRIGGER) void controller.refresh(tab);
-    pullStart.current = undefined;
-    setPull(0);
   };
 
   const position = (row: number, col: number) => row * 2 + col;
