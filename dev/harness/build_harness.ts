@@ -31,3 +31,7 @@ export function buildVoiceCodecHarness(): Promise<string> {
 export function buildCallAudioHarness(): Promise<string> {
   return buildHarness('call_audio.html');
 }
+
+export function buildChatAudioHarness(): Promise<string> {
+  return buildHarness('chat_audio.html');
+}

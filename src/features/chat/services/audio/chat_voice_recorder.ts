@@ -2,7 +2,12 @@ import { describeError } from '../../../../core/foundation/async';
 import type { Event } from '../../../../core/foundation/emitter';
 import { logger } from '../../../../core/foundation/log';
 import { joinPath, platform, type FileStore } from '../../../../platform';
-import type { AudioRecorder, AudioRecordSettings } from '../../../../platform/audio_recorder';
+import {
+  CaptureWavRecorder,
+  type AudioRecorder,
+  type AudioRecordSettings,
+} from '../../../../platform/audio_recorder';
+import { callAudioPlatform } from '../../../../platform/call_audio';
 import type { MicPermission } from '../../../../platform/mic_permission';
 
 const log = logger('[chat-recorder] ');
@@ -77,14 +82,11 @@ export interface ChatVoiceRecorderDeps {
   now(): number;
 }
 
+/** The microphone and its worklet load with the first take, never with the app's first script. */
 async function platformDeps(): Promise<{
   micPermission: MicPermission;
   createRecorder: () => AudioRecorder;
 }> {
-  const [{ callAudioPlatform }, { CaptureWavRecorder }] = await Promise.all([
-    import('../../../../platform/call_audio'),
-    import('../../../../platform/audio_recorder'),
-  ]);
   const audio = await callAudioPlatform();
   return {
     micPermission: audio.micPermission,

@@ -1,5 +1,6 @@
 import { describeError } from '../../../../core/foundation/async';
 import { logger } from '../../../../core/foundation/log';
+import { callAudioPlatform } from '../../../../platform/call_audio';
 import { type PcmOutput, type PcmOutputHandle } from '../../../../platform/pcm_output';
 
 const log = logger('[tts-stream] ');
@@ -127,7 +128,6 @@ export interface StreamingTtsPlayerOptions {
 const MAX_FRAMES_PER_CALLBACK = 10;
 
 async function platformOutput(): Promise<PcmOutput> {
-  const { callAudioPlatform } = await import('../../../../platform/call_audio');
   return (await callAudioPlatform()).output;
 }
 
