@@ -6,6 +6,7 @@ import { authRoutes } from './auth';
 import { bondsRoutes } from './bonds';
 import { chatRoutes } from './chat';
 import { configRoutes } from './config';
+import { creationRoutes } from './creation';
 import { homeRoutes } from './home';
 import { mediaRoutes } from './media';
 import { releaseRoutes } from './release';
@@ -33,6 +34,7 @@ export const routeModules: RouteModule[] = [
   robotsRoutes,
   homeRoutes,
   bondsRoutes,
+  creationRoutes,
   mediaRoutes,
   releaseRoutes,
   splashRoutes,
