@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { accounts } from '../dev/backend/accounts';
 import { creationRoutes, creationStandIn } from '../dev/backend/routes/creation';
@@ -35,7 +36,7 @@ test.afterAll(async () => {
 });
 test.beforeEach(() => server.reset());
 
-async function open(page: import('@playwright/test').Page, query = '') {
+async function open(page: Page, query = '') {
   const token = accounts(server).issueToken('1001');
   await page.goto(`${server.url}/voice_library.html?token=${token}${query}`);
   await expect(page.locator('#state')).toHaveText('ready', { timeout: 15_000 });
@@ -55,6 +56,8 @@ test('clone a voice from the fake microphone, see it checked, and choose it', as
 
   await page.getByTestId('voice-clone').click();
   await expect(page.getByText('你可以通过10秒钟的录音创建自己的声音')).toBeVisible();
+  // The sheet slides in; the screenshot is of where it comes to rest.
+  await page.waitForTimeout(700);
   await expect(page.getByTestId('voice-preview-male-qingse')).toHaveAttribute('data-state', 'idle');
   await page.screenshot({ path: 'test-results/voice-clone-intro.png' });
   await page.getByText('开始录制').click();

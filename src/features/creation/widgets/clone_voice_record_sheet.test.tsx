@@ -90,6 +90,7 @@ describe('CloneVoiceRecordSheet', () => {
     await tick(ms);
     fireEvent.pointerUp(area(), { clientY: 500, pointerId: 1 });
     await tick(0);
+    expect(t.uploads.length > 0).toBe(uploads);
     if (toast) {
       expect(screen.getByText(toast)).toBeInTheDocument();
       expect(screen.getByText('请朗读')).toBeInTheDocument();
