@@ -126,3 +126,22 @@ test('a take released before 10 s is refused, and a refused upload says why and 
   await expect(page.getByText('音色选择')).toBeVisible();
   await expect(page.getByTestId('voice-tab-male')).toHaveAttribute('aria-selected', 'true');
 });
+
+test('an own voice is renamed from its long-press menu', async ({ page }) => {
+  await open(page);
+  await page.getByTestId('voice-tab-mine').click();
+  const card = page.getByTestId('voice-card-clone-1001-1');
+  const box = (await card.boundingBox())!;
+  await page.mouse.move(box.x + 40, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(page.getByText('重命名')).toBeVisible();
+  await page.screenshot({ path: 'test-results/voice-select-menu.png' });
+  await page.getByText('重命名').click();
+  await page.getByTestId('voice-rename-input').fill('晚安的声音');
+  await page.screenshot({ path: 'test-results/voice-select-rename.png' });
+  await page.getByText('确定').click();
+  await expect(page.getByText('已重命名')).toBeVisible();
+  await expect(card).toContainText('晚安的声音');
+});

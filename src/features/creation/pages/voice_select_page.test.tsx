@@ -35,7 +35,9 @@ function setup(
   const lists = { ...LISTS, mine: [...LISTS.mine] };
   const api = {
     list: vi.fn((c: VoiceCategory) => Promise.resolve([...lists[c]])),
-    preview: vi.fn((_cid: string | undefined, _id: string) => Promise.resolve(new Uint8Array([1, 2, 3]))),
+    preview: vi.fn((_cid: string | undefined, _id: string): Promise<Uint8Array> =>
+      Promise.resolve(new Uint8Array([1, 2, 3])),
+    ),
     rename: vi.fn((_id: bigint, name: string) => Promise.resolve(voice('c-1', name, { id: 301n }))),
     delete: vi.fn((_id: bigint) => Promise.resolve()),
   };
