@@ -31,3 +31,11 @@ export function buildVoiceCodecHarness(): Promise<string> {
 export function buildCallAudioHarness(): Promise<string> {
   return buildHarness('call_audio.html');
 }
+
+export function buildChatAudioHarness(): Promise<string> {
+  return buildHarness('chat_audio.html');
+}
+
+export function buildVoiceLibraryHarness(): Promise<string> {
+  return buildHarness('voice_library.html');
+}

@@ -1,7 +1,6 @@
 import { requireUser } from '../accounts';
 import { fail, ok } from '../envelope';
 import type { BackendContext, RouteModule } from '../server';
-import { creationsState } from './me_creations';
 
 /** Pictures users uploaded for one character each, by the name they are served under. */
 export function selfImagePictures(ctx: BackendContext): Map<string, { bytes: Uint8Array; type: string }> {
@@ -11,30 +10,13 @@ export function selfImagePictures(ctx: BackendContext): Map<string, { bytes: Uin
 const SELF_IMAGES = '/media/self-images/';
 const PICTURE_LIMIT = 5 * 1024 * 1024;
 
-/** The review status a draft answers for a creation's status on the me page. */
-const DRAFT_STATUS: Record<string, string> = {
-  REVIEWING: 'PENDING',
-  ONLINE: 'APPROVED',
-  REJECTED: 'REJECTED',
-  SELF_ONLY: 'APPROVED',
-};
 
 /**
  * What the chat screen's side entries read besides the chat itself (a character's likes are the
- * social routes'): the review status of the user's own character, and the upload of the user's
- * picture for one character (kept apart from the account avatar, which it never changes).
+ * social routes', its review status the creation routes' draft): the upload of the user's picture
+ * for one character, kept apart from the account avatar, which it never changes.
  */
 export const chatExtrasRoutes: RouteModule = (app, ctx) => {
-  app.get('/api/app/me/characters/:cid/draft', (c) => {
-    const user = requireUser(c, ctx);
-    if (user instanceof Response) return user;
-    const cid = c.req.param('cid');
-    const mine = creationsState(ctx).byUser.get(user.userId) ?? [];
-    const found = mine.find((x) => x.cid === cid);
-    if (!found) return c.json(fail(4040, '草稿不存在'));
-    return c.json(ok({ cid, status: DRAFT_STATUS[found.status] ?? 'APPROVED' }));
-  });
-
   app.post('/api/app/me/profile/self-image/upload', async (c) => {
     const user = requireUser(c, ctx);
     if (user instanceof Response) return user;

@@ -7,6 +7,7 @@ import { bondsRoutes } from './bonds';
 import { chatRoutes } from './chat';
 import { chatExtrasRoutes } from './chat_extras';
 import { configRoutes } from './config';
+import { creationRoutes } from './creation';
 import { homeRoutes } from './home';
 import { mediaRoutes } from './media';
 import { releaseRoutes } from './release';
@@ -36,6 +37,7 @@ export const routeModules: RouteModule[] = [
   robotsRoutes,
   homeRoutes,
   bondsRoutes,
+  creationRoutes,
   mediaRoutes,
   releaseRoutes,
   splashRoutes,

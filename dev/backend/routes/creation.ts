@@ -1,0 +1,337 @@
+import { requireUser } from '../accounts';
+import { fail, ok } from '../envelope';
+import type { BackendContext, Ctx, RouteModule } from '../server';
+import { toneWav } from '../wav';
+import { creationsState } from './me_creations';
+
+/** A voice of the library as the backend sends it. */
+export interface StandInVoice {
+  id: number;
+  voiceId: string;
+  name: string;
+  subtitle: string;
+  avatarUrl?: string;
+  voiceDemo?: string;
+  ttsModelId?: string;
+  isClone: boolean;
+  category: 'MINE' | 'MALE' | 'FEMALE';
+}
+
+export interface StandInDraft {
+  cid: string;
+  ownerId: string;
+  status: string;
+  visibility: string;
+  [key: string]: unknown;
+}
+
+export interface CreationStandInState {
+  /** Each user's cloned voices. */
+  mine: Map<string, StandInVoice[]>;
+  presets: StandInVoice[];
+  drafts: Map<string, StandInDraft>;
+  /** How long a clone upload takes to answer, in ms. */
+  cloneDelayMs: number;
+  /** The next clone uploads are refused with these envelopes, in order. */
+  cloneRefusals: Array<{ code: number; msg: string }>;
+  /** Every clone upload as received: the part's name, type and first bytes. */
+  uploads: Array<{ name: string; type: string; size: number; riff: boolean; userId: string }>;
+  /** Preview requests answer an empty body for these voice ids. */
+  emptyPreviews: Set<string>;
+  /** The status a submit answers. */
+  submitStatus: string;
+  /** Stores this visibility instead of the one asked for, when set. */
+  storedVisibility: string | undefined;
+  nextId: number;
+}
+
+const TAGS = [
+  { id: 1, name: '治愈', categoryId: 10, categoryColor: '#8B7CC9', categoryName: '风格' },
+  { id: 2, name: '古风', categoryId: 10, categoryColor: '#8B7CC9', categoryName: '风格' },
+  { id: 3, name: '校园', categoryId: 11, categoryColor: 'FF5AA9E6', categoryName: '场景' },
+  { id: 4, name: '科幻', categoryId: 11, categoryColor: 'FF5AA9E6', categoryName: '场景' },
+];
+
+function presets(origin: string): StandInVoice[] {
+  const demo = (name: string) => `${origin}/media/voice-demos/${name}.wav`;
+  return [
+    {
+      id: 101,
+      voiceId: 'male-qingse',
+      name: '青涩少年',
+      subtitle: '清亮 · 少年感',
+      voiceDemo: demo('male-qingse'),
+      isClone: false,
+      category: 'MALE',
+    },
+    {
+      id: 102,
+      voiceId: 'male-wenrun',
+      name: '温润公子',
+      subtitle: '温柔 · 沉稳',
+      isClone: false,
+      category: 'MALE',
+    },
+    {
+      id: 103,
+      voiceId: 'male-dashu',
+      name: '磁性大叔',
+      subtitle: '低沉 · 磁性',
+      voiceDemo: demo('male-dashu'),
+      isClone: false,
+      category: 'MALE',
+    },
+    {
+      id: 201,
+      voiceId: 'female-tianmei',
+      name: '甜美少女',
+      subtitle: '甜美 · 活泼',
+      voiceDemo: demo('female-tianmei'),
+      isClone: false,
+      category: 'FEMALE',
+    },
+    {
+      id: 202,
+      voiceId: 'female-zhixing',
+      name: '知性姐姐',
+      subtitle: '知性 · 温柔',
+      isClone: false,
+      category: 'FEMALE',
+    },
+  ];
+}
+
+/** The stand-in's creation and voice library; tests change it. */
+export function creationStandIn(ctx: BackendContext): CreationStandInState {
+  return ctx.slice('creation', () => ({
+    mine: new Map([
+      [
+        '1001',
+        [
+          {
+            id: 301,
+            voiceId: 'clone-1001-1',
+            name: '我的声音',
+            subtitle: '克隆音色',
+            isClone: true,
+            category: 'MINE',
+          },
+        ],
+      ],
+    ]),
+    presets: presets(ctx.url),
+    drafts: new Map(),
+    cloneDelayMs: 1500,
+    cloneRefusals: [],
+    uploads: [],
+    emptyPreviews: new Set(),
+    submitStatus: 'PENDING',
+    storedVisibility: undefined,
+    nextId: 1000,
+  }));
+}
+
+async function jsonObject(c: Ctx): Promise<Record<string, unknown>> {
+  const body: unknown = await c.req.json().catch(() => ({}));
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The review status a seeded creation's draft answers, by its status on the me page. */
+const SEEDED_DRAFT_STATUS: Record<string, string> = {
+  REVIEWING: 'PENDING',
+  ONLINE: 'APPROVED',
+  REJECTED: 'REJECTED',
+  SELF_ONLY: 'APPROVED',
+};
+
+/** Voices, drafts, polishing and tags of character creation. */
+export const creationRoutes: RouteModule = (app, ctx) => {
+  const s = () => creationStandIn(ctx);
+
+  app.get('/media/voice-demos/:name', (c) => {
+    const name = c.req.param('name');
+    const frequency = 220 + (Array.from(name).reduce((n, ch) => n + ch.charCodeAt(0), 0) % 300);
+    return c.body(toneWav(1200, { frequency }) as Uint8Array<ArrayBuffer>, 200, {
+      'Content-Type': 'audio/wav',
+    });
+  });
+
+  app.get('/api/app/me/voices', (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const category = c.req.query('category');
+    if (category === 'MINE') return c.json(ok(s().mine.get(user.userId) ?? []));
+    if (category === 'MALE' || category === 'FEMALE')
+      return c.json(ok(s().presets.filter((v) => v.category === category)));
+    return c.json(fail(400, 'category 无效'), 400);
+  });
+
+  app.get('/api/app/me/voices/preview', (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const voiceId = c.req.query('voiceId') ?? '';
+    const all = [...s().presets, ...(s().mine.get(user.userId) ?? [])];
+    if (!all.some((v) => v.voiceId === voiceId)) return c.json(fail(4040, '音色不存在'), 404);
+    if (s().emptyPreviews.has(voiceId)) return c.body(null, 200);
+    return c.body(toneWav(1000, { frequency: 392 }) as Uint8Array<ArrayBuffer>, 200, {
+      'Content-Type': 'audio/wav',
+    });
+  });
+
+  app.put('/api/app/me/voices/:id', async (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const voice = (s().mine.get(user.userId) ?? []).find((v) => String(v.id) === c.req.param('id'));
+    if (!voice) return c.json(fail(4040, '音色不存在'), 404);
+    const name = (await jsonObject(c)).name;
+    if (typeof name !== 'string' || !name.trim()) return c.json(fail(400, '请输入音色名字'), 400);
+    voice.name = name.trim();
+    return c.json(ok(voice));
+  });
+
+  app.delete('/api/app/me/voices/:id', (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const list = s().mine.get(user.userId) ?? [];
+    const at = list.findIndex((v) => String(v.id) === c.req.param('id'));
+    if (at < 0) return c.json(fail(4040, '音色不存在'), 404);
+    list.splice(at, 1);
+    return c.json(ok(null));
+  });
+
+  app.post('/api/app/me/voices', async (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    if (!user.allowVoiceClone) return c.json(fail(4030, '该功能当前仅对白名单开放'), 403);
+    const form = await c.req.formData().catch(() => undefined);
+    const file = form?.get('file');
+    if (!(file instanceof File) || file.size === 0) return c.json(fail(400, '音频文件缺失'), 400);
+    const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
+    const riff =
+      String.fromCharCode(...head.subarray(0, 4)) === 'RIFF' &&
+      String.fromCharCode(...head.subarray(8, 12)) === 'WAVE';
+    const state = s();
+    state.uploads.push({ name: file.name, type: file.type, size: file.size, riff, userId: user.userId });
+    await sleep(state.cloneDelayMs);
+    const refusal = state.cloneRefusals.shift();
+    if (refusal) return c.json(fail(refusal.code, refusal.msg));
+    // The stand-in reads WAV only; a body labelled as audio/wav must be one.
+    if (file.type === 'audio/wav' && !riff) return c.json(fail(4001, '音频格式无法识别'));
+    const id = ++state.nextId;
+    const list = state.mine.get(user.userId) ?? [];
+    state.mine.set(user.userId, list);
+    const voice: StandInVoice = {
+      id,
+      voiceId: `clone-${user.userId}-${id}`,
+      name: `我的音色 ${list.length + 1}`,
+      subtitle: '克隆音色',
+      isClone: true,
+      category: 'MINE',
+    };
+    list.unshift(voice);
+    return c.json(
+      ok({
+        voiceId: voice.voiceId,
+        previewUrl: `${ctx.url}/media/voice-demos/${voice.voiceId}.wav`,
+        sampleUrl: `${ctx.url}/media/voice-demos/${voice.voiceId}.wav`,
+      }),
+    );
+  });
+
+  app.get('/api/app/me/characters/:cid/draft', (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const cid = c.req.param('cid');
+    const draft = s().drafts.get(cid);
+    if (!draft || draft.ownerId !== user.userId) {
+      // The user's seeded creations (the me page's grid) have drafts too: their review status.
+      const seeded = (creationsState(ctx).byUser.get(user.userId) ?? []).find((x) => x.cid === cid);
+      if (!seeded) return c.json(fail(4040, '草稿不存在'), 404);
+      return c.json(ok({ cid, status: SEEDED_DRAFT_STATUS[seeded.status] ?? 'APPROVED' }));
+    }
+    const { ownerId: _owner, ...data } = draft;
+    return c.json(ok(data));
+  });
+
+  app.post('/api/app/me/characters', async (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const body = await jsonObject(c);
+    const state = s();
+    const cid = `d-${++state.nextId}`;
+    const draft: StandInDraft = { visibility: 'PUBLIC', ...body, cid, ownerId: user.userId, status: 'DRAFT' };
+    if (state.storedVisibility) draft.visibility = state.storedVisibility;
+    state.drafts.set(cid, draft);
+    const { ownerId: _owner, ...data } = draft;
+    return c.json(ok(data));
+  });
+
+  app.put('/api/app/me/characters/:cid', async (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const state = s();
+    const draft = state.drafts.get(c.req.param('cid'));
+    if (!draft || draft.ownerId !== user.userId) return c.json(fail(4040, '草稿不存在'), 404);
+    // Partial bodies merge: the voice hand-off sends only "voiceModel".
+    Object.assign(draft, await jsonObject(c), {
+      cid: draft.cid,
+      ownerId: draft.ownerId,
+      status: draft.status,
+    });
+    if (state.storedVisibility) draft.visibility = state.storedVisibility;
+    const { ownerId: _owner, ...data } = draft;
+    return c.json(ok(data));
+  });
+
+  app.post('/api/app/me/characters/:cid/cover', async (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const cid = c.req.param('cid');
+    const draft = s().drafts.get(cid);
+    if (!draft || draft.ownerId !== user.userId) {
+      // The user's seeded creations (the me page's grid) have drafts too: their review status.
+      const seeded = (creationsState(ctx).byUser.get(user.userId) ?? []).find((x) => x.cid === cid);
+      if (!seeded) return c.json(fail(4040, '草稿不存在'), 404);
+      return c.json(ok({ cid, status: SEEDED_DRAFT_STATUS[seeded.status] ?? 'APPROVED' }));
+    }
+    const form = await c.req.formData().catch(() => undefined);
+    const file = form?.get('file');
+    if (!(file instanceof File) || file.size === 0) return c.json(fail(400, '图片文件缺失'), 400);
+    draft.cover = `/media/covers/${draft.cid}.png`;
+    return c.json(ok({ cover: draft.cover }));
+  });
+
+  app.post('/api/app/me/characters/:cid/submit', (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const cid = c.req.param('cid');
+    const draft = s().drafts.get(cid);
+    if (!draft || draft.ownerId !== user.userId) {
+      // The user's seeded creations (the me page's grid) have drafts too: their review status.
+      const seeded = (creationsState(ctx).byUser.get(user.userId) ?? []).find((x) => x.cid === cid);
+      if (!seeded) return c.json(fail(4040, '草稿不存在'), 404);
+      return c.json(ok({ cid, status: SEEDED_DRAFT_STATUS[seeded.status] ?? 'APPROVED' }));
+    }
+    draft.status = s().submitStatus;
+    return c.json(ok({ cid: draft.cid, status: draft.status }));
+  });
+
+  app.post('/api/app/me/polish-text', async (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    const text = (await jsonObject(c)).text;
+    if (typeof text !== 'string' || !text.trim()) return c.json(fail(400, '请输入要润色的内容'));
+    const scene = c.req.query('scene') ?? '';
+    return c.json(ok({ text: `${text.trim()}（已润色${scene ? `：${scene}` : ''}）` }));
+  });
+
+  app.get('/api/app/tags', (c) => {
+    const user = requireUser(c, ctx);
+    if (user instanceof Response) return user;
+    return c.json(ok(TAGS));
+  });
+};
