@@ -144,7 +144,7 @@ test('the bond entry says how many points are missing, and the call entry opens 
   await page.getByTestId('chat-more-call').click();
   const call = page.getByTestId('voice-call-page');
   await expect(call).toHaveAttribute('data-cid', 'c-1');
-  await expect(call).toHaveAttribute('data-cover', '/media/covers/c-1.png');
+  await expect(call.locator('img[src$="/media/covers/c-1.png"]')).toHaveCount(1);
   // Left before it connected: the chat is as it was, without a call divider.
   await page.goBack();
   await expect(page.getByTestId('chat-page')).toBeVisible();

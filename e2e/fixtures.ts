@@ -52,8 +52,9 @@ export const test = base.extend<
     await watchPolicy(context, cspViolations);
     // A page answered through a route has no address, so Chromium counts it as public and asks
     // before it reaches the loopback stand-ins (the media host of a character's model), as it would
-    // ask for a public page; the grant answers that.
-    await context.grantPermissions(['local-network-access']);
+    // ask for a public page; the grant answers that. A grant refuses every permission it leaves
+    // out, so the microphone is named too (a journey of a refused microphone refuses it in the page).
+    await context.grantPermissions(['local-network-access', 'microphone']);
     await context.route(`${BUILT_AVATAR_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
       const response = await route.fetch({ url: `${avatarServer.origin}${url.pathname}${url.search}` });

@@ -16,7 +16,15 @@ export function routeVoiceThroughBackend(
   server: Pick<VoiceServer, 'port'>,
 ): { url: string; stall: () => void } {
   const stalls: Array<() => void> = [];
+  // Upgraded sockets leave the HTTP server's bookkeeping, so the backend's close would wait for them.
+  const open = new Set<{ destroy: () => void }>();
+  backend.onClose(() => {
+    for (const s of open) s.destroy();
+    open.clear();
+  });
   backend.onUpgrade(`${VOICE_ROUTE_PREFIX}/xiaozhi/v1/`, (req, socket, head) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
     const upstream = connect(server.port, '127.0.0.1', () => {
       const headers: string[] = [];
       for (let i = 0; i < req.rawHeaders.length; i += 2)
@@ -31,6 +39,8 @@ export function routeVoiceThroughBackend(
     upstream.on('error', () => socket.destroy());
     socket.on('error', () => upstream.destroy());
     socket.on('close', () => upstream.destroy());
+    open.add(upstream);
+    upstream.once('close', () => open.delete(upstream));
   });
   return {
     url: `${backend.url.replace(/^http/, 'ws')}${VOICE_ROUTE_PREFIX}`,
