@@ -13,6 +13,7 @@ import { releaseRoutes } from './release';
 import { meAccountRoutes } from './me_account';
 import { meCreationsRoutes } from './me_creations';
 import { messagesRoutes } from './messages';
+import { motionsRoutes } from './motions';
 import { soulsRoutes } from './souls';
 import { socialRoutes } from './social';
 import { splashRoutes } from './splash';
@@ -44,4 +45,5 @@ export const routeModules: RouteModule[] = [
   meCreationsRoutes,
   activitiesRoutes,
   socialRoutes,
+  motionsRoutes,
 ];
