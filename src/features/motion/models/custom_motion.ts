@@ -1,5 +1,4 @@
 import { jsReal } from '../../vrm/services/vrm_controller';
-import type { VrmKeyframe } from '../../vrm/services/vrm_controller';
 import {
   MotionDecodeError,
   MotionSegment,
@@ -210,7 +209,7 @@ export function expandMotion(
   segments: readonly MotionSegment[],
 ): VrmKeyframe[] {
   if (frames.length === 0) return [];
-  const out: { t: number; pose: Map<string, JointAngles> }[] = [{ t: 0, pose: frames[0]!.copy().pose }];
+  const out: MotionSample[] = [{ t: 0, pose: frames[0]!.copy().pose }];
   let start = 0;
   segments.forEach((segment, i) => {
     const a = frames[i]?.pose;
