@@ -199,6 +199,12 @@ function objectOf(value: unknown, what: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** One timed pose of a played motion. */
+export interface MotionSample {
+  readonly t: number;
+  readonly pose: Map<string, JointAngles>;
+}
+
 /**
  * The motion sampled for the avatar page, which steps from pose to pose: one sample at 0, then
  * ceil(gap × fps) steps per segment (at least one), interpolated linearly. A joint only one of the
@@ -207,7 +213,7 @@ function objectOf(value: unknown, what: string): Record<string, unknown> {
 export function expandMotion(
   frames: readonly PoseFrame[],
   segments: readonly MotionSegment[],
-): VrmKeyframe[] {
+): MotionSample[] {
   if (frames.length === 0) return [];
   const out: MotionSample[] = [{ t: 0, pose: frames[0]!.copy().pose }];
   let start = 0;
