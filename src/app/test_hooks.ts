@@ -13,6 +13,11 @@ export interface ZorvelTestHooks {
   chatCache(cid: string): Promise<{ recent: ChatCacheRecord[]; unsent: ChatCacheRecord[] }>;
   /** Opens the report page for a character, as the chat's settings do; resolves with its result. */
   reportCharacter(cid: string): Promise<unknown>;
+  /**
+   * Opens the keyframe editor on the preview model, for a new motion or for the saved one with
+   * `motionId`; resolves with its result.
+   */
+  openKeyframeEditor(motionId?: string): Promise<unknown>;
 }
 
 export function installTestHooks(auth: AuthState): void {
@@ -26,6 +31,21 @@ export function installTestHooks(auth: AuthState): void {
       const navigator = ApiInspector.navigatorKey.current;
       if (!navigator) throw new Error('no root navigator');
       return AppNav.toReportCharacter({ navigator }, cid);
+    },
+    openKeyframeEditor: async (motionId) => {
+      const navigator = ApiInspector.navigatorKey.current;
+      if (!navigator) throw new Error('no root navigator');
+      const [{ openKeyframeEditor }, { MotionApi }, { VrmServer }] = await Promise.all([
+        import('../features/motion/pages/keyframe_editor_route'),
+        import('../features/motion/services/motion_api'),
+        import('../features/vrm/services/vrm_server_guard'),
+      ]);
+      const api = new MotionApi();
+      const initialDoc = motionId === undefined ? undefined : await api.detail(BigInt(motionId));
+      return openKeyframeEditor(
+        { navigator },
+        { modelUrl: VrmServer.robotModelUrl, name: initialDoc?.name ?? '动作一', initialDoc, api },
+      );
     },
   };
   exposeTestHooks(hooks);
