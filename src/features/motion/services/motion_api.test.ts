@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accounts } from '../../../../dev/backend/accounts';
 import { savedMotionsState, seedSavedMotion } from '../../../../dev/backend/routes/motions';
-import { useBackend } from '../../../../dev/backend/testing';
+import { useBackend as standInBackend } from '../../../../dev/backend/testing';
 import { ApiClient, UnauthorizedReporter } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { memoryPlatform, overridePlatform } from '../../../platform';
@@ -11,7 +11,7 @@ import { MotionSummary } from '../models/motion_summary';
 import { kPresetMotions } from '../models/preset_motions';
 import { MotionApi } from './motion_api';
 
-const backend = useBackend();
+const backend = standInBackend();
 let restore: () => void;
 beforeEach(() => {
   restore = overridePlatform(memoryPlatform());
