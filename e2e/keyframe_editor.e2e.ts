@@ -1,6 +1,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { savedMotionsState } from '../dev/backend/routes/motions';
 import { BUILT_AVATAR_ORIGIN, expect, test } from './fixtures';
+import { openMotionEditor } from './motion_pages';
 import { agree, signIn } from './sign_in';
 
 /** The avatar page's frame inside the editor. */
@@ -22,22 +23,22 @@ function statements(frame: Frame): Promise<string[]> {
   );
 }
 
-/** Opens the editor as the app's opener would; the result lands in `window.__editorResult`. */
-async function openEditor(page: Page, motionId?: string): Promise<void> {
-  await page.evaluate((id) => {
-    const w = window as unknown as {
-      __zorvelTest: { openKeyframeEditor(id?: string): Promise<unknown> };
-      __editorResult?: unknown;
-    };
-    delete w.__editorResult;
-    void w.__zorvelTest.openKeyframeEditor(id).then((r) => (w.__editorResult = r ?? 'none'));
-  }, motionId);
+async function expectEditorShown(page: Page): Promise<void> {
   await expect(page.getByTestId('keyframe_editor')).toBeVisible();
-  await expect(page.getByTestId('vrm-model-viewer')).toHaveAttribute('data-state', 'shown');
+  await expect(page.getByTestId('keyframe_editor').getByTestId('vrm-model-viewer')).toHaveAttribute(
+    'data-state',
+    'shown',
+  );
 }
 
-const editorResult = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __editorResult?: unknown }).__editorResult);
+/** Holds the pointer on `testId` for longer than a long press. */
+async function longPress(page: Page, testId: string): Promise<void> {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height - 12);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
 
 test('a user makes a motion on the avatar, plays it, saves it under a name, and finds it as saved when it opens again', async ({
   page,
@@ -46,7 +47,9 @@ test('a user makes a motion on the avatar, plays it, saves it under a name, and 
   await page.goto('/');
   await agree(page);
   await signIn(page, backend);
-  await openEditor(page);
+  await openMotionEditor(page);
+  await page.getByTestId('source_动画帧').click();
+  await expectEditorShown(page);
   const frame = await avatarFrame(page);
 
   // A new motion opens on its only frame with the chest's sliders, and the joints on the model.
@@ -110,7 +113,6 @@ test('a user makes a motion on the avatar, plays it, saves it under a name, and 
   await page.getByTestId('motion_name_ok').click();
   await expect(page.getByText('已保存')).toBeVisible();
   await expect(page.getByTestId('keyframe_editor')).toHaveCount(0);
-  expect(await editorResult(page)).toBe(true);
 
   const [motion] = savedMotionsState(backend).motions;
   expect(motion!.name).toBe('我的挥手');
@@ -118,8 +120,16 @@ test('a user makes a motion on the avatar, plays it, saves it under a name, and 
   const data = JSON.parse(motion!.data) as { frames: { pose: Record<string, number[]> }[] };
   expect(data.frames[0]!.pose).toEqual({ rightUpperArm: [0, 0, -60] });
 
-  // Opened again it shows the saved motion in the timeline and poses its first frame.
-  await openEditor(page, String(motion!.id));
+  // Back on the motion editor the saved motion is among the user's own; a tap puts it on the
+  // composition timeline, and a long press opens it again, as saved, posing its first frame.
+  const card = `my_motion_${motion!.id}`;
+  await expect(page.getByTestId(card)).toContainText('我的挥手');
+  await expect(page.getByTestId(card)).toContainText('3.7s');
+  await page.getByTestId(card).click();
+  await expect(page.getByTestId('timeline_motion_0')).toContainText('3.7s');
+  await page.screenshot({ path: info.outputPath('motion-editor.png') });
+  await longPress(page, card);
+  await expectEditorShown(page);
   await expect(page.getByTestId('kf_block_5')).toBeVisible();
   await expect(page.getByTestId('seg_block_0')).toHaveText('2s');
   await expect(page.getByTestId('ruler_label').last()).toHaveText('3.7s');
@@ -141,6 +151,6 @@ test('a user makes a motion on the avatar, plays it, saves it under a name, and 
   await page.getByTestId('editor_back_btn').click();
   await page.getByRole('button', { name: '放弃' }).click();
   await expect(page.getByTestId('keyframe_editor')).toHaveCount(0);
-  expect(await editorResult(page)).toBe('none');
+  await expect(page.getByTestId('motion_editor')).toBeVisible();
   expect(savedMotionsState(backend).motions).toHaveLength(1);
 });

@@ -14,10 +14,10 @@ export interface ZorvelTestHooks {
   /** Opens the report page for a character, as the chat's settings do; resolves with its result. */
   reportCharacter(cid: string): Promise<unknown>;
   /**
-   * Opens the keyframe editor on the preview model, for a new motion or for the saved one with
-   * `motionId`; resolves with its result.
+   * Opens the motion editor on the preview model, as the home tab's development entry will; with
+   * `videos`, the gallery reader of the imitation flow holds those fixture videos (one album of all).
    */
-  openKeyframeEditor(motionId?: string): Promise<unknown>;
+  openMotionEditor(videos?: { id: string; thumbnailUrl: string; durationSec: number }[]): Promise<unknown>;
 }
 
 export function installTestHooks(auth: AuthState): void {
@@ -32,20 +32,22 @@ export function installTestHooks(auth: AuthState): void {
       if (!navigator) throw new Error('no root navigator');
       return AppNav.toReportCharacter({ navigator }, cid);
     },
-    openKeyframeEditor: async (motionId) => {
+    openMotionEditor: async (videos) => {
       const navigator = ApiInspector.navigatorKey.current;
       if (!navigator) throw new Error('no root navigator');
-      const [{ openKeyframeEditor }, { MotionApi }, { VrmServer }] = await Promise.all([
-        import('../features/motion/pages/keyframe_editor_route'),
-        import('../features/motion/services/motion_api'),
+      const [{ VrmServer }, picking] = await Promise.all([
         import('../features/vrm/services/vrm_server_guard'),
+        import('../platform/video_picking'),
       ]);
-      const api = new MotionApi();
-      const initialDoc = motionId === undefined ? undefined : await api.detail(BigInt(motionId));
-      return openKeyframeEditor(
-        { navigator },
-        { modelUrl: VrmServer.robotModelUrl, name: initialDoc?.name ?? '动作一', initialDoc, api },
-      );
+      if (videos) {
+        picking.overrideVideoPicking({
+          gallery: new picking.ScriptedVideoGallery(
+            [{ id: 'all', name: '', isAll: true }],
+            videos.map((v) => ({ ...v, albums: ['all'], path: `/gallery/${v.id}.mp4` })),
+          ),
+        });
+      }
+      return AppNav.toMotionEditor({ navigator }, VrmServer.robotModelUrl, '动作一');
     },
   };
   exposeTestHooks(hooks);
