@@ -3,6 +3,7 @@ import { useNotifier } from '../../../core/foundation/use_notifier';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { pageRoute, usePopGuard, useNavigator } from '../../../core/widgets/navigator';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
+import { startImitationVideo } from '../../imitation/services/imitation_flow';
 import { VrmModelViewer } from '../../vrm/widgets/vrm_model_viewer';
 import type { MotionSummary } from '../models/motion_summary';
 import { MotionApi } from '../services/motion_api';
@@ -59,10 +60,7 @@ export function MotionEditorPage({ modelUrl, motionName }: { modelUrl: string; m
           { navigator },
           { modelUrl, name: doc ? doc.name : motionName, initialDoc: doc, api: (api ??= new MotionApi()) },
         ),
-      pickVideo: async () => {
-        const { AddImitationVideoPage } = await import('../../imitation/pages/add_imitation_video_page');
-        return AddImitationVideoPage.start({ navigator });
-      },
+      pickVideo: () => startImitationVideo({ navigator }),
     });
     setCtrl(c);
     c.start();
