@@ -30,7 +30,7 @@ function PickerView({ ctrl }: { ctrl: VideoPickerController }) {
   const top = useNotifier(ctrl.scrollToTop);
   const grid = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    grid.current?.scrollTo({ top: 0 });
+    if (grid.current) grid.current.scrollTop = 0;
   }, [top]);
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
