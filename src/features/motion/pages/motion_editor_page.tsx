@@ -307,6 +307,10 @@ function MotionCard({ motion, ctrl }: { motion: MotionSummary; ctrl: MotionEdito
       onPointerDown={down}
       onPointerUp={up}
       onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') ctrl.addMotionToTimeline(motion);
+      }}
       onContextMenu={(e) => e.preventDefault()}
     >
       <div className={styles.cardHead}>
