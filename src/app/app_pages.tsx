@@ -74,6 +74,10 @@ const LOADERS: AppPageLoaders = {
     import('../features/settings/pages/change_phone_page').then((m) => <m.ChangePhonePage />),
   realname: () => import('../features/verify/pages/realname_page').then((m) => <m.RealnamePage />),
   aboutUs: () => import('../features/settings/pages/about_us_page').then((m) => <m.AboutUsPage />),
+  motionEditor: ({ modelUrl, motionName }) =>
+    import('../features/motion/pages/motion_editor_page').then((m) => (
+      <m.MotionEditorPage modelUrl={modelUrl} motionName={motionName} />
+    )),
 };
 
 /**

@@ -13,6 +13,11 @@ export interface ZorvelTestHooks {
   chatCache(cid: string): Promise<{ recent: ChatCacheRecord[]; unsent: ChatCacheRecord[] }>;
   /** Opens the report page for a character, as the chat's settings do; resolves with its result. */
   reportCharacter(cid: string): Promise<unknown>;
+  /**
+   * Opens the motion editor on the preview model, as the home tab's development entry will; with
+   * `videos`, the gallery reader of the imitation flow holds those fixture videos (one album of all).
+   */
+  openMotionEditor(videos?: { id: string; thumbnailUrl: string; durationSec: number }[]): Promise<unknown>;
 }
 
 export function installTestHooks(auth: AuthState): void {
@@ -26,6 +31,23 @@ export function installTestHooks(auth: AuthState): void {
       const navigator = ApiInspector.navigatorKey.current;
       if (!navigator) throw new Error('no root navigator');
       return AppNav.toReportCharacter({ navigator }, cid);
+    },
+    openMotionEditor: async (videos) => {
+      const navigator = ApiInspector.navigatorKey.current;
+      if (!navigator) throw new Error('no root navigator');
+      const [{ VrmServer }, picking] = await Promise.all([
+        import('../features/vrm/services/vrm_server_guard'),
+        import('../platform/video_picking'),
+      ]);
+      if (videos) {
+        picking.overrideVideoPicking({
+          gallery: new picking.ScriptedVideoGallery(
+            [{ id: 'all', name: '', isAll: true }],
+            videos.map((v) => ({ ...v, albums: ['all'], path: `/gallery/${v.id}.mp4` })),
+          ),
+        });
+      }
+      return AppNav.toMotionEditor({ navigator }, VrmServer.robotModelUrl, '动作一');
     },
   };
   exposeTestHooks(hooks);

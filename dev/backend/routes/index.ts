@@ -14,6 +14,7 @@ import { releaseRoutes } from './release';
 import { meAccountRoutes } from './me_account';
 import { meCreationsRoutes } from './me_creations';
 import { messagesRoutes } from './messages';
+import { motionsRoutes } from './motions';
 import { soulsRoutes } from './souls';
 import { socialRoutes } from './social';
 import { splashRoutes } from './splash';
@@ -46,4 +47,5 @@ export const routeModules: RouteModule[] = [
   meCreationsRoutes,
   activitiesRoutes,
   socialRoutes,
+  motionsRoutes,
 ];

@@ -227,4 +227,9 @@ export const AppNav = {
   toAboutUs(ctx: NavContext): Promise<unknown> {
     return pushPage(ctx, 'aboutUs', {});
   },
+
+  /** The motion editor (development backend only): composes motions on the avatar `modelUrl`. */
+  toMotionEditor(ctx: NavContext, modelUrl: string, motionName: string): Promise<unknown> {
+    return pushPage(ctx, 'motionEditor', { modelUrl, motionName });
+  },
 };

@@ -55,6 +55,7 @@ export interface AppPageArgs {
   changePhone: Record<string, never>;
   realname: Record<string, never>;
   aboutUs: Record<string, never>;
+  motionEditor: { modelUrl: string; motionName: string };
 }
 
 export type AppPageName = keyof AppPageArgs;

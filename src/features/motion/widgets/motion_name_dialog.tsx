@@ -1,0 +1,50 @@
+import { useEffect, useRef, useState } from 'react';
+import type { NavContext } from '../../../core/navigation/app_nav';
+import { limitGraphemes } from '../../../core/widgets/max_length_toast_formatter';
+import { dialogRoute, useRoute } from '../../../core/widgets/navigator';
+import { ZvDialogButton, ZvDialogButtonKind, ZvDialogScaffold } from '../../../core/widgets/zv_dialog';
+import styles from './motion_sheets.module.css';
+
+/** The longest name, in characters as the user sees them. */
+export const MOTION_NAME_MAX = 20;
+
+/** Asks for the motion's name; resolves with it trimmed, or none when the dialog is dismissed. */
+export function askMotionName(ctx: NavContext, initial: string): Promise<string | undefined> {
+  return ctx.navigator.push(dialogRoute<string>(<MotionNameDialog initial={initial} />));
+}
+
+function MotionNameDialog({ initial }: { initial: string }) {
+  const route = useRoute();
+  const [text, setText] = useState(() => limitGraphemes(initial, MOTION_NAME_MAX));
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  return (
+    <ZvDialogScaffold maxWidth={312}>
+      <div className={styles.dialogTitle}>动作名称</div>
+      <input
+        ref={field}
+        className={styles.nameField}
+        data-testid="motion_name_field"
+        value={text}
+        placeholder="给这个动作起个名字"
+        onChange={(e) => setText(limitGraphemes(e.currentTarget.value, MOTION_NAME_MAX))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') route.close(text.trim());
+        }}
+      />
+      <div className={styles.dialogButtons}>
+        <ZvDialogButton
+          label="取消"
+          kind={ZvDialogButtonKind.secondary}
+          onTap={() => route.close(undefined)}
+        />
+        <ZvDialogButton
+          label="保存"
+          kind={ZvDialogButtonKind.primary}
+          testId="motion_name_ok"
+          onTap={() => route.close(text.trim())}
+        />
+      </div>
+    </ZvDialogScaffold>
+  );
+}
