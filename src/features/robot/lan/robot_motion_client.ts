@@ -99,7 +99,11 @@ export class RobotMotionClient {
   }
 
   /** The whole answer of a played motion (its "message" is what the user is told). */
-  async playMotionWithResult(options: { file: string; frameRate: number; isIdle: boolean }): Promise<JsonMap> {
+  async playMotionWithResult(options: {
+    file: string;
+    frameRate: number;
+    isIdle: boolean;
+  }): Promise<JsonMap> {
     const answer = await this.client.post('/play_motion', {
       file: options.file,
       is_idle: options.isIdle,
@@ -164,7 +168,11 @@ export class RobotZeroingService {
     ) => new RobotMotionClient(address, port),
   ) {}
 
-  async zero(options: { cmd: ZeroingCommand; mac: string | undefined; robotId: string }): Promise<RobotLanActionResult> {
+  async zero(options: {
+    cmd: ZeroingCommand;
+    mac: string | undefined;
+    robotId: string;
+  }): Promise<RobotLanActionResult> {
     try {
       const resolution = await this.resolver.resolve({ mac: options.mac, robotId: options.robotId });
       const endpoint = resolution.endpoint;

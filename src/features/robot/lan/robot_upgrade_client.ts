@@ -70,7 +70,8 @@ export class RobotUpgradeClient {
   async confirmUpgrade(): Promise<string> {
     const answer = await this.client.post('/confirm_upgrade');
     const message = answer.message === undefined || answer.message === null ? '' : textForm(answer.message);
-    if ('success' in answer && answer.success !== true) throw new RobotLanException(message || '触发升级失败');
+    if ('success' in answer && answer.success !== true)
+      throw new RobotLanException(message || '触发升级失败');
     return message;
   }
 

@@ -71,7 +71,8 @@ function loadDefaultLink(): Promise<RobotLanLink> {
     robotLanLinkOver({
       storedEndpoint: (id) => lan.RobotEndpointStore.instance.get(id),
       remember: (id, e) => lan.RobotEndpointStore.instance.put(id, e),
-      discover: (suffix, timeout) => new lan.RobotDiscovery().discover({ expectedMacSuffix4: suffix, timeout }),
+      discover: (suffix, timeout) =>
+        new lan.RobotDiscovery().discover({ expectedMacSuffix4: suffix, timeout }),
       status: async ({ ip, port }) => void (await new lan.RobotStaClient(ip, port).status()),
       macSuffix4: lan.macSuffix4,
       endpoint: (r, at) => new lan.RobotEndpoint(r.ip, r.port, at),
