@@ -4,6 +4,7 @@ import { buildHarness } from '../dev/harness/build_harness';
 import { startBackend, type Backend } from '../dev/backend/server';
 import { FIRMWARE_SCRIPTS, startStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
 import { standInRobotRoutes } from '../dev/robot/robot_routes';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 let server: Backend;
@@ -29,7 +30,7 @@ test.afterAll(async () => {
 });
 
 const wanted = () => robots.robots[1]!;
-const open = (page: import('@playwright/test').Page, id: string) =>
+const open = (page: Page, id: string) =>
   page.goto(
     `${server.url}/robot_dialogs.html?id=${id}&mac=${encodeURIComponent(wanted().spec.mac)}&poll=1000`,
   );
