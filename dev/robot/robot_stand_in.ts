@@ -226,6 +226,8 @@ export interface AccessPointState {
   configs: Array<{ keys: string[]; ssid: unknown; security: unknown; passwordLength: number }>;
   faults: RobotFaults;
   answers: Map<string, unknown>;
+  /** Called when a network was accepted: the hotspot's robot joins it. */
+  onJoin?: () => void;
 }
 
 type ApRoute = (ap: AccessPointState, c: Context) => unknown | Promise<unknown>;
@@ -244,7 +246,10 @@ export const AP_ROUTES: Record<string, ApRoute> = {
       passwordLength: password.length,
     });
     if (ap.faults.refuse) return { success: false, message: '密码错误' };
-    return typeof body.ssid === 'string' && body.ssid ? { success: true } : { success: false };
+    if (typeof body.ssid !== 'string' || !body.ssid) return { success: false };
+    // The robot restarts into station mode a moment after it answered.
+    setTimeout(() => ap.onJoin?.(), 300);
+    return { success: true };
   },
 };
 
@@ -321,6 +326,11 @@ export interface StandInRobotsOptions {
   firmwarePort?: number;
   /** The host of the access-point API (its port is free); none when undefined. */
   apHost?: string;
+  /**
+   * The host of the robot whose hotspot the access point is: its name ends with that robot's MAC
+   * suffix, and the robot stays off the network (silent) until the hotspot is sent a network.
+   */
+  apRobotHost?: string;
   /** Listeners that receive every announcement. */
   targets?: UdpTarget[];
   /** 0 (default) sends announcements only on `announceNow()`. */
@@ -424,6 +434,14 @@ export async function startStandInRobots(options: StandInRobotsOptions): Promise
       0,
     );
     servers.push(server);
+    const own = robots.find((r) => r.host === options.apRobotHost);
+    if (own) {
+      state.ssid = `quellmark-${own.spec.mac.replace(/[:-]/g, '').slice(-4).toUpperCase()}`;
+      own.faults = { silent: true };
+      state.onJoin = () => {
+        own.faults = {};
+      };
+    }
     ap = state;
     apBaseUrl = `http://${options.apHost}:${(server.address() as AddressInfo).port}`;
   }
