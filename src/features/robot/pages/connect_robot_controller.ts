@@ -100,6 +100,11 @@ export class ConnectRobotController {
     return !this.closed;
   }
 
+  /** The page is on screen (again, after React's development double mount). */
+  open(): void {
+    this.closed = false;
+  }
+
   /** The page went away: every later result is dropped. */
   close(): void {
     this.closed = true;

@@ -61,7 +61,12 @@ export function ConnectRobotPage({ deps }: { deps?: ConnectRobotDeps } = {}) {
   const state = useNotifier(c.state);
   const [name, setName] = useState('');
 
+  const started = useRef(false);
   useEffect(() => {
+    c.open();
+    // Development builds mount twice: the first scan and the prompt run once per page.
+    if (started.current) return () => c.close();
+    started.current = true;
     void c.scan();
     void (async () => {
       const provisioned = await RobotProvisionPromptDialog.show(ctx);

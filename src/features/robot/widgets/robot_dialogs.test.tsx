@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { deferred } from '../../../core/foundation/async';
@@ -118,6 +119,24 @@ describe('RobotUpgradeDialog', () => {
       await act(() => nav.maybePop());
     },
   );
+
+  it('a development double mount checks once and still shows the answer', async () => {
+    const nav = new NavigatorState(<p>settings</p>);
+    render(
+      <StrictMode>
+        <NavigatorHost navigator={nav} navigatorKey={ApiInspector.navigatorKey} />
+      </StrictMode>,
+    );
+    const check = vi.fn(async () => RobotUpgradeCheckResult.upToDate({} as RobotUpgradeClient));
+    act(() => {
+      void RobotUpgradeDialog.show({ navigator: nav }, async () => true, robot, {
+        service: { check, confirmUpgrade: async () => true },
+      });
+    });
+    await settle();
+    expect(screen.getByText('已是最新版本～')).toBeInTheDocument();
+    expect(check).toHaveBeenCalledTimes(1);
+  });
 
   it('shows a spinner and 正在检查更新… while checking', async () => {
     const nav = host();

@@ -7,8 +7,8 @@ import { sheetRoute, useRoute } from '../../../core/widgets/navigator';
 import { RobotBindStatus } from '../models/robot_bind_status';
 import { RobotApi } from '../services/robot_api';
 import {
-  DiscoveredRobotInfo,
   RobotDiscoverOutcome,
+  type DiscoveredRobotInfo,
   discoverDiagnostics,
   discoverNearbyRobots,
 } from '../services/robot_discover_nearby';
@@ -49,7 +49,7 @@ export function RobotDiscoverSheetView({ scan: runScan, bind }: RobotDiscoverShe
 
   const scan = useCallback(async () => {
     setScanning(true);
-    let rows: DiscoveredRobotInfo[] = [];
+    let rows: DiscoveredRobotInfo[];
     try {
       rows = await runScan();
     } catch {

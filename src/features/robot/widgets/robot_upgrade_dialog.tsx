@@ -55,8 +55,14 @@ export function RobotUpgradeDialogView({
   const state = useNotifier(c.state);
   usePopGuard(() => c.canClose);
 
+  const checked = useRef(false);
   useEffect(() => {
-    void c.check();
+    // Development builds mount twice: the check runs once, and the second mount opens it again.
+    c.open();
+    if (!checked.current) {
+      checked.current = true;
+      void c.check();
+    }
     return () => c.close();
   }, [c]);
 

@@ -145,6 +145,11 @@ export class RobotUpgradeDialogController {
     }
   }
 
+  /** The dialog is on screen (again, after React's development double mount). */
+  open(): void {
+    this.closed = false;
+  }
+
   /** Closing ends the polling; answers that arrive later are dropped. */
   close(): void {
     this.closed = true;
