@@ -72,7 +72,7 @@ Nimora is running against the local stand-in backend:
 The stand-in voice server listens on ${voiceServer.url} (VOICE_PORT moves it); calls reach it through
 ${backend.url}/voice. The stand-in avatar page is on ${avatarServer.origin} (AVATAR_PORT moves it).
 
-Stand-in robots (station-mode API on port ${robots.stationPort}, hotspot API on ${robots.apBaseUrl}):
+Stand-in robots (station-mode API on port ${robots.stationPort}, firmware on ${robots.firmwarePort}, hotspot API on ${robots.apBaseUrl}):
 ${robots.robots.map((r) => `  ${r.host}  ${r.spec.sn}  ${r.spec.mac}`).join('\n')}
 Set their faults with ${backend.url}/__dev/robots (header X-Stand-In-Control: 1).
 

@@ -14,8 +14,13 @@
  *   string as it is), until deleted.
  * - `addTarget({ address, port })`: another loopback listener that receives every announcement;
  *   `announceNow()` sends one round at once (announcements also go out every `intervalMs`).
- * - Routes live in `STATION_ROUTES` and `AP_ROUTES`, one line per route: a new client's routes
- *   (motions, firmware) are added there.
+ * - Routes live in `STATION_ROUTES`, `FIRMWARE_ROUTES` and `AP_ROUTES`, one line per route.
+ * - `robot.commands`: the motion and zeroing commands received, with their bodies (they hold no
+ *   secret); `robot.motions`: the robot's motion library.
+ * - `robot.firmware`: the firmware service on its own port (`firmwarePort`, shared by all hosts):
+ *   versions, what /confirm_upgrade answers, and the script of statuses an upgrade runs through
+ *   (`FIRMWARE_SCRIPTS`: downloading, flashing, a reboot that answers nothing, done; or a failed
+ *   download, a failed flash, an upgrade that never ends).
  */
 import { createAdaptorServer } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
@@ -47,8 +52,64 @@ export interface StandInRobotSpec {
   announcedPort?: number;
 }
 
+/** One status of a running upgrade, as /check_update reports it. */
+export interface FirmwareStep {
+  progress?: number;
+  message?: string;
+  /** The robot reboots: the connection is closed without an answer. */
+  down?: boolean;
+  /** Written to the error queues when the step is reported. */
+  errors?: { upgrade?: string; download?: string };
+}
+
+export const FIRMWARE_SCRIPTS = {
+  success: (): FirmwareStep[] => [
+    {},
+    { message: '正在下载固件', progress: 10 },
+    { message: '正在下载固件', progress: 45 },
+    { message: '正在写入固件', progress: 70 },
+    { message: '正在写入固件', progress: 90 },
+    { message: '' },
+    { down: true },
+    { down: true },
+    { message: '升级完成', progress: 100 },
+  ],
+  downloadFailed: (): FirmwareStep[] => [
+    { message: '正在下载固件', progress: 10 },
+    { message: '', errors: { download: ' 固件下载失败：网络超时 ' } },
+  ],
+  flashFailed: (): FirmwareStep[] => [
+    { message: '正在写入固件', progress: 60, errors: { upgrade: '写入分区失败' } },
+  ],
+  neverEnds: (): FirmwareStep[] => [{ message: '正在写入固件', progress: 50 }],
+} as const;
+
+export type FirmwareScriptName = keyof typeof FIRMWARE_SCRIPTS;
+
+export class StandInFirmware {
+  currentVersion = '1.0.0';
+  availableVersion = '1.1.0';
+  releaseInfo = '优化了行走的平衡，修复了若干问题';
+  releaseDate = '2026-12-01';
+  /** What /confirm_upgrade answers when the robot does not refuse (no "success" key, as robots send). */
+  confirmAnswer: unknown = { message: '开始升级' };
+  script: FirmwareStep[] = FIRMWARE_SCRIPTS.success();
+  errors = { upgrade: '', download: '' };
+  /** The step the next status reports; undefined while no upgrade runs. */
+  step: number | undefined;
+}
+
+/** A route's answer that closes the connection without a response. */
+export const DROP = Symbol('drop');
+
 export class StandInRobot {
   faults: RobotFaults = {};
+  readonly firmware = new StandInFirmware();
+  readonly commands: Array<{ route: string; body: unknown }> = [];
+  motions: Array<{ file: string; frame_rate: number; is_idle: boolean }> = [
+    { file: 'wave_hand.motion', frame_rate: 30, is_idle: false },
+    { file: 'idle_breath.motion', frame_rate: 24, is_idle: true },
+  ];
   readonly answers = new Map<string, unknown>();
   /** Requests in arrival order ("GET /ping"); bodies are not kept. */
   readonly requests: string[] = [];
@@ -108,6 +169,53 @@ export const STATION_ROUTES: Record<string, Route> = {
       },
     },
   'GET /voice': (r) => refusal(r, '音色未设置') ?? { success: true, voice: 'zh_female_1' },
+  'GET /motion_list': (r) => refusal(r, '动作库读取失败') ?? { success: true, motions: r.motions },
+  'POST /play_motion': (r, c) => command(r, c, '动作播放中', '播放失败'),
+  'POST /motion_reset': (r, c) => command(r, c, '已复位', '动作重置失败'),
+  'POST /set_script': (r, c) => command(r, c, '剧情已设置', '剧情设置失败'),
+  'POST /zeroing': (r, c) => command(r, c, '标零完成', '电机未就绪'),
+};
+
+async function command(robot: StandInRobot, c: Context, done: string, refused: string) {
+  const body: unknown = await c.req.json().catch(() => undefined);
+  robot.commands.push({ route: `${c.req.method} ${c.req.path}`, body });
+  return refusal(robot, refused) ?? { success: true, message: done };
+}
+
+const versions = (f: StandInFirmware) => ({
+  current_version: f.currentVersion,
+  available_version: f.availableVersion,
+  available_version_release_info: f.releaseInfo,
+  available_version_release_date: f.releaseDate,
+});
+
+/** The firmware service, one line per route. */
+export const FIRMWARE_ROUTES: Record<string, Route> = {
+  'GET /check_update': ({ firmware: f }) => {
+    if (f.step === undefined) return versions(f);
+    const step = f.script[Math.min(f.step, f.script.length - 1)] ?? {};
+    f.step++;
+    if (step.errors) f.errors = { ...f.errors, ...step.errors };
+    if (step.down) return DROP;
+    if (step.progress === 100) {
+      f.currentVersion = f.availableVersion;
+      f.step = undefined;
+    }
+    return {
+      ...versions(f),
+      ...(step.message !== undefined ? { message: step.message } : {}),
+      ...(step.progress !== undefined ? { progress: step.progress } : {}),
+    };
+  },
+  'POST /confirm_upgrade': (r) => {
+    const refused = refusal(r, '电量过低，暂不能升级');
+    if (refused) return refused;
+    r.firmware.step = 0;
+    r.firmware.errors = { upgrade: '', download: '' };
+    return r.firmware.confirmAnswer;
+  },
+  'GET /get_errors/upgrade': ({ firmware: f }) => ({ message: f.errors.upgrade }),
+  'GET /get_errors/download': ({ firmware: f }) => ({ message: f.errors.download }),
 };
 
 export interface AccessPointState {
@@ -118,6 +226,8 @@ export interface AccessPointState {
   configs: Array<{ keys: string[]; ssid: unknown; security: unknown; passwordLength: number }>;
   faults: RobotFaults;
   answers: Map<string, unknown>;
+  /** Called when a network was accepted: the hotspot's robot joins it. */
+  onJoin?: () => void;
 }
 
 type ApRoute = (ap: AccessPointState, c: Context) => unknown | Promise<unknown>;
@@ -136,7 +246,10 @@ export const AP_ROUTES: Record<string, ApRoute> = {
       passwordLength: password.length,
     });
     if (ap.faults.refuse) return { success: false, message: '密码错误' };
-    return typeof body.ssid === 'string' && body.ssid ? { success: true } : { success: false };
+    if (typeof body.ssid !== 'string' || !body.ssid) return { success: false };
+    // The robot restarts into station mode a moment after it answered.
+    setTimeout(() => ap.onJoin?.(), 300);
+    return { success: true };
   },
 };
 
@@ -167,6 +280,10 @@ function serve<S extends { faults: RobotFaults; answers: Map<string, unknown> }>
     if (s.faults.slowMs) await new Promise((r) => setTimeout(r, s.faults.slowMs));
     const route = routes[key];
     const body = s.answers.has(key) ? s.answers.get(key) : route ? await route(s, c) : undefined;
+    if (body === DROP) {
+      (c.env as { outgoing?: { socket?: { destroy(): void } } }).outgoing?.socket?.destroy();
+      return RESPONSE_ALREADY_SENT;
+    }
     if (body === undefined) return new Response('not found', { status: 404, headers: CORS });
     const text = typeof body === 'string' ? body : JSON.stringify(body);
     return new Response(text, { status: 200, headers: { ...CORS, 'Content-Type': 'application/json' } });
@@ -205,8 +322,15 @@ export interface StandInRobotsOptions {
   robots: StandInRobotSpec[];
   /** The station-mode port of every robot; 0 (default) picks one free on all their hosts. */
   stationPort?: number;
+  /** The firmware service's port of every robot; 0 (default) picks one free on all their hosts. */
+  firmwarePort?: number;
   /** The host of the access-point API (its port is free); none when undefined. */
   apHost?: string;
+  /**
+   * The host of the robot whose hotspot the access point is: its name ends with that robot's MAC
+   * suffix, and the robot stays off the network (silent) until the hotspot is sent a network.
+   */
+  apRobotHost?: string;
   /** Listeners that receive every announcement. */
   targets?: UdpTarget[];
   /** 0 (default) sends announcements only on `announceNow()`. */
@@ -218,6 +342,7 @@ export interface StandInRobotsOptions {
 export interface StandInRobots {
   readonly robots: StandInRobot[];
   readonly stationPort: number;
+  readonly firmwarePort: number;
   readonly ap: AccessPointState | undefined;
   readonly apBaseUrl: string;
   /** The relay's UDP port, a target of every announcement; 0 without a relay. */
@@ -259,28 +384,34 @@ export async function startStandInRobots(options: StandInRobotsOptions): Promise
     });
   });
   const servers: Server[] = [];
-  let stationPort = options.stationPort ?? 0;
   // One port on every host, as the scan asks every host on one port. A port free on the first host
   // may be taken on another: then all start again on a new one.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      for (const robot of robots) {
-        const app = serve(
-          () => robot,
-          STATION_ROUTES,
-          (key) => robot.requests.push(key),
-        );
-        const server = await listen(app, robot.host, stationPort);
-        servers.push(server);
-        stationPort = (server.address() as AddressInfo).port;
+  const listenOnAll = async (routes: Record<string, Route>, wanted: number): Promise<number> => {
+    let port = wanted;
+    const mine: Server[] = [];
+    for (let attempt = 0; ; attempt++) {
+      try {
+        for (const robot of robots) {
+          const app = serve(
+            () => robot,
+            routes,
+            (key) => robot.requests.push(key),
+          );
+          const server = await listen(app, robot.host, port);
+          mine.push(server);
+          port = (server.address() as AddressInfo).port;
+        }
+        servers.push(...mine);
+        return port;
+      } catch (e) {
+        await Promise.all(mine.splice(0).map(closeServer));
+        if (wanted || attempt >= 5) throw e;
+        port = 0;
       }
-      break;
-    } catch (e) {
-      await Promise.all(servers.splice(0).map(closeServer));
-      if (options.stationPort || attempt >= 5) throw e;
-      stationPort = 0;
     }
-  }
+  };
+  const stationPort = await listenOnAll(STATION_ROUTES, options.stationPort ?? 0);
+  const firmwarePort = await listenOnAll(FIRMWARE_ROUTES, options.firmwarePort ?? 0);
 
   let ap: AccessPointState | undefined;
   let apBaseUrl = '';
@@ -303,6 +434,14 @@ export async function startStandInRobots(options: StandInRobotsOptions): Promise
       0,
     );
     servers.push(server);
+    const own = robots.find((r) => r.host === options.apRobotHost);
+    if (own) {
+      state.ssid = `quellmark-${own.spec.mac.replace(/[:-]/g, '').slice(-4).toUpperCase()}`;
+      own.faults = { silent: true };
+      state.onJoin = () => {
+        own.faults = {};
+      };
+    }
     ap = state;
     apBaseUrl = `http://${options.apHost}:${(server.address() as AddressInfo).port}`;
   }
@@ -343,7 +482,8 @@ export async function startStandInRobots(options: StandInRobotsOptions): Promise
       });
       for (const page of pages) page.send(frame);
     });
-    const hello = () => JSON.stringify({ type: 'hello', hosts: devHosts(), stationPort, apBaseUrl });
+    const hello = () =>
+      JSON.stringify({ type: 'hello', hosts: devHosts(), stationPort, firmwarePort, apBaseUrl });
     relayUpgrade = (req, socket, head) => {
       // Only pages served from loopback may listen in, not a page of another site in the same browser.
       const origin = req.headers.origin;
@@ -381,6 +521,7 @@ export async function startStandInRobots(options: StandInRobotsOptions): Promise
   return {
     robots,
     stationPort,
+    firmwarePort,
     ap,
     apBaseUrl,
     relayPort,

@@ -138,7 +138,6 @@ describe("the app's pages behind AppNav", () => {
       'chat-page',
       { cid: 'c-1', name: '阿狸', cover: '/c.png', source: 'me' },
     ],
-    ['toConnectRobot', (c) => AppNav.toConnectRobot(c), 'connect-robot-page', {}],
     [
       'toRobotConsole',
       (c) => AppNav.toRobotConsole(c, '7001', '客厅的小伙伴'),
@@ -165,6 +164,22 @@ describe("the app's pages behind AppNav", () => {
       await expect(result).resolves.toBe('done');
     },
   );
+
+  it('toConnectRobot opens the provisioning page, which first asks whether the robot is on the network', async () => {
+    const navigator = mount();
+    const ctx: ScreenContext = { navigator, auth: testAuthState(), mounted: true };
+    let result!: Promise<boolean | undefined>;
+    act(() => {
+      result = AppNav.toConnectRobot(ctx);
+    });
+    await waitFor(() => expect(navigator.routes).toHaveLength(3));
+    expect(topPage().page).toBe('provision-prompt');
+    act(() => void navigator.pop(false));
+    await waitFor(() => expect(navigator.routes).toHaveLength(2));
+    expect(topPage()).toEqual({ page: 'connect-robot-page', args: {} });
+    act(() => void navigator.pop(true));
+    await expect(result).resolves.toBe(true);
+  });
 
   it('hands the chat recall page an unmodifiable copy of the messages, and its opener the chosen index', async () => {
     const navigator = mount();

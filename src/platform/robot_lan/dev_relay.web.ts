@@ -12,6 +12,8 @@ import type { UdpBindOptions, UdpDatagram, UdpListener, UdpSockets } from './udp
 export interface DevLanInfo {
   hosts: string[];
   stationPort: number;
+  /** The stand-ins' firmware service port; 0 when the relay names none. */
+  firmwarePort: number;
   apBaseUrl: string;
 }
 
@@ -22,6 +24,7 @@ interface RelayMessage {
   data?: unknown;
   hosts?: unknown;
   stationPort?: unknown;
+  firmwarePort?: unknown;
   apBaseUrl?: unknown;
 }
 
@@ -53,7 +56,8 @@ function readInfo(m: RelayMessage): DevLanInfo | undefined {
     apHost = '';
   }
   // Whatever the relay says, a development page only ever talks to loopback.
-  return { hosts, stationPort: m.stationPort, apBaseUrl: isLoopbackHost(apHost) ? ap : '' };
+  const firmwarePort = typeof m.firmwarePort === 'number' ? m.firmwarePort : 0;
+  return { hosts, stationPort: m.stationPort, firmwarePort, apBaseUrl: isLoopbackHost(apHost) ? ap : '' };
 }
 
 /** UDP through the relay: each bind is a connection of its own, closed with the socket. */

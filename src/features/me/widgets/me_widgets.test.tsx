@@ -73,7 +73,7 @@ describe('AboutMeCarousel', () => {
   });
 
   it('an online robot ignores taps on its chip', async () => {
-    const link = { ...countingLink(), findAddress: async () => '192.168.1.9' };
+    const link = { ...countingLink(), findAddress: async () => ({ ip: '192.168.1.9', port: 8081 }) };
     render(carousel([robot('a')], link));
     await settle();
     const chip = screen.getByTestId('lan-status');

@@ -57,3 +57,21 @@ export {
   robotLanSettings,
   type RobotLanSettings,
 } from './robot_lan_settings';
+export {
+  RobotMotionClient,
+  RobotLanActionResult,
+  RobotZeroingService,
+  motionKey,
+  findMotion,
+  type ZeroingCommand,
+} from './robot_motion_client';
+export {
+  RobotUpgradeClient,
+  RobotUpgradeStatus,
+  RobotUpgradeAvailability,
+  RobotUpgradeCheckResult,
+  RobotUpgradeService,
+  availabilityText,
+  defaultUpgradeClientFactory,
+  type RobotUpgradeClientFactory,
+} from './robot_upgrade_client';

@@ -47,8 +47,9 @@ export class RobotLanHttpClient {
     return this.send('GET', path, undefined, signal);
   }
 
-  post(path: string, body: JsonMap, signal?: AbortSignal): Promise<JsonMap> {
-    return this.send('POST', path, JSON.stringify(body), signal);
+  /** Without a body the request carries none (some robot commands take no arguments). */
+  post(path: string, body?: JsonMap, signal?: AbortSignal): Promise<JsonMap> {
+    return this.send('POST', path, body === undefined ? undefined : JSON.stringify(body), signal);
   }
 
   private async send(method: 'GET' | 'POST', path: string, body: string | undefined, signal?: AbortSignal) {
@@ -83,7 +84,8 @@ export function requireSuccess(answer: JsonMap, failureText: string): JsonMap {
   throw new RobotLanException(message === undefined || message === null ? failureText : textForm(message));
 }
 
-function textForm(value: unknown): string {
+/** A robot's "message" as text: a text as it is, any other JSON value as JSON. */
+export function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 

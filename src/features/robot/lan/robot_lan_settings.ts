@@ -12,6 +12,8 @@ export interface RobotLanSettings {
   udpPort: number;
   /** The station-mode API port when no announcement names another. */
   stationPort: number;
+  /** The port of the robot's firmware service, on the robot's station-mode address. */
+  firmwarePort: number;
   /** The provisioning API of a robot's hotspot. */
   apBaseUrl: string;
   /** The hosts the subnet scan asks; undefined means the device's private /24 networks. */
@@ -22,6 +24,7 @@ export const ROBOT_LAN_DEFAULTS: Readonly<RobotLanSettings> = Object.freeze({
   udpAddress: '0.0.0.0',
   udpPort: 8888,
   stationPort: 8081,
+  firmwarePort: 5002,
   apBaseUrl: 'http://10.42.0.1:8080',
   hosts: undefined,
 });
@@ -43,8 +46,13 @@ export async function robotLanSettings(): Promise<RobotLanSettings> {
   const devLan = robotLanPlatform().devLan;
   if (devLan) {
     // A development page may only reach the stand-ins, so it never falls back to the real values.
-    const info = await devLan().catch(() => ({ hosts: [], stationPort: 0, apBaseUrl: '' }));
-    Object.assign(settings, { hosts: info.hosts, stationPort: info.stationPort, apBaseUrl: info.apBaseUrl });
+    const info = await devLan().catch(() => ({ hosts: [], stationPort: 0, firmwarePort: 0, apBaseUrl: '' }));
+    Object.assign(settings, {
+      hosts: info.hosts,
+      stationPort: info.stationPort,
+      firmwarePort: info.firmwarePort,
+      apBaseUrl: info.apBaseUrl,
+    });
   }
   return { ...settings, ...overrides };
 }

@@ -13,7 +13,12 @@ export {
 export { RobotStoreSnapshot } from './robot_store_snapshot';
 export {
   RobotLanStatusController,
-  unavailableLanLink,
+  defaultRobotLanLink,
+  robotLanLinkOver,
   LAN_STATUS_POLL_MS,
+  LAN_STATUS_DISCOVERY_MS,
+  NO_ANNOUNCEMENT_TEXT,
   type RobotLanLink,
+  type RobotLanAddress,
 } from './robot_lan_status_controller';
+export { RobotPingKeepAlive, KEEP_ALIVE_INTERVAL_MS, type RobotPinger } from './robot_ping_keep_alive';
