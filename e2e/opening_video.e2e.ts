@@ -78,14 +78,16 @@ test('a download slower than 5 s is not waited for, and plays from the cache at 
   backend,
 }) => {
   enableSplashVideo(backend, { maxSeconds: 1 });
-  backend.faults.set(`GET ${SPLASH_VIDEO_PATH}`, { delayMs: 6_500, times: 1 });
+  // The download takes well over the 5 s the start waits, so a start that waited for it shows, even
+  // with a loaded machine's slack on top of the 5 s.
+  backend.faults.set(`GET ${SPLASH_VIDEO_PATH}`, { delayMs: 9_000, times: 1 });
   const agreedAt = Date.now();
   await agreeToConsent(page);
   await expect(page.getByTestId('login-page')).toBeAttached({ timeout: 6_000 });
-  expect(Date.now() - agreedAt).toBeLessThan(6_500);
+  expect(Date.now() - agreedAt).toBeLessThan(8_000);
   await expect(page.getByTestId('opening-video-page')).toHaveCount(0);
 
-  await expect.poll(() => cachedNames(page), { timeout: 5_000 }).toHaveLength(1);
+  await expect.poll(() => cachedNames(page), { timeout: 8_000 }).toHaveLength(1);
   await page.reload();
   await expect(page.getByTestId('opening-video-page')).toBeVisible();
   await expect(page.getByTestId('login-page')).toBeAttached({ timeout: 3_000 });
