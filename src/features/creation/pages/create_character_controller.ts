@@ -17,9 +17,19 @@ import type { VoiceCategory, VoiceSelection } from '../models/voice_models';
 export type TextKey = 'name' | 'description' | 'world' | 'openingLine' | 'intro';
 export const TEXT_KEYS: readonly TextKey[] = ['name', 'description', 'world', 'openingLine', 'intro'];
 export type Limits = Readonly<Record<TextKey, number>>;
-export const DEFAULT_LIMITS: Limits = { name: 20, description: 5000, world: 5000, openingLine: 300, intro: 300 };
+export const DEFAULT_LIMITS: Limits = {
+  name: 20,
+  description: 5000,
+  world: 5000,
+  openingLine: 300,
+  intro: 300,
+};
 
-export const GENDER_LABELS: Readonly<Record<string, string>> = { male: '男', female: '女', unknown: '不设定' };
+export const GENDER_LABELS: Readonly<Record<string, string>> = {
+  male: '男',
+  female: '女',
+  unknown: '不设定',
+};
 
 export interface CreateCharacterParams {
   cid?: string | undefined;
@@ -91,7 +101,10 @@ export function mimeFor(path: string): string | undefined {
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The voice row's value: a name cut at 10 symbols, else a note that some voice is set, else none. */
-export function voiceValueLabel(voiceName: string | undefined, voice: string | undefined): string | undefined {
+export function voiceValueLabel(
+  voiceName: string | undefined,
+  voice: string | undefined,
+): string | undefined {
   if (voiceName) {
     const parts = Array.from(segmenter.segment(voiceName), (s) => s.segment);
     return parts.length <= 10 ? voiceName : `${parts.slice(0, 10).join('')}...`;
@@ -113,7 +126,13 @@ export class CreateCharacterController extends ChangeNotifier {
   loading = true;
   submitting = false;
   loadError: string | undefined;
-  readonly texts: Record<TextKey, string> = { name: '', description: '', world: '', openingLine: '', intro: '' };
+  readonly texts: Record<TextKey, string> = {
+    name: '',
+    description: '',
+    world: '',
+    openingLine: '',
+    intro: '',
+  };
   selectedTags: TagInfo[] = [];
   visibility = 'PUBLIC';
   gender: string | undefined;

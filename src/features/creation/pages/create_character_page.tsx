@@ -45,21 +45,24 @@ import {
 import { VoiceSelectPage } from './voice_select_page';
 import styles from './create_character_page.module.css';
 
-const DESCRIPTION_HINT =
-  '添加角色的性格、身份、说话风格等，请用"用户"来称呼与角色对话的人，"你"代表角色自己';
+const DESCRIPTION_HINT = '添加角色的性格、身份、说话风格等，请用"用户"来称呼与角色对话的人，"你"代表角色自己';
 
-const SECTIONS: ReadonlyArray<{ key: Exclude<TextKey, 'name'>; title: string; hint: string; polish: boolean }> =
-  [
-    { key: 'description', title: '设定描述', hint: DESCRIPTION_HINT, polish: true },
-    { key: 'world', title: '世界观设定', hint: '添加世界观设定，包括人物背景等', polish: true },
-    {
-      key: 'openingLine',
-      title: '开场白',
-      hint: '作为角色说的第一句话开启聊天，可使用（）描述动作或场景',
-      polish: false,
-    },
-    { key: 'intro', title: '对外简介', hint: '请输入对外展示的角色简介', polish: false },
-  ];
+const SECTIONS: ReadonlyArray<{
+  key: Exclude<TextKey, 'name'>;
+  title: string;
+  hint: string;
+  polish: boolean;
+}> = [
+  { key: 'description', title: '设定描述', hint: DESCRIPTION_HINT, polish: true },
+  { key: 'world', title: '世界观设定', hint: '添加世界观设定，包括人物背景等', polish: true },
+  {
+    key: 'openingLine',
+    title: '开场白',
+    hint: '作为角色说的第一句话开启聊天，可使用（）描述动作或场景',
+    polish: false,
+  },
+  { key: 'intro', title: '对外简介', hint: '请输入对外展示的角色简介', polish: false },
+];
 
 /** The limits are server settings, read each time the form is built. */
 function configuredLimits(): Limits {
@@ -117,8 +120,7 @@ function defaultDeps(
     confirmRobotBinding: () =>
       showZvConfirm({
         title: '提示',
-        message:
-          '创建成功后，将自动绑定该角色至你的机器人，如果你不想绑定该角色，可在机器人管理界面解除绑定',
+        message: '创建成功后，将自动绑定该角色至你的机器人，如果你不想绑定该角色，可在机器人管理界面解除绑定',
       }),
     confirmLeave: () =>
       showZvConfirm({

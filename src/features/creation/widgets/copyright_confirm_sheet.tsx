@@ -24,11 +24,7 @@ export function CircleCheck({ checked }: { checked: boolean }) {
   );
 }
 
-export function CopyrightConfirmSheetView({
-  openCreatorAgreement,
-}: {
-  openCreatorAgreement?: () => void;
-}) {
+export function CopyrightConfirmSheetView({ openCreatorAgreement }: { openCreatorAgreement?: () => void }) {
   const route = useRoute();
   const navigator = useNavigator();
   const [agreed, setAgreed] = useState(false);

@@ -114,7 +114,12 @@ export function TagPickerSheetView({
     <div className={styles.sheet} data-testid="tag-sheet">
       <div className={styles.header}>
         <span className={styles.title}>添加标签</span>
-        <button type="button" className={styles.close} aria-label="关闭" onClick={() => route.close(undefined)}>
+        <button
+          type="button"
+          className={styles.close}
+          aria-label="关闭"
+          onClick={() => route.close(undefined)}
+        >
           ×
         </button>
       </div>
