@@ -40,7 +40,6 @@ function draftJson(over: Record<string, unknown> = {}): Record<string, unknown> 
     ...over,
   };
 }
-const draft = (over: Record<string, unknown> = {}) => CharacterDraft.fromJson(draftJson(over));
 
 /** Echoes what the page sends, as the stand-in does: partial bodies merge into the stored draft. */
 function fakeApi(stored: Record<string, unknown> = {}) {

@@ -44,7 +44,7 @@ describe('CopyrightConfirmSheetView', () => {
 
   it('a second opening starts unticked', async () => {
     const first = open();
-    act(() => first.nav.pop(undefined));
+    act(() => void first.nav.pop(undefined));
     await settle();
     const { nav } = first;
     act(() => void nav.push(pageRoute(<CopyrightConfirmSheetView openCreatorAgreement={vi.fn()} />)));
