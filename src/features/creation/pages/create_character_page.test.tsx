@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, settle } from '../../../core/widgets/page_testing';
 import { MemoryFileStore } from '../../../platform/files';
+import { RobotChatOccupancy } from '../../robot/services/robot_chat_occupancy';
 import { CharacterDraft, SubmitResult } from '../models/character_draft';
 import type { CreateCharacterDeps } from './create_character_controller';
 import { CreateCharacterPage } from './create_character_page';
@@ -160,5 +161,33 @@ describe('CreateCharacterPage', () => {
     expect(button.disabled).toBe(true);
     act(() => finish(new SubmitResult('PENDING')));
     await expect(closed).resolves.toBe(true);
+  });
+
+  it('opened for a robot, asks the given gateway about that robot before it sends anything', async () => {
+    const forRobot = vi.fn(async () => new RobotChatOccupancy(true, true, 'r-7'));
+    const toasts: string[] = [];
+    const backend = api();
+    mount(
+      {
+        cid: 'd-1',
+        robotId: 'r-7',
+        fromPage: 'home',
+        robotChatOccupancyGateway: { forRobot, forCharacter: forRobot },
+        occupancyPollMs: 15_000,
+      },
+      {
+        api: backend,
+        confirmRobotBinding: async () => true,
+        confirmCopyright: async () => true,
+        toast: (m) => toasts.push(m),
+      },
+    );
+    await settle();
+    expect(screen.getByText('创建灵魂')).toBeTruthy();
+    fireEvent.change(screen.getByTestId('create-text-intro'), { target: { value: '新简介' } });
+    fireEvent.click(screen.getByTestId('create-submit'));
+    await waitFor(() => expect(toasts).toEqual(['当前正在聊天中，请稍后再试']));
+    expect(forRobot).toHaveBeenCalledWith('r-7');
+    expect(backend.update).not.toHaveBeenCalled();
   });
 });
