@@ -143,10 +143,11 @@ export class CreateCharacterController extends ChangeNotifier {
   initialSignature: string | undefined;
   readonly trackedFillFields = new Set<TextKey>();
   fillTrackingArmed = false;
-  readonly occupancyMonitor: RobotChatOccupancyMonitor | undefined;
+  occupancyMonitor: RobotChatOccupancyMonitor | undefined;
 
   private lastLimitToastAt: number | undefined;
   private gone = false;
+  private started = false;
   /** Held from the first tap until the sequence ends, confirmations included, so a double tap submits once. */
   private submitRun: Promise<void> | undefined;
 
@@ -155,18 +156,19 @@ export class CreateCharacterController extends ChangeNotifier {
     private readonly deps: CreateCharacterDeps,
   ) {
     super();
-    const { robotId } = params;
-    if (robotId !== undefined) {
-      const gateway = params.robotChatOccupancyGateway ?? deps.defaultGateway();
-      this.occupancyMonitor = new RobotChatOccupancyMonitor(
-        () => gateway.forRobot(robotId),
-        params.occupancyPollMs,
-      );
-    }
+    this.occupancyMonitor = this.makeMonitor();
+  }
+
+  private makeMonitor(): RobotChatOccupancyMonitor | undefined {
+    const { robotId } = this.params;
+    if (robotId === undefined) return undefined;
+    const gateway = this.params.robotChatOccupancyGateway ?? this.deps.defaultGateway();
+    return new RobotChatOccupancyMonitor(() => gateway.forRobot(robotId), this.params.occupancyPollMs);
   }
 
   /** First show: the enter event, then the bootstrap (not awaited by the page). */
   start(): Promise<void> {
+    this.started = true;
     this.deps.track('create_page_enter', {
       ...(this.params.cid !== undefined ? { cid: this.params.cid } : {}),
       item: this.params.fromPage ?? 'unknown',
@@ -174,9 +176,25 @@ export class CreateCharacterController extends ChangeNotifier {
     return this.bootstrap();
   }
 
-  override dispose(): void {
+  /**
+   * The page is on screen. A page mounted again (React's development check mounts every screen
+   * twice) gets a fresh occupancy monitor and keeps its form; only the first showing starts it.
+   */
+  attach(): void {
+    this.gone = false;
+    this.occupancyMonitor ??= this.makeMonitor();
+    if (!this.started) void this.start();
+  }
+
+  /** The page went away: every wait still running stops at its next step. */
+  detach(): void {
     this.gone = true;
     this.occupancyMonitor?.dispose();
+    this.occupancyMonitor = undefined;
+  }
+
+  override dispose(): void {
+    this.detach();
     super.dispose();
   }
 
@@ -464,9 +482,7 @@ export class CreateCharacterController extends ChangeNotifier {
     if (this.gone) return false;
     if (!free)
       this.deps.toast(
-        monitor.occupancy?.busy === true && !monitor.failed
-          ? '当前正在聊天中，请稍后再试'
-          : '机器人状态查询失败，请稍后重试',
+        monitor.occupancy?.busy === true ? '当前正在聊天中，请稍后再试' : '机器人状态查询失败，请稍后重试',
       );
     return free;
   }

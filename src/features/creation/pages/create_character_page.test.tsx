@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountPage, settle } from '../../../core/widgets/page_testing';
 import { MemoryFileStore } from '../../../platform/files';
@@ -189,5 +190,23 @@ describe('CreateCharacterPage', () => {
     await waitFor(() => expect(toasts).toEqual(['当前正在聊天中，请稍后再试']));
     expect(forRobot).toHaveBeenCalledWith('r-7');
     expect(backend.update).not.toHaveBeenCalled();
+  });
+
+  it('survives the development double mount: one load, and the form still answers', async () => {
+    const backend = api();
+    const toasts: string[] = [];
+    mountPage(
+      <StrictMode>
+        <CreateCharacterPage
+          cid="d-1"
+          deps={{ api: backend, track: () => {}, toast: (m) => toasts.push(m) }}
+        />
+      </StrictMode>,
+    );
+    await settle();
+    expect(backend.getDraft).toHaveBeenCalledTimes(1);
+    expect((screen.getByTestId('create-name') as HTMLInputElement).value).toBe('小夏');
+    fireEvent.click(screen.getByTestId('create-submit'));
+    expect(toasts).toEqual(['当前角色信息无变更，无需提交']);
   });
 });

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'rea
 import background from '../../../assets/images/backgrounds/icon_app_bg.jpg';
 import { trackEvent } from '../../../core/analytics/track_service';
 import { PublicConfigService } from '../../../core/config/public_config_service';
-import { useListenable } from '../../../core/foundation/use_notifier';
+import { useAttachedController } from '../../../core/foundation/use_attached_controller';
 import { galleryImagePickErrorMessage, GalleryImagePicker } from '../../../core/media/gallery_image_picker';
 import { OssUrl } from '../../../core/network/oss_url';
 import { showAnchoredMenu } from '../../../core/widgets/anchored_menu';
@@ -299,11 +299,7 @@ export function CreateCharacterPage(props: CreateCharacterPageProps) {
     const api = new PolishApi();
     return (scene: string, text: string) => api.polishText(scene, text);
   });
-  const c = useListenable(controller);
-  useEffect(() => {
-    void controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  const c = useAttachedController(controller);
   usePopGuard(() => controller.confirmLeave());
   const coverUrl = useLocalPicture(c.pickedCover, files);
   const draftCover = OssUrl.resolve(c.draft?.cover);
