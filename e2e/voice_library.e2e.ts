@@ -1,17 +1,18 @@
-import { rm } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
-import { accounts } from '../dev/backend/accounts';
-import { creationRoutes, creationStandIn } from '../dev/backend/routes/creation';
-import { startBackend, type Backend } from '../dev/backend/server';
-import { buildVoiceLibraryHarness } from '../dev/harness/build_harness';
+import { creationStandIn } from '../dev/backend/routes/creation';
+import type { Backend } from '../dev/backend/server';
 import { CHROMIUM_ARGS, chromiumPath } from './browser';
 import { expect, test } from './fixtures';
+import { agree, signIn } from './sign_in';
 
 // 2.6 s of espeak-ng speech, 16 kHz mono; Chromium loops it as the microphone.
 const SPEECH = resolve('e2e/assets/speech_16k.wav');
 
 test.use({
+  // The shared context grants the local-network permission, and a grant refuses every permission it
+  // leaves out: the microphone is named here.
+  permissions: ['microphone'],
   launchOptions: {
     executablePath: chromiumPath(),
     args: [
@@ -23,30 +24,19 @@ test.use({
   },
 });
 
-let server: Backend;
-let harness: string;
-
-test.beforeAll(async () => {
-  harness = await buildVoiceLibraryHarness();
-  server = await startBackend({ staticDir: harness, modules: [creationRoutes] });
-});
-test.afterAll(async () => {
-  await server?.close();
-  if (harness) await rm(harness, { recursive: true, force: true });
-});
-test.beforeEach(() => server.reset());
-
-async function open(page: Page, query = '') {
-  const token = accounts(server).issueToken('1001');
-  await page.goto(`${server.url}/voice_library.html?token=${token}${query}`);
-  await expect(page.locator('#state')).toHaveText('ready', { timeout: 15_000 });
-  await page.getByTestId('open-voices').click();
+/** The voice page as a new character's create page opens it, from the discovery tab's create button. */
+async function open(page: Page, backend: Backend) {
+  await page.goto('/');
+  await agree(page);
+  await signIn(page, backend);
+  await page.getByTestId('create-fab').click();
+  await page.getByTestId('create-voice').click();
 }
 
-test('clone a voice from the fake microphone, see it checked, and choose it', async ({ page }) => {
+test('clone a voice from the fake microphone, see it checked, and choose it', async ({ page, backend }) => {
   test.setTimeout(60_000);
-  creationStandIn(server).cloneDelayMs = 2500;
-  await open(page);
+  creationStandIn(backend).cloneDelayMs = 2500;
+  await open(page, backend);
   await expect(page.getByText('音色选择')).toBeVisible();
   await expect(page.getByTestId('voice-card-male-qingse')).toBeVisible();
   await page.screenshot({ path: 'test-results/voice-select-male.png' });
@@ -82,26 +72,27 @@ test('clone a voice from the fake microphone, see it checked, and choose it', as
   await expect(page.getByText('已加入我的音色')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('voice-tab-mine')).toHaveAttribute('aria-selected', 'true');
 
-  const upload = creationStandIn(server).uploads[0]!;
+  const upload = creationStandIn(backend).uploads[0]!;
   expect(upload).toMatchObject({ type: 'audio/wav', riff: true, userId: '1001' });
   expect(upload.name).toMatch(/^voice-clone-\d+\.wav$/);
   // About 10.5 s of 16-bit mono at 44.1 kHz.
   expect(upload.size).toBeGreaterThan(44100 * 2 * 9);
-  const voice = creationStandIn(server).mine.get('1001')![0]!;
+  const voice = creationStandIn(backend).mine.get('1001')![0]!;
   await expect(page.getByTestId(`voice-card-${voice.voiceId}`)).toHaveAttribute('aria-pressed', 'true');
   await page.screenshot({ path: 'test-results/voice-select-mine.png' });
 
   await page.getByTestId('voice-confirm').click();
-  await expect(page.getByTestId('result')).toHaveText(`${voice.voiceId}|${voice.name}`);
+  await expect(page.getByTestId('create-voice')).toContainText(voice.name);
 });
 
 test('a take released before 10 s is refused, and a refused upload says why and records again', async ({
   page,
+  backend,
 }) => {
   test.setTimeout(60_000);
-  creationStandIn(server).cloneDelayMs = 200;
-  creationStandIn(server).cloneRefusals.push({ code: 4001, msg: '声音太小，请大声朗读' });
-  await open(page);
+  creationStandIn(backend).cloneDelayMs = 200;
+  creationStandIn(backend).cloneRefusals.push({ code: 4001, msg: '声音太小，请大声朗读' });
+  await open(page, backend);
   await page.getByTestId('voice-clone').click();
   await page.getByText('开始录制').click();
   const area = page.getByTestId('clone-press-area');
@@ -127,8 +118,8 @@ test('a take released before 10 s is refused, and a refused upload says why and 
   await expect(page.getByTestId('voice-tab-male')).toHaveAttribute('aria-selected', 'true');
 });
 
-test('an own voice is renamed from its long-press menu', async ({ page }) => {
-  await open(page);
+test('an own voice is renamed from its long-press menu', async ({ page, backend }) => {
+  await open(page, backend);
   await page.getByTestId('voice-tab-mine').click();
   const card = page.getByTestId('voice-card-clone-1001-1');
   const box = (await card.boundingBox())!;

@@ -35,7 +35,3 @@ export function buildCallAudioHarness(): Promise<string> {
 export function buildChatAudioHarness(): Promise<string> {
   return buildHarness('chat_audio.html');
 }
-
-export function buildVoiceLibraryHarness(): Promise<string> {
-  return buildHarness('voice_library.html');
-}

@@ -7,6 +7,7 @@ import { ChatMessage } from '../features/chat/models/chat_message';
 import { testAuthState } from '../core/auth/test_auth_state';
 import { AuthStateProvider } from '../core/auth/auth_state';
 import { AppNav, type ScreenContext } from '../core/navigation/app_nav';
+import { RobotChatOccupancy } from '../features/robot/services/robot_chat_occupancy';
 
 /** What the chat recall page was given. */
 const recall = vi.hoisted(() => ({ messages: undefined as readonly unknown[] | undefined }));
@@ -93,6 +94,21 @@ describe("the app's pages behind AppNav", () => {
       (c) => AppNav.toCreateCharacter(c, { fromPage: 'home' }),
       'create-character-page',
       { fromPage: 'home' },
+    ],
+    [
+      'toCreateCharacter for a robot',
+      (c) =>
+        AppNav.toCreateCharacter(c, {
+          fromPage: 'home',
+          robotId: 'r-7',
+          robotChatOccupancyGateway: {
+            forRobot: async () => RobotChatOccupancy.empty,
+            forCharacter: async () => RobotChatOccupancy.empty,
+          },
+          occupancyPollMs: 15_000,
+        }),
+      'create-character-page',
+      { fromPage: 'home', robotId: 'r-7' },
     ],
     [
       'toEditCharacter',

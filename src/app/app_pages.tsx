@@ -1,6 +1,7 @@
 import { registerAppPages as register, type AppPageLoaders } from '../core/navigation/app_pages';
 import type { ChatMessage } from '../features/chat/models/chat_message';
 import type { VoiceCallResult } from '../features/chat/models/voice_call_result';
+import type { RobotChatOccupancyGateway } from '../features/robot/services/robot_chat_occupancy';
 import type { ComponentType } from 'react';
 import { describeError } from '../core/foundation/async';
 import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
@@ -10,6 +11,7 @@ declare module '../core/navigation/app_pages' {
   interface NavModels {
     chatMessage: ChatMessage;
     voiceCallResult: VoiceCallResult;
+    robotChatOccupancyGateway: RobotChatOccupancyGateway;
   }
 }
 
@@ -35,9 +37,9 @@ const LOADERS: AppPageLoaders = {
         finishBoundMs={finishBoundMs}
       />
     )),
-  createCharacter: ({ cid, fromPage }) =>
+  createCharacter: (args) =>
     import('../features/creation/pages/create_character_page').then((m) => (
-      <m.CreateCharacterPage cid={cid} fromPage={fromPage} />
+      <m.CreateCharacterPage {...args} />
     )),
   userProfile: ({ userId }) =>
     import('../features/social/pages/user_profile_page').then((m) => <m.UserProfilePage userId={userId} />),

@@ -1,8 +1,10 @@
-import { requireUser } from '../accounts';
+import { requireUser, type SeededUser } from '../accounts';
 import { fail, ok } from '../envelope';
 import type { BackendContext, Ctx, RouteModule } from '../server';
 import { toneWav } from '../wav';
-import { creationsState } from './me_creations';
+import { myCharactersState } from './home';
+import { creationsState, type StandInCreation } from './me_creations';
+import { soulState } from './souls';
 
 /** A voice of the library as the backend sends it. */
 export interface StandInVoice {
@@ -42,6 +44,8 @@ export interface CreationStandInState {
   submitStatus: string;
   /** Stores this visibility instead of the one asked for, when set. */
   storedVisibility: string | undefined;
+  /** The uploaded cover pictures by file name, served under /media/creation-covers/. */
+  covers: Map<string, { bytes: Uint8Array; type: string }>;
   nextId: number;
 }
 
@@ -127,6 +131,7 @@ export function creationStandIn(ctx: BackendContext): CreationStandInState {
     emptyPreviews: new Set(),
     submitStatus: 'PENDING',
     storedVisibility: undefined,
+    covers: new Map(),
     nextId: 1000,
   }));
 }
@@ -147,6 +152,59 @@ const SEEDED_DRAFT_STATUS: Record<string, string> = {
   REJECTED: 'REJECTED',
   SELF_ONLY: 'APPROVED',
 };
+
+const CREATION_STATUS: Record<string, StandInCreation['status']> = {
+  PENDING: 'REVIEWING',
+  ONLINE: 'ONLINE',
+  APPROVED: 'ONLINE',
+};
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/**
+ * A submitted draft becomes a character at once (the stand-in reviews nothing): the discovery
+ * catalogue lists it (newest first on the "new" tab), the creator's home and me tabs show it, and
+ * it can be chatted with. A private one stays out of the catalogue's lists but can be opened.
+ */
+function publish(ctx: BackendContext, draft: StandInDraft, creator: SeededUser): void {
+  const tagNames = (Array.isArray(draft.tagIds) ? draft.tagIds : []).flatMap((id) => {
+    const t = TAGS.find((x) => x.id === id);
+    return t ? [t.name] : [];
+  });
+  const cover = text(draft.cover);
+  const fields = {
+    cid: draft.cid,
+    name: text(draft.name),
+    cover,
+    intro: text(draft.intro),
+  };
+  const souls = soulState(ctx);
+  souls.delete(draft.cid);
+  if (draft.visibility === 'PUBLIC')
+    souls.set(draft.cid, {
+      ...fields,
+      creatorId: creator.userCode,
+      creatorNickname: creator.nickname,
+      openingLine: text(draft.openingLine),
+      world: text(draft.world),
+      modelUrl: '',
+      description: text(draft.description),
+      gender: text(draft.gender),
+      tags: tagNames,
+      heat: 0,
+    });
+  const mine = myCharactersState(ctx);
+  const own = (mine.get(draft.ownerId) ?? []).filter((m) => m.cid !== draft.cid);
+  mine.set(draft.ownerId, [...own, { ...fields, avatar: '', tags: tagNames }]);
+  const creations = creationsState(ctx).byUser;
+  const listed = (creations.get(draft.ownerId) ?? []).filter((m) => m.cid !== draft.cid);
+  const status =
+    draft.visibility === 'SELF_ONLY' ? 'SELF_ONLY' : (CREATION_STATUS[draft.status] ?? 'REVIEWING');
+  creations.set(draft.ownerId, [
+    { ...fields, heat: 0, status, pinned: false, pinnedAt: null, restriction: null },
+    ...listed,
+  ]);
+}
 
 /** Voices, drafts, polishing and tags of character creation. */
 export const creationRoutes: RouteModule = (app, ctx) => {
@@ -292,17 +350,22 @@ export const creationRoutes: RouteModule = (app, ctx) => {
     if (user instanceof Response) return user;
     const cid = c.req.param('cid');
     const draft = s().drafts.get(cid);
-    if (!draft || draft.ownerId !== user.userId) {
-      // The user's seeded creations (the me page's grid) have drafts too: their review status.
-      const seeded = (creationsState(ctx).byUser.get(user.userId) ?? []).find((x) => x.cid === cid);
-      if (!seeded) return c.json(fail(4040, '草稿不存在'), 404);
-      return c.json(ok({ cid, status: SEEDED_DRAFT_STATUS[seeded.status] ?? 'APPROVED' }));
-    }
+    const seeded = (creationsState(ctx).byUser.get(user.userId) ?? []).find((x) => x.cid === cid);
+    if ((!draft || draft.ownerId !== user.userId) && !seeded) return c.json(fail(4040, '草稿不存在'), 404);
     const form = await c.req.formData().catch(() => undefined);
     const file = form?.get('file');
     if (!(file instanceof File) || file.size === 0) return c.json(fail(400, '图片文件缺失'), 400);
-    draft.cover = `/media/covers/${draft.cid}.png`;
-    return c.json(ok({ cover: draft.cover }));
+    const name = `${cid}-${++s().nextId}.png`;
+    s().covers.set(name, { bytes: new Uint8Array(await file.arrayBuffer()), type: file.type || 'image/png' });
+    const cover = `/media/creation-covers/${name}`;
+    if (draft) draft.cover = cover;
+    return c.json(ok({ cover }));
+  });
+
+  app.get('/media/creation-covers/:file', (c) => {
+    const picture = s().covers.get(c.req.param('file'));
+    if (!picture) return c.text('not found', 404);
+    return c.body(picture.bytes as Uint8Array<ArrayBuffer>, 200, { 'Content-Type': picture.type });
   });
 
   app.post('/api/app/me/characters/:cid/submit', (c) => {
@@ -317,6 +380,7 @@ export const creationRoutes: RouteModule = (app, ctx) => {
       return c.json(ok({ cid, status: SEEDED_DRAFT_STATUS[seeded.status] ?? 'APPROVED' }));
     }
     draft.status = s().submitStatus;
+    if (draft.status !== 'REMOVED') publish(ctx, draft, user);
     return c.json(ok({ cid: draft.cid, status: draft.status }));
   });
 

@@ -122,6 +122,51 @@ describe('creation and voice calls against the stand-in', () => {
     expect(backend.current.log.entries.at(-1)?.path).toBe('/api/app/me/characters/a%2F..%2F..%2Fx/draft');
   });
 
+  it('a submitted character is listed in discovery, on the home and me tabs, with its uploaded cover', async () => {
+    const creation = new CreationApi(api);
+    const draft = await creation.create({
+      name: '海盐',
+      intro: '海边的灯塔守',
+      visibility: 'PUBLIC',
+      tagIds: [1, 3],
+    });
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    const cover = await creation.uploadCover(draft.cid, new File([png], 'c.png', { type: 'image/png' }));
+    await creation.submit(draft.cid);
+    const get = async (path: string) =>
+      (await fetch(`${backend.current.url}${path}`, {
+        headers: { Authorization: `Bearer ${accounts(backend.current).issueToken('1001')}` },
+      }).then((r) => r.json())) as { data: unknown };
+    const fresh = (await get('/api/app/characters?tab=new&page=1&size=1')).data as { list: unknown[] };
+    expect(fresh.list[0]).toMatchObject({ cid: draft.cid, name: '海盐', cover, tags: ['治愈', '校园'] });
+    expect((await get('/api/app/me/characters')).data).toEqual(
+      expect.arrayContaining([expect.objectContaining({ cid: draft.cid, cover })]),
+    );
+    const mine = (await get('/api/app/me/creations')).data as unknown[] | { list: unknown[] };
+    expect(Array.isArray(mine) ? mine : mine.list).toEqual(
+      expect.arrayContaining([expect.objectContaining({ cid: draft.cid, status: 'REVIEWING' })]),
+    );
+    const picture = await fetch(`${backend.current.url}${cover}`);
+    expect(new Uint8Array(await picture.arrayBuffer())).toEqual(png);
+  });
+
+  it('a removed or private character stays out of the discovery lists', async () => {
+    const creation = new CreationApi(api);
+    const hidden = await creation.create({ name: '私密', visibility: 'SELF_ONLY' });
+    await creation.submit(hidden.cid);
+    creationStandIn(backend.current).submitStatus = 'REMOVED';
+    const removed = await creation.create({ name: '违规', visibility: 'PUBLIC' });
+    await creation.submit(removed.cid);
+    const res = await fetch(`${backend.current.url}/api/app/characters?tab=new&page=1&size=5`, {
+      headers: { Authorization: `Bearer ${accounts(backend.current).issueToken('1001')}` },
+    });
+    const cids = ((await res.json()) as { data: { list: Array<{ cid: string }> } }).data.list.map(
+      (x) => x.cid,
+    );
+    expect(cids).not.toContain(hidden.cid);
+    expect(cids).not.toContain(removed.cid);
+  });
+
   it('polishes with and without a scene and lists the tags', async () => {
     const polish = new PolishApi(api);
     expect(await polish.polishText('description', '你好')).toContain('已润色');
