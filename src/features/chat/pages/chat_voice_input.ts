@@ -255,10 +255,10 @@ export class ChatVoiceInput extends ChatPagePart {
     });
     const slot: PlaceholderSlot = {
       placeholder: new ChatMessage({
-      role: ChatRole.assistant,
-      content: '',
-      contentType: ChatContentType.voice,
-      streaming: true,
+        role: ChatRole.assistant,
+        content: '',
+        contentType: ChatContentType.voice,
+        streaming: true,
         voiceStatus: ChatVoiceStatus.typing,
         occurredAt,
       }),
@@ -269,7 +269,8 @@ export class ChatVoiceInput extends ChatPagePart {
     const upload = new AbortController();
     this.uploads.add(upload);
     const live = () => this.mounted && !upload.signal.aborted;
-    const userNow = () => this.s.messages.find((m) => m.clientMsgId === clientMsgId && m.role === ChatRole.user);
+    const userNow = () =>
+      this.s.messages.find((m) => m.clientMsgId === clientMsgId && m.role === ChatRole.user);
     let reply: ChatVoiceReply;
     try {
       reply = await deps.sendVoice(
@@ -283,10 +284,15 @@ export class ChatVoiceInput extends ChatPagePart {
           const current = userNow();
           let acked: ChatMessage | undefined;
           if (current) {
-            acked = withChanges(current, { content: ack.text ?? '', transcribing: false, messageId: ack.messageId });
+            acked = withChanges(current, {
+              content: ack.text ?? '',
+              transcribing: false,
+              messageId: ack.messageId,
+            });
             core.replace(current, acked);
           }
-          if (!this.s.messages.includes(slot.placeholder)) core.setMessages([...this.s.messages, slot.placeholder]);
+          if (!this.s.messages.includes(slot.placeholder))
+            core.setMessages([...this.s.messages, slot.placeholder]);
           this.scrollToEnd();
           if (acked && ack.messageId !== undefined) {
             const written = acked;
