@@ -430,6 +430,7 @@ export class ChatVoiceInput extends ChatPagePart {
     this.stopHoldTimers();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    void this.deps?.recorder.cancel().finally(() => this.deps?.recorder.dispose());
+    const recorder = this.deps?.recorder;
+    if (recorder) void recorder.cancel().then(() => recorder.dispose());
   }
 }
