@@ -195,7 +195,15 @@ export class TtsSentenceFeed {
       maxChunks: TTS_NO_CHUNK_LIMIT,
     });
     let matched = 0;
-    while (matched < this.sentences.length && sentences[matched] === this.sentences[matched]) matched++;
+    let said = 0;
+    while (said < this.sentences.length && matched < sentences.length) {
+      const sentence = sentences[matched]!;
+      // A terminator run that went on after a sentence was handed out (？ then ！) is still that
+      // sentence; a run on its own after a pause was never handed out, having nothing to say.
+      if (sentence.startsWith(this.sentences[said]!)) said++;
+      else if (!Array.from(sentence).every((c) => TERMINATORS.has(c))) break;
+      matched++;
+    }
     const rest = sentences.slice(matched).join('');
     return rest.trim() === '' ? undefined : rest;
   }
