@@ -102,7 +102,21 @@ describe('TtsSentenceFeed', () => {
 
   it('speaks the same text in the same order on pseudo-random replies', () => {
     // Replies as characters write them: words, terminators and runs of them, closed asides, spaces.
-    const alphabet = ['你', '好', '。', '！', '？', '（笑）', '(wave)', '【旁白】', ' ', 'a', '…', '\n', '；'];
+    const alphabet = [
+      '你',
+      '好',
+      '。',
+      '！',
+      '？',
+      '（笑）',
+      '(wave)',
+      '【旁白】',
+      ' ',
+      'a',
+      '…',
+      '\n',
+      '；',
+    ];
     let seed = 7;
     const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * alphabet.length;
     for (let n = 0; n < 300; n++) {
