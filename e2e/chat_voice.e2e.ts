@@ -80,7 +80,7 @@ test('a user records a voice message with the fake microphone, sees it transcrib
 
   // Tapping the voice reply plays it from its address.
   await voiceRows.first().click();
-  await expect.poll(() => backend.log.find('GET', '/media/voice/').length).toBeGreaterThan(0);
+  await backend.log.waitFor((r) => r.method === 'GET' && r.path.startsWith('/media/voice/'));
 
   // Back to the keyboard: a text reply is read aloud sentence by sentence.
   await page.getByTestId('chat-input-mic').click();
