@@ -112,7 +112,6 @@ const CLOSING: Record<string, string> = { '）': '（', ')': '(', '】': '【' }
 export class TtsSentenceFeed {
   /** What came since the last settled stretch. */
   private tail = '';
-  private scanned = 0;
   /** End of the last terminator in `tail` outside any aside. */
   private boundary = 0;
   private readonly depth: Record<string, number> = { '（': 0, '(': 0, '【': 0 };
@@ -129,9 +128,10 @@ export class TtsSentenceFeed {
   /** The reply grew by `text`; answers the sentences that became complete. */
   feed(text: string): string[] {
     if (this.closed || text === '') return [];
-    this.tail += text;
-    for (let i = this.scanned; i < this.tail.length; i++) {
-      const c = this.tail[i]!;
+    // Only the new text is read: indexing the whole tail would flatten it at every token.
+    const offset = this.tail.length;
+    for (let j = 0; j < text.length; j++) {
+      const c = text[j]!;
       if (c in this.depth) this.depth[c]!++;
       else if (c in CLOSING) {
         const open = CLOSING[c]!;
@@ -142,14 +142,13 @@ export class TtsSentenceFeed {
         this.depth['('] === 0 &&
         this.depth['【'] === 0
       ) {
-        this.boundary = i + 1;
+        this.boundary = offset + j + 1;
       }
     }
-    this.scanned = this.tail.length;
+    this.tail += text;
     if (this.boundary === 0) return [];
     const stretch = this.tail.slice(0, this.boundary);
     this.tail = this.tail.slice(this.boundary);
-    this.scanned = this.tail.length;
     this.boundary = 0;
     return this.settle(stretch);
   }
