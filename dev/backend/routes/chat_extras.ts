@@ -10,7 +10,6 @@ export function selfImagePictures(ctx: BackendContext): Map<string, { bytes: Uin
 const SELF_IMAGES = '/media/self-images/';
 const PICTURE_LIMIT = 5 * 1024 * 1024;
 
-
 /**
  * What the chat screen's side entries read besides the chat itself (a character's likes are the
  * social routes', its review status the creation routes' draft): the upload of the user's picture
