@@ -11,6 +11,9 @@ import { expect, test } from './fixtures';
 const SPEECH = resolve('e2e/assets/speech_16k.wav');
 
 test.use({
+  // The shared context grants the local-network permission, and a grant refuses every permission it
+  // leaves out: the microphone is named here.
+  permissions: ['microphone'],
   launchOptions: {
     executablePath: chromiumPath(),
     args: [

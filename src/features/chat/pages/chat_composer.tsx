@@ -1,5 +1,7 @@
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import audioIcon from '../../../assets/images/icons/icon_chat_audio.png';
+import keyboardIcon from '../../../assets/images/icons/icon_chat_audio_keyboard.png';
+import { RecordingWaveform } from '../widgets/recording_waveform';
 import addIcon from '../../../assets/images/icons/icon_add_func.svg';
 import { ChatIcon } from '../widgets/chat_icons';
 import type { ChatPageController, ChatPageState } from './chat_page_controller';
@@ -78,7 +80,16 @@ function InputBar({
   clearBottom: boolean;
 }) {
   const field = useRef<HTMLTextAreaElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
   const restored = state.composerRestored;
+
+  useEffect(() => {
+    controller.locateInputBar(() => {
+      const r = bar.current?.getBoundingClientRect();
+      return r && r.height > 0 ? r.top : undefined;
+    });
+    return () => controller.locateInputBar(() => undefined);
+  }, [controller]);
 
   useEffect(() => {
     const el = field.current;
@@ -101,43 +112,96 @@ function InputBar({
   const limit = controller.inputMaxChars;
   const count = state.composerText.length;
   const empty = state.composerText.trim().length === 0;
+  const voiceMode = controller.voiceMessages && state.voiceInputMode;
+  const onModeToggle = (e: MouseEvent<HTMLButtonElement>) => {
+    if (!state.voiceInputMode) {
+      const focused = e.currentTarget.ownerDocument.activeElement;
+      if (focused instanceof HTMLElement) focused.blur();
+    }
+    controller.toggleVoiceInputMode();
+  };
+  // The finger stays captured by the button, so a slide up over the list still reaches it.
+  const onHoldDown = (e: PointerEvent<HTMLButtonElement>) => {
+    e.preventDefault();
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    void controller.onMicPointerDown();
+  };
+  const onHoldMove = (e: PointerEvent<HTMLButtonElement>) => controller.onMicPointerMove(e.clientY);
+  const onHoldUp = () => controller.onMicPointerUp();
+  const cancelZone = state.holdZone === 'cancel';
 
   return (
-    <div className={styles.inputBar} data-clear-bottom={clearBottom} data-form="input">
+    <div
+      ref={bar}
+      className={styles.inputBar}
+      data-clear-bottom={clearBottom}
+      data-form="input"
+      data-recording={state.recording || undefined}
+    >
       {count >= limit - COUNTER_LEAD && (
         <div className={styles.counter} data-full={count >= limit} data-testid="chat-input-counter">
           {count}/{limit}
         </div>
       )}
       <div className={styles.row}>
-        {/* Voice messages switch the middle to the hold-to-talk button; until they come, it stays the text box. */}
-        <button type="button" className={styles.round} data-testid="chat-input-mic">
-          <img src={audioIcon} alt="" className={styles.roundIcon} draggable={false} />
-        </button>
-        <div className={state.inFlight ? `${styles.textBox} ${styles.textBoxBusy}` : styles.textBox}>
-          <textarea
-            ref={field}
-            className={styles.field}
-            rows={1}
-            value={state.composerText}
-            maxLength={limit}
-            placeholder={state.inFlight ? '回复生成中…' : '请输入...'}
-            enterKeyHint="send"
-            onChange={(e) => controller.editComposer(e.target.value)}
-            onFocus={() => controller.hideMorePanelIfNeeded()}
-            onKeyDown={onKeyDown}
-          />
+        {controller.voiceMessages && (
           <button
             type="button"
-            className={empty && !state.inFlight ? `${styles.send} ${styles.sendDimmed}` : styles.send}
-            data-testid="chat-input-send"
-            onClick={() => {
-              if (!state.inFlight) void controller.send();
-            }}
+            className={styles.round}
+            data-testid="chat-input-mic"
+            data-mode={voiceMode ? 'voice' : 'text'}
+            title={voiceMode ? '键盘输入' : '语音输入'}
+            aria-label={voiceMode ? '键盘输入' : '语音输入'}
+            onClick={onModeToggle}
           >
-            {state.inFlight ? <span className={styles.sendSpinner} role="progressbar" /> : '发送'}
+            <img
+              src={voiceMode ? keyboardIcon : audioIcon}
+              alt=""
+              className={styles.roundIcon}
+              draggable={false}
+            />
           </button>
-        </div>
+        )}
+        {voiceMode ? (
+          <button
+            type="button"
+            className={styles.hold}
+            data-testid="chat-hold-to-talk"
+            data-pressed={state.holdPointerDown || undefined}
+            onPointerDown={onHoldDown}
+            onPointerMove={onHoldMove}
+            onPointerUp={onHoldUp}
+            onPointerCancel={onHoldUp}
+            onContextMenu={(e) => e.preventDefault()}
+          >
+            按住 说话
+          </button>
+        ) : (
+          <div className={state.inFlight ? `${styles.textBox} ${styles.textBoxBusy}` : styles.textBox}>
+            <textarea
+              ref={field}
+              className={styles.field}
+              rows={1}
+              value={state.composerText}
+              maxLength={limit}
+              placeholder={state.inFlight ? '回复生成中…' : '请输入...'}
+              enterKeyHint="send"
+              onChange={(e) => controller.editComposer(e.target.value)}
+              onFocus={() => controller.hideMorePanelIfNeeded()}
+              onKeyDown={onKeyDown}
+            />
+            <button
+              type="button"
+              className={empty && !state.inFlight ? `${styles.send} ${styles.sendDimmed}` : styles.send}
+              data-testid="chat-input-send"
+              onClick={() => {
+                if (!state.inFlight) void controller.send();
+              }}
+            >
+              {state.inFlight ? <span className={styles.sendSpinner} role="progressbar" /> : '发送'}
+            </button>
+          </div>
+        )}
         <button
           type="button"
           className={styles.round}
@@ -149,6 +213,18 @@ function InputBar({
           <img src={addIcon} alt="" className={styles.roundIcon} draggable={false} />
         </button>
       </div>
+      {state.recording && (
+        <div className={styles.recordingPanel} data-testid="chat-recording-panel" data-zone={state.holdZone}>
+          <span
+            className={
+              cancelZone ? `${styles.recordingHint} ${styles.recordingCancel}` : styles.recordingHint
+            }
+          >
+            {cancelZone ? '松开取消' : '松开发送，上移取消'}
+          </span>
+          <RecordingWaveform levels={state.amplitudes} active={!cancelZone} />
+        </div>
+      )}
     </div>
   );
 }

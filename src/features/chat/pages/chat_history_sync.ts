@@ -1,7 +1,7 @@
 import { describeError } from '../../../core/foundation/async';
 import { WsConnState, type WsFrame } from '../../../core/network/ws_client';
 import { readText } from '../../../core/utils/json';
-import { ChatMessage, ChatRole } from '../models/chat_message';
+import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
 import { parseChatPushPayload, payloadCid } from '../models/chat_message_json';
 import { ProactiveReceiptTracker } from '../models/proactive_receipt_tracker';
 import { drainMissedPages } from '../services/chat_api';
@@ -327,6 +327,9 @@ export class ChatHistorySync extends ChatPagePart {
         if (!this.mounted) return;
         const id = m.clientMsgId;
         if (id === undefined || id === this.runningClientMsgId() || this.redelivered.has(id)) continue;
+        // Only a typed text can go out again as one: a row without text (a voice message) would
+        // reach the character as an empty message.
+        if (m.contentType !== ChatContentType.text || m.content.trim() === '') continue;
         this.redelivered.add(id);
         this.core.redeliverText(this.core.cid, id, m.content, this.s.mode);
       }

@@ -11,7 +11,7 @@ import {
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { CharacterDetail } from '../../soul/models/character_detail';
 import { ChatContentType, type ChatMessage } from '../models/chat_message';
-import { ChatMessageBubble, type ScreenRect } from '../widgets/chat_message_bubble';
+import { ChatMessageBubble, type BubbleVoicePlayer, type ScreenRect } from '../widgets/chat_message_bubble';
 import { hasPersona, PersonaCard } from '../widgets/persona_views';
 import { UserTextStatus } from '../widgets/user_text_status';
 import { rowKeyOf, userTextState, type UserTextContext } from './chat_page_messages';
@@ -105,6 +105,8 @@ export interface ChatMessageListProps {
   onExpandPersona: () => void;
   /** The user's avatar did not load. */
   onUserAvatarError?: (url: string) => void;
+  /** Plays voice bubbles; without one they take no taps. */
+  voicePlayer?: BubbleVoicePlayer;
 }
 
 /**
@@ -126,6 +128,7 @@ export function ChatMessageList({
   onLongPress,
   onExpandPersona,
   onUserAvatarError,
+  voicePlayer,
 }: ChatMessageListProps) {
   const personaShown = showsPersonaCard(detail);
   const rows = useChatListRows(messages, personaShown);
@@ -153,6 +156,7 @@ export function ChatMessageList({
           onUserAvatarError={onUserAvatarError}
           onRetry={onRetry}
           onLongPress={onLongPress}
+          voicePlayer={voicePlayer}
         />
       );
     },
@@ -168,6 +172,7 @@ export function ChatMessageList({
       onUserAvatarError,
       onRetry,
       onLongPress,
+      voicePlayer,
     ],
   );
   const onScroller = useCallback(
@@ -259,6 +264,7 @@ const MessageRow = memo(function MessageRow({
   onUserAvatarError,
   onRetry,
   onLongPress,
+  voicePlayer,
 }: {
   source: RowSource;
   index: number;
@@ -269,6 +275,7 @@ const MessageRow = memo(function MessageRow({
   onUserAvatarError: ((url: string) => void) | undefined;
   onRetry: (message: ChatMessage) => void;
   onLongPress: (index: number, rect: ScreenRect) => void;
+  voicePlayer: BubbleVoicePlayer | undefined;
 }) {
   const message = useSyncExternalStore(source.subscribe, () => source.messages[index]);
   const withheld = useSyncExternalStore(source.subscribe, () =>
@@ -299,6 +306,7 @@ const MessageRow = memo(function MessageRow({
         onLongPress={withheld ? undefined : press}
         showAvatar
         cid={cid}
+        voicePlayer={voicePlayer}
       />
       {textState && <UserTextStatus kind={textState} onRetry={retryable ? retry : undefined} />}
     </div>

@@ -10,6 +10,8 @@ import type { StateChanges } from './chat_page_state';
 export class ChatOccupancyGate extends ChatPagePart {
   private monitor: RobotChatOccupancyMonitor | undefined;
   private lastRobotBusy = false;
+  /** Other input that talks through the robot (a recording) stops with speech. */
+  onConflictingInput: (() => void) | undefined;
 
   /** Starts following the occupancy and the robots; answers what stops it. */
   start(): () => void {
@@ -79,5 +81,6 @@ export class ChatOccupancyGate extends ChatPagePart {
   /** The robot became busy: what would talk through it stops; a text turn already running goes on. */
   cancelRobotConflictingInput(): void {
     this.core.speech.cancel();
+    this.onConflictingInput?.();
   }
 }

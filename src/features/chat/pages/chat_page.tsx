@@ -22,6 +22,16 @@ import { useNotifier } from '../../../core/foundation/use_notifier';
 import { OssUrl } from '../../../core/network/oss_url';
 import { useNavigator, usePopGuard, useRoute } from '../../../core/widgets/navigator';
 import { platform } from '../../../platform';
+import { publicConfig } from '../../../core/config/public_config_service';
+import { showZvConfirm } from '../../../core/widgets/zv_confirm';
+import { ChatApi } from '../services/chat_api';
+import { ChatVoicePlaybackStore } from '../services/audio/chat_voice_playback_store';
+import { ChatVoicePlayer } from '../services/audio/chat_voice_player';
+import { ChatVoiceRecorder, subscribeAmplitudesSafely } from '../services/audio/chat_voice_recorder';
+import { StreamingTtsPlayer } from '../services/audio/streaming_tts_player';
+import { ChatTopToast } from '../widgets/chat_top_toast';
+import { ChatSpeech } from './chat_speech';
+import type { ChatVoiceInputDeps } from './chat_voice_input';
 import { DeviceFullscreenView } from '../../robot/widgets/device_fullscreen_view';
 import type { CharacterDetail } from '../../soul/models/character_detail';
 import type { ChatMessage } from '../models/chat_message';
@@ -77,6 +87,7 @@ export function ChatPage({
 
   useEffect(() => {
     const ctx = { navigator, auth, mounted: true };
+    const chatApi = new ChatApi();
     const page = new ChatPageController({
       cid,
       name,
@@ -95,6 +106,16 @@ export function ChatPage({
         if (navigator.top === route) void navigator.maybePop();
         else route.close();
       },
+      speech: (core) =>
+        new ChatSpeech(core, {
+          api: chatApi,
+          player: ChatVoicePlayer.instance,
+          streamPlayer: () => new StreamingTtsPlayer({ frameMs: 40 }),
+          playbackStore: ChatVoicePlaybackStore,
+          streamingEnabled: () => publicConfig.chatTtsStreamingEnabled,
+          topToast: (text) => ChatTopToast.show(text),
+        }),
+      voice: pageVoiceInput(chatApi),
     });
     setController(page);
     page.start();
@@ -238,9 +259,10 @@ export function ChatScreen({
         }
         case MessageAction.regenerate:
           return void controller.regenerateLastAi(index);
-        case MessageAction.replay:
-          // Reading a reply aloud comes with speech.
-          return;
+        case MessageAction.replay: {
+          const at = controller.state.value.messages.indexOf(message);
+          return void controller.replayAiMessage(at >= 0 ? at : index);
+        }
         case MessageAction.copy:
           controller.toast(COPY_DONE_TEXT);
           return;
@@ -319,6 +341,7 @@ export function ChatScreen({
               onUserAvatarError={controller.onUserAvatarFailed}
               onLongPress={onMessageLongPress}
               onExpandPersona={openPersona}
+              voicePlayer={ChatVoicePlayer.instance}
             />
           ) : (
             <ChatEmptyState
@@ -401,13 +424,15 @@ const TopBar = memo(function TopBar({
         <img src={personIcon} alt="" className={styles.titleIcon} draggable={false} />
       </div>
       <div className={styles.actions}>
-        {/* Switching playback on and off comes with speech. */}
         <BarButton
           testId="chat-tts"
           icon={soundIcon}
           tooltip={playback ? '语音播报：开' : '语音播报：关'}
           dimmed={!playback}
-          onTap={() => controller.hideMorePanelIfNeeded()}
+          onTap={() => {
+            controller.hideMorePanelIfNeeded();
+            void controller.toggleVoicePlayback();
+          }}
         />
         <BarButton icon={shareIcon} tooltip="分享" onTap={onShare} buttonRef={shareButton} />
         <BarButton
@@ -524,4 +549,27 @@ function CoverBackground({ url }: { url: string }) {
       <div className={styles.coverShade} />
     </div>
   );
+}
+
+/** The page's hold-to-talk: one recorder per page, the app's files, haptics and dialogs. */
+function pageVoiceInput(api: ChatApi): ChatVoiceInputDeps {
+  return {
+    recorder: new ChatVoiceRecorder(),
+    files: platform.files,
+    sendVoice: (...args) => api.sendVoice(...args),
+    subscribeLevels: (recorder, listener) =>
+      subscribeAmplitudesSafely((ms) => recorder.amplitudes(ms), listener),
+    haptic: (strength) => void platform.haptics.impact(strength),
+    permissionDialog: (deniedForever) =>
+      showZvConfirm({
+        title: '需要麦克风权限',
+        message: deniedForever
+          ? '请到系统设置开启麦克风权限以录制语音消息。'
+          : '需要麦克风权限录制语音消息。',
+        confirmText: deniedForever ? '去开启' : undefined,
+        cancelText: '取消',
+      }),
+    // A browser has no system settings page of the app to open.
+    openAppSettings: async () => false,
+  };
 }

@@ -23,6 +23,7 @@ import { resolveUserBubbleAvatar } from './chat_page_messages';
 import { ChatHistorySync } from './chat_history_sync';
 import { ChatOccupancyGate } from './chat_occupancy_gate';
 import { ACCESS_FAILURE_TEXT, ChatTurnRunner } from './chat_turn_runner';
+import { ChatVoiceInput } from './chat_voice_input';
 import type { ChatPageControllerOptions, ChatPageState, StateChanges } from './chat_page_state';
 
 export {
@@ -66,6 +67,8 @@ export class ChatPageController {
   private readonly turns: ChatTurnRunner;
   private readonly history: ChatHistorySync;
   private readonly robot: ChatOccupancyGate;
+  private readonly voice: ChatVoiceInput;
+  private readonly voiceEnabled: boolean;
   private readonly subscriptions = new DisposableStore();
   /** The keyboard's height at the last window change. */
   private lastBottomInset = 0;
@@ -89,7 +92,24 @@ export class ChatPageController {
       reloadMuteState: () => void this.loadMuteState(),
       noteOwnSession: () => this.history.noteOwnSession(),
     });
-    const { turns, history } = this;
+    const turns = this.turns;
+    const robot = this.robot;
+    this.voiceEnabled = options.voice !== undefined;
+    this.voice = new ChatVoiceInput(
+      core,
+      {
+        ensureChatAccess: () => turns.ensureChatAccess(),
+        get robotChatBusy() {
+          return robot.robotChatBusy;
+        },
+        blockForKnownRobotChat: () => robot.blockForKnownRobotChat(),
+        refreshRobotChatOccupancyInBackground: () => robot.refreshRobotChatOccupancyInBackground(),
+        advanceReplyCount: () => turns.advanceReplyCount(),
+      },
+      options.voice,
+    );
+    robot.onConflictingInput = () => this.voice.cancelRecording();
+    const history = this.history;
     core.work = {
       applyPendingTokens: (feedSpeech) => turns.applyPendingTokens(feedSpeech),
       applyPeerArrivals: (limit) => history.applyPeerArrivals(limit),
@@ -199,6 +219,7 @@ export class ChatPageController {
     if (core.sentSomething) setTimeout(() => core.requestHomeReload(), 0);
     this.turns.dispose();
     this.history.dispose();
+    this.voice.dispose();
     core.cancelFrames();
     this.subscriptions.dispose();
     core.scrollRequests.dispose();
@@ -253,6 +274,58 @@ export class ChatPageController {
 
   ensureChatAccess(): Promise<boolean> {
     return this.turns.ensureChatAccess();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Speech and voice messages
+
+  /** "重听" of the message menu. */
+  replayAiMessage(index: number): Promise<void> {
+    return this.core.speech.replay(index);
+  }
+
+  /** The playback switch of the top bar. */
+  toggleVoicePlayback(): Promise<void> {
+    return this.core.speech.toggleVoicePlayback();
+  }
+
+  /** Plays a voice message's clip (a tap on its bubble). */
+  playVoice(message: ChatMessage): Promise<void> {
+    return this.core.speech.playVoice(message);
+  }
+
+  /** Whether the page can record voice messages at all. */
+  get voiceMessages(): boolean {
+    return this.voiceEnabled;
+  }
+
+  toggleVoiceInputMode(): void {
+    this.voice.toggleVoiceInputMode();
+  }
+
+  onMicPointerDown(): Promise<void> {
+    return this.voice.onMicPointerDown();
+  }
+
+  /** `y`: the pointer's position on screen. */
+  onMicPointerMove(y: number): void {
+    this.voice.onMicPointerMove(y);
+  }
+
+  onMicPointerUp(): void {
+    this.voice.onMicPointerUp();
+  }
+
+  finishHold(automatic: boolean): Promise<void> {
+    return this.voice.finishHold(automatic);
+  }
+
+  locateInputBar(top: () => number | undefined): void {
+    this.voice.locateInputBar(top);
+  }
+
+  uploadVoiceFile(path: string, durationMs: number): Promise<void> {
+    return this.voice.uploadVoiceFile(path, durationMs);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -428,6 +501,7 @@ export class ChatPageController {
     }
     if (!this.mounted) return;
     this.abortInflightTurn();
+    this.voice.cancelUploads();
     const now = this.s.messages;
     const at = now.findIndex((m) => m.messageId === id);
     const keep = (at >= 0 ? at : Math.min(index, now.length - 1)) + 1;

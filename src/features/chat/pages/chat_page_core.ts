@@ -140,7 +140,8 @@ export class ChatPageCore {
     this.config = options.config ?? publicConfig;
     this.trackEvent = options.track ?? trackEvent;
     this.showToast = options.toast ?? ((text) => showCenterToast(text));
-    this.speech = options.speech ?? NO_SPEECH;
+    const speech = options.speech;
+    this.speech = typeof speech === 'function' ? speech(this) : (speech ?? NO_SPEECH);
     this.requestHomeReload = options.requestHomeReload ?? (() => HomePageSignals.requestReload());
     this.ids = options.ids ?? ClientMsgIds;
     this.clock = options.clock ?? Date.now;

@@ -15,6 +15,8 @@ import type { ChatableState, ChatMuteState } from '../models/chat_states';
 import type { ChatAccessAccount } from '../services/auth_chat_access_gateway';
 import type { ChatApi } from '../services/chat_api';
 import type { VoiceCallResult } from '../models/voice_call_result';
+import type { ChatPageCore } from './chat_page_core';
+import type { ChatVoiceInputDeps } from './chat_voice_input';
 
 /**
  * What the page shows, as one immutable value: every change is a new state, and a change of one
@@ -56,6 +58,16 @@ export interface ChatPageState {
   readonly busyOverlayDismissed: boolean;
   /** The character is the user's own and its draft waits for review: it can be neither edited nor deleted. */
   readonly reviewPending: boolean;
+  /** The composer shows the hold-to-talk button instead of the text field. */
+  readonly voiceInputMode: boolean;
+  /** A finger is on the hold-to-talk button. */
+  readonly holdPointerDown: boolean;
+  /** A recording runs; the recording panel covers the input bar. */
+  readonly recording: boolean;
+  readonly holdZone: 'none' | 'cancel';
+  /** The newest input levels, 0 to 1, oldest first; at most 40. */
+  readonly amplitudes: readonly number[];
+  readonly holdElapsedMs: number;
 }
 
 export type StateChanges = { -readonly [K in keyof ChatPageState]?: ChatPageState[K] };
@@ -81,6 +93,12 @@ export const INITIAL_CHAT_PAGE_STATE: ChatPageState = {
   robotChatBusy: false,
   busyOverlayDismissed: false,
   reviewPending: false,
+  voiceInputMode: false,
+  holdPointerDown: false,
+  recording: false,
+  holdZone: 'none',
+  amplitudes: [],
+  holdElapsedMs: 0,
 };
 
 /**
@@ -102,6 +120,10 @@ export interface ChatPageSpeech {
   speakSilently(text: string): void;
   /** Plays a voice message now. */
   playVoice(message: ChatMessage): Promise<void>;
+  /** Reads the assistant message at `index` aloud again, or plays its voice. */
+  replay(index: number): Promise<void>;
+  /** Turns playback on or off, stores the switch and says so. */
+  toggleVoicePlayback(): Promise<void>;
 }
 
 export const NO_SPEECH: ChatPageSpeech = {
@@ -112,6 +134,8 @@ export const NO_SPEECH: ChatPageSpeech = {
   cancel() {},
   speakSilently() {},
   playVoice: async () => {},
+  replay: async () => {},
+  toggleVoicePlayback: async () => {},
 };
 
 export type ChatPageApi = Pick<
@@ -228,7 +252,10 @@ export interface ChatPageControllerOptions {
   config?: { readonly chatInputMaxChars: number };
   track?: (name: string, options?: TrackOptions) => void;
   toast?: (text: string) => void;
-  speech?: ChatPageSpeech;
+  /** The speech of replies, or how to make it over the page's core; none by default. */
+  speech?: ChatPageSpeech | ((core: ChatPageCore) => ChatPageSpeech);
+  /** Hold-to-talk voice messages; without them the microphone records nothing. */
+  voice?: ChatVoiceInputDeps;
   /** Asks the home page to reload its characters; called after the page closed when it sent anything. */
   requestHomeReload?: () => void;
   ids?: { user(): string; regenerate(): string };

@@ -148,6 +148,8 @@ export function recordingSpeech(playback = true): ChatPageSpeech & { calls: stri
     cancel: () => calls.push('cancel'),
     speakSilently: (text) => calls.push(`speak ${text}`),
     playVoice: async (m) => void calls.push(`play ${m.voiceUrl ?? ''}`),
+    replay: async (index) => void calls.push(`replay ${index}`),
+    toggleVoicePlayback: async () => void calls.push('toggle'),
   };
 }
 

@@ -84,6 +84,7 @@ export function VoiceCallPage({
       className={styles.page}
       data-testid="voice-call-page"
       data-cid={cid}
+      data-cover={cover}
       data-finish-bound-ms={finishBoundMs}
       style={{ backgroundImage: `url(${bgUrl})` }}
     >

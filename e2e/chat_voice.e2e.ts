@@ -1,0 +1,97 @@
+import { resolve } from 'node:path';
+import { chatStandIn } from '../dev/backend/chat_stand_in';
+import { CHROMIUM_ARGS, chromiumPath } from './browser';
+import { openChatByLink, sendText, transcriptOf } from './chat_page';
+import { expect, test } from './fixtures';
+
+// 2.6 s of espeak-ng speech, 16 kHz mono; Chromium loops it as the microphone.
+const SPEECH = resolve('e2e/assets/speech_16k.wav');
+const SHOTS = process.env.E2E_SHOTS;
+
+test.use({
+  // The shared context grants the local-network permission, and a grant refuses every permission it
+  // leaves out: the microphone is named here.
+  permissions: ['microphone'],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${SPEECH}`,
+    ],
+  },
+});
+
+test('a user records a voice message with the fake microphone, sees it transcribed and answered with a voice reply, plays the reply, and hears text replies read aloud', async ({
+  page,
+  backend,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const chat = chatStandIn(backend);
+  chat.state.voiceReplyAs = 'voice';
+  await openChatByLink(page, backend, 'c-1');
+  const opening = 'assistant: 你来啦，今天过得怎么样？';
+  await expect.poll(() => transcriptOf(page)).toEqual([opening]);
+  // Playback is on by default: the opening line is read aloud.
+  await expect.poll(() => backend.log.find('POST', '/api/app/chat/tts').length).toBeGreaterThan(0);
+
+  await page.getByTestId('chat-input-mic').click();
+  const hold = page.getByTestId('chat-hold-to-talk');
+  await expect(hold).toHaveText('按住 说话');
+  const box = (await hold.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+
+  // A hold slid above the input bar is discarded.
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const panel = page.getByTestId('chat-recording-panel');
+  await expect(panel).toContainText('松开发送，上移取消');
+  await page.mouse.move(x, box.y - 60, { steps: 4 });
+  await expect(panel).toContainText('松开取消');
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/voice_cancel_zone.png` });
+  await page.mouse.up();
+  await expect(panel).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(backend.log.find('POST', '/api/app/chat/messages/voice')).toHaveLength(0);
+
+  // A real hold of about 1.5 s is uploaded, transcribed and answered.
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await expect(panel).toContainText('松开发送，上移取消');
+  await expect(page.getByTestId('chat-recording-waveform')).toHaveAttribute('data-bars', '20');
+  await page.waitForTimeout(1500);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/voice_recording.png` });
+  await page.mouse.up();
+  await expect.poll(() => transcriptOf(page)).toContain('user: 给我讲个故事吧');
+  const voiceRows = page.locator('[data-testid="chat-message"] [data-role="assistant"] button');
+  await expect(voiceRows).toHaveCount(1, { timeout: 10_000 });
+  const uploads = backend.log.find('POST', '/api/app/chat/messages/voice');
+  expect(uploads).toHaveLength(1);
+  // The stand-in keeps the user's voice message and the voice reply, once each.
+  expect(chat.transcript('1001', 'c-1').map((m) => `${m.role}:${m.contentType}`)).toEqual([
+    'ASSISTANT:TEXT',
+    'USER:VOICE',
+    'ASSISTANT:VOICE',
+  ]);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/voice_answered.png` });
+
+  // Tapping the voice reply plays it from its address.
+  await voiceRows.first().click();
+  await backend.log.waitFor((r) => r.method === 'GET' && r.path.startsWith('/media/voice/'));
+
+  // Back to the keyboard: a text reply is read aloud sentence by sentence.
+  await page.getByTestId('chat-input-mic').click();
+  const before = backend.log.find('POST', '/api/app/chat/tts').length;
+  await sendText(page, '今天过得好吗');
+  await expect.poll(() => backend.log.find('POST', '/api/app/chat/tts').length).toBeGreaterThan(before);
+
+  // The switch silences it, and says so under the app bar.
+  await page.getByTestId('chat-tts').click();
+  await expect(page.getByTestId('chat-top-toast')).toHaveText('已关闭语音播报');
+  await expect(page.getByTestId('chat-tts')).toHaveAttribute('data-dimmed', 'true');
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/voice_playback_off.png` });
+  expect(errors).toEqual([]);
+});
