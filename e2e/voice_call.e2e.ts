@@ -100,7 +100,13 @@ test('a call from the home role view connects, hears a reply, is barged in on, s
   await page.screenshot({ path: `${SHOTS}/voice_call_live.png` });
 
   // The microphone speaks all the time: the reply is interrupted by the user's own voice.
-  await until(() => conn1.texts.some((t) => t.text === '{"type":"abort"}'), 10_000, 'the barge-in');
+  // The barge-in and the listen that follows it, which may come a moment later.
+  const afterAbort = () => {
+    const sent = conn1.texts.map((t) => t.text);
+    const at = sent.indexOf('{"type":"abort"}');
+    return at >= 0 && at + 1 < sent.length;
+  };
+  await until(afterAbort, 10_000, 'the barge-in');
   const texts = conn1.texts.map((t) => t.text);
   expect(texts[texts.indexOf('{"type":"abort"}') + 1]).toBe(
     '{"type":"listen","mode":"auto","state":"start"}',
