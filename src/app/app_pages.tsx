@@ -1,6 +1,7 @@
 import { registerAppPages as register, type AppPageLoaders } from '../core/navigation/app_pages';
 import type { ChatMessage } from '../features/chat/models/chat_message';
 import type { VoiceCallResult } from '../features/chat/models/voice_call_result';
+import type { RobotChatOccupancyGateway } from '../features/robot/services/robot_chat_occupancy';
 import type { ComponentType } from 'react';
 import { describeError } from '../core/foundation/async';
 import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
@@ -10,6 +11,7 @@ declare module '../core/navigation/app_pages' {
   interface NavModels {
     chatMessage: ChatMessage;
     voiceCallResult: VoiceCallResult;
+    robotChatOccupancyGateway: RobotChatOccupancyGateway;
   }
 }
 
@@ -35,10 +37,8 @@ const LOADERS: AppPageLoaders = {
         finishBoundMs={finishBoundMs}
       />
     )),
-  createCharacter: ({ cid, fromPage }) =>
-    import('../features/creation/pages/create_character_page').then((m) => (
-      <m.CreateCharacterPage cid={cid} fromPage={fromPage} />
-    )),
+  createCharacter: (args) =>
+    import('../features/creation/pages/create_character_page').then((m) => <m.CreateCharacterPage {...args} />),
   userProfile: ({ userId }) =>
     import('../features/social/pages/user_profile_page').then((m) => <m.UserProfilePage userId={userId} />),
   followList: ({ type }) =>
@@ -67,6 +67,10 @@ const LOADERS: AppPageLoaders = {
   robotConsole: ({ robotId, robotName }) =>
     import('../features/robot/pages/robot_console_page').then((m) => (
       <m.RobotConsolePage robotId={robotId} robotName={robotName} />
+    )),
+  robotSettings: ({ robotId, robotName }) =>
+    import('../features/robot/pages/robot_settings_page').then((m) => (
+      <m.RobotSettingsPage robotId={robotId} robotName={robotName} />
     )),
   settings: () => import('../features/settings/pages/settings_page').then((m) => <m.SettingsPage />),
   account: () => import('../features/settings/pages/account_page').then((m) => <m.AccountPage />),

@@ -11,6 +11,7 @@ import {
   type AppPageName,
   type FollowListType,
   type NavChatMessage,
+  type NavRobotChatOccupancyGateway,
   type NavVoiceCallResult,
   type ReportTargetType,
 } from './app_pages';
@@ -132,12 +133,32 @@ export const AppNav = {
     });
   },
 
-  /** With `cid` the page edits that character; `fromPage` labels the opener for analytics. */
+  /**
+   * With `cid` the page edits that character; `fromPage` labels the opener for analytics. With
+   * `robotId` the new character is bound to that robot after its submit, once the occupancy
+   * gateway (asked again every `occupancyPollMs` while the robot is busy) says it is free.
+   */
   toCreateCharacter(
     ctx: NavContext,
-    { cid, fromPage }: { cid?: string; fromPage?: string } = {},
+    {
+      cid,
+      fromPage,
+      robotId,
+      robotChatOccupancyGateway,
+      occupancyPollMs,
+    }: {
+      cid?: string;
+      fromPage?: string;
+      robotId?: string;
+      robotChatOccupancyGateway?: NavRobotChatOccupancyGateway;
+      occupancyPollMs?: number;
+    } = {},
   ): Promise<unknown> {
-    return pushPage(ctx, 'createCharacter', { cid, fromPage });
+    return pushPage(ctx, 'createCharacter', {
+      cid,
+      fromPage,
+      ...(robotId !== undefined ? { robotId, robotChatOccupancyGateway, occupancyPollMs } : {}),
+    });
   },
 
   toEditCharacter(ctx: NavContext, cid: string): Promise<unknown> {
@@ -206,6 +227,11 @@ export const AppNav = {
 
   toRobotConsole(ctx: NavContext, robotId: string, robotName: string): Promise<unknown> {
     return pushPage(ctx, 'robotConsole', { robotId, robotName });
+  },
+
+  /** One bound robot's settings; resolves with true when the user deleted the robot. */
+  toRobotSettings(ctx: NavContext, robotId: string, robotName: string): Promise<boolean | undefined> {
+    return pushPage<boolean>(ctx, 'robotSettings', { robotId, robotName });
   },
 
   toSettings(ctx: NavContext): Promise<unknown> {

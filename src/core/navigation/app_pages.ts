@@ -14,6 +14,8 @@ type Model<K extends string, Fallback = unknown> = NavModels extends Record<K, i
 export type NavChatMessage = Model<'chatMessage'>;
 /** What the voice-call page hands back when it closes. */
 export type NavVoiceCallResult = Model<'voiceCallResult'>;
+/** Where the create page asks whether the robot it creates for is in a conversation. */
+export type NavRobotChatOccupancyGateway = Model<'robotChatOccupancyGateway'>;
 
 export type FollowListType = 'following' | 'fans';
 export type ReportTargetType = 'USER' | 'CHARACTER';
@@ -38,7 +40,13 @@ export interface AppPageArgs {
     onConnected: (() => void) | undefined;
     finishBoundMs: number;
   };
-  createCharacter: { cid: string | undefined; fromPage: string | undefined };
+  createCharacter: {
+    cid: string | undefined;
+    fromPage: string | undefined;
+    robotId?: string | undefined;
+    robotChatOccupancyGateway?: NavRobotChatOccupancyGateway | undefined;
+    occupancyPollMs?: number | undefined;
+  };
   userProfile: { userId: string };
   followList: { type: FollowListType };
   editProfile: Record<string, never>;
@@ -50,6 +58,7 @@ export interface AppPageArgs {
   interactions: Record<string, never>;
   connectRobot: Record<string, never>;
   robotConsole: { robotId: string; robotName: string };
+  robotSettings: { robotId: string; robotName: string };
   settings: Record<string, never>;
   account: Record<string, never>;
   changePhone: Record<string, never>;
