@@ -2,7 +2,7 @@ import { trackEvent as defaultTrackEvent, type TrackOptions } from '../../../cor
 import { ChangeNotifier, type ValueNotifier } from '../../../core/foundation/change_notifier';
 import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
-import { ApiException } from '../../../core/network/api_exception';
+import { ApiException, errorText } from '../../../core/network/api_exception';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import type { Robot } from '../../robot/models/robot';
 import type { RobotApi } from '../../robot/services/robot_api';
@@ -114,7 +114,7 @@ export class CharacterAdminController extends ChangeNotifier {
     } catch (e) {
       if (this.detached || gen !== this.loadGeneration) return;
       if (!(e instanceof ApiException)) debugLog('[home] ', `robot list failed: ${describeError(e)}`);
-      this.errorText = e instanceof ApiException && e.message !== '' ? e.message : ADMIN_LOAD_FAILED;
+      this.errorText = errorText(e, ADMIN_LOAD_FAILED);
       this.loading = false;
       this.changed();
       return;
