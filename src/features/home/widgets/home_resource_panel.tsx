@@ -190,7 +190,9 @@ function ResourceGrid({
     <div className={styles.grid} data-testid="resource-grid">
       {customTile && (
         <button type="button" className={styles.tile} data-testid="custom-tile" onClick={onCustom}>
-          <span className={`${styles.picture} ${styles.customPicture}`}>＋</span>
+          <span className={styles.pictureFrame}>
+            <span className={`${styles.picture} ${styles.customPicture}`}>＋</span>
+          </span>
           <span className={styles.tileName}>自定义</span>
         </button>
       )}
