@@ -38,7 +38,9 @@ const LOADERS: AppPageLoaders = {
       />
     )),
   createCharacter: (args) =>
-    import('../features/creation/pages/create_character_page').then((m) => <m.CreateCharacterPage {...args} />),
+    import('../features/creation/pages/create_character_page').then((m) => (
+      <m.CreateCharacterPage {...args} />
+    )),
   userProfile: ({ userId }) =>
     import('../features/social/pages/user_profile_page').then((m) => <m.UserProfilePage userId={userId} />),
   followList: ({ type }) =>
