@@ -74,6 +74,13 @@ test('on 管理 the user sees the bound robot online, switches its soul, plays a
   expect(robot.commands.some((c) => c.route === 'POST /play_motion')).toBe(true);
   await shot('3-played');
 
+  // The development build's custom tile opens the motion editor; back leaves it as it was.
+  await panel.getByTestId('custom-tile').click();
+  await expect(page.getByTestId('motion_editor')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('motion_editor')).toHaveCount(0);
+  await expect(panel).toBeVisible();
+
   // A tap beside the panel closes it; the settings button opens the robot's settings page.
   await page.getByTestId('resource-panel-layer').click({ position: { x: 180, y: 80 } });
   await expect(panel).toHaveCount(0);

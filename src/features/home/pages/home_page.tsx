@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
+import { AppNav, useScreenContext, type ScreenContext } from '../../../core/navigation/app_nav';
 import { useListenable, useNotifier } from '../../../core/foundation/use_notifier';
 import { pageRoute } from '../../../core/widgets/navigator';
 import { AuthChatAccessGateway } from '../../chat/services/auth_chat_access_gateway';
@@ -25,8 +25,7 @@ const TOP_TABS = ['角色', '管理'] as const;
 /** How often the call button's occupancy monitor asks again while the robot is busy. */
 export const HOME_OCCUPANCY_POLL_MS = 15_000;
 const BAND_STRIPS = 8;
-/** The robot model and motion the custom tile opens the motion editor with. */
-export const CUSTOM_MOTION_MODEL_URL = 'http://127.0.0.1:8787/models/robot-v2.vrm';
+/** The motion the custom tile opens the motion editor with, on the local avatar server's robot model. */
 export const CUSTOM_MOTION_NAME = '动作一';
 
 // The panel opens only in performance mode, so it loads then, never with the home tab.
@@ -163,9 +162,7 @@ function HomePageView({ deps }: { deps?: Partial<HomePageDeps> }) {
                 onPlay={(item) => void c.playLibraryMotion(item)}
                 allowVoicePack={allowVoicePack}
                 customTile={isDevelopmentEnvironment()}
-                onCustom={() =>
-                  void AppNav.toMotionEditor(ctxRef.current, CUSTOM_MOTION_MODEL_URL, CUSTOM_MOTION_NAME)
-                }
+                onCustom={() => void openCustomMotion(ctxRef.current)}
               />
             </Suspense>
           </div>
@@ -173,6 +170,15 @@ function HomePageView({ deps }: { deps?: Partial<HomePageDeps> }) {
       )}
     </div>
   );
+}
+
+/**
+ * The avatar server's address is a build setting (loopback port 8787 unless told), so that tests
+ * and other machines reach their own server rather than a fixed port.
+ */
+async function openCustomMotion(ctx: ScreenContext): Promise<void> {
+  const { VrmServer } = await import('../../vrm/services/vrm_server_guard');
+  await AppNav.toMotionEditor(ctx, VrmServer.robotModelUrl, CUSTOM_MOTION_NAME);
 }
 
 function HomeSkeleton() {
