@@ -489,6 +489,20 @@ describe('HomePageController resource panel and motion playback', () => {
     expect(s.events).toContainEqual(['robot_action', { robotId: 'r1', item: '鞠躬' }]);
   });
 
+  it('a robot replaced while it was being searched gets no motion', async () => {
+    const found = deferred<{ endpoint: RobotEndpoint }>();
+    let current: Robot | undefined = bound;
+    const s = panel({ currentRobot: () => current }, { resolve: () => found.promise });
+    s.c.attach();
+    await settled(s.c);
+    const playing = s.c.playLibraryMotion(wave);
+    current = new Robot({ id: 'r2', name: '另一台', serialNo: 'SN2', online: true, runtimeState: 'idle' });
+    found.resolve({ endpoint });
+    await playing;
+    expect(s.playback.play).not.toHaveBeenCalled();
+    expect(s.toasts).toEqual(['play_motion 未调用：未找到已绑定机器人']);
+  });
+
   it('a panel closed while the robot was being searched starts no keep-alive', async () => {
     const found = deferred<{ endpoint: RobotEndpoint }>();
     const s = panel({}, { resolve: () => found.promise });

@@ -313,6 +313,11 @@ export class HomePageController extends ChangeNotifier {
       lan = await link();
       const found = await lan.resolve(robot);
       if (this.detached) return;
+      // The search can take 30 s: a robot deleted or replaced meanwhile must not get the motion.
+      if (this.deps.currentRobot?.()?.id !== robot.id) {
+        this.toast(PLAY_NO_ROBOT);
+        return;
+      }
       const endpoint = found.endpoint;
       if (!endpoint) {
         this.toast(`play_motion 未调用：${found.message || PLAY_NOT_FOUND}`);
