@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 
-/** Opens the motion editor as the home tab's development entry will; its result lands in `window.__composerResult`. */
+/** Opens the motion editor as the resource panel's 自定义 tile does, without a robot online; its result lands in `window.__composerResult`. */
 export async function openMotionEditor(
   page: Page,
   videos?: { id: string; thumbnailUrl: string; durationSec: number }[],

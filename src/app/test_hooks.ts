@@ -14,7 +14,7 @@ export interface ZorvelTestHooks {
   /** Opens the report page for a character, as the chat's settings do; resolves with its result. */
   reportCharacter(cid: string): Promise<unknown>;
   /**
-   * Opens the motion editor on the preview model, as the home tab's development entry will; with
+   * Opens the motion editor on the preview model, as the resource panel's custom tile does; with
    * `videos`, the gallery reader of the imitation flow holds those fixture videos (one album of all).
    */
   openMotionEditor(videos?: { id: string; thumbnailUrl: string; durationSec: number }[]): Promise<unknown>;

@@ -1,15 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
-import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { AppNav, useScreenContext, type ScreenContext } from '../../../core/navigation/app_nav';
 import { useListenable, useNotifier } from '../../../core/foundation/use_notifier';
 import { pageRoute } from '../../../core/widgets/navigator';
 import { AuthChatAccessGateway } from '../../chat/services/auth_chat_access_gateway';
 import { MainShellTabs } from '../../main/services/main_shell_tabs';
 import { RobotChatOccupancyMonitor } from '../../robot/services/robot_chat_occupancy_monitor';
 import { RobotChatOccupancyService } from '../../robot/services/robot_chat_occupancy_service';
+import { RobotPingKeepAlive } from '../../robot/services/robot_ping_keep_alive';
+import { loadRobotMotionPlayback } from '../../robot/services/robot_motion_playback';
+import { isDevelopmentEnvironment } from '../../../core/network/environment';
 import { SoulApi } from '../../soul/services/soul_api';
 import { VoiceCallResult } from '../../voice/models/voice_call_result';
 import { VoiceCallSyncRecovery } from '../../voice/services/voice_call_sync_recovery';
-import { HomeApi } from '../services/home_api';
+import { HomeApi, MotionLibraryApi } from '../services/home_api';
 import { CharacterAdminViewSignals, HomePageSignals } from '../services/home_page_signals';
 import { CharacterPortraitBackground, CharacterRoleView } from '../widgets/character_role_view';
 import { CharacterAdminView } from './character_admin_view';
@@ -22,6 +25,13 @@ const TOP_TABS = ['角色', '管理'] as const;
 /** How often the call button's occupancy monitor asks again while the robot is busy. */
 export const HOME_OCCUPANCY_POLL_MS = 15_000;
 const BAND_STRIPS = 8;
+/** The motion the custom tile opens the motion editor with, on the local avatar server's robot model. */
+export const CUSTOM_MOTION_NAME = '动作一';
+
+// The panel opens only in performance mode, so it loads then, never with the home tab.
+const HomeResourcePanel = lazy(() =>
+  import('../widgets/home_resource_panel').then((m) => ({ default: m.HomeResourcePanel })),
+);
 
 /**
  * The home tab of the main shell: the role tab with the active character (or characters to pick
@@ -53,11 +63,16 @@ function HomePageView({ deps }: { deps?: Partial<HomePageDeps> }) {
       recoverVoiceCalls: () => VoiceCallSyncRecovery.instance.recoverAll(),
       currentRobotModel: () => CharacterAdminViewSignals.currentRobot.value?.model,
       setManagementTabActive: (active) => (HomePageSignals.managementTabActive.value = active),
+      motionLibrary: (cid) => new MotionLibraryApi().library(cid),
+      currentRobot: () => CharacterAdminViewSignals.currentRobot.value,
+      motionLink: loadRobotMotionPlayback,
+      keepAlive: new RobotPingKeepAlive(),
       ...deps,
     });
   });
   useListenable(controller);
   const voiceCallAllowed = useNotifier(ctx.auth, (a) => a.allowVoiceCall);
+  const allowVoicePack = useNotifier(ctx.auth, (a) => a.allowVoicePack);
 
   useEffect(() => {
     const stop = HomePageSignals.reloadSignal.addListener(() => controller.onReloadSignal());
@@ -126,12 +141,44 @@ function HomePageView({ deps }: { deps?: Partial<HomePageDeps> }) {
             {roleContent}
           </div>
           <div className={styles.tabContent} hidden={c.tabIndex !== 1}>
-            <CharacterAdminView />
+            <CharacterAdminView onOpenResourcePanel={() => c.openResourcePanel()} />
           </div>
         </div>
       </div>
+      {c.resourcePanelOpen && (
+        <div
+          className={styles.panelLayer}
+          data-testid="resource-panel-layer"
+          onClick={() => c.closeResourcePanel()}
+        >
+          <div className={styles.panelBox}>
+            <Suspense fallback={null}>
+              <HomeResourcePanel
+                tabIndex={c.resourcePanelTab}
+                onTab={(i) => c.setResourcePanelTab(i)}
+                motions={c.motions}
+                loadError={c.motionError}
+                onRetry={() => void c.loadMotionLibrary()}
+                onPlay={(item) => void c.playLibraryMotion(item)}
+                allowVoicePack={allowVoicePack}
+                customTile={isDevelopmentEnvironment()}
+                onCustom={() => void openCustomMotion(ctxRef.current)}
+              />
+            </Suspense>
+          </div>
+        </div>
+      )}
     </div>
   );
+}
+
+/**
+ * The avatar server's address is a build setting (loopback port 8787 unless told), so that tests
+ * and other machines reach their own server rather than a fixed port.
+ */
+async function openCustomMotion(ctx: ScreenContext): Promise<void> {
+  const { VrmServer } = await import('../../vrm/services/vrm_server_guard');
+  await AppNav.toMotionEditor(ctx, VrmServer.robotModelUrl, CUSTOM_MOTION_NAME);
 }
 
 function HomeSkeleton() {

@@ -9,7 +9,18 @@ import { VoiceCallResult } from '../../voice/models/voice_call_result';
 import { VoiceCallSyncStatus } from '../../voice/models/voice_call_sync_status';
 import { VoiceCallSyncRecoveryReport } from '../../voice/services/voice_call_sync_recovery';
 import { MyCharacter } from '../models/my_character';
-import { HomePageController, type HomePageDeps } from './home_page_controller';
+import { MotionItem } from '../models/motion_item';
+import { Robot } from '../../robot/models/robot';
+import type { RobotEndpoint, RobotMotionPlayback } from '../../robot/services/robot_motion_playback';
+
+/** Stands for the local network's own failures, which the playback link tells apart. */
+class RobotLanException extends Error {}
+import {
+  HomePageController,
+  MOTION_LIBRARY_FAILED,
+  PLAY_BUSY,
+  type HomePageDeps,
+} from './home_page_controller';
 
 const own = (cid: string) => new MyCharacter(cid, `名${cid}`, '', `/c/${cid}.png`, '');
 const hot = (cid: string) => new CharacterBrief(cid, `热${cid}`, '', undefined, '', '', [], 0);
@@ -306,5 +317,203 @@ describe('HomePageController.openVoiceCall', () => {
     t.c.attach();
     await t.c.consumeVoiceCallResult(result);
     expect(t.toasts).toEqual(toasts);
+  });
+});
+
+describe('HomePageController resource panel and motion playback', () => {
+  const bound = new Robot({
+    id: 'r1',
+    name: '小伙伴',
+    serialNo: 'SN1',
+    mac: 'AA:BB:CC:DD:EE:FF',
+    model: 'q1',
+    online: true,
+    runtimeState: 'idle',
+  });
+  const endpoint = { ip: '127.0.0.1', port: 8081, lastSeenAt: new Date(0) } as RobotEndpoint;
+  const wave = new MotionItem('m1', '挥手', 'https://cdn/wave.png');
+
+  function panel(overrides: Partial<HomePageDeps> = {}, link: Partial<RobotMotionPlayback> = {}) {
+    const keepAlive = { start: vi.fn(async () => {}), stop: vi.fn() };
+    const playback: RobotMotionPlayback = {
+      resolve: vi.fn(async () => ({ endpoint })),
+      play: vi.fn(async () => ({ success: true, message: ' 已播放 ' })),
+      isLanError: (e) => e instanceof RobotLanException,
+      ...link,
+    };
+    const s = setup({
+      motionLibrary: vi.fn(async () => [wave]),
+      currentRobot: () => bound,
+      motionLink: async () => playback,
+      keepAlive,
+      ...overrides,
+    });
+    return { ...s, keepAlive, playback };
+  }
+
+  it('opening twice sends one start; a top-tab tap while open sends the end and closes it', async () => {
+    const { c, events, keepAlive } = panel();
+    c.attach();
+    await settled(c);
+    c.openResourcePanel();
+    c.openResourcePanel();
+    expect(events.filter(([n]) => n === 'robot_perform_start')).toEqual([
+      ['robot_perform_start', { robotId: 'r1', item: 'q1' }],
+    ]);
+    expect(keepAlive.start).toHaveBeenCalledTimes(1);
+    c.selectTab(0);
+    expect(c.resourcePanelOpen).toBe(false);
+    expect(keepAlive.stop).toHaveBeenCalled();
+    expect(events.filter(([n]) => n === 'robot_perform_end')).toHaveLength(1);
+    c.closeResourcePanel();
+    expect(events.filter(([n]) => n === 'robot_perform_end')).toHaveLength(1);
+  });
+
+  it('the library is cached across openings, fetched again with the new cid after pickOther, and without a cid for no roles', async () => {
+    const { c, deps } = panel();
+    c.attach();
+    await settled(c);
+    c.openResourcePanel();
+    await vi.waitFor(() => expect(c.motions).toEqual([wave]));
+    c.closeResourcePanel();
+    c.openResourcePanel();
+    expect(deps.motionLibrary).toHaveBeenCalledTimes(1);
+    c.pickOther(c.roles[1]!);
+    expect(c.motions).toBeUndefined();
+    await c.loadMotionLibrary();
+    expect(deps.motionLibrary).toHaveBeenLastCalledWith('b');
+
+    const none = panel({
+      homeApi: {
+        activeCharacter: async () => undefined,
+        myCharacters: async () => [own('x')],
+        activateChat: async () => {},
+      },
+    });
+    none.c.attach();
+    await settled(none.c);
+    await none.c.loadMotionLibrary();
+    expect(none.deps.motionLibrary).toHaveBeenCalledWith(undefined);
+  });
+
+  it('a failed library load gives an empty list and the retry text; the retry loads again', async () => {
+    const library = vi.fn().mockRejectedValueOnce(new Error('down')).mockResolvedValueOnce([wave]);
+    const { c } = panel({ motionLibrary: library });
+    c.attach();
+    await settled(c);
+    await c.loadMotionLibrary();
+    expect(c.motions).toEqual([]);
+    expect(c.motionError).toBe(MOTION_LIBRARY_FAILED);
+    await c.loadMotionLibrary();
+    expect(c.motions).toEqual([wave]);
+    expect(c.motionError).toBeUndefined();
+  });
+
+  it('plays on the shown robot: robot_action, the keep-alive with the found endpoint, and the trimmed reply', async () => {
+    const { c, events, toasts, keepAlive, playback } = panel();
+    c.attach();
+    await settled(c);
+    c.openResourcePanel();
+    await c.playLibraryMotion(wave);
+    expect(playback.resolve).toHaveBeenCalledWith(bound);
+    expect(keepAlive.start).toHaveBeenLastCalledWith(bound, { endpoint });
+    expect(playback.play).toHaveBeenCalledWith(endpoint, 'https://cdn/wave.png', '挥手');
+    expect(events).toContainEqual(['robot_action', { robotId: 'r1', item: 'm1' }]);
+    expect(toasts).toEqual(['play_motion 成功：已播放']);
+    expect(c.motionPlaying).toBe(false);
+  });
+
+  it.each([
+    [
+      'no bound robot',
+      { currentRobot: () => undefined },
+      {},
+      ['play_motion 未调用：未找到已绑定机器人'],
+      false,
+    ],
+    [
+      'a robot not on the network',
+      {},
+      { resolve: async () => ({ message: '没找到机器人。' }) },
+      ['play_motion 未调用：没找到机器人。'],
+      true,
+    ],
+    [
+      'a resolution without a message',
+      {},
+      { resolve: async () => ({}) },
+      ['play_motion 未调用：未找到机器人局域网地址'],
+      true,
+    ],
+    [
+      'the robot refusing',
+      {},
+      { play: async () => Promise.reject(new RobotLanException('动作不存在')) },
+      ['play_motion 失败：动作不存在'],
+      true,
+    ],
+    [
+      'an unexpected failure',
+      {},
+      { play: async () => Promise.reject(new TypeError('bad')) },
+      ['play_motion 失败：TypeError: bad'],
+      true,
+    ],
+    [
+      'a reply without a message',
+      {},
+      { play: async () => ({ success: true }) },
+      ['play_motion 成功：{"success":true}'],
+      true,
+    ],
+  ] as const)('%s', async (_, deps, link, toasts, tracked) => {
+    const s = panel(deps, link);
+    s.c.attach();
+    await settled(s.c);
+    await s.c.playLibraryMotion(wave);
+    expect(s.toasts).toEqual(toasts);
+    expect(s.events.some(([n]) => n === 'robot_action')).toBe(tracked);
+    expect(s.c.motionPlaying).toBe(false);
+  });
+
+  it('a second tap while playing is refused; an empty id is reported by its name', async () => {
+    const play = deferred<Record<string, unknown>>();
+    const s = panel({}, { play: () => play.promise });
+    s.c.attach();
+    await settled(s.c);
+    const first = s.c.playLibraryMotion(new MotionItem('', '鞠躬'));
+    await s.c.playLibraryMotion(wave);
+    expect(s.toasts).toEqual([PLAY_BUSY]);
+    play.resolve({ message: 'ok' });
+    await first;
+    expect(s.events).toContainEqual(['robot_action', { robotId: 'r1', item: '鞠躬' }]);
+  });
+
+  it('a robot replaced while it was being searched gets no motion', async () => {
+    const found = deferred<{ endpoint: RobotEndpoint }>();
+    let current: Robot | undefined = bound;
+    const s = panel({ currentRobot: () => current }, { resolve: () => found.promise });
+    s.c.attach();
+    await settled(s.c);
+    const playing = s.c.playLibraryMotion(wave);
+    current = new Robot({ id: 'r2', name: '另一台', serialNo: 'SN2', online: true, runtimeState: 'idle' });
+    found.resolve({ endpoint });
+    await playing;
+    expect(s.playback.play).not.toHaveBeenCalled();
+    expect(s.toasts).toEqual(['play_motion 未调用：未找到已绑定机器人']);
+  });
+
+  it('a panel closed while the robot was being searched starts no keep-alive', async () => {
+    const found = deferred<{ endpoint: RobotEndpoint }>();
+    const s = panel({}, { resolve: () => found.promise });
+    s.c.attach();
+    await settled(s.c);
+    s.c.openResourcePanel();
+    const playing = s.c.playLibraryMotion(wave);
+    s.c.closeResourcePanel();
+    s.keepAlive.start.mockClear();
+    found.resolve({ endpoint });
+    await playing;
+    expect(s.keepAlive.start).not.toHaveBeenCalled();
   });
 });

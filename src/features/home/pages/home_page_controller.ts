@@ -18,6 +18,9 @@ import type { VoiceCallSyncRecoveryReport } from '../../voice/services/voice_cal
 import { resolveHomeRoleState } from '../models/home_role_state';
 import type { MyCharacter } from '../models/my_character';
 import type { HomeApi } from '../services/home_api';
+import type { MotionItem } from '../models/motion_item';
+import type { Robot } from '../../robot/models/robot';
+import type { RobotEndpoint, RobotMotionPlayback } from '../../robot/services/robot_motion_playback';
 
 export const LOAD_FAILED = '加载失败';
 export const CHOOSE_FAILED = '选择失败，请重试';
@@ -26,6 +29,19 @@ export const ROBOT_CHATTING = '当前正在聊天中，请稍后再试';
 export const ROBOT_STATUS_FAILED = '机器人状态查询失败，请稍后重试';
 export const CALL_SYNCING = '通话记录同步中，稍后自动完成';
 const ACCESS_FALLBACK = '网络异常，请稍后重试';
+export const MOTION_LIBRARY_FAILED = '动作库加载失败，请重试';
+export const PLAY_BUSY = 'play_motion 正在执行，请稍后';
+export const PLAY_NO_ROBOT = 'play_motion 未调用：未找到已绑定机器人';
+const PLAY_NOT_FOUND = '未找到机器人局域网地址';
+/** How long a playback's outcome stays on screen, unless it is the robot's own refusal. */
+export const PLAY_TOAST_MS = 4000;
+
+/** The keep-alive that pings the robot while the resource panel is open. */
+export interface HomeKeepAlive {
+  start(robot: Robot, options?: { endpoint?: RobotEndpoint }): Promise<void>;
+  stop(): void;
+}
+
 /** How many hot characters an account without any character of its own is offered. */
 export const HOT_FALLBACK_SIZE = 4;
 
@@ -46,7 +62,13 @@ export interface HomePageDeps {
   currentRobotModel(): string | undefined;
   /** Writes whether the management tab is the selected top tab. */
   setManagementTabActive(active: boolean): void;
-  toast?: (text: string) => void;
+  /** The motion library of a character, or of none. */
+  motionLibrary?(cid: string | undefined): Promise<MotionItem[]>;
+  /** The robot the manager view shows, if any. */
+  currentRobot?(): Robot | undefined;
+  motionLink?(): Promise<RobotMotionPlayback>;
+  keepAlive?: HomeKeepAlive;
+  toast?: (text: string, durationMs?: number) => void;
   trackEvent?: (name: string, options?: TrackOptions) => void;
 }
 
@@ -76,12 +98,21 @@ export class HomePageController extends ChangeNotifier {
   private choosing = false;
   private voiceMonitor: RobotChatOccupancyMonitor | undefined;
   private monitoredCid: string | undefined;
-  private readonly toast: (text: string) => void;
+  /** The resource panel lies over the page. */
+  resourcePanelOpen = false;
+  /** The panel tab last chosen; kept while the page lives, also across closing the panel. */
+  resourcePanelTab = 0;
+  /** The selected role's motion library; none while not loaded or loading. */
+  motions: readonly MotionItem[] | undefined = undefined;
+  motionError: string | undefined = undefined;
+  motionLoading = false;
+  motionPlaying = false;
+  private readonly toast: (text: string, durationMs?: number) => void;
   private readonly track: (name: string, options?: TrackOptions) => void;
 
   constructor(private readonly deps: HomePageDeps) {
     super();
-    this.toast = deps.toast ?? ((text) => showCenterToast(text));
+    this.toast = deps.toast ?? ((text, duration) => showCenterToast(text, { duration }));
     this.track = deps.trackEvent ?? defaultTrackEvent;
   }
 
@@ -100,6 +131,7 @@ export class HomePageController extends ChangeNotifier {
 
   detach(): void {
     this.detached = true;
+    this.deps.keepAlive?.stop();
     this.voiceMonitor?.dispose();
     this.voiceMonitor = undefined;
     this.monitoredCid = undefined;
@@ -137,6 +169,8 @@ export class HomePageController extends ChangeNotifier {
       this.hasRole = state.hasRole;
       this.activated = state.activated;
       this.selectedIndex = 0;
+      this.motions = undefined;
+      this.motionError = undefined;
       this.loading = false;
       // Fresh roles are on screen, so an error from an earlier load no longer describes them.
       this.errorText = undefined;
@@ -163,6 +197,7 @@ export class HomePageController extends ChangeNotifier {
 
   /** A tap on top tab `index`, the selected one too. */
   selectTab(index: number): void {
+    if (this.resourcePanelOpen) this.closeResourcePanel();
     if (index === 1 && this.tabIndex !== 1) {
       this.track('robot_page_enter', { item: this.deps.currentRobotModel() || 'default' });
     }
@@ -197,7 +232,110 @@ export class HomePageController extends ChangeNotifier {
     const index = this.roles.findIndex((r) => r.cid === role.cid);
     if (index < 0 || index === this.selectedIndex) return;
     this.selectedIndex = index;
+    this.motions = undefined;
+    this.motionError = undefined;
     this.changed();
+  }
+
+  private robotAnalytics(): TrackOptions {
+    const robot = this.deps.currentRobot?.();
+    return { robotId: robot?.id, item: robot?.model || 'default' };
+  }
+
+  openResourcePanel(): void {
+    if (!this.resourcePanelOpen) {
+      this.track('robot_perform_start', this.robotAnalytics());
+      const robot = this.deps.currentRobot?.();
+      if (robot) void this.deps.keepAlive?.start(robot);
+    }
+    this.resourcePanelOpen = true;
+    this.changed();
+    void this.loadMotionLibrary();
+  }
+
+  trackPerformEndIfOpen(): void {
+    if (this.resourcePanelOpen) this.track('robot_perform_end', this.robotAnalytics());
+  }
+
+  closeResourcePanel(): void {
+    this.trackPerformEndIfOpen();
+    this.deps.keepAlive?.stop();
+    this.resourcePanelOpen = false;
+    this.changed();
+  }
+
+  setResourcePanelTab(index: number): void {
+    this.resourcePanelTab = index;
+    this.changed();
+  }
+
+  async loadMotionLibrary(): Promise<void> {
+    const library = this.deps.motionLibrary;
+    if (!library || this.motionLoading) return;
+    if (this.motions !== undefined && this.motionError === undefined) return;
+    this.motionLoading = true;
+    this.motions = undefined;
+    this.motionError = undefined;
+    this.changed();
+    const role = this.roles[this.selectedIndex];
+    try {
+      const motions = await library(role?.cid);
+      if (this.detached) return;
+      this.motions = motions;
+      this.motionError = undefined;
+    } catch (e) {
+      if (this.detached) return;
+      debugLog('[home] ', `motion library failed: ${describeError(e)}`);
+      this.motions = [];
+      this.motionError = MOTION_LIBRARY_FAILED;
+    } finally {
+      this.motionLoading = false;
+    }
+    this.changed();
+  }
+
+  async playLibraryMotion(item: MotionItem): Promise<void> {
+    if (this.motionPlaying) {
+      this.toast(PLAY_BUSY);
+      return;
+    }
+    const robot = this.deps.currentRobot?.();
+    if (!robot) {
+      this.toast(PLAY_NO_ROBOT);
+      return;
+    }
+    const link = this.deps.motionLink;
+    if (!link) return;
+    this.motionPlaying = true;
+    this.track('robot_action', { robotId: robot.id, item: item.id || item.name });
+    let lan: RobotMotionPlayback | undefined;
+    try {
+      lan = await link();
+      const found = await lan.resolve(robot);
+      if (this.detached) return;
+      // The search can take 30 s: a robot deleted or replaced meanwhile must not get the motion.
+      if (this.deps.currentRobot?.()?.id !== robot.id) {
+        this.toast(PLAY_NO_ROBOT);
+        return;
+      }
+      const endpoint = found.endpoint;
+      if (!endpoint) {
+        this.toast(`play_motion 未调用：${found.message || PLAY_NOT_FOUND}`);
+        return;
+      }
+      // A panel closed during the search must not leave the robot pinged until the page goes.
+      if (this.resourcePanelOpen) await this.deps.keepAlive?.start(robot, { endpoint });
+      const reply = await lan.play(endpoint, item.url, item.name);
+      if (this.detached) return;
+      const message = typeof reply.message === 'string' ? reply.message.trim() : '';
+      this.toast(`play_motion 成功：${message !== '' ? message : JSON.stringify(reply)}`, PLAY_TOAST_MS);
+    } catch (e) {
+      if (this.detached) return;
+      if (lan?.isLanError(e)) this.toast(`play_motion 失败：${(e as Error).message}`);
+      else this.toast(`play_motion 失败：${describeError(e)}`, PLAY_TOAST_MS);
+    } finally {
+      this.motionPlaying = false;
+    }
   }
 
   async gotoMoreCharacters(): Promise<void> {
