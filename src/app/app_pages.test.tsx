@@ -230,7 +230,7 @@ describe("the app's pages behind AppNav", () => {
       call = AppNav.toVoiceCall({ navigator, auth, mounted: true }, '阿狸', 'c-1', '/c.png');
     });
     await waitFor(() => expect(topPage().page).toBe('voice-call-page'));
-    expect(topPage().args).toEqual({ cid: 'c-1', finishBoundMs: '10000' });
+    expect(topPage().args).toEqual({ cid: 'c-1', cover: '/c.png', finishBoundMs: '10000' });
     expect(document.body.textContent).toContain('打电话');
     act(() => void navigator.pop({ connected: true }));
     await expect(call).resolves.toEqual({ connected: true });
