@@ -144,6 +144,12 @@ describe("the app's pages behind AppNav", () => {
       'robot-console-page',
       { robotId: '7001', robotName: '客厅的小伙伴' },
     ],
+    [
+      'toRobotSettings',
+      (c) => AppNav.toRobotSettings(c, '7001', '客厅的小伙伴'),
+      'robot-settings-page',
+      { robotId: '7001', robotName: '客厅的小伙伴' },
+    ],
     ['toSettings', (c) => AppNav.toSettings(c), 'settings-page', {}],
     ['toAccount', (c) => AppNav.toAccount(c), 'account-page', {}],
     ['toChangePhone', (c) => AppNav.toChangePhone(c), 'change-phone-page', {}],

@@ -68,6 +68,10 @@ const LOADERS: AppPageLoaders = {
     import('../features/robot/pages/robot_console_page').then((m) => (
       <m.RobotConsolePage robotId={robotId} robotName={robotName} />
     )),
+  robotSettings: ({ robotId, robotName }) =>
+    import('../features/robot/pages/robot_settings_page').then((m) => (
+      <m.RobotSettingsPage robotId={robotId} robotName={robotName} />
+    )),
   settings: () => import('../features/settings/pages/settings_page').then((m) => <m.SettingsPage />),
   account: () => import('../features/settings/pages/account_page').then((m) => <m.AccountPage />),
   changePhone: () =>

@@ -208,6 +208,11 @@ export const AppNav = {
     return pushPage(ctx, 'robotConsole', { robotId, robotName });
   },
 
+  /** One bound robot's settings; resolves with true when the user deleted the robot. */
+  toRobotSettings(ctx: NavContext, robotId: string, robotName: string): Promise<boolean | undefined> {
+    return pushPage<boolean>(ctx, 'robotSettings', { robotId, robotName });
+  },
+
   toSettings(ctx: NavContext): Promise<unknown> {
     return pushPage(ctx, 'settings', {});
   },

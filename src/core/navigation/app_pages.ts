@@ -50,6 +50,7 @@ export interface AppPageArgs {
   interactions: Record<string, never>;
   connectRobot: Record<string, never>;
   robotConsole: { robotId: string; robotName: string };
+  robotSettings: { robotId: string; robotName: string };
   settings: Record<string, never>;
   account: Record<string, never>;
   changePhone: Record<string, never>;
