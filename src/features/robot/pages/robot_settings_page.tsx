@@ -5,7 +5,6 @@ import { pageRoute, useNavigator } from '../../../core/widgets/navigator';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import spinner from '../../../core/widgets/progress_spinner.module.css';
 import { defaultUpgradeClientFactory, RobotEndpointResolver, RobotUpgradeService } from '../lan';
-import { Robot } from '../models/robot';
 import { RobotApi } from '../services/robot_api';
 import type { RobotChatOccupancyGateway } from '../services/robot_chat_occupancy';
 import { RobotChatOccupancyService } from '../services/robot_chat_occupancy_service';
@@ -20,14 +19,8 @@ import {
   SettingKind,
   type RobotSettingsDeps,
 } from './robot_settings_page_state';
+import { robotForPage } from './robot_page_robot';
 import styles from './robot_settings_page.module.css';
-
-/** The robot the page works on: the store's entry when it has one, else what the opener named. */
-function robotFor(robotId: string, robotName: string): Robot {
-  return (
-    RobotStore.instance.snapshot.value.byId.get(robotId) ?? Robot.fromJson({ id: robotId, name: robotName })
-  );
-}
 
 function defaultDeps(gateway: RobotChatOccupancyGateway): RobotSettingsDeps {
   const api = new RobotApi();
@@ -57,7 +50,7 @@ export function RobotSettingsPage({
   useEffect(() => {
     // Made per mount: a development build mounts twice, and a disposed monitor cannot be restarted.
     const s = new RobotSettingsPageState(
-      robotFor(robotId, robotName),
+      robotForPage(robotId, robotName),
       deps ?? defaultDeps(gateway ?? new RobotChatOccupancyService()),
     );
     s.start();
@@ -79,7 +72,6 @@ export function RobotSettingsPage({
 }
 
 function SettingsBody({ state }: { state: RobotSettingsPageState }) {
-  useNotifier(state, (s) => [s.deleting, s.upgradable]);
   const monitor = state.monitor;
   const locked = useNotifier(monitor, (m) => m.locked);
   const loading = useNotifier(monitor, (m) => m.loading);

@@ -162,7 +162,7 @@ export class RobotSettingsPageState extends ChangeNotifier {
   }
 
   private async checkUpgradable(): Promise<void> {
-    let available = false;
+    let available: boolean;
     try {
       available = await this.deps.hasNewVersion(this.robot.mac, this.robot.id);
     } catch {

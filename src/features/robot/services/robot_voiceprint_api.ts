@@ -1,4 +1,5 @@
-import { ApiClient, apiClient } from '../../../core/network/api_client';
+import type { ApiClient} from '../../../core/network/api_client';
+import { apiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { apiPath } from '../../../core/network/path';
 import { asList, asMap, readString, textForm, type JsonMap } from '../../../core/utils/json';

@@ -1,5 +1,5 @@
 import { useEffect, useState, type PointerEvent } from 'react';
-import { useNotifier } from '../../../core/foundation/use_notifier';
+import { useListenable } from '../../../core/foundation/use_notifier';
 import type { NavContext } from '../../../core/navigation/app_nav';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { sheetRoute, useRoute } from '../../../core/widgets/navigator';
@@ -86,7 +86,7 @@ export function VoiceprintRecordSheetView({
 }
 
 function SheetBody({ state: s }: { state: VoiceprintRecordSheetState }) {
-  useNotifier(s, (x) => `${x.phase}|${x.name}|${x.elapsedMs}|${x.cancelArmed}|${x.failureMessage}`);
+  useListenable(s);
   const phase = s.phase;
   const title =
     phase === Phase.details

@@ -190,7 +190,7 @@ export class VoiceprintRecordSheetState extends ChangeNotifier {
       return;
     }
     if (this.gone) return;
-    let exists = false;
+    let exists: boolean;
     try {
       exists = path !== undefined && (await this.deps.files().exists(path));
     } catch {
