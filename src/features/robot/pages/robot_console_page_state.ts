@@ -7,12 +7,8 @@ import { RobotEndpoint, RobotEndpointStore } from '../lan/robot_endpoint_store';
 import { RobotLanException } from '../lan/robot_lan_http_client';
 import { RobotMotionClient, type ZeroingCommand } from '../lan/robot_motion_client';
 import { RobotStaClient } from '../lan/robot_sta_client';
-import type {
-  RobotUpgradeClient} from '../lan/robot_upgrade_client';
-import {
-  defaultUpgradeClientFactory,
-  type RobotUpgradeStatus,
-} from '../lan/robot_upgrade_client';
+import type { RobotUpgradeClient } from '../lan/robot_upgrade_client';
+import { defaultUpgradeClientFactory, type RobotUpgradeStatus } from '../lan/robot_upgrade_client';
 import type { Robot } from '../models/robot';
 import type { RobotMotion } from '../models/robot_motion';
 import type { RobotPersona } from '../models/robot_persona';

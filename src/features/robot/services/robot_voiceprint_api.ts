@@ -1,4 +1,4 @@
-import type { ApiClient} from '../../../core/network/api_client';
+import type { ApiClient } from '../../../core/network/api_client';
 import { apiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { apiPath } from '../../../core/network/path';
