@@ -5,6 +5,7 @@ import { pageRoute, useNavigator } from '../../../core/widgets/navigator';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import spinner from '../../../core/widgets/progress_spinner.module.css';
 import { defaultUpgradeClientFactory, RobotEndpointResolver, RobotUpgradeService } from '../lan';
+import type { Robot } from '../models/robot';
 import { RobotApi } from '../services/robot_api';
 import type { RobotChatOccupancyGateway } from '../services/robot_chat_occupancy';
 import { RobotChatOccupancyService } from '../services/robot_chat_occupancy_service';
@@ -37,11 +38,14 @@ function defaultDeps(gateway: RobotChatOccupancyGateway): RobotSettingsDeps {
 export function RobotSettingsPage({
   robotId,
   robotName,
+  robot,
   gateway,
   deps,
 }: {
   robotId: string;
   robotName: string;
+  /** The opener's robot entry; looked up in the robot store by id unless given. */
+  robot?: Robot;
   /** The opener's occupancy gateway; the store's unless given. */
   gateway?: RobotChatOccupancyGateway;
   deps?: RobotSettingsDeps;
@@ -50,13 +54,13 @@ export function RobotSettingsPage({
   useEffect(() => {
     // Made per mount: a development build mounts twice, and a disposed monitor cannot be restarted.
     const s = new RobotSettingsPageState(
-      robotForPage(robotId, robotName),
+      robot ?? robotForPage(robotId, robotName),
       deps ?? defaultDeps(gateway ?? new RobotChatOccupancyService()),
     );
     s.start();
     setState(s);
     return () => s.dispose();
-  }, [robotId, robotName, gateway, deps]);
+  }, [robotId, robotName, robot, gateway, deps]);
 
   return (
     <div
