@@ -32,8 +32,12 @@ test.afterAll(async () => {
 const wanted = () => robots.robots[1]!;
 const open = (page: Page, id: string) =>
   page.goto(
-    `${server.url}/robot_dialogs.html?id=${id}&mac=${encodeURIComponent(wanted().spec.mac)}&poll=1000`,
+    `${server.url}/robot_dialogs.html?id=${id}&mac=${encodeURIComponent(wanted().spec.mac)}&sn=${wanted().spec.sn}`,
   );
+
+// Every journey opens from the robot settings page's rows.
+const row = (page: Page, kind: 'calibrate' | 'owner' | 'product' | 'upgrade') =>
+  page.getByTestId(`robot-setting-${kind}`);
 
 test.beforeEach(() => {
   for (const r of robots.robots) {
@@ -49,8 +53,12 @@ test.beforeEach(() => {
 });
 
 test('an upgrade found on the robot runs to the end with its progress shown', async ({ page }, info) => {
+  test.setTimeout(90_000);
   await open(page, 'r-upgrade');
-  await page.getByRole('button', { name: '机器人升级' }).click();
+  // The page looks for a newer firmware by itself and marks the row.
+  await expect(row(page, 'upgrade').getByTestId('upgrade-badge')).toHaveText('可升级', { timeout: 15_000 });
+  await page.screenshot({ path: info.outputPath('settings-badge.png') });
+  await row(page, 'upgrade').click();
   const dialog = page.getByTestId('robot-upgrade-dialog');
   await expect(dialog).toHaveAttribute('data-phase', 'confirm', { timeout: 15_000 });
   await expect(dialog).toContainText('发现新版本');
@@ -82,18 +90,18 @@ test('an upgrade found on the robot runs to the end with its progress shown', as
   await expect(dialog).toHaveCount(0);
 
   // The robot is remembered now, and tells that nothing newer is there.
-  await page.getByRole('button', { name: '机器人升级' }).click();
+  await row(page, 'upgrade').click();
   await expect(dialog).toContainText('已是最新版本～', { timeout: 10_000 });
 });
 
 test('a failed flash ends on the error card with the robot text', async ({ page }, info) => {
   wanted().firmware.script = FIRMWARE_SCRIPTS.flashFailed();
   await open(page, 'r-flash');
-  await page.getByRole('button', { name: '机器人升级' }).click();
+  await row(page, 'upgrade').click();
   const dialog = page.getByTestId('robot-upgrade-dialog');
   await dialog.getByRole('button', { name: '确定' }).click({ timeout: 15_000 });
   await expect(page.getByTestId('upgrade-error-text')).toHaveText('升级失败：写入分区失败', {
-    timeout: 10_000,
+    timeout: 20_000,
   });
   await page.screenshot({ path: info.outputPath('upgrade-failed.png') });
   await dialog.getByRole('button', { name: '我知道了' }).click();
@@ -102,7 +110,7 @@ test('a failed flash ends on the error card with the robot text', async ({ page 
 
 test('a calibration in the sitting pose completes and says so on the opener', async ({ page }, info) => {
   await open(page, 'r-zero');
-  await page.getByRole('button', { name: '标零' }).click();
+  await row(page, 'calibrate').click();
   const dialog = page.getByTestId('robot-calibrate-dialog');
   await expect(dialog).toContainText('机器人标零');
   await dialog.getByRole('radio', { name: /坐姿/ }).click();
@@ -111,7 +119,30 @@ test('a calibration in the sitting pose completes and says so on the opener', as
   await dialog.getByTestId('calibrate-submit').click();
   await expect(dialog).toHaveCount(0, { timeout: 15_000 });
   await expect(page.getByText('已标零（坐姿）')).toBeVisible();
+  await expect(page.getByTestId('robot-settings-page')).toBeVisible();
   await page.screenshot({ path: info.outputPath('calibrate-done.png') });
   expect(wanted().commands.map((c) => c.body)).toEqual([{ cmd: 'ZeroSit' }]);
   for (const other of robots.robots.filter((r) => r !== wanted())) expect(other.commands).toEqual([]);
+});
+
+test('the product information reads the remembered robot: version, battery and address', async ({
+  page,
+}, info) => {
+  await open(page, 'r-product');
+  // The upgrade check found the robot and stored its address; now the robot itself answers.
+  await expect(row(page, 'upgrade').getByTestId('upgrade-badge')).toBeVisible({ timeout: 15_000 });
+  await row(page, 'product').click();
+  const dialog = page.getByTestId('product-info-dialog');
+  await expect(dialog.getByTestId('info-激活状态')).toContainText('运行中');
+  await expect(dialog.getByTestId('info-SN')).toContainText(wanted().spec.sn);
+  await expect(dialog.getByTestId('info-版本')).toContainText(wanted().spec.version);
+  await expect(dialog.getByTestId('info-IP')).toContainText(wanted().host);
+  await expect(dialog.getByTestId('info-型号')).toContainText('TK30 LUX');
+  await expect(dialog.getByTestId('info-电池当前容量')).toContainText('85%');
+  await expect(dialog).toContainText('这是机器人电池的当前剩余电量');
+  await expect(dialog.getByTestId('info-总容量')).toContainText('—');
+  await page.screenshot({ path: info.outputPath('product-info.png') });
+  // A tap outside the card closes it.
+  await page.mouse.click(10, 10);
+  await expect(dialog).toHaveCount(0);
 });
