@@ -86,7 +86,7 @@ test('create a character with a cover, tags and a cloned voice, find it in disco
   await pickCover(page);
   await page.getByTestId('create-name').fill('海盐');
   await page.getByTestId('create-gender').click();
-  await page.getByText('女', { exact: true }).click();
+  await page.getByRole('menuitem', { name: '女' }).click();
   await expect(page.getByTestId('create-gender')).toContainText('女');
   await page.getByTestId('create-text-description').fill('守着海边灯塔的女孩，说话轻柔');
   await page.getByTestId('create-polish-description').click();

@@ -50,7 +50,7 @@ test('on 管理 the user sees the bound robot online, switches its soul, plays a
 
   const view = page.getByTestId('character-admin-view');
   await expect(view.getByTestId('online-chip')).toHaveText('在线', { timeout: 20_000 });
-  const card = view.getByTestId('persona-card');
+  const card = view.getByTestId('admin-persona-card');
   await expect(card).toContainText('阿狸');
   await expect(card).toContainText('治愈');
   await shot('1-manager');

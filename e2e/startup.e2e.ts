@@ -127,9 +127,8 @@ test('a link that opened the app before sign-in opens the chat right after it, a
   );
   await page.waitForTimeout(300);
   await expect(page.getByTestId('chat-page')).toHaveCount(0);
-  expect(backend.log.entries.slice(before).filter((r) => r.path.startsWith('/api/app/characters/'))).toEqual(
-    [],
-  );
+  // The home tab's robot manager reads the active character's detail too; only a chat reads its history.
+  expect(backend.log.entries.slice(before).filter((r) => r.path.startsWith('/api/app/chat/'))).toEqual([]);
 });
 
 test('a signed-in start shows the shell and follows links; a session kicked elsewhere ends on the login page', async ({

@@ -90,7 +90,7 @@ describe('the robot page', () => {
 
   it('a failed detail still shows the robot’s own name and tags, and 暂无角色设定信息', async () => {
     await draw('online');
-    const card = screen.getByTestId('persona-card');
+    const card = screen.getByTestId('admin-persona-card');
     expect(card.textContent).toContain('阿狸');
     expect(card.textContent).toContain('治愈');
     expect(card.textContent).toContain('暂无角色设定信息');

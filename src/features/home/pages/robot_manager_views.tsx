@@ -310,7 +310,7 @@ function PersonaGlassCard({
         .filter(([, text]) => text !== '')
     : [];
   return (
-    <div className={styles.cardStack} data-testid="persona-card">
+    <div className={styles.cardStack} data-testid="admin-persona-card">
       <div className={styles.cardBack} aria-hidden />
       <div className={styles.card}>
         <div className={styles.personaName}>{name}</div>
