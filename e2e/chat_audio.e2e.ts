@@ -1,29 +1,12 @@
 import { rm } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { accounts } from '../dev/backend/accounts';
 import { chatRoutes } from '../dev/backend/routes/chat';
 import { startBackend, type Backend } from '../dev/backend/server';
 import { buildChatAudioHarness } from '../dev/harness/build_harness';
-import { CHROMIUM_ARGS, chromiumPath } from './browser';
+import { FAKE_MICROPHONE } from './browser';
 import { expect, test } from './fixtures';
 
-// 2.6 s of espeak-ng speech, 16 kHz mono; Chromium loops it as the microphone.
-const SPEECH = resolve('e2e/assets/speech_16k.wav');
-
-test.use({
-  // The shared context grants the local-network permission, and a grant refuses every permission it
-  // leaves out: the microphone is named here.
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${SPEECH}`,
-    ],
-  },
-});
+test.use(FAKE_MICROPHONE);
 
 let server: Backend;
 let harness: string;

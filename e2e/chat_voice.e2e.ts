@@ -1,27 +1,11 @@
-import { resolve } from 'node:path';
 import { chatStandIn } from '../dev/backend/chat_stand_in';
-import { CHROMIUM_ARGS, chromiumPath } from './browser';
+import { FAKE_MICROPHONE } from './browser';
 import { openChatByLink, sendText, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
 
-// 2.6 s of espeak-ng speech, 16 kHz mono; Chromium loops it as the microphone.
-const SPEECH = resolve('e2e/assets/speech_16k.wav');
 const SHOTS = process.env.E2E_SHOTS;
 
-test.use({
-  // The shared context grants the local-network permission, and a grant refuses every permission it
-  // leaves out: the microphone is named here.
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${SPEECH}`,
-    ],
-  },
-});
+test.use(FAKE_MICROPHONE);
 
 test('a user records a voice message with the fake microphone, sees it transcribed and answered with a voice reply, plays the reply, and hears text replies read aloud', async ({
   page,

@@ -2,30 +2,15 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { creationStandIn } from '../dev/backend/routes/creation';
 import { soulState } from '../dev/backend/routes/souls';
-import { CHROMIUM_ARGS, chromiumPath } from './browser';
+import { FAKE_MICROPHONE } from './browser';
 import { sendText, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
 
 const SHOTS = '.reports/shots';
-// 2.6 s of espeak-ng speech, 16 kHz mono; Chromium loops it as the microphone.
-const SPEECH = resolve('e2e/assets/speech_16k.wav');
 const PICTURE = resolve('src/assets/images/backgrounds/login_bond_background.png');
 
-test.use({
-  // The shared context grants the local-network permission, and a grant refuses every permission it
-  // leaves out: the microphone is named here.
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${SPEECH}`,
-    ],
-  },
-});
+test.use(FAKE_MICROPHONE);
 
 async function shot(page: Page, name: string) {
   // Sheets and pages slide in; the picture is of where they come to rest.

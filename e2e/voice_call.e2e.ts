@@ -1,11 +1,10 @@
 import type { Page } from '@playwright/test';
-import { resolve } from 'node:path';
 import { robotsStandIn } from '../dev/backend/routes/robots';
 import { voiceStandIn } from '../dev/backend/routes/voice';
 import type { Backend } from '../dev/backend/server';
 import { routeVoiceThroughBackend } from '../dev/voice/backend_route';
 import { startVoiceServer, type VoiceServer } from '../dev/voice/voice_server';
-import { CHROMIUM_ARGS, chromiumPath } from './browser';
+import { FAKE_MICROPHONE } from './browser';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
 
@@ -13,20 +12,8 @@ import { agree, signIn } from './sign_in';
 // against the stand-in backend and voice server, reached through the backend's own origin.
 
 const SHOTS = '.reports/shots';
-const SPEECH = resolve('e2e/assets/speech_16k.wav');
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${SPEECH}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use(FAKE_MICROPHONE);
 
 let server: VoiceServer;
 let stall: () => void = () => {};

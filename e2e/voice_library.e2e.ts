@@ -1,28 +1,11 @@
 import type { Page } from '@playwright/test';
-import { resolve } from 'node:path';
 import { creationStandIn } from '../dev/backend/routes/creation';
 import type { Backend } from '../dev/backend/server';
-import { CHROMIUM_ARGS, chromiumPath } from './browser';
+import { FAKE_MICROPHONE } from './browser';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
 
-// 2.6 s of espeak-ng speech, 16 kHz mono; Chromium loops it as the microphone.
-const SPEECH = resolve('e2e/assets/speech_16k.wav');
-
-test.use({
-  // The shared context grants the local-network permission, and a grant refuses every permission it
-  // leaves out: the microphone is named here.
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${SPEECH}`,
-    ],
-  },
-});
+test.use(FAKE_MICROPHONE);
 
 /** The voice page as a new character's create page opens it, from the discovery tab's create button. */
 async function open(page: Page, backend: Backend) {
