@@ -1,3 +1,7 @@
+// The app's recorder writes the same header; one copy serves both.
+import { wavHeader } from '../../src/platform/audio_recorder';
+
+export { wavHeader };
 /** A WAV file (16-bit mono PCM) holding a soft sine tone, so that playback code has real audio to decode. */
 export function toneWav(
   durationMs: number,
@@ -16,27 +20,4 @@ export function toneWav(
     view.setInt16(44 + i * 2, Math.round(value * 32767), true);
   }
   return out;
-}
-
-/** The 44-byte header of a 16-bit mono PCM WAV file with `dataBytes` of samples. */
-export function wavHeader(dataBytes: number, sampleRate: number): Uint8Array {
-  const header = new Uint8Array(44);
-  const view = new DataView(header.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) header[offset + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + dataBytes, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, dataBytes, true);
-  return header;
 }

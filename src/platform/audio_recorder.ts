@@ -28,14 +28,12 @@ export interface AudioRecorder {
   dispose(): Promise<void>;
 }
 
-/** The bytes of a WAV file of 16-bit mono samples. */
-export function wavFile(samples: readonly Uint8Array[], sampleRate: number): Uint8Array {
-  let dataBytes = 0;
-  for (const chunk of samples) dataBytes += chunk.byteLength & ~1;
-  const out = new Uint8Array(44 + dataBytes);
-  const view = new DataView(out.buffer);
+/** The 44-byte header of a 16-bit mono PCM WAV file with `dataBytes` of samples. */
+export function wavHeader(dataBytes: number, sampleRate: number): Uint8Array {
+  const header = new Uint8Array(44);
+  const view = new DataView(header.buffer);
   const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) out[offset + i] = text.charCodeAt(i);
+    for (let i = 0; i < text.length; i++) header[offset + i] = text.charCodeAt(i);
   };
   ascii(0, 'RIFF');
   view.setUint32(4, 36 + dataBytes, true);
@@ -50,6 +48,15 @@ export function wavFile(samples: readonly Uint8Array[], sampleRate: number): Uin
   view.setUint16(34, 16, true);
   ascii(36, 'data');
   view.setUint32(40, dataBytes, true);
+  return header;
+}
+
+/** The bytes of a WAV file of 16-bit mono samples. */
+export function wavFile(samples: readonly Uint8Array[], sampleRate: number): Uint8Array {
+  let dataBytes = 0;
+  for (const chunk of samples) dataBytes += chunk.byteLength & ~1;
+  const out = new Uint8Array(44 + dataBytes);
+  out.set(wavHeader(dataBytes, sampleRate), 0);
   let offset = 44;
   for (const chunk of samples) {
     const even = chunk.byteLength & ~1;
