@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../core/foundation/async';
 import { mountPage, settle } from '../../../core/widgets/page_testing';
@@ -67,6 +67,8 @@ describe('the imitation flow', () => {
     });
     fireEvent.click(await screen.findByTestId('video_v1'));
     expect(screen.queryByTestId('imitation_intro')).toBeNull();
+    // The choice reaches the confirm button with the next drawing, which a loaded machine may delay.
+    await waitFor(() => expect(screen.getByTestId('picker_confirm')).toBeEnabled());
     fireEvent.click(screen.getByTestId('picker_confirm'));
     await expect(result).resolves.toBe('/gallery/v1.mp4');
   });
