@@ -146,11 +146,14 @@ test('a model that is not a binary glTF file, or not http(s), is reported as a m
   await send(`window.vrmAPI.loadVRM('${BUILT_AVATAR_ORIGIN}/vrm-viewer.css')`);
   await send(`window.vrmAPI.loadVRM('${BUILT_AVATAR_ORIGIN}/models/none.vrm')`);
   await send("window.vrmAPI.loadVRM('data:model/gltf-binary,glTF')");
+  // The three loads run side by side, so their errors come in the order the fetches end.
   await expect
-    .poll(async () => (await events()).map((e) => e.args[0]))
-    .toEqual([
-      { message: '模型加载失败：not a VRM (binary glTF 2) file' },
-      { message: '模型加载失败：HTTP 404' },
-      { message: '模型加载失败：not an http(s) address' },
-    ]);
+    .poll(async () => (await events()).map((e) => (e.args[0] as { message: string }).message).sort())
+    .toEqual(
+      [
+        '模型加载失败：not a VRM (binary glTF 2) file',
+        '模型加载失败：HTTP 404',
+        '模型加载失败：not an http(s) address',
+      ].sort(),
+    );
 });
