@@ -101,7 +101,7 @@ async function measure(net: Network): Promise<void> {
       );
       const t = performance.now();
       const result = await new RobotEndpointResolver({ store }).resolve({
-        mac: target.spec.mac,
+        mac: target.profile.mac,
         robotId: 'r',
         discoveryTimeout: 6000,
       });

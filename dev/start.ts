@@ -73,7 +73,7 @@ The stand-in voice server listens on ${voiceServer.url} (VOICE_PORT moves it); c
 ${backend.url}/voice. The stand-in avatar page is on ${avatarServer.origin} (AVATAR_PORT moves it).
 
 Stand-in robots (station-mode API on port ${robots.stationPort}, firmware on ${robots.firmwarePort}, hotspot API on ${robots.apBaseUrl}):
-${robots.robots.map((r) => `  ${r.host}  ${r.spec.sn}  ${r.spec.mac}`).join('\n')}
+${robots.robots.map((r) => `  ${r.host}  ${r.profile.sn}  ${r.profile.mac}`).join('\n')}
 Set their faults with ${backend.url}/__dev/robots (header X-Stand-In-Control: 1).
 
 Open it in Chromium at a phone size (375 x 812). Ctrl+C stops it.

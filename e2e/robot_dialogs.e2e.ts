@@ -32,7 +32,7 @@ test.afterAll(async () => {
 const wanted = () => robots.robots[1]!;
 const open = (page: Page, id: string) =>
   page.goto(
-    `${server.url}/robot_dialogs.html?id=${id}&mac=${encodeURIComponent(wanted().spec.mac)}&sn=${wanted().spec.sn}`,
+    `${server.url}/robot_dialogs.html?id=${id}&mac=${encodeURIComponent(wanted().profile.mac)}&sn=${wanted().profile.sn}`,
   );
 
 // Every journey opens from the robot settings page's rows.
@@ -134,8 +134,8 @@ test('the product information reads the remembered robot: version, battery and a
   await row(page, 'product').click();
   const dialog = page.getByTestId('product-info-dialog');
   await expect(dialog.getByTestId('info-激活状态')).toContainText('运行中');
-  await expect(dialog.getByTestId('info-SN')).toContainText(wanted().spec.sn);
-  await expect(dialog.getByTestId('info-版本')).toContainText(wanted().spec.version);
+  await expect(dialog.getByTestId('info-SN')).toContainText(wanted().profile.sn);
+  await expect(dialog.getByTestId('info-版本')).toContainText(wanted().profile.version);
   await expect(dialog.getByTestId('info-IP')).toContainText(wanted().host);
   await expect(dialog.getByTestId('info-型号')).toContainText('TK30 LUX');
   await expect(dialog.getByTestId('info-电池当前容量')).toContainText('85%');

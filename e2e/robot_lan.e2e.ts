@@ -35,22 +35,22 @@ test('a development page hears the stand-in robots through the relay, scans and 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const wanted = robots.robots[1]!;
-  await page.goto(`${server.url}/robot_lan.html?suffix=${wanted.spec.mac.replaceAll(':', '').slice(-4)}`);
+  await page.goto(`${server.url}/robot_lan.html?suffix=${wanted.profile.mac.replaceAll(':', '').slice(-4)}`);
   await expect(page.locator('#state')).toHaveText('ready', { timeout: 15_000 });
   const result = (await page.evaluate(() => window.zvRobotLan)) as Record<string, unknown>;
   expect(result.stationPort).toBe(robots.stationPort);
   expect(result.discovered).toMatchObject({
     ip: wanted.host,
     port: robots.stationPort,
-    mac: wanted.spec.mac,
+    mac: wanted.profile.mac,
     hasRealSn: true,
   });
   // Robots come in the order they answered, which the machine's load decides.
   const byIp = (a: { ip: string }, b: { ip: string }) => a.ip.localeCompare(b.ip);
   expect([...(result.scanned as Array<{ ip: string }>)].sort(byIp)).toEqual(
-    robots.robots.map((r) => ({ ip: r.host, sn: r.spec.sn })).sort(byIp),
+    robots.robots.map((r) => ({ ip: r.host, sn: r.profile.sn })).sort(byIp),
   );
-  expect(result.identifyMac).toBe(wanted.spec.mac);
+  expect(result.identifyMac).toBe(wanted.profile.mac);
   expect(result.battery).toBe('85%');
   expect(result.apMode).toBe('ap');
   expect(result.outside).toMatch(/^LanHttpError: refused/);

@@ -80,8 +80,8 @@ test('a user adds the robot from its hotspot, sends it the home Wi-Fi, and sees 
   await connect.getByRole('button', { name: '我已切回家 WiFi' }).click();
 
   await expect(connect.getByText('已找到机器人')).toBeVisible({ timeout: 20_000 });
-  await expect(connect).toContainText(joining.spec.sn);
-  await expect(connect).toContainText(joining.spec.mac);
+  await expect(connect).toContainText(joining.profile.sn);
+  await expect(connect).toContainText(joining.profile.mac);
   await connect.getByRole('button', { name: '完成绑定' }).click();
   await expect(page.getByText('请给机器人取个名字')).toBeVisible();
   await connect.getByPlaceholder('例如：小棠').fill('  小棠  ');
@@ -92,8 +92,8 @@ test('a user adds the robot from its hotspot, sends it the home Wi-Fi, and sees 
   await expect(connect).toHaveCount(0);
   const bound = robotsStandIn(server)
     .robots('1001')
-    .find((r) => r.serialNo === joining.spec.sn);
-  expect(bound).toMatchObject({ name: '小棠', mac: joining.spec.mac, model: 'quellmark' });
+    .find((r) => r.serialNo === joining.profile.sn);
+  expect(bound).toMatchObject({ name: '小棠', mac: joining.profile.mac, model: 'quellmark' });
   // The robot list (from the robot store) shows the new robot beside the old one.
   const slides = page.getByTestId('me-page').getByTestId('robot-slide');
   await expect(slides).toHaveCount(2);
@@ -120,5 +120,5 @@ test('a robot already on the network is bound from the nearby sheet', async ({ p
     robotsStandIn(server)
       .robots('1001')
       .map((r) => r.serialNo),
-  ).toContain(robots.robots[1]!.spec.sn);
+  ).toContain(robots.robots[1]!.profile.sn);
 });

@@ -27,7 +27,8 @@ async function run() {
   const identify = await sta?.identify();
   const ping = await sta?.ping();
   const ap = await new RobotApClient().status();
-  const outside = await new RobotStaClient('192.168.1.5', 8081).ping().then(
+  // A loopback host the page was not given: refused like any other, and harmless if it were not.
+  const outside = await new RobotStaClient('127.0.0.99', 8081).ping().then(
     () => 'answered',
     (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)),
   );

@@ -23,8 +23,8 @@ export function standInRobotRoutes(robots: StandInRobots): RouteModule {
         apBaseUrl: robots.apBaseUrl,
         robots: robots.robots.map((r) => ({
           host: r.host,
-          sn: r.spec.sn,
-          mac: r.spec.mac,
+          sn: r.profile.sn,
+          mac: r.profile.mac,
           faults: r.faults,
           firmware: { current: r.firmware.currentVersion, available: r.firmware.availableVersion },
         })),
@@ -32,13 +32,13 @@ export function standInRobotRoutes(robots: StandInRobots): RouteModule {
     );
     app.post('/__dev/robots/:sn/faults', async (c) => {
       const sn = c.req.param('sn');
-      const robot = robots.robots.find((r) => r.spec.sn === sn);
+      const robot = robots.robots.find((r) => r.profile.sn === sn);
       if (!robot) return c.json({ error: `no stand-in robot ${sn}` }, 404);
       robot.faults = (await c.req.json().catch(() => ({}))) as RobotFaults;
       return c.json({ sn, faults: robot.faults });
     });
     app.post('/__dev/robots/:sn/firmware', async (c) => {
-      const robot = robots.robots.find((r) => r.spec.sn === c.req.param('sn'));
+      const robot = robots.robots.find((r) => r.profile.sn === c.req.param('sn'));
       if (!robot) return c.json({ error: `no stand-in robot ${c.req.param('sn')}` }, 404);
       const body = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
       const f = robot.firmware;

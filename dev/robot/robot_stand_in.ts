@@ -40,7 +40,7 @@ export interface RobotFaults {
   refuse?: boolean;
 }
 
-export interface StandInRobotSpec {
+export interface StandInRobotProfile {
   host: string;
   sn?: string;
   mac?: string;
@@ -117,19 +117,19 @@ export class StandInRobot {
   uptime = 3600.5;
 
   constructor(
-    readonly spec: Required<Pick<StandInRobotSpec, 'host' | 'sn' | 'mac' | 'deviceId' | 'version'>> &
-      StandInRobotSpec,
+    readonly profile: Required<Pick<StandInRobotProfile, 'host' | 'sn' | 'mac' | 'deviceId' | 'version'>> &
+      StandInRobotProfile,
   ) {}
 
   get host(): string {
-    return this.spec.host;
+    return this.profile.host;
   }
   /** The MAC and serial the robot reports, or another robot's under `wrongIdentity`. */
   get reportedMac(): string {
-    return this.faults.wrongIdentity ? '0A:0B:0C:0D:0E:0F' : this.spec.mac;
+    return this.faults.wrongIdentity ? '0A:0B:0C:0D:0E:0F' : this.profile.mac;
   }
   get reportedSn(): string {
-    return this.faults.wrongIdentity ? 'SN-SOMEONE-ELSE' : this.spec.sn;
+    return this.faults.wrongIdentity ? 'SN-SOMEONE-ELSE' : this.profile.sn;
   }
 }
 
@@ -142,12 +142,12 @@ const refusal = (robot: StandInRobot, message: string) =>
 export const STATION_ROUTES: Record<string, Route> = {
   'GET /identify': (r) => ({
     deviceType: 'robot',
-    deviceId: r.spec.deviceId,
-    version: r.spec.version,
+    deviceId: r.profile.deviceId,
+    version: r.profile.version,
     mac: r.reportedMac,
     ip: r.host,
     ssid: 'stand-in-wifi',
-    ...(r.spec.identifyWithoutSn ? {} : { sn: r.reportedSn }),
+    ...(r.profile.identifyWithoutSn ? {} : { sn: r.reportedSn }),
     zero_type: 'ZeroStand',
     timestamp: Date.now(),
   }),
@@ -319,7 +319,7 @@ export interface UdpTarget {
 }
 
 export interface StandInRobotsOptions {
-  robots: StandInRobotSpec[];
+  robots: StandInRobotProfile[];
   /** The station-mode port of every robot; 0 (default) picks one free on all their hosts. */
   stationPort?: number;
   /** The firmware service's port of every robot; 0 (default) picks one free on all their hosts. */
@@ -362,7 +362,7 @@ export function announcement(robot: StandInRobot, stationPort: number): string {
     ip: robot.host,
     sn: robot.reportedSn,
     mac: robot.reportedMac,
-    port: robot.spec.announcedPort ?? stationPort,
+    port: robot.profile.announcedPort ?? stationPort,
   });
 }
 
@@ -372,15 +372,15 @@ const MALFORMED = [
 ];
 
 export async function startStandInRobots(options: StandInRobotsOptions): Promise<StandInRobots> {
-  const robots = options.robots.map((spec, i) => {
-    requireLoopback(spec.host);
+  const robots = options.robots.map((profile, i) => {
+    requireLoopback(profile.host);
     const n = String(i + 1).padStart(2, '0');
     return new StandInRobot({
       sn: `SN-STAND-IN-${n}`,
       mac: `02:00:00:00:00:${n}`,
       deviceId: `dev-${n}`,
       version: '1.0.0',
-      ...spec,
+      ...profile,
     });
   });
   const servers: Server[] = [];
@@ -436,7 +436,7 @@ export async function startStandInRobots(options: StandInRobotsOptions): Promise
     servers.push(server);
     const own = robots.find((r) => r.host === options.apRobotHost);
     if (own) {
-      state.ssid = `quellmark-${own.spec.mac.replace(/[:-]/g, '').slice(-4).toUpperCase()}`;
+      state.ssid = `quellmark-${own.profile.mac.replace(/[:-]/g, '').slice(-4).toUpperCase()}`;
       own.faults = { silent: true };
       state.onJoin = () => {
         own.faults = {};
@@ -527,7 +527,7 @@ export async function startStandInRobots(options: StandInRobotsOptions): Promise
     relayPort,
     relayUpgrade,
     robot(sn) {
-      const r = robots.find((x) => x.spec.sn === sn);
+      const r = robots.find((x) => x.profile.sn === sn);
       if (!r) throw new Error(`no stand-in robot ${sn}`);
       return r;
     },

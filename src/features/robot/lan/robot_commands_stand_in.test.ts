@@ -127,7 +127,7 @@ describe('RobotZeroingService', () => {
   ] as const)('%s', async (_n, faults, where, expected) => {
     robot.faults = faults;
     const service = new RobotZeroingService(where === 'found' ? found() : notFound);
-    expect(await service.zero({ cmd: 'ZeroStand', mac: robot.spec.mac, robotId: '1' })).toEqual(expected);
+    expect(await service.zero({ cmd: 'ZeroStand', mac: robot.profile.mac, robotId: '1' })).toEqual(expected);
     expect(robot.commands.map((c) => c.body)).toEqual(
       where === 'found' && !('dropConnection' in faults) ? [{ cmd: 'ZeroStand' }] : [],
     );
@@ -175,7 +175,7 @@ describe('RobotUpgradeClient and RobotUpgradeService', () => {
   const service = (resolver = found()) => new RobotUpgradeService(resolver);
 
   it('asks the firmware port of the robot found on another station port', async () => {
-    const result = await service(found(9)).check(robot.spec.mac, '1');
+    const result = await service(found(9)).check(robot.profile.mac, '1');
     expect(result.availability).toBe(RobotUpgradeAvailability.available);
     expect([result.client?.address, result.client?.port]).toEqual([robot.host, robots.firmwarePort]);
     expect(result.status?.availableVersion).toBe('1.1.0');
@@ -202,9 +202,9 @@ describe('RobotUpgradeClient and RobotUpgradeService', () => {
     const resolver = where === 'found' ? found() : notFound;
     robot.faults = faults;
     if (availability === RobotUpgradeAvailability.upToDate) robot.firmware.availableVersion = '1.0.0';
-    const result = await service(resolver).check(robot.spec.mac, '1');
+    const result = await service(resolver).check(robot.profile.mac, '1');
     expect([result.availability, result.message]).toEqual([availability, message]);
-    expect(await service(resolver).hasNewVersion(robot.spec.mac, '1')).toBe(false);
+    expect(await service(resolver).hasNewVersion(robot.profile.mac, '1')).toBe(false);
   });
 
   it.each([
