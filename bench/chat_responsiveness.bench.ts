@@ -125,6 +125,9 @@ try {
       [true, "another chat's messages "],
     ] as const) {
       await page.evaluate(() => window.zvScreen.openForPush(200));
+      // The chat just opened still settles for a few frames (its rows measured, its end found);
+      // the push starts after that, so that the figure is the push's own.
+      await new Promise((r) => setTimeout(r, 500));
       await page.evaluate(([n, other]) => window.zvScreen.push(n, other), [PUSHED, otherChat] as const);
       const started = Date.now();
       let presses = 0;

@@ -15,7 +15,12 @@ export async function buildHarness(page: string): Promise<string> {
     root: resolve('dev/harness'),
     base: './',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve('dev/harness', page) } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      ...(process.env.HARNESS_NO_MINIFY ? { minify: false } : {}),
+      rollupOptions: { input: resolve('dev/harness', page) },
+    },
   });
   return outDir;
 }

@@ -80,7 +80,10 @@ export interface ChatScreenHarness {
   push(count: number, otherChat?: boolean): void;
   /** Whether every pushed message is in the controller's list (for another chat's: all were handed on). */
   pushed(): boolean;
-  /** Key presses seen since `openForPush`: from the press to the end of the frame painted after it, in ms. */
+  /**
+   * Key presses seen since `openForPush`: from the press to the frame painted after it, in ms, as
+   * the browser's event timing measures it (in steps of 8 ms; a press painted within 16 ms counts 16).
+   */
   inputLags(): number[];
   /**
    * The page's merge path without a screen: `batch` pushed messages into a chat of `messages`,
@@ -292,7 +295,18 @@ function afterNextPaint(): Promise<number> {
 }
 
 let reply: { host: HTMLElement; stream: PlayedStream; controller: ChatPageController } | undefined;
-let keyLags: number[] = [];
+/** When each key press since `openForPush` happened (its event's time stamp). */
+let keyPresses: number[] = [];
+/**
+ * The browser's own figure for each slow key press: from the press to the next paint, keyed by the
+ * event's time stamp. A timer or a message posted after a frame would run behind the pushed
+ * messages still queued, and time the queue rather than the paint.
+ */
+const keyDurations = new Map<number, number>();
+const keyTimings = new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) if (e.name === 'keydown') keyDurations.set(e.startTime, e.duration);
+});
+keyTimings.observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
 let pushTotal = 0;
 let pushOther = false;
 let keyListener: ((e: KeyboardEvent) => void) | undefined;
@@ -393,15 +407,13 @@ window.zvScreen = {
   async openForPush(count) {
     const { controller } = await openChat(count);
     reply = undefined;
-    keyLags = [];
+    keyPresses = [];
+    keyDurations.clear();
     pushTotal = controller.state.value.messages.length;
     const field = document.querySelector<HTMLTextAreaElement>('textarea');
     field?.focus();
     if (keyListener) document.removeEventListener('keydown', keyListener, { capture: true });
-    keyListener = (e: KeyboardEvent) => {
-      const pressed = e.timeStamp;
-      void afterNextPaint().then((painted) => keyLags.push(painted - pressed));
-    };
+    keyListener = (e: KeyboardEvent) => void keyPresses.push(e.timeStamp);
     document.addEventListener('keydown', keyListener, { capture: true });
   },
 
@@ -437,7 +449,8 @@ window.zvScreen = {
   },
 
   inputLags() {
-    return keyLags;
+    for (const e of keyTimings.takeRecords()) if (e.name === 'keydown') keyDurations.set(e.startTime, e.duration);
+    return keyPresses.map((pressed) => keyDurations.get(pressed) ?? 16);
   },
 
   textBlocks(on) {

@@ -259,7 +259,7 @@ export class ChatHistorySync extends ChatPagePart {
     // A burst of pushed messages (a device that sends many at once) is merged once per frame, not
     // once per message: each merge walks the whole list.
     this.peerArrivals.push({ message, assistantRoleText: roleText === 'ASSISTANT' });
-    this.core.requestFrame();
+    this.core.requestPeerMerge();
   }
 
   /**
@@ -289,11 +289,10 @@ export class ChatHistorySync extends ChatPagePart {
     this.core.setMessages(messages, replaced);
     if (known.every(Boolean)) return;
     this.core.scrollWanted = true;
+    const playback = this.s.voicePlayback;
     batch.forEach((message, i) => {
       if (known[i]) return;
-      if (
-        shouldAutoPlayAssistantPeer(this.s.voicePlayback, message.role, message.contentType, message.voiceUrl)
-      ) {
+      if (shouldAutoPlayAssistantPeer(playback, message.role, message.contentType, message.voiceUrl)) {
         this.core.speech
           .playVoice(message)
           .catch((e: unknown) => log(`auto play voice failed: ${describeError(e)}`));

@@ -226,6 +226,7 @@ const StableList = memo(function StableList({
       alignToBottom
       followOutput={followAtBottom}
       increaseViewportBy={VIEWPORT_MARGIN}
+      defaultItemHeight={ROW_HEIGHT_ESTIMATE}
       components={LIST_PARTS}
     />
   );
@@ -234,6 +235,14 @@ const StableList = memo(function StableList({
 const rowKey = (_: number, row: ChatListRow) => row.key;
 const AT_END = { index: 'LAST', align: 'end' } as const;
 const VIEWPORT_MARGIN = { top: 400, bottom: 200 };
+/**
+ * The height the list gives a row it has not measured yet: a one-line bubble, the shortest row
+ * there is. Without it the list takes the first row it draws (often a long reply) as the size of
+ * every unmeasured row; rows drawn at the end of a burst of new messages then fill less than the
+ * screen, and the list measures, draws more and measures again over several long frames. Too short
+ * a guess costs a few extra rows drawn once.
+ */
+const ROW_HEIGHT_ESTIMATE = 55;
 // Messages merged in while the end is in view (a drain of older ones included) keep it in view.
 const followAtBottom = (atBottom: boolean) => (atBottom ? 'auto' : false) as 'auto' | false;
 

@@ -183,6 +183,9 @@ export function ChatScreen({
     if (!handle || !el) return;
     const generation = ++endGeneration.current;
     const gap = () => el.scrollHeight - el.scrollTop - el.clientHeight;
+    // The list follows rows added while its end is in view by itself; going there again would make
+    // it draw its rows once more for nothing.
+    if (gap() <= 1) return;
     const smooth = animate && gap() <= el.clientHeight / 3;
     handle.scrollToIndex({ index: 'LAST', align: 'end', behavior: smooth ? 'smooth' : 'auto' });
     let tries = END_CORRECTIONS;

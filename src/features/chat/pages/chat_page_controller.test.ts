@@ -857,26 +857,26 @@ describe('messages from the socket', () => {
     expect(speech.calls).toEqual([]);
   });
 
-  it('merges a burst of pushed messages from the next frame on, 250 a frame, each known or new in its order', async () => {
+  it('merges a burst of pushed messages from the next frame on, 1,000 a frame, each known or new in its order', async () => {
     const page = await openPage();
     const changes = vi.fn();
     const scrolls = vi.fn();
     page.state.addListener(changes);
     page.scrollRequests.listen(scrolls);
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < 1100; i++) {
       peer({ cid: CID, role: 'ASSISTANT', content: `第${i}条`, messageId: 100 + i, occurredAt: 100 + i });
     }
     peer({ cid: CID, role: 'ASSISTANT', content: '第0条，改过', messageId: 100, occurredAt: 100 });
     await settle();
     expect(page.state.value.messages).toEqual([]);
-    expect((await rows()).at(-1)).toBe('assistant|第299条|399|-');
+    expect((await rows()).at(-1)).toBe('assistant|第1099条|1199|-');
     await nextFrame();
-    expect(page.state.value.messages).toHaveLength(250);
+    expect(page.state.value.messages).toHaveLength(1000);
     expect(changes).toHaveBeenCalledTimes(1);
     await nextFrame();
     const messages = page.state.value.messages;
-    expect(messages).toHaveLength(300);
-    expect([messages[0]?.content, messages[299]?.content]).toEqual(['第0条，改过', '第299条']);
+    expect(messages).toHaveLength(1100);
+    expect([messages[0]?.content, messages[1099]?.content]).toEqual(['第0条，改过', '第1099条']);
     expect(changes).toHaveBeenCalledTimes(2);
     expect(scrolls).toHaveBeenCalledTimes(2);
   });

@@ -47,11 +47,11 @@ export const chatLog = (message: string) => debugLog(TAG, message);
 
 let pageSerial = 0;
 
-/** What the parts of the page do at a frame, in this order; the page controller fills them in. */
+/** What the parts of the page do at a frame or a merge, in this order; the page controller fills them in. */
 export interface FrameWork {
   /** The running reply's tokens since the last frame; speech hears them when `feedSpeech`. */
   applyPendingTokens(feedSpeech: boolean): void;
-  /** Up to `limit` pushed messages; true when some are left for the next frame. */
+  /** Up to `limit` pushed messages; true when some are left for a later merge. */
   applyPeerArrivals(limit?: number): boolean;
   /** A running turn follows its messages when the list replaces them by new objects. */
   followReplaced(replaced: ReadonlyMap<ChatMessage, ChatMessage>): void;
@@ -117,6 +117,8 @@ export class ChatPageCore {
   work: FrameWork | undefined;
   /** Cancels the frame requested for what waits below; none while nothing waits. */
   private cancelFrame: (() => void) | undefined;
+  /** Cancels the task asked for to merge pushed messages; none while none wait. */
+  private cancelPeerTask: (() => void) | undefined;
 
   constructor(options: ChatPageControllerOptions) {
     this.cid = options.cid;
@@ -243,21 +245,40 @@ export class ChatPageCore {
     });
   }
 
-  /** Drops the frame asked for; the page has gone. */
+  /**
+   * Merges the pushed messages that wait, in a task of its own after the next frame, once however
+   * often it is asked before then. The rows they add make the list draw a new screen of rows: in
+   * the frame itself that work would hold up the drawing of a key press that came meanwhile.
+   */
+  requestPeerMerge(): void {
+    if (this.cancelPeerTask || this.disposed) return;
+    this.cancelPeerTask = (this.frames ?? platform.frames).afterFrame(() => {
+      this.cancelPeerTask = undefined;
+      if (!this.mounted) return;
+      // What did not fit into this task goes into the next.
+      if (this.work?.applyPeerArrivals(PEERS_PER_FRAME)) this.requestPeerMerge();
+      if (this.scrollWanted) {
+        this.scrollWanted = false;
+        this.scrollToEnd();
+      }
+    });
+  }
+
+  /** Drops the frame and the task asked for; the page has gone. */
   cancelFrames(): void {
     this.cancelFrame?.();
     this.cancelFrame = undefined;
+    this.cancelPeerTask?.();
+    this.cancelPeerTask = undefined;
   }
 
   /**
-   * What came since the last frame reaches the state at once: the running reply's tokens, the
-   * pushed messages, and one scroll to the end for all of them.
+   * The running reply's tokens since the last frame reach the state at once, with one scroll to
+   * the end for all of them.
    */
   private flushFrame(): void {
     if (!this.mounted) return;
     this.work?.applyPendingTokens(true);
-    // What did not fit into this frame goes into the next.
-    if (this.work?.applyPeerArrivals(PEERS_PER_FRAME)) this.requestFrame();
     if (this.scrollWanted) {
       this.scrollWanted = false;
       this.scrollToEnd();
@@ -289,7 +310,8 @@ export class ChatPageCore {
 }
 
 /**
- * Pushed messages merged in one frame, at most: a frame adds their rows to the list, and a burst
- * of thousands takes a few frames rather than one long one.
+ * Pushed messages merged in one task, at most, so that a burst of thousands takes a few tasks
+ * rather than one long one. Each merge that adds rows at the end makes the list draw and measure a
+ * new screen of rows, whatever their number: a burst goes in a few large steps, not many small ones.
  */
-const PEERS_PER_FRAME = 250;
+const PEERS_PER_FRAME = 1000;

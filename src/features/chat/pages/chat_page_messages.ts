@@ -65,10 +65,12 @@ export function mergeMessages(
 ): MessagesMerge {
   const incomingIds = new Set<bigint>();
   const adoptable = new Set<string>();
+  // Keys are made only when the list holds a message without id that could adopt one.
+  const adopters = current.some((m) => m.messageId === undefined && m.content.length > 0);
   for (const m of incoming) {
     if (m.messageId === undefined) continue;
     incomingIds.add(m.messageId);
-    if (m.content.length > 0) adoptable.add(adoptionKey(m));
+    if (adopters && m.content.length > 0) adoptable.add(adoptionKey(m));
   }
   const firstWithId = new Map<bigint, number>();
   const changeable = new Set<number>();
@@ -131,7 +133,9 @@ export function knownMessages(messages: readonly ChatMessage[], batch: readonly 
   return batch.map((m) => {
     const id = m.messageId;
     if (id !== undefined && ids.has(id)) return true;
-    const key = m.content.length > 0 ? adoptionKey(m) : undefined;
+    // A message with id needs its key only while some message without one could be it.
+    const keyed = m.content.length > 0 && (id === undefined || withoutId.size > 0);
+    const key = keyed ? adoptionKey(m) : undefined;
     const known = key !== undefined && (withoutId.get(key) ?? 0) > 0;
     if (id !== undefined) {
       // Merged, it takes the id; a message without id that it matches adopts it and has one now.

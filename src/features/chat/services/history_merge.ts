@@ -57,7 +57,8 @@ export function mergeAuthoritativeMessages(
       mapped.applyAuthoritative(m);
       continue;
     }
-    const entry = m.content.length > 0 ? unclaimed.get(keyOf(m)) : undefined;
+    // Most merges have no local message waiting for an id: no key is made for them.
+    const entry = m.content.length > 0 && unclaimed.size > 0 ? unclaimed.get(keyOf(m)) : undefined;
     const local = entry?.queue[entry.head];
     if (entry && local) entry.head++;
     if (local) {
@@ -78,8 +79,12 @@ export function mergeAuthoritativeMessages(
  * acknowledged) keep their relative order at the end.
  */
 export function sortMessagesStable(messages: readonly ChatMessage[]): ChatMessage[] {
-  // Array.prototype.sort is stable, which supplies the last key.
-  return messages.slice().sort(compareMessages);
+  // A merge mostly appends newer messages to a list in order: one pass finds that out and spares
+  // the sort. Array.prototype.sort is stable, which supplies the last key.
+  for (let i = 1; i < messages.length; i++) {
+    if (compareMessages(messages[i - 1]!, messages[i]!) > 0) return messages.slice().sort(compareMessages);
+  }
+  return messages.slice();
 }
 
 function compareMessages(a: ChatMessage, b: ChatMessage): number {

@@ -429,10 +429,19 @@ function TranscribingIndicator({ foreground }: { foreground: string }) {
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+let lastLetter: { name: string; letter: string } | undefined;
+
 /** The first character of a name as the reader sees it (an emoji of several code points is one), or "?". */
 export function avatarLetter(name: string): string {
-  for (const { segment } of segmenter.segment(name)) return segment;
-  return '?';
+  // Every row of a chat asks for the same name, and segmenting is the dearest part of a small row.
+  if (lastLetter?.name === name) return lastLetter.letter;
+  let letter = '?';
+  for (const { segment } of segmenter.segment(name)) {
+    letter = segment;
+    break;
+  }
+  lastLetter = { name, letter };
+  return letter;
 }
 
 /** A round network image over `placeholder`, which shows while it loads and when it fails. */
