@@ -377,6 +377,9 @@ window.zvScreen = {
 
   async burst(count, tokens, size) {
     const { host, stream, controller } = await openTurn(count);
+    // The chat just opened settles for a few frames more (its rows measured, its end found): the
+    // long tasks counted are the burst's own.
+    await new Promise((r) => setTimeout(r, 500));
     const longTasks: number[] = [];
     const observer = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longTasks.push(e.duration);
