@@ -452,7 +452,8 @@ window.zvScreen = {
   },
 
   inputLags() {
-    for (const e of keyTimings.takeRecords()) if (e.name === 'keydown') keyDurations.set(e.startTime, e.duration);
+    for (const e of keyTimings.takeRecords())
+      if (e.name === 'keydown') keyDurations.set(e.startTime, e.duration);
     return keyPresses.map((pressed) => keyDurations.get(pressed) ?? 16);
   },
 
