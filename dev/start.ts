@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { DEV_ROBOT_HOSTS, buildForStandIns } from './build_app';
+import { buildForStandIns } from './build_app';
 import { authStandIn } from './backend/routes/auth';
 import { routeModules } from './backend/routes';
 import { seededSouls } from './backend/routes/souls';
@@ -7,7 +7,7 @@ import { startBackend, type RouteModule } from './backend/server';
 import { voiceStandIn } from './backend/routes/voice';
 import { routeVoiceThroughBackend } from './voice/backend_route';
 import { startVoiceServer } from './voice/voice_server';
-import { startStandInRobots } from './robot/robot_stand_in';
+import { startDevStandInRobots } from './robot/robot_stand_in';
 import { standInRobotRoutes } from './robot/robot_routes';
 import { startAvatarServer } from './avatar/avatar_server';
 
@@ -43,13 +43,7 @@ process.env.VITE_AVATAR_ORIGIN = avatarServer.origin;
 await buildForStandIns();
 // The stand-in robots on their own loopback hosts, announcing every second to the relay that the
 // backend serves to the page (the page's UDP layer in a development build).
-const [apHost, ...robotHosts] = DEV_ROBOT_HOSTS;
-const robots = await startStandInRobots({
-  robots: robotHosts.map((host) => ({ host })),
-  apHost,
-  intervalMs: 1000,
-  relay: true,
-});
+const robots = await startDevStandInRobots({ intervalMs: 1000 });
 const backend = await startBackend({
   port,
   staticDir: resolve('dist'),

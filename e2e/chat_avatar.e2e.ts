@@ -1,29 +1,10 @@
-import type { Frame, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { soulState } from '../dev/backend/routes/souls';
 import { openChatByLink, sendText, transcriptOf } from './chat_page';
+import { avatarFrame, statements } from './avatar_frame';
 import { BUILT_AVATAR_ORIGIN, expect, test } from './fixtures';
 
 const MODEL = `${BUILT_AVATAR_ORIGIN}/models/robot-v2.vrm`;
-
-/** The avatar page's frame inside the chat. */
-async function avatarFrame(page: Page): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect
-    .poll(
-      () => (frame = page.frames().find((f) => f.url().startsWith(`${BUILT_AVATAR_ORIGIN}/vrm-viewer.html`))),
-    )
-    .toBeDefined();
-  return frame!;
-}
-
-/** The statements the avatar page took, in order. */
-function statements(frame: Frame): Promise<string[]> {
-  return frame.evaluate(() =>
-    (window as unknown as { __vrmLog: { source: string; error?: string }[] }).__vrmLog.map((e) =>
-      e.error ? `refused ${e.source}` : e.source,
-    ),
-  );
-}
 
 function debugLines(page: Page): string[] {
   const lines: string[] = [];

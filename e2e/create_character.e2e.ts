@@ -4,6 +4,7 @@ import { creationStandIn } from '../dev/backend/routes/creation';
 import { soulState } from '../dev/backend/routes/souls';
 import { FAKE_MICROPHONE } from './browser';
 import { sendText, transcriptOf } from './chat_page';
+import { holdClonePressArea } from './clone_voice';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
 
@@ -36,11 +37,7 @@ async function cloneVoice(page: Page) {
   await expect(page.getByTestId('voice-tab-female')).toHaveAttribute('aria-selected', 'true');
   await page.getByTestId('voice-clone').click();
   await page.getByText('开始录制').click();
-  const area = page.getByTestId('clone-press-area');
-  const box = (await area.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByText('录音中，请朗读')).toBeVisible();
+  await holdClonePressArea(page);
   await page.waitForTimeout(10_600);
   await page.mouse.up();
   await expect(page.getByText('已加入我的音色')).toBeVisible({ timeout: 10_000 });

@@ -4,7 +4,7 @@ import { DEV_ROBOT_HOSTS } from '../dev/build_app';
 import { routeModules } from '../dev/backend/routes';
 import { robotsStandIn } from '../dev/backend/routes/robots';
 import { startBackend, type Backend } from '../dev/backend/server';
-import { startStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
+import { startDevStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
 import { standInRobotRoutes } from '../dev/robot/robot_routes';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
@@ -15,13 +15,7 @@ let server: Backend;
 let robots: StandInRobots;
 
 test.beforeAll(async () => {
-  const [apHost, host] = DEV_ROBOT_HOSTS;
-  robots = await startStandInRobots({
-    robots: [{ host: host!, mac: 'A4:CF:12:3B:00:01' }],
-    apHost,
-    intervalMs: 200,
-    relay: true,
-  });
+  robots = await startDevStandInRobots({ robots: [{ host: DEV_ROBOT_HOSTS[1], mac: 'A4:CF:12:3B:00:01' }] });
   robots.robots[0]!.motions.push({ file: '挥手.motion', frame_rate: 30, is_idle: false });
   server = await startBackend({
     staticDir: resolve('dist'),

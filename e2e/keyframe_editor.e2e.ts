@@ -1,27 +1,9 @@
-import type { Frame, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { savedMotionsState } from '../dev/backend/routes/motions';
-import { BUILT_AVATAR_ORIGIN, expect, test } from './fixtures';
+import { avatarFrame, statements } from './avatar_frame';
+import { expect, test } from './fixtures';
 import { openMotionEditor } from './motion_pages';
 import { agree, signIn } from './sign_in';
-
-/** The avatar page's frame inside the editor. */
-async function avatarFrame(page: Page): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect
-    .poll(
-      () => (frame = page.frames().find((f) => f.url().startsWith(`${BUILT_AVATAR_ORIGIN}/vrm-viewer.html`))),
-    )
-    .toBeDefined();
-  return frame!;
-}
-
-function statements(frame: Frame): Promise<string[]> {
-  return frame.evaluate(() =>
-    (window as unknown as { __vrmLog: { source: string; error?: string }[] }).__vrmLog.map((e) =>
-      e.error ? `refused ${e.source}` : e.source,
-    ),
-  );
-}
 
 async function expectEditorShown(page: Page): Promise<void> {
   await expect(page.getByTestId('keyframe_editor')).toBeVisible();

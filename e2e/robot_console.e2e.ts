@@ -1,8 +1,7 @@
 import { resolve } from 'node:path';
-import { DEV_ROBOT_HOSTS } from '../dev/build_app';
 import { routeModules } from '../dev/backend/routes';
 import { startBackend, type Backend } from '../dev/backend/server';
-import { startStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
+import { startDevStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
 import { standInRobotRoutes } from '../dev/robot/robot_routes';
 import { longPress } from './chat_page';
 import { expect, test } from './fixtures';
@@ -15,13 +14,7 @@ let server: Backend;
 let robots: StandInRobots;
 
 test.beforeAll(async () => {
-  const [apHost, ...hosts] = DEV_ROBOT_HOSTS;
-  robots = await startStandInRobots({
-    robots: hosts.map((host) => ({ host })),
-    apHost,
-    intervalMs: 200,
-    relay: true,
-  });
+  robots = await startDevStandInRobots();
   server = await startBackend({
     staticDir: resolve('dist'),
     modules: [standInRobotRoutes(robots), ...routeModules],

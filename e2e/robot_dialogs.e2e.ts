@@ -1,8 +1,8 @@
 import { rm } from 'node:fs/promises';
-import { DEV_ROBOT_HOSTS, STAND_IN_ENV } from '../dev/build_app';
+import { STAND_IN_ENV } from '../dev/build_app';
 import { buildHarness } from '../dev/harness/build_harness';
 import { startBackend, type Backend } from '../dev/backend/server';
-import { FIRMWARE_SCRIPTS, startStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
+import { FIRMWARE_SCRIPTS, startDevStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
 import { standInRobotRoutes } from '../dev/robot/robot_routes';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -14,13 +14,7 @@ let harness: string;
 test.beforeAll(async () => {
   process.env.VITE_DEV_ROBOT_HOSTS = STAND_IN_ENV.VITE_DEV_ROBOT_HOSTS;
   harness = await buildHarness('robot_dialogs.html');
-  const [apHost, ...hosts] = DEV_ROBOT_HOSTS;
-  robots = await startStandInRobots({
-    robots: hosts.map((host) => ({ host })),
-    apHost,
-    intervalMs: 200,
-    relay: true,
-  });
+  robots = await startDevStandInRobots();
   server = await startBackend({ staticDir: harness, modules: [standInRobotRoutes(robots)] });
 });
 test.afterAll(async () => {

@@ -1,8 +1,8 @@
 import { rm } from 'node:fs/promises';
-import { DEV_ROBOT_HOSTS, STAND_IN_ENV } from '../dev/build_app';
+import { STAND_IN_ENV } from '../dev/build_app';
 import { buildHarness } from '../dev/harness/build_harness';
 import { startBackend, type Backend } from '../dev/backend/server';
-import { startStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
+import { startDevStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
 import { standInRobotRoutes } from '../dev/robot/robot_routes';
 import { expect, test } from './fixtures';
 
@@ -14,13 +14,7 @@ test.beforeAll(async () => {
   // A development build: it names the stand-in robots' hosts, as `npm start`'s build does.
   process.env.VITE_DEV_ROBOT_HOSTS = STAND_IN_ENV.VITE_DEV_ROBOT_HOSTS;
   harness = await buildHarness('robot_lan.html');
-  const [apHost, ...hosts] = DEV_ROBOT_HOSTS;
-  robots = await startStandInRobots({
-    robots: hosts.map((host) => ({ host })),
-    apHost,
-    intervalMs: 200,
-    relay: true,
-  });
+  robots = await startDevStandInRobots();
   server = await startBackend({ staticDir: harness, modules: [standInRobotRoutes(robots)] });
 });
 test.afterAll(async () => {

@@ -4,7 +4,7 @@ import { DEV_ROBOT_HOSTS } from '../dev/build_app';
 import { routeModules } from '../dev/backend/routes';
 import { robotsStandIn } from '../dev/backend/routes/robots';
 import { startBackend, type Backend } from '../dev/backend/server';
-import { startStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
+import { startDevStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
 import { standInRobotRoutes } from '../dev/robot/robot_routes';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
@@ -15,14 +15,7 @@ let server: Backend;
 let robots: StandInRobots;
 
 test.beforeAll(async () => {
-  const [apHost, ...hosts] = DEV_ROBOT_HOSTS;
-  robots = await startStandInRobots({
-    robots: hosts.map((host) => ({ host })),
-    apHost,
-    apRobotHost: hosts[2],
-    intervalMs: 200,
-    relay: true,
-  });
+  robots = await startDevStandInRobots({ apRobotHost: DEV_ROBOT_HOSTS[3] });
   server = await startBackend({
     staticDir: resolve('dist'),
     modules: [standInRobotRoutes(robots), ...routeModules],

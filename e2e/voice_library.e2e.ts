@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { creationStandIn } from '../dev/backend/routes/creation';
 import type { Backend } from '../dev/backend/server';
 import { FAKE_MICROPHONE } from './browser';
+import { holdClonePressArea } from './clone_voice';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
 
@@ -37,11 +38,7 @@ test('clone a voice from the fake microphone, see it checked, and choose it', as
   await expect(page.getByText('请朗读')).toBeVisible();
   await page.screenshot({ path: 'test-results/voice-clone-idle.png' });
 
-  const area = page.getByTestId('clone-press-area');
-  const box = (await area.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByText('录音中，请朗读')).toBeVisible();
+  await holdClonePressArea(page);
   await expect(page.getByText('松手发送，上移取消')).toBeVisible();
   await page.waitForTimeout(1500);
   await page.screenshot({ path: 'test-results/voice-clone-recording.png' });
@@ -78,17 +75,13 @@ test('a take released before 10 s is refused, and a refused upload says why and 
   await open(page, backend);
   await page.getByTestId('voice-clone').click();
   await page.getByText('开始录制').click();
-  const area = page.getByTestId('clone-press-area');
-  const box = (await area.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(page.getByText('录音中，请朗读')).toBeVisible();
+  await holdClonePressArea(page);
   await page.waitForTimeout(2000);
   await page.mouse.up();
   await expect(page.getByText(/至少录满 10s，还差 \ds/)).toBeVisible();
   await expect(page.getByText('请朗读')).toBeVisible();
 
-  const again = (await area.boundingBox())!;
+  const again = (await page.getByTestId('clone-press-area').boundingBox())!;
   await page.mouse.move(again.x + again.width / 2, again.y + again.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(10_500);

@@ -6,7 +6,7 @@ import { build } from 'vite';
 /**
  * Builds one harness page of dev/harness with the app's own Vite settings (worker format, excluded
  * SQLite package, CSS in rem) into a fresh temporary folder, and returns the folder. Harness pages are never
- * part of the app's build.
+ * part of the app's build. `HARNESS_NO_MINIFY=1` leaves the code unminified, for profiles with readable names.
  */
 export async function buildHarness(page: string): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'zv-harness-'));

@@ -30,6 +30,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { DEV_ROBOT_HOSTS } from '../build_app';
 
 export interface RobotFaults {
   silent?: boolean;
@@ -370,6 +371,22 @@ const MALFORMED = [
   Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
   Buffer.from('{"deviceType":"lamp","ip":"127.0.0.1"}'),
 ];
+
+/**
+ * The stand-in robots of a development build, as `npm start` runs them: the access point on the
+ * first of its hosts, a robot on each of the others, the relay for the page, announcing every 200 ms
+ * unless `options` says otherwise.
+ */
+export function startDevStandInRobots(options: Partial<StandInRobotsOptions> = {}): Promise<StandInRobots> {
+  const [apHost, ...hosts] = DEV_ROBOT_HOSTS;
+  return startStandInRobots({
+    robots: hosts.map((host) => ({ host })),
+    apHost,
+    intervalMs: 200,
+    relay: true,
+    ...options,
+  });
+}
 
 export async function startStandInRobots(options: StandInRobotsOptions): Promise<StandInRobots> {
   const robots = options.robots.map((profile, i) => {

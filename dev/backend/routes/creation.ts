@@ -209,6 +209,17 @@ function publish(ctx: BackendContext, draft: StandInDraft, creator: SeededUser):
 /** Voices, drafts, polishing and tags of character creation. */
 export const creationRoutes: RouteModule = (app, ctx) => {
   const s = () => creationStandIn(ctx);
+  /**
+   * The user's own draft of `cid`; else the answer for it: the review status of one of the user's
+   * seeded creations (the me page's grid has drafts too), or that there is no such draft.
+   */
+  const ownDraftOr = (c: Ctx, user: SeededUser, cid: string): StandInDraft | Response => {
+    const draft = s().drafts.get(cid);
+    if (draft && draft.ownerId === user.userId) return draft;
+    const seeded = (creationsState(ctx).byUser.get(user.userId) ?? []).find((x) => x.cid === cid);
+    if (!seeded) return c.json(fail(4040, '草稿不存在'), 404);
+    return c.json(ok({ cid, status: SEEDED_DRAFT_STATUS[seeded.status] ?? 'APPROVED' }));
+  };
 
   app.get('/media/voice-demos/:name', (c) => {
     const name = c.req.param('name');
@@ -304,13 +315,8 @@ export const creationRoutes: RouteModule = (app, ctx) => {
     const user = requireUser(c, ctx);
     if (user instanceof Response) return user;
     const cid = c.req.param('cid');
-    const draft = s().drafts.get(cid);
-    if (!draft || draft.ownerId !== user.userId) {
-      // The user's seeded creations (the me page's grid) have drafts too: their review status.
-      const seeded = (creationsState(ctx).byUser.get(user.userId) ?? []).find((x) => x.cid === cid);
-      if (!seeded) return c.json(fail(4040, '草稿不存在'), 404);
-      return c.json(ok({ cid, status: SEEDED_DRAFT_STATUS[seeded.status] ?? 'APPROVED' }));
-    }
+    const draft = ownDraftOr(c, user, cid);
+    if (draft instanceof Response) return draft;
     const { ownerId: _owner, ...data } = draft;
     return c.json(ok(data));
   });
@@ -372,13 +378,8 @@ export const creationRoutes: RouteModule = (app, ctx) => {
     const user = requireUser(c, ctx);
     if (user instanceof Response) return user;
     const cid = c.req.param('cid');
-    const draft = s().drafts.get(cid);
-    if (!draft || draft.ownerId !== user.userId) {
-      // The user's seeded creations (the me page's grid) have drafts too: their review status.
-      const seeded = (creationsState(ctx).byUser.get(user.userId) ?? []).find((x) => x.cid === cid);
-      if (!seeded) return c.json(fail(4040, '草稿不存在'), 404);
-      return c.json(ok({ cid, status: SEEDED_DRAFT_STATUS[seeded.status] ?? 'APPROVED' }));
-    }
+    const draft = ownDraftOr(c, user, cid);
+    if (draft instanceof Response) return draft;
     draft.status = s().submitStatus;
     if (draft.status !== 'REMOVED') publish(ctx, draft, user);
     return c.json(ok({ cid: draft.cid, status: draft.status }));

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import background from '../../../assets/images/backgrounds/icon_app_bg.jpg';
 import { trackEvent } from '../../../core/analytics/track_service';
 import { PublicConfigService } from '../../../core/config/public_config_service';
@@ -19,6 +19,7 @@ import {
 } from '../../../core/widgets/navigator';
 import { ZvGlassyBackButton } from '../../../core/widgets/zv_app_bar';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
+import { useFilePictureUrl } from '../../../core/widgets/file_picture_url';
 import { platform, type FileStore } from '../../../platform';
 import { CharacterAdminViewSignals, SoulPageSignals } from '../../home/services/page_reload_signals';
 import { MePageSignals } from '../../me/services/me_page_signals';
@@ -161,30 +162,6 @@ function defaultDeps(
   };
 }
 
-/** The picked cover from the file store, through a blob address released with it. */
-function useLocalPicture(path: string | undefined, files: FileStore): string | undefined {
-  const [url, setUrl] = useState<string | undefined>();
-  useEffect(() => {
-    setUrl(undefined);
-    if (!path) return;
-    let live = true;
-    let made: string | undefined;
-    files.readBytes(path).then(
-      (bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeFor(path) ?? 'image/png' }));
-        setUrl(made);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path, files]);
-  return url;
-}
-
 function Chevron() {
   return (
     <svg className={styles.chevron} viewBox="0 0 24 24" width="16" height="16" aria-hidden>
@@ -301,7 +278,7 @@ export function CreateCharacterPage(props: CreateCharacterPageProps) {
   });
   const c = useAttachedController(controller);
   usePopGuard(() => controller.confirmLeave());
-  const coverUrl = useLocalPicture(c.pickedCover, files);
+  const coverUrl = useFilePictureUrl(c.pickedCover, files, mimeFor);
   const draftCover = OssUrl.resolve(c.draft?.cover);
 
   let body;

@@ -8,6 +8,7 @@ import { graphemeLength, limitGraphemes } from '../../../core/widgets/max_length
 import { useNavigator, usePopGuard, useRoute } from '../../../core/widgets/navigator';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
+import { useFilePictureUrl } from '../../../core/widgets/file_picture_url';
 import { platform, type FileStore } from '../../../platform';
 import { SoulPageSignals } from '../../home/services/page_reload_signals';
 import { MeApi, type UserProfile } from '../services/me_api';
@@ -44,32 +45,6 @@ function PersonIcon() {
   );
 }
 
-/** The cropped picture from the file store, shown through a blob address released with it. */
-function usePickedUrl(path: string | undefined, files: FileStore): string | undefined {
-  const [url, setUrl] = useState<string | undefined>();
-  useEffect(() => {
-    if (!path) {
-      setUrl(undefined);
-      return;
-    }
-    let live = true;
-    let made: string | undefined;
-    void files.readBytes(path).then(
-      (bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
-        setUrl(made);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path, files]);
-  return url;
-}
-
 /** Changes the signed-in user's nickname, bio and avatar; closes with true after a save. */
 export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
   const navigator = useNavigator();
@@ -96,7 +71,7 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
   const [loadError, setLoadError] = useState<string | undefined>();
   const [nicknameError, setNicknameError] = useState<string | undefined>();
   const [focused, setFocused] = useState(false);
-  const pickedUrl = usePickedUrl(pickedAvatar, d.files);
+  const pickedUrl = useFilePictureUrl(pickedAvatar, d.files);
   const [failedAvatar, setFailedAvatar] = useState<string | undefined>();
 
   const dirty = pickedAvatar !== undefined || nickname.trim() !== loaded.nickname || bio !== loaded.bio;

@@ -46,8 +46,8 @@ export {
   type VoiceAudioEngineDeps,
   type VoicePull,
 } from './voice_audio_engine';
+export { UplinkWindow } from './uplink_window';
 export {
-  UplinkWindow,
   VoiceCallUiState,
   XiaozhiVoiceCallController,
   type XiaozhiVoiceCallDeps,

@@ -20,6 +20,8 @@ import {
   isVoiceTicketDefinitelyNotIssued,
   newVoiceCallRequestId,
 } from './voice_ws_ticket';
+import { maxAbs, UplinkWindow } from './uplink_window';
+import { reportCallEnd } from './voice_call_end_report';
 import { XiaozhiVoiceWsClient, type XzEvent, type XzHelloAck } from './xiaozhi_voice_ws_client';
 
 const log = logger('[xiaozhi-call] ');
@@ -48,79 +50,11 @@ export const RECONNECT_DELAY_MS = 1_500;
 export const RECONNECT_HELLO_MS = 6_000;
 export const MAX_RECONNECT_ATTEMPTS = 4;
 export const HANGUP_START_WAIT_MS = 3_000;
-export const END_REPORT_ATTEMPTS = 3;
-export const STATUS_POLLS = 12;
-export const SYNC_CALL_BOUND_MS = 4_000;
-export const SYNC_PAUSE_MS = 500;
 
 const RECONNECTING_TEXT = '连接断开，正在重连…';
 const SAVE_FAILED_TEXT = '通话状态保存失败，请重试';
 const VENDOR_SESSION_REFUSALS = new Set([404, 409, 4092]);
-const TERMINAL_STATUSES = new Set(['COMPLETED', 'SYNCED', 'PARTIAL', 'CANCELLED', 'EXPIRED']);
 
-/** The uplink's diagnostic counters for one report window, and the streaks across windows. */
-export class UplinkWindow {
-  chunks = 0;
-  bytes = 0;
-  frames = 0;
-  sent = 0;
-  encFail = 0;
-  maxAmp = 0;
-  totalSent = 0;
-  private noDataStreak = 0;
-  private encoderStreak = 0;
-  private silenceStreak = 0;
-
-  onChunk(bytes: number): void {
-    this.chunks++;
-    this.bytes += bytes;
-  }
-
-  onFrame(maxAbs: number): void {
-    this.frames++;
-    if (maxAbs > this.maxAmp) this.maxAmp = maxAbs;
-  }
-
-  onSent(): void {
-    this.sent++;
-    this.totalSent++;
-  }
-
-  /** The report line and the warning (if any) of the window just ended; the counts start again. */
-  tick(gated: boolean): { line: string; warning: string | undefined } {
-    const line =
-      `chunks=${this.chunks} bytes=${this.bytes} frames=${this.frames} sent=${this.sent}` +
-      `(累计${this.totalSent}) encFail=${this.encFail} maxAmp=${this.maxAmp}` +
-      (gated ? ' · aiTalking闸门' : '');
-    let warning: string | undefined;
-    if (gated) {
-      this.noDataStreak = this.encoderStreak = this.silenceStreak = 0;
-    } else {
-      this.noDataStreak = this.chunks === 0 ? this.noDataStreak + 1 : 0;
-      this.encoderStreak =
-        this.frames > 0 && this.sent === 0 && this.encFail > 0 ? this.encoderStreak + 1 : 0;
-      this.silenceStreak = this.sent > 0 && this.maxAmp <= 99 ? this.silenceStreak + 1 : 0;
-      if (this.noDataStreak >= 2) warning = '⚠️诊断:麦克风采集无数据';
-      else if (this.encoderStreak >= 2) warning = '⚠️诊断:opus编码失败';
-      else if (this.silenceStreak >= 3) warning = `⚠️诊断:采集疑似纯静音(maxAmp=${this.maxAmp})`;
-    }
-    this.chunks = this.bytes = this.frames = this.sent = this.encFail = this.maxAmp = 0;
-    return { line, warning };
-  }
-}
-
-/** The largest absolute sample of a frame. */
-function maxAbs(frame: Int16Array): number {
-  let max = 0;
-  for (let i = 0; i < frame.length; i++) {
-    const v = frame[i]!;
-    const a = v < 0 ? -v : v;
-    if (a > max) max = a;
-  }
-  return max;
-}
-
-/** What a controller works with; the call page passes nothing and gets the process's own. */
 export interface XiaozhiVoiceCallDeps {
   /** The call's audio engine, made when the start-up first needs it. */
   engine?: () => Promise<VoiceAudioEngine>;
@@ -840,45 +774,20 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
     }));
   }
 
-  private async finishCallSync(callId: string): Promise<void> {
-    const gateway = this.deps.gateway;
-    for (let attempt = 1; attempt <= END_REPORT_ATTEMPTS; attempt++) {
-      try {
-        await withTimeout(
-          gateway.requestEnd(callId, this.connectedForSync, this.vendorSessionId),
-          SYNC_CALL_BOUND_MS,
-          'request end',
-        );
-        break;
-      } catch (e) {
-        log(`上报通话结束失败(${attempt}/${END_REPORT_ATTEMPTS}): `, () => describeError(e));
-        if (attempt === END_REPORT_ATTEMPTS) log('通话结束待聊天页后台补报');
-        else await pause(SYNC_PAUSE_MS);
-      }
-    }
-    for (let poll = 1; poll <= STATUS_POLLS; poll++) {
-      try {
-        const status = await withTimeout(gateway.getStatus(callId), SYNC_CALL_BOUND_MS, 'sync status');
+  private finishCallSync(callId: string): Promise<void> {
+    return reportCallEnd(
+      {
+        callId,
+        connected: this.connectedForSync,
+        vendorSessionId: this.vendorSessionId,
+        requestId: this.requestId,
+      },
+      this.deps,
+      (status, settled) => {
         this.lastSyncStatus = status;
-        if (status.terminal || TERMINAL_STATUSES.has(status.status)) {
-          this.synced = status.synced;
-          await this.clearPending(callId);
-          return;
-        }
-      } catch (e) {
-        log('查询记录同步状态失败: ', () => describeError(e));
-      }
-      if (poll < STATUS_POLLS) await pause(SYNC_PAUSE_MS);
-    }
-  }
-
-  private async clearPending(callId: string): Promise<void> {
-    try {
-      if (this.requestId) await this.deps.store.removeRequest(this.requestId);
-      else await this.deps.store.remove(callId);
-    } catch (e) {
-      log('清理 terminal pending 失败: ', () => describeError(e));
-    }
+        if (settled) this.synced = status.synced;
+      },
+    );
   }
 
   /** Hangs up, then frees the socket client, the engine and the notifiers; runs once. */
@@ -913,8 +822,4 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
     if (t !== undefined) clearTimeout(t);
     this[name] = undefined;
   }
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
