@@ -151,10 +151,8 @@ for (const c of cases) {
     for (const m of messages) Object.freeze(m);
     Object.freeze([...messages]);
   }, prepare(true));
-  const after = measure(() => {
-    const { messages } = mergeMessages(current, incoming);
-    for (const m of messages) Object.freeze(m);
-  }, prepare(false));
+  // Its messages come out frozen: the page puts the list in place as it is.
+  const after = measure(() => mergeMessages(current, incoming), prepare(false));
   console.log(
     `  ${c.name.padEnd(54)} median ${after.median.toFixed(2)} ms (copying every message first: ${before.median.toFixed(2)} ms)`,
   );

@@ -285,8 +285,7 @@ export class ChatHistorySync extends ChatPagePart {
       typing = without !== base;
       base = without;
     });
-    const { messages, replaced } = mergeMessages(base, batch);
-    this.core.setMessages(messages, replaced);
+    this.core.putMerge(mergeMessages(base, batch));
     if (known.every(Boolean)) return;
     this.core.scrollWanted = true;
     const playback = this.s.voicePlayback;

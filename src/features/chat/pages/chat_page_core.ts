@@ -26,7 +26,7 @@ import { ChatApi } from '../services/chat_api';
 import { ChatSessionRegistry } from '../services/chat_session_registry';
 import { ProfileApi } from '../services/profile_api';
 import { wsRedeliverText } from '../services/ws_chat_bridge';
-import { carryRowKey, mergeMessages } from './chat_page_messages';
+import { carryRowKey, mergeMessages, type MessagesMerge } from './chat_page_messages';
 import {
   INITIAL_CHAT_PAGE_STATE,
   NO_NAV,
@@ -202,9 +202,16 @@ export class ChatPageCore {
     replaced?: ReadonlyMap<ChatMessage, ChatMessage>,
     more: StateChanges = {},
   ): void {
-    if (replaced) this.work?.followReplaced(replaced);
-    replaced?.forEach((next, previous) => carryRowKey(previous, next));
     for (const m of messages) Object.freeze(m);
+    this.putMerge({ messages, replaced: replaced ?? NOTHING_REPLACED }, more);
+  }
+
+  /** Puts in place a merge of the page's list (`mergeMessages`), whose messages are frozen already. */
+  putMerge({ messages, replaced }: MessagesMerge, more: StateChanges = {}): void {
+    if (replaced.size > 0) {
+      this.work?.followReplaced(replaced);
+      replaced.forEach((next, previous) => carryRowKey(previous, next));
+    }
     // Every caller hands over a list of its own; it becomes the state's as it is. The list itself
     // is left unfrozen (its type is read-only): V8 copies and walks a frozen array of 10,000 on a
     // slow path, hundreds of times slower, and the list is copied and walked at every frame.
@@ -212,9 +219,9 @@ export class ChatPageCore {
   }
 
   merge(incoming: readonly ChatMessage[], more: StateChanges = {}): readonly ChatMessage[] {
-    const { messages, replaced } = mergeMessages(this.s.messages, incoming);
-    this.setMessages(messages, replaced, more);
-    return messages;
+    const merged = mergeMessages(this.s.messages, incoming);
+    this.putMerge(merged, more);
+    return merged.messages;
   }
 
   /**
@@ -308,6 +315,8 @@ export class ChatPageCore {
     if (this.mounted) this.scrollRequests.fire();
   }
 }
+
+const NOTHING_REPLACED: ReadonlyMap<ChatMessage, ChatMessage> = new Map();
 
 /**
  * Pushed messages merged in one task, at most, so that a burst of thousands takes a few tasks

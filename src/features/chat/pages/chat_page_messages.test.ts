@@ -59,6 +59,16 @@ describe('mergeMessages on a frozen list, as the page holds it', () => {
       () => [],
     ],
     [
+      'one id three times, apart',
+      () => [
+        reply('一', { messageId: 7n, occurredAt: 1 }),
+        reply('别的', { messageId: 8n, occurredAt: 2 }),
+        reply('二', { messageId: 7n, occurredAt: 1 }),
+        reply('三', { messageId: 7n, occurredAt: 1 }),
+      ],
+      () => [reply('四', { messageId: 8n, occurredAt: 2 })],
+    ],
+    [
       'a local send adopted by the batch',
       () => [reply('嗨', { messageId: 1n, occurredAt: 1 }), user('你好', { clientMsgId: 'c-1' })],
       () => [user('你好', { messageId: 4n, occurredAt: 4 })],
@@ -81,6 +91,8 @@ describe('mergeMessages on a frozen list, as the page holds it', () => {
       incoming(),
     );
     expect(messages.map((m) => ({ ...m }))).toEqual(expected.map((m) => ({ ...m })));
+    // The page puts the list in place as it comes: every message of it must be a value already.
+    expect(messages.filter((m) => !Object.isFrozen(m))).toEqual([]);
     for (const [from, to] of replaced) {
       expect(list).toContain(from);
       expect(messages).toContain(to);

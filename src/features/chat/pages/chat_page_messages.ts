@@ -1,5 +1,5 @@
 import { ChatContentType, ChatMessage, ChatRole, ChatVoiceStatus } from '../models/chat_message';
-import { mergeAuthoritativeMessages } from '../services/history_merge';
+import { combineAuthoritative, sortMessagesStable } from '../services/history_merge';
 
 /**
  * The chat page keeps its messages as values: a message on the page's list is never changed, a
@@ -47,69 +47,34 @@ export function carryRowKey(previous: ChatMessage, next: ChatMessage): void {
 
 /** A merge of the page's list with a batch, and which of the list's messages it replaced by what. */
 export interface MessagesMerge {
-  readonly messages: ChatMessage[];
+  readonly messages: readonly ChatMessage[];
   readonly replaced: ReadonlyMap<ChatMessage, ChatMessage>;
 }
 
 /**
- * `mergeAuthoritativeMessages` without changing any message of `current`: the merge works on copies
- * of the messages it may change, and every copy it left as it was gives way to its original again.
- *
- * Only three kinds of message can change: one whose id the batch names, the first of two with one
- * id, and one without id that a batch message with an id may adopt (same role, same text). Copying
- * just those keeps the page's merge of a long list about as cheap as the merge itself.
+ * `mergeAuthoritativeMessages` without changing any message of `current`: a message the merge
+ * changes is copied first, and a copy that came out as it was gives way to its original again.
+ * The messages it brings into the list, copies and new ones, come out frozen: with those of
+ * `current` frozen, as the page's are, the whole list is.
  */
 export function mergeMessages(
   current: readonly ChatMessage[],
   incoming: readonly ChatMessage[],
 ): MessagesMerge {
-  const incomingIds = new Set<bigint>();
-  const adoptable = new Set<string>();
-  // Keys are made only when the list holds a message without id that could adopt one.
-  const adopters = current.some((m) => m.messageId === undefined && m.content.length > 0);
-  for (const m of incoming) {
-    if (m.messageId === undefined) continue;
-    incomingIds.add(m.messageId);
-    if (adopters && m.content.length > 0) adoptable.add(adoptionKey(m));
-  }
-  const firstWithId = new Map<bigint, number>();
-  const changeable = new Set<number>();
-  for (let i = 0; i < current.length; i++) {
-    const m = current[i]!;
-    const id = m.messageId;
-    if (id === undefined) {
-      if (adoptable.size > 0 && m.content.length > 0 && adoptable.has(adoptionKey(m))) changeable.add(i);
-      continue;
-    }
-    if (incomingIds.has(id)) changeable.add(i);
-    const first = firstWithId.get(id);
-    if (first === undefined) firstWithId.set(id, i);
-    else changeable.add(first);
-  }
-
-  const originals = new Map<ChatMessage, ChatMessage>();
-  const working =
-    changeable.size === 0
-      ? current
-      : current.map((m, i) => {
-          if (!changeable.has(i)) return m;
-          const copy = withChanges(m, {});
-          originals.set(copy, m);
-          return copy;
-        });
+  const originals = new Map<number, ChatMessage>();
+  const combined = combineAuthoritative(current, incoming, (m, at) => {
+    if (originals.has(at)) return m;
+    originals.set(at, m);
+    return withChanges(m, {});
+  });
   const replaced = new Map<ChatMessage, ChatMessage>();
-  const merged = mergeAuthoritativeMessages(working, incoming);
-  const messages =
-    originals.size === 0
-      ? merged
-      : merged.map((m) => {
-          const original = originals.get(m);
-          if (!original) return m;
-          if (sameMessage(original, m)) return original;
-          replaced.set(original, m);
-          return m;
-        });
-  return { messages, replaced };
+  originals.forEach((original, at) => {
+    const copy = combined[at]!;
+    if (sameMessage(original, copy)) combined[at] = original;
+    else replaced.set(original, Object.freeze(copy));
+  });
+  for (const m of incoming) Object.freeze(m);
+  return { messages: sortMessagesStable(combined), replaced };
 }
 
 function adoptionKey(m: ChatMessage): string {

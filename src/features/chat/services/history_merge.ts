@@ -12,39 +12,66 @@ export function mergeAuthoritativeMessages(
   current: readonly ChatMessage[],
   incoming: readonly ChatMessage[],
 ): ChatMessage[] {
+  return sortMessagesStable(combineAuthoritative(current, incoming, (message) => message));
+}
+
+/**
+ * The merge of `mergeAuthoritativeMessages` before its sort: the messages of `current` (the first
+ * of each id), then those of `incoming` that no message stood for. A message of the list takes over
+ * fields as `writable` hands it back for its position: the message itself, or a copy that takes its
+ * place there, for a caller whose messages are values. `writable` is asked before every change, and
+ * is asked again with what it handed back.
+ */
+export function combineAuthoritative(
+  current: readonly ChatMessage[],
+  incoming: readonly ChatMessage[],
+  writable: (message: ChatMessage, at: number) => ChatMessage,
+): ChatMessage[] {
   const result: ChatMessage[] = [];
-  const byId = new Map<bigint, ChatMessage>();
+  // Positions in `result`, so that a copy `writable` makes takes its message's place.
+  const byId = new Map<bigint, number>();
   const clientIds = new Set<string>();
   // Local messages without id by role and text, in list order: the candidates for adoption. A
   // candidate leaves its queue when it gains an id, which only adoption gives it.
-  const unclaimed = new Map<string, { queue: ChatMessage[]; head: number }>();
+  const unclaimed = new Map<string, { queue: number[]; head: number }>();
   const keyOf = (m: ChatMessage) => `${m.role}\u0000${m.content}`;
+  const apply = (at: number, m: ChatMessage) => {
+    const target = writable(result[at]!, at);
+    result[at] = target;
+    target.applyAuthoritative(m);
+  };
 
   const addWithoutId = (m: ChatMessage) => {
     if (m.clientMsgId !== undefined) {
       if (clientIds.has(m.clientMsgId)) return; // a duplicate of a local message
       clientIds.add(m.clientMsgId);
     }
-    result.push(m);
     if (m.content.length > 0) {
       const key = keyOf(m);
       const entry = unclaimed.get(key);
-      if (entry) entry.queue.push(m);
-      else unclaimed.set(key, { queue: [m], head: 0 });
+      if (entry) entry.queue.push(result.length);
+      else unclaimed.set(key, { queue: [result.length], head: 0 });
     }
+    result.push(m);
   };
 
   for (const m of current) {
-    if (m.messageId === undefined) {
+    const id = m.messageId;
+    if (id === undefined) {
       addWithoutId(m);
       continue;
     }
-    const mapped = byId.get(m.messageId);
-    if (mapped) mapped.applyAuthoritative(m);
-    else {
-      byId.set(m.messageId, m);
+    // One lookup per message: the list rarely holds an id twice, and hashing 64-bit ids is most
+    // of what a merge of a long list costs. A second one finds its first again the slow way.
+    const size = byId.size;
+    byId.set(id, result.length);
+    if (byId.size > size) {
       result.push(m);
+      continue;
     }
+    const first = result.findIndex((r) => r.messageId === id);
+    byId.set(id, first);
+    apply(first, m);
   }
 
   for (const m of incoming) {
@@ -52,25 +79,25 @@ export function mergeAuthoritativeMessages(
       addWithoutId(m);
       continue;
     }
-    const mapped = byId.get(m.messageId);
-    if (mapped) {
-      mapped.applyAuthoritative(m);
+    const at = byId.get(m.messageId);
+    if (at !== undefined) {
+      apply(at, m);
       continue;
     }
     // Most merges have no local message waiting for an id: no key is made for them.
     const entry = m.content.length > 0 && unclaimed.size > 0 ? unclaimed.get(keyOf(m)) : undefined;
     const local = entry?.queue[entry.head];
-    if (entry && local) entry.head++;
-    if (local) {
-      local.applyAuthoritative(m);
+    if (entry && local !== undefined) {
+      entry.head++;
+      apply(local, m);
       byId.set(m.messageId, local);
     } else {
-      byId.set(m.messageId, m);
+      byId.set(m.messageId, result.length);
       result.push(m);
     }
   }
 
-  return sortMessagesStable(result);
+  return result;
 }
 
 /**
