@@ -311,10 +311,10 @@ export function ChatScreen({
         onAvatarError={onAvatarError}
       />
       <div className={styles.column}>
-        <TopBar name={name} state={steady} controller={controller} />
+        <TopBar name={name} playback={state.voicePlayback} controller={controller} />
         {detail && (
           <div className={styles.likeRow}>
-            <ChatLikePill key={detail.cid} cid={controller.cid} isOwner={state.isCreator} />
+            <SteadyLikePill key={detail.cid} cid={controller.cid} isOwner={state.isCreator} />
           </div>
         )}
         {chatable && !chatable.chatable && (
@@ -395,14 +395,16 @@ function useSteadyState(state: ChatPageState): ChatPageState {
 }
 
 const SteadyComposer = memo(ChatComposer);
+// Redrawn only when its own inputs change, not at every key press and streamed token of the page.
+const SteadyLikePill = memo(ChatLikePill);
 
 const TopBar = memo(function TopBar({
   name,
-  state,
+  playback,
   controller,
 }: {
   name: string;
-  state: ChatPageState;
+  playback: boolean;
   controller: ChatPageController;
 }) {
   const navigator = useNavigator();
@@ -418,7 +420,6 @@ const TopBar = memo(function TopBar({
       r && r.width > 0 ? { left: r.left, top: r.top, width: r.width, height: r.height } : undefined;
     void controller.onShareCharacter(name, origin);
   };
-  const playback = state.voicePlayback;
   return (
     <header className={styles.topBar}>
       <BarButton icon={backIcon} tooltip="返回" onTap={onBack} flat />
