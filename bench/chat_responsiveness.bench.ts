@@ -11,7 +11,8 @@ import { startBackend } from '../dev/backend/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser';
 import { quantile } from './quantile';
 
-const THROTTLE = 4;
+/** How much slower the CPU runs: 4 by default, as on a mid-range phone (BENCH_CPU=1 for this machine's own speed). */
+const THROTTLE = Number(process.env.BENCH_CPU ?? 4);
 const LENGTHS = [100, 2000, 5000];
 const CHATS = [100, 10_000];
 /** Tokens measured at the end of each reply. */

@@ -87,13 +87,19 @@ function adoptionKey(m: ChatMessage): string {
  * asking once per message and merging it would say, in one pass over the list.
  */
 export function knownMessages(messages: readonly ChatMessage[], batch: readonly ChatMessage[]): boolean[] {
+  // The list's ids that the batch names: a lookup in the batch's few ids per message of a long
+  // list, rather than a set of all its ids.
+  const named = new Set<bigint>();
+  for (const m of batch) if (m.messageId !== undefined) named.add(m.messageId);
   const ids = new Set<bigint>();
   // Messages without id by role and text: what a message of the batch with that text is known by.
   const withoutId = new Map<string, number>();
   const addWithoutId = (key: string, n: number) => withoutId.set(key, (withoutId.get(key) ?? 0) + n);
   for (const m of messages) {
-    if (m.messageId !== undefined) ids.add(m.messageId);
-    else if (m.content.length > 0) addWithoutId(adoptionKey(m), 1);
+    const id = m.messageId;
+    if (id !== undefined) {
+      if (named.has(id)) ids.add(id);
+    } else if (m.content.length > 0) addWithoutId(adoptionKey(m), 1);
   }
   return batch.map((m) => {
     const id = m.messageId;
