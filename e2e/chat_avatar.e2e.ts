@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { soulState } from '../dev/backend/routes/souls';
 import { openChatByLink, sendText, transcriptOf } from './chat_page';
 import { avatarFrame, statements } from './avatar_frame';
+import { BRIDGE_GRACE_MS } from '../src/platform/bridged_web_view.web';
 import { BUILT_AVATAR_ORIGIN, expect, test } from './fixtures';
 
 const MODEL = `${BUILT_AVATAR_ORIGIN}/models/robot-v2.vrm`;
@@ -88,7 +89,10 @@ test('a page that crashes on every load is reloaded three times, then the cover 
   soulState(backend).get('c-1')!.modelUrl = MODEL;
   avatarServer.script.crashPages = 100;
   await openChatByLink(page, backend, 'c-1');
-  await expect(page.getByTestId('chat-background-cover')).toHaveAttribute('data-state', 'loaded');
+  // Four loads of the page, each given its grace to open the bridge before it counts as crashed.
+  await expect(page.getByTestId('chat-background-cover')).toHaveAttribute('data-state', 'loaded', {
+    timeout: 4 * (BRIDGE_GRACE_MS + 3_000),
+  });
   await expect(page.getByTestId('vrm-chat-avatar')).toHaveCount(0);
   expect(avatarServer.requests.filter((r) => r === '/vrm-viewer.js?crash=1')).toHaveLength(4);
   expect(lines.filter((l) => l === '[VRM WebView] render process gone: true, reloading')).toHaveLength(3);

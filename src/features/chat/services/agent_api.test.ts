@@ -75,7 +75,12 @@ describe('AgentApi.registerIfNeeded against the stand-in', () => {
   it('shares one request between callers that arrive while it runs', async () => {
     const a = agent();
     await Promise.all([a.registerIfNeeded('c1'), a.registerIfNeeded('c1'), a.registerIfNeeded('c2')]);
-    expect(posts().map((r) => (r.body as { cid: string }).cid)).toEqual(['c1', 'c2']);
+    // The two characters' requests run side by side: either may reach the stand-in first.
+    expect(
+      posts()
+        .map((r) => (r.body as { cid: string }).cid)
+        .sort(),
+    ).toEqual(['c1', 'c2']);
   });
 
   it('does nothing for an empty character id', async () => {
