@@ -263,11 +263,8 @@ export class ChatPageCore {
       this.cancelPeerTask = undefined;
       if (!this.mounted) return;
       // What did not fit into this task goes into the next.
-      if (this.work?.applyPeerArrivals(PEERS_PER_FRAME)) this.requestPeerMerge();
-      if (this.scrollWanted) {
-        this.scrollWanted = false;
-        this.scrollToEnd();
-      }
+      if (this.work?.applyPeerArrivals(PEERS_PER_MERGE)) this.requestPeerMerge();
+      this.scrollIfWanted();
     });
   }
 
@@ -286,10 +283,14 @@ export class ChatPageCore {
   private flushFrame(): void {
     if (!this.mounted) return;
     this.work?.applyPendingTokens(true);
-    if (this.scrollWanted) {
-      this.scrollWanted = false;
-      this.scrollToEnd();
-    }
+    this.scrollIfWanted();
+  }
+
+  /** One scroll to the end for everything applied since the last that asked for one. */
+  private scrollIfWanted(): void {
+    if (!this.scrollWanted) return;
+    this.scrollWanted = false;
+    this.scrollToEnd();
   }
 
   /**
@@ -323,4 +324,4 @@ const NOTHING_REPLACED: ReadonlyMap<ChatMessage, ChatMessage> = new Map();
  * rather than one long one. Each merge that adds rows at the end makes the list draw and measure a
  * new screen of rows, whatever their number: a burst goes in a few large steps, not many small ones.
  */
-const PEERS_PER_FRAME = 1000;
+const PEERS_PER_MERGE = 1000;

@@ -7,7 +7,8 @@ import { agentApi } from '../../chat/services/agent_api';
 import type { VoiceCallSyncStatus } from '../models/voice_call_sync_status';
 import type { VoiceWsTicket } from '../models/voice_ws_ticket';
 import type { VoiceCallController } from './active_voice_call_coordinator';
-import { AudioJitterBuffer } from './audio_jitter_buffer';
+import { BargeInVoice } from './barge_in_voice';
+import { CallDownlink } from './call_downlink';
 import { PcmFrameSlicer } from './pcm_frame_slicer';
 import { VoiceCallAccountScope } from './voice_call_account_scope';
 import { VoiceCallPendingOwnership } from './voice_call_pending_ownership';
@@ -26,7 +27,6 @@ import { XiaozhiVoiceWsClient, type XzEvent, type XzHelloAck } from './xiaozhi_v
 
 const log = logger('[xiaozhi-call] ');
 const upLog = logger('[voice-up] ');
-const plcLog = logger('[voice-plc] ');
 
 /** The phases of a call, in this order. */
 export enum VoiceCallUiState {
@@ -41,11 +41,7 @@ export const VENDOR_SESSION_BOUND_MS = 4_000;
 export const ELAPSED_REFRESH_MS = 1_000;
 export const UPLINK_REPORT_MS = 3_000;
 export const TTS_WATCHDOG_MS = 5_000;
-export const VOICED_THRESHOLD = 2000;
-export const BARGE_IN_WINDOW = 30;
-export const BARGE_IN_VOICED_FRAMES = 3;
 export const BARGE_IN_COOLDOWN_MS = 1_200;
-export const MAX_PLC_FRAMES = 2;
 export const RECONNECT_DELAY_MS = 1_500;
 export const RECONNECT_HELLO_MS = 6_000;
 export const MAX_RECONNECT_ATTEMPTS = 4;
@@ -89,7 +85,8 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
   synced = false;
   lastSyncStatus: VoiceCallSyncStatus | null = null;
 
-  private readonly jitter = new AudioJitterBuffer();
+  private readonly downlink = new CallDownlink(() => this.stopped);
+  private readonly bargeInVoice = new BargeInVoice();
   private readonly slicer = new PcmFrameSlicer(1920);
   private readonly uplink = new UplinkWindow();
   private readonly deps: Required<XiaozhiVoiceCallDeps>;
@@ -108,17 +105,11 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
   private connectedForSync = false;
   private aiTurnActive = false;
   private dropAiAudio = false;
-  private plcPrimed = false;
   private bargeInCooldown = false;
   private reconnecting = false;
-  private downlinkSeq = 0;
-  /** Bumped whenever queued downlink audio is thrown away, so decodes still under way are dropped too. */
-  private downlinkEpoch = 0;
-  private plcFrames = 0;
   private reconnectAttempts = 0;
   private requestId: string | undefined;
   private vendorSessionId: string | undefined;
-  private voicedWindow: boolean[] = [];
 
   private startFuture: Promise<void> | undefined;
   private hangUpFuture: Promise<void> | undefined;
@@ -454,36 +445,25 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
 
   private onTtsStart(): void {
     this.dropAiAudio = false;
-    this.resetPlc();
+    this.downlink.resetConcealment();
     this.aiTurnActive = true;
     this.aiSpeaking.value = true;
-    this.voicedWindow = [];
+    this.bargeInVoice.clear();
     this.bumpTtsWatchdog();
   }
 
   private onAiAudio(packet: Uint8Array): void {
     if (this.dropAiAudio || !this.engine) return;
-    const epoch = this.downlinkEpoch;
     // Decoded as it arrives (off the main thread); the frame waits in the jitter buffer for the
     // playback's pull. A barge-in or a drop in between makes the answer stale.
-    void this.engine.decode(packet).then((frame) => {
-      if (!frame || epoch !== this.downlinkEpoch || this.stopped) return;
-      this.jitter.add(this.downlinkSeq, frame);
-      this.downlinkSeq = (this.downlinkSeq + 1) % 65536;
-    });
+    this.downlink.add(this.engine.decode(packet));
     if (this.aiTurnActive) this.bumpTtsWatchdog();
   }
 
   private onStt(text: string): void {
     if (!text || !this.aiSpeaking.value) return;
-    if (this.hasRealBargeInVoice()) this.onBargeIn();
+    if (this.bargeInVoice.heard) this.onBargeIn();
     else log('忽略疑似回声 stt（本地无真人语音能量）: ', () => `"${text}"`);
-  }
-
-  private hasRealBargeInVoice(): boolean {
-    let voiced = 0;
-    for (const v of this.voicedWindow) if (v) voiced++;
-    return voiced >= BARGE_IN_VOICED_FRAMES;
   }
 
   /** The uplink step, for each captured chunk. */
@@ -508,9 +488,8 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
   }
 
   private trackUplinkLoudness(amp: number): void {
-    this.voicedWindow.push(amp >= VOICED_THRESHOLD);
-    if (this.voicedWindow.length > BARGE_IN_WINDOW) this.voicedWindow.shift();
-    if (!this.bargeInCooldown && this.hasRealBargeInVoice()) this.onBargeIn();
+    this.bargeInVoice.add(amp);
+    if (!this.bargeInCooldown && this.bargeInVoice.heard) this.onBargeIn();
   }
 
   /**
@@ -518,34 +497,8 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
    * a concealment frame is worth playing; otherwise a frame that is only late still comes in time.
    */
   pullDownlink(dry = true): Uint8Array | undefined {
-    const frame = this.jitter.pull();
-    if (frame) {
-      this.plcPrimed = true;
-      this.plcFrames = 0;
-      return frame;
-    }
-    if (dry && this.aiTurnActive && this.plcPrimed && this.plcFrames < MAX_PLC_FRAMES) {
-      const concealed = this.engine?.decodePlc();
-      if (concealed) {
-        if (this.plcFrames === 0) plcLog('语流欠载 → PLC 补帧');
-        this.plcFrames++;
-        return concealed;
-      }
-    }
-    return undefined;
-  }
-
-  private resetPlc(): void {
-    this.plcPrimed = false;
-    this.plcFrames = 0;
-  }
-
-  /** Throws away the downlink still queued here, and what is still being decoded. */
-  private flushDownlink(): void {
-    this.jitter.flush();
-    this.downlinkEpoch++;
-    this.resetPlc();
-    this.downlinkSeq = 0;
+    const engine = this.engine;
+    return this.downlink.pull(dry && this.aiTurnActive && engine ? () => engine.decodePlc() : undefined);
   }
 
   private bumpTtsWatchdog(): void {
@@ -564,7 +517,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
     if (!this.aiTurnActive && !this.aiSpeaking.value) return;
     this.aiTurnActive = false;
     this.aiSpeaking.value = false;
-    this.resetPlc();
+    this.downlink.resetConcealment();
   }
 
   private onBargeIn(): void {
@@ -579,7 +532,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
     this.clearTimer('watchdogTimer');
     this.aiTurnActive = false;
     this.aiSpeaking.value = false;
-    this.flushDownlink();
+    this.downlink.flush();
     // What the output already holds goes too: the reply must fall silent now, not in 200 ms.
     this.engine?.dropQueuedPlayback();
     this.dropAiAudio = true;
@@ -607,7 +560,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
     this.clearTimer('watchdogTimer');
     this.aiTurnActive = false;
     this.aiSpeaking.value = false;
-    this.flushDownlink();
+    this.downlink.flush();
     this.dropAiAudio = true;
     this.errorText.value = RECONNECTING_TEXT;
     log('掉线，开始自动重连续话');
@@ -704,7 +657,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
     this.elapsedTimer = this.uplinkTimer = undefined;
     this.reconnecting = false;
     this.bargeInCooldown = false;
-    this.voicedWindow = [];
+    this.bargeInVoice.clear();
     const client = this.client;
     if (client) {
       try {
@@ -726,7 +679,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
       await this.bounded('stop audio engine', 2_000, () =>
         Promise.all([engine.stopCapture(), engine.stopPlayback()]),
       );
-    this.flushDownlink();
+    this.downlink.flush();
     this.slicer.reset();
   }
 
