@@ -1,4 +1,4 @@
-import { test as base, expect, type BrowserContext } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Route } from '@playwright/test';
 import { resolve } from 'node:path';
 import { startBackend, type Backend } from '../dev/backend/server';
 import { startAvatarServer, type AvatarServer } from '../dev/avatar/avatar_server';
@@ -55,15 +55,39 @@ export const test = base.extend<
     // ask for a public page; the grant answers that. A grant refuses every permission it leaves
     // out, so the microphone is named too (a journey of a refused microphone refuses it in the page).
     await context.grantPermissions(['local-network-access', 'microphone']);
-    await context.route(`${BUILT_AVATAR_ORIGIN}/**`, async (route) => {
-      const url = new URL(route.request().url());
-      const response = await route.fetch({ url: `${avatarServer.origin}${url.pathname}${url.search}` });
-      await route.fulfill({ response });
-    });
+    await context.route(`${BUILT_AVATAR_ORIGIN}/**`, (route) =>
+      answerUnlessGone(route, async () => {
+        const url = new URL(route.request().url());
+        const response = await route.fetch({ url: `${avatarServer.origin}${url.pathname}${url.search}` });
+        await route.fulfill({ response });
+      }),
+    );
     await use(context);
     expect(cspViolations, 'Content-Security-Policy violations').toEqual([]);
   },
 });
+
+/**
+ * Runs a route's answer, unless the request it answers is gone: a page that navigated or closed
+ * (a reload, the end of a test) while its request was on the way disposes the request, and Playwright
+ * then refuses to fetch or fulfil it. That is no fault of the journey; any other error still is.
+ */
+export async function answerUnlessGone(route: Route, answer: () => Promise<void>): Promise<void> {
+  try {
+    await answer();
+  } catch (e) {
+    if (!/disposed|has been closed|Target closed/i.test(String(e)) && !pageClosed(route)) throw e;
+  }
+}
+
+function pageClosed(route: Route): boolean {
+  try {
+    return route.request().frame().page().isClosed();
+  } catch {
+    // A service worker's request has no frame: only its error tells.
+    return false;
+  }
+}
 
 /** Collects every violation a page of `context` reports, as its event and as Chromium's console line. */
 async function watchPolicy(context: BrowserContext, violations: string[]): Promise<void> {
