@@ -127,10 +127,12 @@ test('a reply streaming in: the cursor at its end, no menu on it, the busy compo
 }, info) => {
   const problems = watchProblems(page);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  chatStandIn(backend).state.tokenDelayMs = 120;
   await openChatByLink(page, backend, 'c-1');
   await expect.poll(() => transcriptOf(page)).toEqual(['assistant: 你来啦，今天过得怎么样？']);
 
+  // Slow enough that the reply still streams through the screenshot and the long press, however
+  // busy the machine.
+  chatStandIn(backend).state.tokenDelayMs = 400;
   await sendText(page, '给我讲讲森林里的事吧');
   const reply = streamingReply(page);
   await expect(reply).toHaveText(/^你好呀！你刚才说.*▌$/);

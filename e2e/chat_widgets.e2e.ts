@@ -204,16 +204,23 @@ test('top toasts drop in under the app bar, stack in one place and leave on thei
 }, info) => {
   await open(page, 'streaming');
   await page.evaluate(() => window.zvWidgets.showTopToast('已开启语音播报'));
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(200);
   await page.evaluate(() => window.zvWidgets.showTopToast('已关闭语音播报'));
   const toasts = page.getByTestId('chat-top-toast');
   await expect(toasts).toHaveText(['已开启语音播报', '已关闭语音播报']);
+  // Both are read in one go, after their drop-in, while the first still lives on its own timer: a
+  // busy machine must not let it go between two reads.
   await page.waitForTimeout(300);
+  const [first, second] = await toasts.evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width };
+    }),
+  );
   await page.screenshot({ path: info.outputPath('top-toast.png') });
-  const [first, second] = [(await toasts.nth(0).boundingBox())!, (await toasts.nth(1).boundingBox())!];
-  expect(first.y).toBe(64);
-  expect(second.y).toBe(64);
-  expect(second.x + second.width / 2).toBeCloseTo(375 / 2, 0);
+  expect(first!.y).toBe(64);
+  expect(second!.y).toBe(64);
+  expect(second!.x + second!.width / 2).toBeCloseTo(375 / 2, 0);
   await expect(toasts).toHaveText(['已关闭语音播报'], { timeout: 2_500 });
   await expect(toasts).toHaveCount(0, { timeout: 1_500 });
 });
