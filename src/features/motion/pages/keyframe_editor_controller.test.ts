@@ -145,6 +145,24 @@ describe('the preview', () => {
   });
 });
 
+describe('a joint tap in the timeline', () => {
+  it.each<[string, number | undefined, number]>([
+    ['edits the selected frame', 1, 1],
+    ['edits the last frame when none is selected', undefined, 2],
+  ])('%s', (_name, selected, edited) => {
+    const { c, statements } = editor(saved([1, 1]));
+    if (selected !== undefined) c.tapFrame(selected);
+    c.tapJoint('neck');
+    expect([c.editingFrame, c.selectedJoint, c.selectedFrame, c.undoStack.length]).toEqual([
+      edited,
+      'neck',
+      undefined,
+      1,
+    ]);
+    expect(statements.at(-1)).toBe(`window.vrmAPI.applyPose({"neck":[${edited}.0,0.0,0.0]})`);
+  });
+});
+
 describe('editing and undo', () => {
   it('turns a joint live, sets dirty once, and rebuilds only the sliders after that', () => {
     const { c, statements } = editor();
