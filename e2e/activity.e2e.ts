@@ -191,7 +191,14 @@ test('server texts with a 200-character unbroken run wrap inside their cards; no
     row.locator('span').nth(1).boundingBox(),
   ]);
   expect(title!.width).toBeGreaterThan(pill!.width);
-  await page.screenshot({ path: info.outputPath('activity-long-runs.png'), fullPage: true });
+  for (const section of ['REWARDS', 'RULES']) {
+    await activity.getByTestId(`activity_section_${section}`).evaluate((el) => el.scrollIntoView());
+    await page.screenshot({ path: info.outputPath(`activity-long-${section.toLowerCase()}.png`) });
+  }
+  // The rules' arrow keeps its size beside a long title.
+  expect(
+    (await activity.getByTestId('activity_rules_toggle').locator('svg').last().boundingBox())!.width,
+  ).toBeGreaterThan(20);
 
   // The feedback sheet and the group dialog carry the long name in their titles.
   await activity.getByTestId('activity_action_feedback').click();
@@ -209,4 +216,49 @@ test('server texts with a 200-character unbroken run wrap inside their cards; no
   expect(dialogWidth.right).toBeLessThanOrEqual(375.5);
   expect(dialogWidth.sideways).toBeLessThanOrEqual(0);
   await page.screenshot({ path: info.outputPath('activity-long-name-dialog.png') });
+});
+
+test('a pale primary colour keeps the theme for fills, and its texts read at 3:1 on white', async ({
+  page,
+  backend,
+}, info) => {
+  const doc = soulAwakenDocument();
+  const content = doc.content as Record<string, unknown>;
+  const theme = content.theme as Record<string, unknown>;
+  activitiesState(backend).documents.set('soul-awaken', {
+    ...doc,
+    content: { ...content, theme: { ...theme, primaryColor: '#FFD400' } },
+  });
+  await signInToMeTab(page, backend, '1001');
+  await page.getByTestId('me-activity-banner').click();
+  const activity = page.getByTestId('activity-page');
+  await expect(activity.getByTestId('activity_final_action')).toBeAttached();
+  // The primary buttons keep the yellow fill (with black labels).
+  await expect(activity.getByTestId('activity_hero_action')).toHaveCSS(
+    'background-color',
+    'rgb(255, 212, 0)',
+  );
+  const contrasts = await activity.evaluate((root) => {
+    const lum = (css: string) => {
+      const [r, g, b] = css
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .map((v) => {
+          const s = Number(v) / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const on = (el: Element) => (1.05 / (lum(getComputedStyle(el).color) + 0.05)).toFixed(2);
+    const q = (sel: string) => root.querySelector(sel)!;
+    return {
+      subtitle: on(q('[data-testid="activity_hero"] p')),
+      outlined: on(q('[data-testid^="activity_action_"]')),
+      toggle: on(q('[data-testid="activity_rewards_toggle"]')),
+      finalTitle: on(q('[data-testid="activity_section_FINAL_CTA"] h3')),
+    };
+  });
+  for (const [text, ratio] of Object.entries(contrasts))
+    expect(Number(ratio), `${text} on white`).toBeGreaterThanOrEqual(3);
+  await page.screenshot({ path: info.outputPath('activity-pale-primary.png') });
 });
