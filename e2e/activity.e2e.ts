@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { activitiesState, soulAwakenDocument } from '../dev/backend/routes/activities';
 import { expect, test } from './fixtures';
 import { signInToMeTab } from './sign_in';
@@ -119,4 +120,145 @@ test('a campaign the app cannot draw says so and retries; a configured link open
     `${backend.url}/api/app/agreements/community`,
   );
   await expect(page.getByTestId('create-character-page')).toHaveCount(0);
+});
+
+/** A run of 200 characters with no place to break: a link's token, a Latin word and digits. */
+const RUN = `https://example.invalid/t/${'a1B2c3D4'.repeat(20)}`.slice(0, 200);
+
+/** The document with the run appended to every text it shows (keys, types, targets and colours kept). */
+function withLongRuns(value: unknown, key = ''): unknown {
+  const shown = new Set(['name', 'tag', 'title', 'subtitle', 'body', 'intro', 'description', 'label']);
+  const also = new Set(['scoreLabel', 'emptyText']);
+  if (typeof value === 'string') return shown.has(key) || also.has(key) ? `${value}${RUN}` : value;
+  if (Array.isArray(value))
+    return value.map((v) => (typeof v === 'string' && key === 'items' ? `${v}${RUN}` : withLongRuns(v, key)));
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withLongRuns(v, k)]));
+  return value;
+}
+
+/** The widest right edge of anything under the test id, and how far its scrollers scroll sideways. */
+async function widthOf(page: Page, testId: string) {
+  return page.getByTestId(testId).evaluate((root) => {
+    let right = root.getBoundingClientRect().right;
+    let sideways = 0;
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      right = Math.max(right, el.getBoundingClientRect().right);
+      // Only what a finger could scroll counts: a clipped ellipsis is not sideways scrolling.
+      const x = getComputedStyle(el).overflowX;
+      if (x === 'auto' || x === 'scroll') sideways = Math.max(sideways, el.scrollWidth - el.clientWidth);
+    }
+    return { right, sideways, page: document.documentElement.scrollWidth };
+  });
+}
+
+test('server texts with a 200-character unbroken run wrap inside their cards; no page scrolls sideways', async ({
+  page,
+  backend,
+}, info) => {
+  const state = activitiesState(backend);
+  const doc = withLongRuns(soulAwakenDocument()) as Record<string, unknown>;
+  state.data = [{ code: 'soul-awaken', name: `长名活动${RUN}`, entry: { visible: true } }];
+  state.documents.set('soul-awaken', doc);
+
+  await signInToMeTab(page, backend, '1001');
+  await page.getByTestId('me-activity-banner').click();
+  const activity = page.getByTestId('activity-page');
+  await expect(activity.getByTestId('activity_final_action')).toBeAttached();
+  await activity.getByTestId('activity_rewards_toggle').click();
+  await activity.getByTestId('activity_rules_toggle').click();
+  await expect(activity.getByTestId('activity_rules_body')).toContainText(RUN);
+  // Every text block type carries the run, and every one of them stays within the screen.
+  for (const id of [
+    'activity_hero',
+    'activity_section_DESCRIPTION',
+    'activity_section_ACTIONS',
+    'activity_section_REWARDS',
+    'activity_section_RANKING',
+    'activity_section_RULES',
+    'activity_section_CONTACT',
+    'activity_section_FINAL_CTA',
+  ])
+    await expect(activity.getByTestId(id)).toContainText(RUN.slice(0, 40));
+  const width = await widthOf(page, 'activity-page');
+  expect(width.right).toBeLessThanOrEqual(375.5);
+  expect(width.sideways).toBeLessThanOrEqual(0);
+  expect(width.page).toBeLessThanOrEqual(375);
+  // A long score label gives way to the reward's title, which keeps more than half of the row.
+  const row = activity.getByTestId('activity_reward_create-role');
+  const [title, pill] = await Promise.all([
+    row.locator('span').first().boundingBox(),
+    row.locator('span').nth(1).boundingBox(),
+  ]);
+  expect(title!.width).toBeGreaterThan(pill!.width);
+  for (const section of ['REWARDS', 'RULES']) {
+    await activity.getByTestId(`activity_section_${section}`).evaluate((el) => el.scrollIntoView());
+    await page.screenshot({ path: info.outputPath(`activity-long-${section.toLowerCase()}.png`) });
+  }
+  // The rules' arrow keeps its size beside a long title.
+  expect(
+    (await activity.getByTestId('activity_rules_toggle').locator('svg').last().boundingBox())!.width,
+  ).toBeGreaterThan(20);
+
+  // The feedback sheet and the group dialog carry the long name in their titles.
+  await activity.getByTestId('activity_action_feedback').click();
+  const sheet = page.getByTestId('activity_feedback_sheet');
+  await expect(sheet).toContainText(RUN.slice(0, 40));
+  const sheetWidth = await widthOf(page, 'activity_feedback_sheet');
+  expect(sheetWidth.right).toBeLessThanOrEqual(375.5);
+  expect(sheetWidth.page).toBeLessThanOrEqual(375);
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await activity.getByTestId('activity_contact_GROUP_QR').click();
+  const dialog = page.getByTestId('activity_group_qr_dialog');
+  await expect(dialog).toContainText(RUN.slice(0, 40));
+  const dialogWidth = await widthOf(page, 'activity_group_qr_dialog');
+  expect(dialogWidth.right).toBeLessThanOrEqual(375.5);
+  expect(dialogWidth.sideways).toBeLessThanOrEqual(0);
+  await page.screenshot({ path: info.outputPath('activity-long-name-dialog.png') });
+});
+
+test('a pale primary colour keeps the theme for fills, and its texts read at 3:1 on white', async ({
+  page,
+  backend,
+}, info) => {
+  const doc = soulAwakenDocument();
+  const content = doc.content as Record<string, unknown>;
+  const theme = content.theme as Record<string, unknown>;
+  activitiesState(backend).documents.set('soul-awaken', {
+    ...doc,
+    content: { ...content, theme: { ...theme, primaryColor: '#FFD400' } },
+  });
+  await signInToMeTab(page, backend, '1001');
+  await page.getByTestId('me-activity-banner').click();
+  const activity = page.getByTestId('activity-page');
+  await expect(activity.getByTestId('activity_final_action')).toBeAttached();
+  // The primary buttons keep the yellow fill (with black labels).
+  await expect(activity.getByTestId('activity_hero_action')).toHaveCSS(
+    'background-color',
+    'rgb(255, 212, 0)',
+  );
+  const contrasts = await activity.evaluate((root) => {
+    const lum = (css: string) => {
+      const [r, g, b] = css
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .map((v) => {
+          const s = Number(v) / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const on = (el: Element) => (1.05 / (lum(getComputedStyle(el).color) + 0.05)).toFixed(2);
+    const q = (sel: string) => root.querySelector(sel)!;
+    return {
+      subtitle: on(q('[data-testid="activity_hero"] p')),
+      outlined: on(q('[data-testid^="activity_action_"]')),
+      toggle: on(q('[data-testid="activity_rewards_toggle"]')),
+      finalTitle: on(q('[data-testid="activity_section_FINAL_CTA"] h3')),
+    };
+  });
+  for (const [text, ratio] of Object.entries(contrasts))
+    expect(Number(ratio), `${text} on white`).toBeGreaterThanOrEqual(3);
+  await page.screenshot({ path: info.outputPath('activity-pale-primary.png') });
 });

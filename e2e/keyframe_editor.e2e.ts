@@ -1,7 +1,7 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { savedMotionsState } from '../dev/backend/routes/motions';
 import { avatarFrame, statements } from './avatar_frame';
-import { expect, test } from './fixtures';
+import { BUILT_AVATAR_ORIGIN, expect, test } from './fixtures';
 import { openMotionEditor } from './motion_pages';
 import { agree, signIn } from './sign_in';
 
@@ -135,4 +135,38 @@ test('a user makes a motion on the avatar, plays it, saves it under a name, and 
   await expect(page.getByTestId('keyframe_editor')).toHaveCount(0);
   await expect(page.getByTestId('motion_editor')).toBeVisible();
   expect(savedMotionsState(backend).motions).toHaveLength(1);
+});
+
+test('with the avatar server down the editor says the avatar could not load, and 重试 brings it up once the server is back', async ({
+  page,
+  backend,
+}, info) => {
+  await page.goto('/');
+  await agree(page);
+  await signIn(page, backend);
+  // Nothing answers at the avatar server's address.
+  const down = (route: Route) => route.abort('connectionrefused');
+  await page.route(`${BUILT_AVATAR_ORIGIN}/**`, down);
+  await openMotionEditor(page);
+  await page.getByTestId('source_动画帧').click();
+  const editor = page.getByTestId('keyframe_editor');
+  const failure = editor.getByTestId('preview_failed');
+  await expect(failure).toHaveText(/本地模型服务启动失败/, { timeout: 10_000 });
+  await expect(failure.getByRole('button', { name: '重试' })).toBeVisible();
+  await expect(editor.getByTestId('joint_overlay').locator('*')).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('avatar-down.png') });
+
+  // A double tap on save leaves the name dialog open: its second tap is not a dismissal.
+  await editor.getByTestId('pose_ok_btn').click();
+  await editor.getByTestId('save_btn').dblclick();
+  await page.waitForTimeout(400);
+  await expect(page.getByTestId('motion_name_field')).toBeVisible();
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByTestId('motion_name_field')).toHaveCount(0);
+
+  await page.unroute(`${BUILT_AVATAR_ORIGIN}/**`, down);
+  await failure.getByRole('button', { name: '重试' }).click();
+  await expectEditorShown(page);
+  await expect(failure).toHaveCount(0);
+  await expect(editor.getByTestId('joint_chest')).toBeVisible();
 });

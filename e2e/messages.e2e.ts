@@ -1,4 +1,5 @@
 import { userMessages } from '../dev/backend/routes/messages';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { signInToMeTab } from './sign_in';
 
@@ -122,4 +123,45 @@ test('a recent chat opens above the message centre on the home tab, and back ret
   await expect(centre).toBeVisible();
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect(page.getByTestId('home-page')).toBeVisible();
+});
+
+/** Pulls `box` down from near its top by a finger's stroke, past the refresh trigger. */
+async function pullDown(page: Page, box: Locator): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const b = (await box.boundingBox())!;
+  const x = b.x + b.width / 2;
+  const y = b.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 0 }] });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + i * 20, id: 0 }],
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test('a recent chat read on the chat page loses its unread badge on the message centre after a pull', async ({
+  page,
+  backend,
+}, info) => {
+  await signInToMeTab(page, backend, '1001');
+  await page.getByTestId('me-messages').click();
+  const centre = page.getByTestId('messages-overview-page');
+  const chat = centre.getByTestId('message-card-chat').first();
+  await expect(chat).toContainText('阿狸');
+  await expect(chat.getByTestId('unread-badge')).toHaveText('3');
+
+  await chat.click();
+  await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', 'c-1');
+  await expect.poll(() => backend.log.find('GET', '/api/app/chat/history').length).toBeGreaterThan(0);
+  await page.getByTestId('chat-page').getByRole('button', { name: '返回' }).first().click();
+  await expect(centre).toBeVisible();
+
+  const overviews = backend.log.find('GET', '/api/app/messages/overview').length;
+  await pullDown(page, centre.getByTestId('message-card-interaction'));
+  await expect
+    .poll(() => backend.log.find('GET', '/api/app/messages/overview').length)
+    .toBeGreaterThan(overviews);
+  await expect(chat.getByTestId('unread-badge')).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('messages-chat-read.png') });
 });

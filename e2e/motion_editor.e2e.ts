@@ -1,5 +1,5 @@
 import { avatarPng } from '../dev/backend/png';
-import { seedSavedMotion } from '../dev/backend/routes/motions';
+import { savedMotionsState, seedSavedMotion } from '../dev/backend/routes/motions';
 import { openMotionEditor } from './motion_pages';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
@@ -75,4 +75,56 @@ test('the motion editor: a fixture video is chosen for imitation, 任务 has no 
   await page.getByTestId('composer_back').click();
   await page.getByRole('button', { name: '离开' }).click();
   await expect(page.getByTestId('motion_editor')).toHaveCount(0);
+});
+
+test('short motions on the composition timeline each keep a × of their own, and a reload that makes them longer keeps the 15 s cap and says what left', async ({
+  page,
+  backend,
+}, info) => {
+  const nod = seedSavedMotion(backend, '1001', {
+    name: '点头',
+    data: '{"version":1,"frames":[{"pose":{}},{"pose":{"neck":[25.0,0.0,0.0]}}],"segments":[{"gapSec":0.2,"fps":30.0}]}',
+    durationSec: 0.2,
+  });
+  seedSavedMotion(backend, '1001', {
+    name: '挥手',
+    data: '{"version":1,"frames":[{"pose":{}},{"pose":{"neck":[5.0,0.0,0.0]}}],"segments":[{"gapSec":1.0,"fps":30.0}]}',
+    durationSec: 1,
+  });
+  await page.goto('/');
+  await agree(page);
+  await signIn(page, backend);
+  await openMotionEditor(page);
+  await page.getByRole('button', { name: '我的动作' }).click();
+  const nodCard = page.getByTestId(`my_motion_${nod}`);
+  for (let i = 0; i < 5; i++) await nodCard.click();
+  await expect(page.getByTestId(/^timeline_motion_\d+$/)).toHaveCount(5);
+  await page.screenshot({ path: info.outputPath('short-blocks.png') });
+
+  // Every × is the topmost thing where it is drawn: a finger reaches each of them.
+  const uncovered = () =>
+    page.getByTestId(/^timeline_motion_delete_\d+$/).evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const r = b.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return top !== null && b.contains(top);
+      }),
+    );
+  expect(await uncovered()).toEqual([true, true, true, true, true]);
+  await page.getByTestId('timeline_motion_delete_2').click();
+  await expect(page.getByTestId(/^timeline_motion_\d+$/)).toHaveCount(4);
+  await expect(page.getByTestId('timeline_motion_2')).toHaveCount(0);
+
+  // The nod is saved again at 5 s elsewhere; the next reload (after a delete) refreshes the blocks.
+  savedMotionsState(backend).motions.find((m) => m.id === nod)!.durationSec = 5;
+  await page
+    .getByTestId(/^my_motion_del_/)
+    .last()
+    .click();
+  await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('动画栏总时长不能超过 15 秒，已移出「点头」')).toBeVisible();
+  await expect(page.getByTestId(/^timeline_motion_\d+$/)).toHaveCount(3);
+  await expect(page.getByTestId('timeline_motion_0')).toContainText('5.0s');
+  expect(await uncovered()).toEqual([true, true, true]);
+  await page.screenshot({ path: info.outputPath('capped-after-reload.png') });
 });

@@ -19,6 +19,7 @@ import { idOf, jsonAnswer, parseJson, stringifyJson } from '../json';
 import type { Ctx, RouteModule } from '../server';
 import { sseFrame, writeSse, type SseChunk } from '../sse_writer';
 import { toneWav } from '../wav';
+import { markRecentChatRead } from './messages';
 import { soulState } from './souls';
 import { onWsFrame, type WsFrameCall } from './ws';
 
@@ -236,6 +237,7 @@ export const chatRoutes: RouteModule = (app, ctx) => {
     const { user, cid } = asked;
     const limit = Math.max(1, Number(c.req.query('limit') ?? 30) || 30);
     const messages = conversation(state(), user.userId, cid).messages.slice(-limit);
+    markRecentChatRead(ctx, user.userId, cid);
     return jsonAnswer(c, ok(messages.map((m) => messageJson(m))));
   });
 

@@ -185,6 +185,17 @@ export function userMessages(backend: Backend | BackendContext, userId: string):
   return user;
 }
 
+/**
+ * The user has read the chat with `cid` (its history was fetched, as opening the chat does): its
+ * recent-chat entry counts nothing unread any more, as the backend's does.
+ */
+export function markRecentChatRead(ctx: BackendContext, userId: string, cid: string): void {
+  const chat = messagesState(ctx)
+    .byUser.get(userId)
+    ?.recentChats.find((c) => c.characterId === cid);
+  if (chat) chat.unread = 0;
+}
+
 function entryOf(items: ReadonlyArray<{ read: boolean; createdAt: string }>, latestText: string | undefined) {
   if (items.length === 0) return null;
   return {

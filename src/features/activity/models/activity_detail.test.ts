@@ -7,6 +7,8 @@ import {
   ActivityFormatError,
   ActivityRewardItem,
   readableOn,
+  contrastRatio,
+  legibleOn,
 } from './activity_detail';
 
 const action = (type: unknown = 'CREATE_ROLE') => ({ type, label: 'go', target: '' });
@@ -224,6 +226,21 @@ describe('activityColorFromHex and readableOn', () => {
     ['#171721', '#FFFFFF'],
   ])('text on %s is %s', (fill, text) => {
     expect(readableOn(fill)).toBe(text);
+  });
+});
+
+describe('legibleOn', () => {
+  it.each([
+    ['a pale yellow on white is darkened to 3:1', '#FFD400', '#FFFFFF', true],
+    ['the default primary on white is kept', '#7868FF', '#FFFFFF', false],
+    ['a pale colour on a dark card is kept', '#FFD400', '#171721', false],
+    ['a dark colour on a dark card is lightened to 3:1', '#3A2A80', '#171721', true],
+  ])('%s', (_name, color, background, changed) => {
+    const out = legibleOn(color, background, 3);
+    expect(out !== color).toBe(changed);
+    expect(contrastRatio(out, background)).toBeGreaterThanOrEqual(3);
+    // Just far enough: not much past the ratio.
+    if (changed) expect(contrastRatio(out, background)).toBeLessThan(3.1);
   });
 });
 

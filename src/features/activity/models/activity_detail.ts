@@ -702,6 +702,52 @@ export function readableOn(color: ActivityColor): '#FFFFFF' | '#000000' {
   return (l + 0.05) ** 2 <= 0.15 ? '#FFFFFF' : '#000000';
 }
 
+function rgbOf(color: ActivityColor): [number, number, number] {
+  const n = Number.parseInt(color.slice(1), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}
+
+function hexOf([r, g, b]: readonly number[]): ActivityColor {
+  return `#${[r, g, b].map((c) => Math.round(c!).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
+}
+
+function luminanceOf(color: ActivityColor): number {
+  const [r, g, b] = rgbOf(color);
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+/** The WCAG contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: ActivityColor, b: ActivityColor): number {
+  const [hi, lo] = [luminanceOf(a), luminanceOf(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** `color` at `opacity` laid over the opaque `under`, as an opaque colour. */
+export function blendOver(color: ActivityColor, opacity: number, under: ActivityColor): ActivityColor {
+  const top = rgbOf(color);
+  const bottom = rgbOf(under);
+  return hexOf(top.map((c, i) => c * opacity + bottom[i]! * (1 - opacity)));
+}
+
+/**
+ * `color` as a text colour on `background`: unchanged where it reads at `ratio` already, else moved
+ * towards black (or white, on a dark background) just far enough to reach it. A theme's pale
+ * primary keeps its hue and stays recognisable, but its text stays legible.
+ */
+export function legibleOn(color: ActivityColor, background: ActivityColor, ratio = 3): ActivityColor {
+  if (contrastRatio(color, background) >= ratio) return color;
+  const target =
+    contrastRatio('#000000', background) >= contrastRatio('#FFFFFF', background) ? '#000000' : '#FFFFFF';
+  const toward = (t: number) => blendOver(target, t, color);
+  let [lo, hi] = [0, 1];
+  for (let i = 0; i < 24; i++) {
+    const mid = (lo + hi) / 2;
+    if (contrastRatio(toward(mid), background) >= ratio) hi = mid;
+    else lo = mid;
+  }
+  return toward(hi);
+}
+
 /** `color` at `opacity` (0 to 1) as a CSS colour. */
 export function withOpacity(color: ActivityColor, opacity: number): string {
   const n = Number.parseInt(color.slice(1), 16);

@@ -1,7 +1,7 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { ActivityDetail } from '../models/activity_detail';
-import { ActivityContentView, contactColumns } from './activity_content_view';
+import { ActivityDetail, blendOver, contrastRatio } from '../models/activity_detail';
+import { ActivityContentView, contactColumns, RULES_FADE_MS } from './activity_content_view';
 
 const go = (type = 'FEEDBACK', label = 'go') => ({ type, label, target: '' });
 const reward = (key: string, enabled = true) => ({ key, title: key, scoreLabel: '+1', enabled });
@@ -48,7 +48,7 @@ describe('the content view', () => {
   it.each([
     ['3 of 7 folded, all after the toggle', 3, 7, 3, '查看更多奖励', 7, '收起更多奖励'],
     ['none until the toggle with a count of 0', 0, 4, 0, '查看更多奖励', 4, '收起更多奖励'],
-    ['a negative count as 0', -2, 2, 0, '查看更多奖励', 2, '收起更多奖励'],
+    ['a negative count as 0', -1, 3, 0, '查看更多奖励', 3, '收起更多奖励'],
     ['all and no toggle when the count exceeds them', 10, 7, 7, undefined, 7, undefined],
   ])('rewards: %s', (_name, count, total, folded, label, open, openLabel) => {
     const items = Array.from({ length: total }, (_, i) => reward(`r${i}`));
@@ -127,6 +127,23 @@ describe('the content view', () => {
     expect(rewardKeys()).toHaveLength(1);
   });
 
+  it('fades the rules out over 220 ms when they close, as they fade in', () => {
+    vi.useFakeTimers();
+    try {
+      show(doc({ sectionOrder: ['RULES'], rulesSection: { groups: [{ title: '组', items: ['条'] }] } }));
+      fireEvent.click(screen.getByTestId('activity_rules_toggle'));
+      expect(screen.getByTestId('activity_rules_body')).toHaveAttribute('data-state', 'open');
+      fireEvent.click(screen.getByTestId('activity_rules_toggle'));
+      expect(screen.getByTestId('activity_rules_body')).toHaveAttribute('data-state', 'closing');
+      act(() => void vi.advanceTimersByTime(RULES_FADE_MS - 1));
+      expect(screen.getByText('条')).toBeInTheDocument();
+      act(() => void vi.advanceTimersByTime(1));
+      expect(screen.queryByTestId('activity_rules_body')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('opens the rules at first when the document says they are not folded', () => {
     show(doc({ sectionOrder: ['RULES'], rulesSection: { collapsedByDefault: false } }));
     expect(screen.getByTestId('activity_rules_toggle')).toHaveAttribute('aria-expanded', 'true');
@@ -162,6 +179,20 @@ describe('the content view', () => {
   ])('%s', (_name, primaryColor, color) => {
     show(doc({ theme: primaryColor ? { primaryColor } : {} }));
     expect(screen.getByTestId('activity_hero_action')).toHaveStyle({ color });
+  });
+
+  it.each([
+    ['keeps the default primary for its texts', undefined, false],
+    ['darkens a pale yellow for its texts to 3:1, keeping it for fills', '#FFD400', true],
+  ])('%s', (_name, primaryColor, darkened) => {
+    show(doc({ theme: primaryColor ? { primaryColor } : {} }));
+    const style = screen.getByTestId('activity_native_scroll').style;
+    const primary = style.getPropertyValue('--a-primary');
+    const text = style.getPropertyValue('--a-primary-text');
+    expect(text !== primary).toBe(darkened);
+    const ground = blendOver(primary, 0.22, '#FFFFFF');
+    expect(contrastRatio(text, ground)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(text, '#FFFFFF')).toBeGreaterThanOrEqual(3);
   });
 
   it.each([

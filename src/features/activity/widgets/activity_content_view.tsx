@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { OssUrl } from '../../../core/network/oss_url';
 import { dp } from '../../../core/widgets/design_px';
 import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
@@ -6,6 +6,8 @@ import {
   ACTIVITY_COLOR_FALLBACKS as FALLBACK,
   activityColorFromHex,
   ActivitySectionType,
+  blendOver,
+  legibleOn,
   readableOn,
   withOpacity,
   type ActivityActionButton,
@@ -38,6 +40,7 @@ function themeVariables(c: ReturnType<typeof activityColors>): CSSProperties {
   return {
     '--a-bg': c.background,
     '--a-primary': c.primary,
+    '--a-primary-text': primaryTextColor(c),
     '--a-on-primary': readableOn(c.primary),
     '--a-card': c.card,
     '--a-text': c.text,
@@ -49,6 +52,15 @@ function themeVariables(c: ReturnType<typeof activityColors>): CSSProperties {
     '--a-tint-22': withOpacity(c.primary, 0.22),
     '--a-tint-30': withOpacity(c.primary, 0.3),
   } as CSSProperties;
+}
+
+/**
+ * The primary colour for text: the theme's own where it reads at 3:1, else darkened to 3:1. It is
+ * measured on the darkest ground primary text stands on (the 22 % primary tint over the card), so it
+ * reads on every lighter one too.
+ */
+export function primaryTextColor(c: ReturnType<typeof activityColors>): ActivityColor {
+  return legibleOn(c.primary, blendOver(c.primary, 0.22, c.card), 3);
 }
 
 const blank = (text: string) => text.trim() === '';
@@ -117,7 +129,8 @@ export function ActivityContentView({
         break;
     }
     return (
-      <div key={`${type}-${i}`}>
+      // A new document draws its sections afresh: nothing of the old one fades out.
+      <div key={`${docKey}-${type}-${i}`}>
         <div className={styles.gap} />
         {body}
       </div>
@@ -423,6 +436,7 @@ function RulesSection({
 }) {
   const s = content.rulesSection;
   const groups = s.groups.filter((g) => g.enabled);
+  const present = useFadingPresence(expanded, RULES_FADE_MS);
   return (
     <SectionCard type="rules">
       <button
@@ -436,8 +450,12 @@ function RulesSection({
         <SectionTitle icon="book" title={s.title} />
         <ActivityIcon name="chevronDown" className={`${styles.rulesArrow} ${expanded ? styles.up : ''}`} />
       </button>
-      {expanded && (
-        <div className={styles.rulesBody} data-testid="activity_rules_body">
+      {present && (
+        <div
+          className={`${styles.rulesBody} ${expanded ? '' : styles.rulesClosing}`}
+          data-testid="activity_rules_body"
+          data-state={expanded ? 'open' : 'closing'}
+        >
           <div className={styles.divider} />
           {groups.map((g, i) => (
             <div key={`${g.title}-${i}`} className={styles.ruleGroup}>
@@ -454,6 +472,25 @@ function RulesSection({
       )}
     </SectionCard>
   );
+}
+
+/** The rules' cross-fade between nothing and the groups, both ways. */
+export const RULES_FADE_MS = 220;
+
+/** Whether something shown while `open` is still drawn: it stays `ms` after closing, to fade out. */
+function useFadingPresence(open: boolean, ms: number): boolean {
+  const [closing, setClosing] = useState(false);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (wasOpen !== open) {
+    setWasOpen(open);
+    setClosing(!open);
+  }
+  useEffect(() => {
+    if (!closing) return;
+    const timer = setTimeout(() => setClosing(false), ms);
+    return () => clearTimeout(timer);
+  }, [closing, ms]);
+  return open || closing;
 }
 
 /** Columns of the contact tiles: as many as tiles, one to three. */

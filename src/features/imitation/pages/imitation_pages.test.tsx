@@ -18,12 +18,11 @@ const clip = { id: 'v1', thumbnailUrl: 'data:,', durationSec: 7, albums: ['all']
 
 let undo: Array<() => void> = [];
 let gallery: ScriptedVideoGallery;
+let capture: ScriptedVideoCapture;
 beforeEach(() => {
   gallery = new ScriptedVideoGallery([ALL], [clip]);
-  undo = [
-    overridePlatform(memoryPlatform()),
-    overrideVideoPicking({ gallery, capture: new ScriptedVideoCapture() }),
-  ];
+  capture = new ScriptedVideoCapture();
+  undo = [overridePlatform(memoryPlatform()), overrideVideoPicking({ gallery, capture })];
 });
 afterEach(() => undo.forEach((u) => u()));
 
@@ -31,7 +30,6 @@ describe('the video picker page', () => {
   it.each<[GalleryPermission, string, boolean]>([
     ['denied', '未获得相册访问权限', true],
     ['restricted', '未获得相册访问权限', true],
-    ['unavailable', '当前设备无法读取相册', false],
   ])('without access (%s) says so, without the capture cell', async (permission, text, settings) => {
     gallery.permission = permission;
     mountPage(<VideoPickerPage />);
@@ -43,6 +41,23 @@ describe('the video picker page', () => {
       fireEvent.click(screen.getByText('去设置开启'));
       expect(gallery.calls.at(-1)).toBe('settings');
     }
+  });
+
+  it('on a device with no gallery to read still records with the camera, and closes with the take', async () => {
+    gallery.permission = 'unavailable';
+    capture.answers.push({ path: '/temp/take.mp4' });
+    const { closed } = mountPage(<VideoPickerPage />);
+    await settle();
+    expect(screen.getByText('当前设备无法读取相册')).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId('capture_cell'));
+    await expect(closed).resolves.toBe('/temp/take.mp4');
+  });
+
+  it('has a way back of its own, which closes it without a choice', async () => {
+    const { closed } = mountPage(<VideoPickerPage />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await expect(closed).resolves.toBeUndefined();
   });
 
   it('counts the selection on its button, and closes with the chosen file', async () => {

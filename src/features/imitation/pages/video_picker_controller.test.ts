@@ -89,6 +89,16 @@ describe('the video picker', () => {
     expect(gallery.calls.filter((x) => x.startsWith('videos'))).toEqual(['videos all 0', 'videos all 1']);
   });
 
+  it('takes a short page as the last: an album of 79 loads once, however far it is scrolled', async () => {
+    const gallery = new ScriptedVideoGallery([ALL], many(VIDEO_PAGE_SIZE - 1));
+    const { c } = picker(gallery);
+    await c.init();
+    c.onScroll(1000, 1200);
+    await flush();
+    expect(ids(c)).toHaveLength(79);
+    expect(gallery.calls.filter((x) => x.startsWith('videos'))).toEqual(['videos all 0']);
+  });
+
   it('drops the late page of the album it left and loads the new album from its start', async () => {
     const gallery = new ScriptedVideoGallery(
       [ALL, TRIPS],

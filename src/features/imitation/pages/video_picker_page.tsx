@@ -22,10 +22,28 @@ export function VideoPickerPage() {
     void c.init();
     return () => c.dispose();
   }, [route]);
-  return <div className={styles.page}>{ctrl && <PickerView ctrl={ctrl} />}</div>;
+  return (
+    <div className={styles.page}>
+      {ctrl && <PickerView ctrl={ctrl} onBack={() => route.close(undefined)} />}
+    </div>
+  );
 }
 
-function PickerView({ ctrl }: { ctrl: VideoPickerController }) {
+function CaptureCell({ ctrl }: { ctrl: VideoPickerController }) {
+  return (
+    <button
+      type="button"
+      className={styles.captureCell}
+      data-testid="capture_cell"
+      onClick={() => void ctrl.onCapture()}
+    >
+      <span className={styles.cameraIcon}>◉</span>
+      拍摄
+    </button>
+  );
+}
+
+function PickerView({ ctrl, onBack }: { ctrl: VideoPickerController; onBack: () => void }) {
   const s = useNotifier(ctrl.state);
   const top = useNotifier(ctrl.scrollToTop);
   const grid = useRef<HTMLDivElement>(null);
@@ -40,6 +58,15 @@ function PickerView({ ctrl }: { ctrl: VideoPickerController }) {
   return (
     <>
       <div className={styles.pickerBar}>
+        <button
+          type="button"
+          className={styles.pickerBack}
+          aria-label="返回"
+          data-testid="picker_back"
+          onClick={onBack}
+        >
+          ‹
+        </button>
         <button
           type="button"
           className={styles.albumTitle}
@@ -65,8 +92,10 @@ function PickerView({ ctrl }: { ctrl: VideoPickerController }) {
             <span className={styles.spinner} aria-label="加载中" />
           </div>
         ) : s.permission === 'unavailable' ? (
-          <div className={styles.centre}>
-            <p className={styles.hintText}>当前设备无法读取相册</p>
+          // No gallery to read here, but the camera still records: capture is the way on.
+          <div className={styles.grid} data-testid="video_grid">
+            <CaptureCell ctrl={ctrl} />
+            <p className={`${styles.hintText} ${styles.gridHint}`}>当前设备无法读取相册</p>
           </div>
         ) : !ctrl.hasAccess ? (
           <div className={styles.centre}>
@@ -77,15 +106,7 @@ function PickerView({ ctrl }: { ctrl: VideoPickerController }) {
           </div>
         ) : (
           <div className={styles.grid} ref={grid} onScroll={onScroll} data-testid="video_grid">
-            <button
-              type="button"
-              className={styles.captureCell}
-              data-testid="capture_cell"
-              onClick={() => void ctrl.onCapture()}
-            >
-              <span className={styles.cameraIcon}>◉</span>
-              拍摄
-            </button>
+            <CaptureCell ctrl={ctrl} />
             {s.videos.map((v) => {
               const selected = v.id === s.selected;
               return (

@@ -1,18 +1,25 @@
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import type { SystemMessageView } from '../models/message_models';
-import { linkifyRemark, slugFromUrl, webAddressOf, webViewTargetOf } from '../services/remark_linkify';
+import {
+  linkifyRemark,
+  opensInWebView,
+  slugFromUrl,
+  webAddressOf,
+  webViewTargetOf,
+} from '../services/remark_linkify';
 import { SystemMessageCard } from '../widgets/system_message_card';
 import styles from '../widgets/messages.module.css';
 
 /**
  * The remark with its links: plain pieces as text, links as buttons-in-text that open the in-app
- * web view. A link whose address does not parse stays plain text, so nothing shows as a link that
- * would not open.
+ * web view. A link whose address does not parse, or that the web view cannot show (a plain http
+ * page elsewhere), stays plain text, so nothing shows as a link that would not open.
  */
 function buildRemarkSpan(remark: string, open: (address: string) => void) {
   return linkifyRemark(remark).map((piece, i) => {
-    const address = piece.isLink ? webAddressOf(piece.text) : undefined;
+    const parsed = piece.isLink ? webAddressOf(piece.text) : undefined;
+    const address = parsed !== undefined && opensInWebView(parsed) ? parsed : undefined;
     if (address === undefined) return <span key={i}>{piece.text}</span>;
     return (
       <a

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { linkifyRemark, slugFromUrl, webAddressOf, webViewTargetOf } from './remark_linkify';
+import { linkifyRemark, opensInWebView, slugFromUrl, webAddressOf, webViewTargetOf } from './remark_linkify';
 
 const plain = (text: string) => ({ text, isLink: false });
 const link = (text: string) => ({ text, isLink: true });
@@ -48,7 +48,13 @@ describe('where links and detail links open', () => {
 
   it.each([
     ['a capital scheme reads as its lower-case form', 'HTTPS://A.example/Y', 'https://a.example/Y'],
-    ['an http address', 'http://127.0.0.1:4300/x', 'http://127.0.0.1:4300/x'],
+    ['an http address on the backend', 'http://127.0.0.1:4300/x', 'http://127.0.0.1:4300/x'],
+    ['an http address elsewhere, which the web view cannot show', 'http://other.example/x', undefined],
+    ['a known document key', '/h5/notice', 'notice'],
+    ['a script link', 'javascript:alert(8)', undefined],
+    ['a mail link', 'mailto:ops@example.com', undefined],
+    ['a bare word', 'hello', undefined],
+    ['the system pages without a page', 'system/', undefined],
     ['a system key stays a key', '/h5/system/42', 'system/42'],
     ['a key climbing out of its base', '/h5/system/../../me', undefined],
     ['a percent-encoded climb', 'system/%2e%2E/me', undefined],
@@ -56,7 +62,17 @@ describe('where links and detail links open', () => {
     ['a key with a bad escape', 'system/%E0', undefined],
     ['an address that does not parse', 'https://', undefined],
   ])('webViewTargetOf: %s', (_name, url, target) => {
-    expect(webViewTargetOf(url)).toBe(target);
+    expect(webViewTargetOf(url, 'http://127.0.0.1:4300/')).toBe(target);
+  });
+
+  it.each([
+    ['https://a.example/x', true],
+    ['http://127.0.0.1:4300/api/app/agreements/notice', true],
+    ['http://127.0.0.1:4301/x', false],
+    ['http://a.example/x', false],
+    ['ftp://127.0.0.1:4300/x', false],
+  ])('opensInWebView(%s) with the backend at 127.0.0.1:4300', (address, opens) => {
+    expect(opensInWebView(address, 'http://127.0.0.1:4300/')).toBe(opens);
   });
 
   it.each([

@@ -1,3 +1,6 @@
+import { BuildConfig } from '../../../core/config/build_config';
+import { FALLBACK_AGREEMENT_KEYS } from '../../settings/models/agreement_links';
+
 /** One piece of a remark: plain text, or a web link. */
 export interface RemarkSegment {
   readonly text: string;
@@ -39,7 +42,30 @@ export function webAddressOf(text: string): string | undefined {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
 }
 
+/**
+ * Whether the in-app web view can show `address` (a normalised http(s) address): any https page,
+ * and a plain http page only on the backend's own origin. The built app frames nothing else, so
+ * another http page would only ever end in the web view's failure.
+ */
+export function opensInWebView(address: string, apiBaseUrl: string = BuildConfig.apiBaseUrl): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  try {
+    return url.origin === new URL(apiBaseUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
 const WEB_SCHEME = /^https?:\/\//i;
+const KNOWN_KEYS = new Set(FALLBACK_AGREEMENT_KEYS);
+const SYSTEM_KEY = 'system/';
 
 /** The web-view argument of a detail link: an address as it is, "/h5/" dropped from a page path. */
 export function slugFromUrl(url: string): string {
@@ -49,14 +75,23 @@ export function slugFromUrl(url: string): string {
 }
 
 /**
- * What the detail row opens: a normalised web address, or a document key ("system/42") that the
- * web view resolves under a base address. A key with a "." or ".." step, also percent-encoded or
- * after a backslash, would climb out of that base, so it opens nothing.
+ * What the detail row opens: a normalised web address the web view can show, or a document key
+ * (a known document, or "system/42" under the system pages' base). A key with a "." or ".." step,
+ * also percent-encoded or after a backslash, would climb out of that base, so it opens nothing.
  */
-export function webViewTargetOf(detailUrl: string): string | undefined {
+export function webViewTargetOf(
+  detailUrl: string,
+  apiBaseUrl: string = BuildConfig.apiBaseUrl,
+): string | undefined {
   const slug = slugFromUrl(detailUrl);
-  if (WEB_SCHEME.test(slug)) return webAddressOf(slug);
-  if (slug.trim() === '') return undefined;
+  if (WEB_SCHEME.test(slug)) {
+    const address = webAddressOf(slug);
+    return address !== undefined && opensInWebView(address, apiBaseUrl) ? address : undefined;
+  }
+  // Anything else is a document key, or nothing the web view could show (a "javascript:" or
+  // "mailto:" link, a bare word): only the documents it knows and the system pages are keys.
+  if (!KNOWN_KEYS.has(slug) && !(slug.startsWith(SYSTEM_KEY) && slug.length > SYSTEM_KEY.length))
+    return undefined;
   for (const step of slug.split(/[/\\]/)) {
     let decoded: string;
     try {

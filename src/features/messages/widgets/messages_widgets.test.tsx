@@ -113,10 +113,22 @@ describe('SystemMessageDetailPage', () => {
     await waitFor(() => expect(opened).toEqual(['https://docs.example/a', 'system/42']));
   });
 
+  it('draws no link for a plain http page on another host, which the web view cannot show', async () => {
+    show({ remark: '旧地址 http://other.example/a 新地址 https://docs.example/b' });
+    expect(screen.getByTestId('detail-remark')).toHaveTextContent('旧地址 http://other.example/a 新地址');
+    expect(screen.getAllByTestId('remark-link').map((a) => a.textContent)).toEqual([
+      'https://docs.example/b',
+    ]);
+  });
+
   it.each([
     ['an empty detail link', ''],
     ['no detail link', undefined],
     ['a detail key that climbs out of its base', '/h5/system/../../me'],
+    ['a script link', 'javascript:alert(8)'],
+    ['a mail link', 'mailto:ops@example.com'],
+    ['a bare word', 'hello'],
+    ['a plain http page on another host', 'http://other.example/notice'],
   ])('shows no 查看详情 row for %s', (_name, detailUrl) => {
     show({ remark: '', detailUrl });
     expect(screen.queryByText('查看详情')).toBeNull();

@@ -67,6 +67,11 @@ describe('CustomMotionDoc.fromDataJson', () => {
     expect(() => decode(data)).toThrow(TypeError);
   });
 
+  it('reads a stored angle that is not finite (1e999 reads as infinity) as 0', () => {
+    const data = JSON.parse('{"frames":[{"pose":{"neck":[1e999,-1e999,5]}}]}') as unknown;
+    expect(poses(decode(data))).toEqual([{ neck: [0, 0, 5] }]);
+  });
+
   it('keeps a document decoded above the cap, and refuses every clip on it', () => {
     const d = decode({ frames: [{}, {}, {}], segments: [{ gapSec: 15 }, { gapSec: 15 }] });
     expect(d.durationSec).toBe(30);
@@ -136,6 +141,7 @@ describe('editing', () => {
     ['a blank document takes the clip in place of its frame', [], 1, true, 1],
     ['13 s + 1 s joining + 1 s clip reaches exactly 15 s', [5, 5, 3], 1, true, 15],
     ['13.5 s + 2 s is refused', [5, 5, 3.5], 1, false, 13.5],
+    ['a blank document adds no joining second: a clip of 15 s fits', [], 15, true, 15],
   ])('appendClip: %s', (_name, gaps, clipSec, accepted, total) => {
     const d = gaps.length === 0 ? CustomMotionDoc.blank('x') : doc(gaps);
     const clip = [frame({ neck: [1, 0, 0] }), frame({ neck: [2, 0, 0] })];
@@ -207,6 +213,19 @@ describe('expandMotion', () => {
       ['neck', [4, 0, 0]],
       ['chest', [10, 0, 0]],
     ]);
+  });
+
+  it.each([
+    ['0.21 s at 30 fps (6.3) rounds its steps up to 7', 0.21, 30, 7],
+    ['2.2 s at 25 fps (55.00000000000001 in floating point) takes 56', 2.2, 25, 56],
+    ['0.2 s at 1 fps (0.2) still takes one step', 0.2, 1, 1],
+  ])('steps: %s', (_name, gap, fps, steps) => {
+    const out = expandMotion(
+      [frame({ neck: [0, 0, 0] }), frame({ neck: [10, 0, 0] })],
+      [new MotionSegment(gap, fps)],
+    );
+    expect(out).toHaveLength(1 + steps);
+    expect(out.at(-1)!.t).toBeCloseTo(gap, 12);
   });
 
   it('stays within the cap’s sample bound for a full 15 s', () => {

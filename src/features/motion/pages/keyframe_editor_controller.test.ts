@@ -8,7 +8,13 @@ import { MotionSegment, PoseFrame } from '../models/keyframe';
 import { kPresetMotions } from '../models/preset_motions';
 import type { MotionApi } from '../services/motion_api';
 import { ProgressController } from '../services/progress_controller';
-import { KeyframeEditorController, MAX_UNDO, type KeyframeEditorDeps } from './keyframe_editor_controller';
+import { PAGE_KEEPS_CRASHING, SERVER_FAILED_PREFIX } from '../../vrm/widgets/vrm_viewer_session';
+import {
+  KeyframeEditorController,
+  MAX_UNDO,
+  PREVIEW_TIMEOUT_MS,
+  type KeyframeEditorDeps,
+} from './keyframe_editor_controller';
 
 /** An editor on a recording avatar, a virtual clock and answers the test scripts. */
 function editor(initialDoc?: CustomMotionDoc, over: Partial<KeyframeEditorDeps> = {}) {
@@ -85,6 +91,75 @@ describe('opening', () => {
     expect(c.joints.value.map((j) => j.name)).toEqual(['neck']);
     raise('onJoints', {});
     expect(c.joints.value).toEqual([]);
+  });
+});
+
+describe('the preview', () => {
+  it.each<[string, string, string]>([
+    [
+      'a server that did not start',
+      `${SERVER_FAILED_PREFIX}no server at http://127.0.0.1:8787`,
+      '本地模型服务启动失败',
+    ],
+    ['a page that keeps crashing', PAGE_KEEPS_CRASHING, PAGE_KEEPS_CRASHING],
+    ['a model the page could not load', 'HTTP 404 for robot-v2.vrm', '3D 形象加载失败'],
+  ])(
+    'says the avatar could not load after %s, in its own words, and clears its dots',
+    (_n, message, text) => {
+      const { c, raise } = editor();
+      raise('onJoints', { joints: [{ name: 'neck', x: 1, y: 2 }] });
+      c.onPreviewError(message);
+      expect([c.previewFailure, c.joints.value]).toEqual([text, []]);
+    },
+  );
+
+  it('says so when the model is not up in time, and takes it back when it comes up late', () => {
+    const { c } = editor();
+    vi.advanceTimersByTime(PREVIEW_TIMEOUT_MS - 1);
+    expect(c.previewFailure).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(c.previewFailure).toBe('VRM 加载超时 (8s)');
+    c.onModelLoaded();
+    expect(c.previewFailure).toBeUndefined();
+  });
+
+  it('retries with a fresh viewer and a fresh time-out; a model that is up stops the clock', () => {
+    const { c } = editor();
+    c.onPreviewError('x');
+    c.retryPreview();
+    expect([c.previewFailure, c.previewAttempt]).toEqual([undefined, 1]);
+    vi.advanceTimersByTime(PREVIEW_TIMEOUT_MS);
+    expect(c.previewFailure).toBe('VRM 加载超时 (8s)');
+    c.retryPreview();
+    c.onModelLoaded();
+    vi.advanceTimersByTime(PREVIEW_TIMEOUT_MS * 2);
+    expect(c.previewFailure).toBeUndefined();
+  });
+
+  it('reports nothing once the page is gone', () => {
+    const { c } = editor();
+    c.dispose();
+    c.onPreviewError('x');
+    vi.advanceTimersByTime(PREVIEW_TIMEOUT_MS);
+    expect(c.previewFailure).toBeUndefined();
+  });
+});
+
+describe('a joint tap in the timeline', () => {
+  it.each<[string, number | undefined, number]>([
+    ['edits the selected frame', 1, 1],
+    ['edits the last frame when none is selected', undefined, 2],
+  ])('%s', (_name, selected, edited) => {
+    const { c, statements } = editor(saved([1, 1]));
+    if (selected !== undefined) c.tapFrame(selected);
+    c.tapJoint('neck');
+    expect([c.editingFrame, c.selectedJoint, c.selectedFrame, c.undoStack.length]).toEqual([
+      edited,
+      'neck',
+      undefined,
+      1,
+    ]);
+    expect(statements.at(-1)).toBe(`window.vrmAPI.applyPose({"neck":[${edited}.0,0.0,0.0]})`);
   });
 });
 
@@ -334,6 +409,44 @@ describe('saving', () => {
     name.resolve('x');
     await first;
     expect([api.create.mock.calls.length, toasts, popped]).toEqual([0, [], []]);
+  });
+});
+
+describe('a slow save', () => {
+  it('shows that it runs, and keeps what was edited while it ran instead of closing on it', async () => {
+    const created = deferred<bigint>();
+    const { c, api, toasts, popped } = editor();
+    api.create.mockReturnValueOnce(created.promise);
+    c.onSlider(10, 0, 0);
+    const saving = c.save();
+    await vi.waitFor(() => expect(c.saveRunning).toBe(true));
+    c.onSlider(20, 0, 0);
+    created.resolve(42n);
+    await saving;
+    expect([c.saveRunning, c.dirty, c.doc.id, c.doc.frames[0]!.pose.get('chest')]).toEqual([
+      false,
+      true,
+      42n,
+      [20, 0, 0],
+    ]);
+    expect([toasts, popped]).toEqual([['已保存，保存期间的修改尚未保存'], []]);
+    // The next save updates the motion it made, and closes.
+    await c.save();
+    expect([api.update.mock.calls.length, popped]).toEqual([1, [true]]);
+  });
+
+  it('touches nothing when its answer arrives after the page was left', async () => {
+    const created = deferred<bigint>();
+    const { c, api, toasts, popped } = editor();
+    api.create.mockReturnValueOnce(created.promise);
+    c.onSlider(10, 0, 0);
+    const saving = c.save();
+    await vi.waitFor(() => expect(c.saveRunning).toBe(true));
+    const revision = c.revision.value;
+    c.dispose();
+    created.resolve(42n);
+    await saving;
+    expect([toasts, popped, c.revision.value]).toEqual([[], [], revision]);
   });
 });
 

@@ -3,6 +3,7 @@ import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
 import type { VrmController, VrmEventMap } from '../../vrm/services/vrm_controller';
+import { PAGE_KEEPS_CRASHING, SERVER_FAILED_PREFIX } from '../../vrm/widgets/vrm_viewer_session';
 import {
   CustomMotionDoc,
   expandMotion,
@@ -21,7 +22,21 @@ export const MAX_UNDO = 20;
 export const DEFAULT_JOINT = 'chest';
 
 const CAP_TOAST = '总时长不能超过 15 秒';
+
+/** How long the avatar may take to show its model before the preview says it did not. */
+export const PREVIEW_TIMEOUT_MS = 8_000;
+export const PREVIEW_TIMEOUT_TEXT = 'VRM 加载超时 (8s)';
+export const PREVIEW_FAILED_TEXT = '3D 形象加载失败';
+export const SERVER_FAILED_TEXT = '本地模型服务启动失败';
+
+/** What the preview says for a failure the viewer reported, in the product's words. */
+export function previewFailureText(message: string): string {
+  if (message.startsWith(SERVER_FAILED_PREFIX)) return SERVER_FAILED_TEXT;
+  if (message === PAGE_KEEPS_CRASHING) return PAGE_KEEPS_CRASHING;
+  return PREVIEW_FAILED_TEXT;
+}
 const SAVE_FAILED = '保存失败，请重试';
+const SAVED_BUT_CHANGED = '已保存，保存期间的修改尚未保存';
 
 /** What the editor asks of the screen around it. */
 export interface KeyframeEditorDeps {
@@ -55,6 +70,8 @@ export class KeyframeEditorController {
   readonly undoStack: MotionSnapshot[] = [];
   dirty = false;
   saving = false;
+  /** The save's request is under way (the save button shows it); the name dialog is not. */
+  saveRunning = false;
   loop = false;
   awaitingAnimationEnd = false;
 
@@ -64,8 +81,13 @@ export class KeyframeEditorController {
   readonly sliderTick = new ValueNotifier(0);
   readonly revision = new ValueNotifier(0);
   readonly playCtrl: ProgressController;
+  /** Why the avatar is not shown, with a way to try again; none while it loads or is up. */
+  previewFailure: string | undefined;
+  /** Bumped by a retry: the page shows a fresh viewer for each attempt. */
+  previewAttempt = 0;
 
   private disposed = false;
+  private previewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly hadInitialDoc: boolean;
 
   constructor(
@@ -87,6 +109,7 @@ export class KeyframeEditorController {
       this.playheadSec.value = this.playCtrl.value * this.doc.durationSec;
     };
     this.playCtrl.onCompleted = () => this.rebuild();
+    this.startPreviewTimer();
   }
 
   get isPlaying(): boolean {
@@ -100,6 +123,7 @@ export class KeyframeEditorController {
   /** Tear-down: nothing the avatar or a pending wait reports afterwards touches the page. */
   dispose(): void {
     this.disposed = true;
+    this.cancelPreviewTimer();
     this.playCtrl.dispose();
   }
 
@@ -108,8 +132,53 @@ export class KeyframeEditorController {
   /** The viewer's model is up: joint editing, and the saved motion's first pose. */
   onModelLoaded(): void {
     if (this.disposed) return;
+    this.cancelPreviewTimer();
+    if (this.previewFailure !== undefined) {
+      // A slow model that came up after the time-out: the preview is fine after all.
+      this.previewFailure = undefined;
+      this.rebuild();
+    }
     this.send(this.deps.vrm.setEditMode(), 'setEditMode');
     if (this.hadInitialDoc && this.doc.frames.length > 0) this.applyPose(0);
+  }
+
+  /**
+   * The viewer could not show the avatar (no server, no model, a page that keeps crashing): the
+   * preview says so, so that nobody builds a motion blind without knowing.
+   */
+  onPreviewError(message: string): void {
+    if (this.disposed) return;
+    this.cancelPreviewTimer();
+    this.previewFailed(previewFailureText(message));
+  }
+
+  /** "重试": a fresh viewer, with no dots of the failed one left over. */
+  retryPreview(): void {
+    if (this.disposed) return;
+    this.previewFailure = undefined;
+    this.previewAttempt++;
+    this.joints.value = [];
+    this.startPreviewTimer();
+    this.rebuild();
+  }
+
+  private previewFailed(text: string): void {
+    this.previewFailure = text;
+    this.joints.value = [];
+    this.rebuild();
+  }
+
+  private startPreviewTimer(): void {
+    this.cancelPreviewTimer();
+    this.previewTimer = setTimeout(() => {
+      this.previewTimer = undefined;
+      if (!this.disposed) this.previewFailed(PREVIEW_TIMEOUT_TEXT);
+    }, PREVIEW_TIMEOUT_MS);
+  }
+
+  private cancelPreviewTimer(): void {
+    if (this.previewTimer !== undefined) clearTimeout(this.previewTimer);
+    this.previewTimer = undefined;
   }
 
   private onJoints(event: VrmEventMap): void {
@@ -356,9 +425,18 @@ export class KeyframeEditorController {
       // Kept after a failure, so the next attempt offers it.
       this.doc.name = name;
       const api = this.deps.api();
+      // The page stays editable while the request runs; what changes meanwhile is not in it.
+      const sent = this.doc.toDataJsonText();
+      this.saveRunning = true;
+      this.rebuild();
       if (this.doc.id === undefined) this.doc.id = await api.create(this.doc);
       else await api.update(this.doc);
       if (this.disposed) return;
+      if (this.doc.toDataJsonText() !== sent) {
+        // Closing now would drop the edits made during the request: they stay, unsaved.
+        this.deps.toast(SAVED_BUT_CHANGED);
+        return;
+      }
       this.dirty = false;
       this.deps.toast('已保存');
       pop(true);
@@ -368,6 +446,7 @@ export class KeyframeEditorController {
       this.deps.toast(e instanceof ApiException && e.msg.length > 0 ? e.msg : SAVE_FAILED);
     } finally {
       this.saving = false;
+      this.saveRunning = false;
       if (!this.disposed) this.rebuild();
     }
   }

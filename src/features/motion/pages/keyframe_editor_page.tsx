@@ -100,13 +100,28 @@ function EditorView({
     <>
       <div className={styles.preview} data-mode={editing ? 'pose' : 'timeline'}>
         <VrmModelViewer
+          key={ctrl.previewAttempt}
           modelUrl={modelUrl}
           cameraMode="full"
           controller={vrm}
           backgroundColor="transparent"
           onLoaded={() => ctrl.onModelLoaded()}
+          onError={(message) => ctrl.onPreviewError(message)}
         />
         <JointOverlay joints={joints} selected={ctrl.selectedJoint} onTap={(n) => ctrl.tapJoint(n)} />
+        {ctrl.previewFailure !== undefined && (
+          <div className={styles.previewFailed} role="alert" data-testid="preview_failed">
+            <p className={styles.previewFailedText}>{ctrl.previewFailure}</p>
+            <button
+              type="button"
+              className={styles.retryButton}
+              data-testid="preview_retry_btn"
+              onClick={() => ctrl.retryPreview()}
+            >
+              重试
+            </button>
+          </div>
+        )}
         <div className={styles.topButtons}>
           {editing ? (
             <>
@@ -220,12 +235,14 @@ function TimelineArea({ ctrl }: { ctrl: KeyframeEditorController }) {
         <span className={styles.flex} />
         <button
           type="button"
-          className={styles.controlButton}
-          aria-label="保存"
+          className={`${styles.controlButton} ${ctrl.saveRunning ? styles.saveRunning : ''}`}
+          aria-label={ctrl.saveRunning ? '保存中' : '保存'}
+          aria-busy={ctrl.saveRunning}
           data-testid="save_btn"
+          data-saving={ctrl.saveRunning}
           onClick={() => void ctrl.save()}
         >
-          <MotionIcon name="save" />
+          {ctrl.saveRunning ? <span className={styles.saveSpinner} /> : <MotionIcon name="save" />}
         </button>
       </div>
       <BlockTimeline

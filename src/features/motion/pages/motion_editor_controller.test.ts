@@ -58,6 +58,22 @@ describe('the composition timeline', () => {
     expect(timeline(c)).toEqual([[2, '改名']]);
   });
 
+  it('keeps the 15 s cap when a reload brings longer motions, and says which entries left', async () => {
+    const { c, api, toasts } = page();
+    for (let i = 0; i < 5; i++) c.addMotionToTimeline(m(1, 0.2, '点头'));
+    c.addMotionToTimeline(m(2, 1, '挥手'));
+    api.list.mockResolvedValueOnce([m(1, 5, '点头'), m(2, 1, '挥手')]);
+    await c.loadMyMotions();
+    // 5 + 5 + 5 fill the cap; neither the two other nods nor the wave fit after them.
+    expect(timeline(c)).toEqual([
+      [0, '点头'],
+      [1, '点头'],
+      [2, '点头'],
+    ]);
+    expect(c.timelineSec).toBe(15);
+    expect(toasts).toEqual(['动画栏总时长不能超过 15 秒，已移出「点头」×2、「挥手」']);
+  });
+
   it('says of undo and save only that they are not there yet', () => {
     const { c, toasts } = page();
     c.placeholder();

@@ -122,6 +122,27 @@ export class MotionEditorController {
     this.rebuild();
   }
 
+  /**
+   * The entries that fit in 15 s, in order: a refreshed motion may have grown since it was added.
+   * Those that no longer fit leave the timeline, and the user is told which.
+   */
+  private withinCap(entries: readonly TimelineMotion[]): TimelineMotion[] {
+    const kept: TimelineMotion[] = [];
+    const dropped = new Map<string, number>();
+    let total = 0;
+    for (const entry of entries) {
+      if (withinMotionCap(total + entry.motion.durationSec)) {
+        kept.push(entry);
+        total += entry.motion.durationSec;
+      } else dropped.set(entry.motion.name, (dropped.get(entry.motion.name) ?? 0) + 1);
+    }
+    if (dropped.size > 0) {
+      const names = [...dropped].map(([name, n]) => (n > 1 ? `「${name}」×${n}` : `「${name}」`));
+      this.deps.toast(`动画栏总时长不能超过 15 秒，已移出${names.join('、')}`);
+    }
+    return kept;
+  }
+
   removeTimelineMotion(number: number): void {
     this.timeline = this.timeline.filter((e) => e.number !== number);
     this.rebuild();
@@ -144,7 +165,7 @@ export class MotionEditorController {
         const fresh = byId.get(entry.motion.id);
         if (fresh) kept.unshift({ number: entry.number, motion: fresh });
       }
-      this.timeline = kept;
+      this.timeline = this.withinCap(kept);
     } catch (e) {
       if (this.disposed) return;
       debugLog('[motion] ', `my motions not loaded: ${describeError(e)}`);

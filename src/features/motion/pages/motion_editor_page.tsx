@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../../../core/foundation/use_notifier';
 import { showCenterToast } from '../../../core/widgets/center_toast';
+import { dp } from '../../../core/widgets/design_px';
 import { pageRoute, usePopGuard, useNavigator } from '../../../core/widgets/navigator';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
 import { startImitationVideo } from '../../imitation/services/imitation_flow';
@@ -12,6 +13,9 @@ import { openKeyframeEditor } from './keyframe_editor_route';
 import { MotionEditorController, TIMELINE_SEC } from './motion_editor_controller';
 import { MyTasksPage } from './my_tasks_page';
 import styles from './motion_editor_page.module.css';
+
+/** The narrowest timeline block: its name's first letters and a × that a finger can hit. */
+const MIN_BLOCK_PX = 32;
 
 const SOURCES: readonly { label: string; icon: MotionIconName; sample: boolean }[] = [
   { label: '视频模仿', icon: 'video', sample: false },
@@ -160,16 +164,17 @@ function EditorView({
         </div>
         <span className={styles.nameChip}>{motionName}</span>
         <div className={styles.track} data-testid="composer_track">
-          {ctrl.timeline.map((entry, k) => {
-            const before = ctrl.timeline.slice(0, k).reduce((sum, e) => sum + e.motion.durationSec, 0);
+          {/* Blocks follow each other, each as wide as its share of 15 s: its left edge is the
+              time before it. A short motion still gets a block wide enough for its × (the track
+              then scrolls), so no block covers another's. */}
+          {ctrl.timeline.map((entry) => {
             return (
               <div
                 key={entry.number}
                 className={styles.block}
                 data-testid={`timeline_motion_${entry.number}`}
                 style={{
-                  left: `${(before / TIMELINE_SEC) * 100}%`,
-                  width: `${(entry.motion.durationSec / TIMELINE_SEC) * 100}%`,
+                  width: `max(${dp(MIN_BLOCK_PX)}, ${(entry.motion.durationSec / TIMELINE_SEC) * 100}%)`,
                 }}
               >
                 <span className={styles.blockName}>{entry.motion.name}</span>
