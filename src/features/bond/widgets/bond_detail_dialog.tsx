@@ -12,6 +12,7 @@ import type { BondRecord } from '../models/bond_record';
 import { BondApi } from '../services/bond_api';
 import { BondCommentItem } from './bond_comment_item';
 import styles from './bond_detail_dialog.module.css';
+import { ComposingInput } from '../../../core/widgets/composing_text_field';
 
 /** The longest comment the field takes, in symbols a reader counts. */
 export const BOND_COMMENT_MAX = 100;
@@ -184,11 +185,11 @@ export function BondDetailView({
             {comments.kind === 'loaded' && shown.length === 0 && (
               <form className={styles.inputRow} onSubmit={onSubmit} data-testid="bond-comment-form">
                 <div className={styles.pill}>
-                  <input
+                  <ComposingInput
                     ref={field}
                     className={styles.field}
                     value={input}
-                    onChange={(e) => setInput(limitGraphemes(e.target.value, BOND_COMMENT_MAX))}
+                    onText={(text) => setInput(limitGraphemes(text, BOND_COMMENT_MAX))}
                     placeholder="想对ta说点什么吗？"
                     enterKeyHint="send"
                     aria-label="留言"

@@ -45,6 +45,7 @@ import {
 } from './create_character_controller';
 import { VoiceSelectPage } from './voice_select_page';
 import styles from './create_character_page.module.css';
+import { ComposingInput, ComposingTextArea } from '../../../core/widgets/composing_text_field';
 
 const DESCRIPTION_HINT = '添加角色的性格、身份、说话风格等，请用"用户"来称呼与角色对话的人，"你"代表角色自己';
 
@@ -324,12 +325,12 @@ export function CreateCharacterPage(props: CreateCharacterPageProps) {
           </h2>
           <div className={styles.row} style={{ minHeight: 36 }}>
             <span className={styles.label}>昵称</span>
-            <input
+            <ComposingInput
               className={styles.nameInput}
               data-testid="create-name"
               placeholder="请输入昵称"
               value={c.texts.name}
-              onChange={(e) => controller.setText('name', e.target.value)}
+              onText={(text) => controller.setText('name', text)}
             />
           </div>
           <RowDivider />
@@ -370,13 +371,13 @@ export function CreateCharacterPage(props: CreateCharacterPageProps) {
                     />
                   )}
                 </div>
-                <textarea
+                <ComposingTextArea
                   className={styles.textArea}
                   rows={5}
                   data-testid={`create-text-${s.key}`}
                   placeholder={s.hint}
                   value={c.texts[s.key]}
-                  onChange={(e) => controller.setText(s.key, e.target.value)}
+                  onText={(text) => controller.setText(s.key, text)}
                 />
                 <span className={styles.counter}>{counterText(c.texts[s.key], max)}</span>
               </div>

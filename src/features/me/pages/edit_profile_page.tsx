@@ -14,6 +14,7 @@ import { SoulPageSignals } from '../../home/services/page_reload_signals';
 import { MeApi, type UserProfile } from '../services/me_api';
 import { MePageSignals } from '../services/me_page_signals';
 import styles from './edit_profile_page.module.css';
+import { ComposingInput, ComposingTextArea } from '../../../core/widgets/composing_text_field';
 
 const NICKNAME_MAX = 10;
 const BIO_MAX = 100;
@@ -207,12 +208,12 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
         <div
           className={`${styles.field} ${focused ? styles.fieldFocused : ''} ${nicknameError !== undefined ? styles.fieldError : ''}`}
         >
-          <input
+          <ComposingInput
             id="edit-nickname"
             className={styles.input}
             value={nickname}
             placeholder="1–10 字"
-            onChange={(e) => onNickname(e.target.value)}
+            onText={onNickname}
             onSelect={onCursor}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
@@ -232,13 +233,13 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
           个人简介
         </label>
         <div className={styles.field}>
-          <textarea
+          <ComposingTextArea
             id="edit-bio"
             className={styles.textarea}
             value={bio}
             rows={4}
             placeholder="介绍一下自己（≤100 字）"
-            onChange={(e) => onBio(e.target.value)}
+            onText={onBio}
             onSelect={onCursor}
             data-testid="edit-bio"
           />

@@ -4,6 +4,7 @@ import { limitGraphemes } from '../../../core/widgets/max_length_toast_formatter
 import { dialogRoute, useRoute } from '../../../core/widgets/navigator';
 import { ZvDialogButton, ZvDialogButtonKind, ZvDialogScaffold } from '../../../core/widgets/zv_dialog';
 import styles from './motion_sheets.module.css';
+import { ComposingInput } from '../../../core/widgets/composing_text_field';
 
 /** The longest name, in characters as the user sees them. */
 export const MOTION_NAME_MAX = 20;
@@ -21,13 +22,13 @@ function MotionNameDialog({ initial }: { initial: string }) {
   return (
     <ZvDialogScaffold maxWidth={312}>
       <div className={styles.dialogTitle}>动作名称</div>
-      <input
+      <ComposingInput
         ref={field}
         className={styles.nameField}
         data-testid="motion_name_field"
         value={text}
         placeholder="给这个动作起个名字"
-        onChange={(e) => setText(limitGraphemes(e.currentTarget.value, MOTION_NAME_MAX))}
+        onText={(value) => setText(limitGraphemes(value, MOTION_NAME_MAX))}
         onKeyDown={(e) => {
           if (e.key === 'Enter') route.close(text.trim());
         }}

@@ -13,6 +13,7 @@ import { useRoute } from '../../../core/widgets/navigator';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import { SocialApi } from '../services/social_api';
 import styles from './report_page.module.css';
+import { ComposingTextArea } from '../../../core/widgets/composing_text_field';
 
 export interface Reason {
   code: string;
@@ -198,12 +199,12 @@ export function ReportPage({
           </div>
         </Section>
         <Section title="举报描述（选填）">
-          <textarea
+          <ComposingTextArea
             className={styles.description}
             rows={5}
             placeholder="请描述你要举报的具体原因"
             value={description}
-            onChange={(e) => setDescription(limitGraphemes(e.target.value, DESCRIPTION_MAX))}
+            onText={(text) => setDescription(limitGraphemes(text, DESCRIPTION_MAX))}
             aria-label="举报描述"
           />
           <span className={styles.counter}>
