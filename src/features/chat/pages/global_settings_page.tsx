@@ -193,7 +193,7 @@ export function GlobalSettingsPage({
     );
   }
 
-  const back = <ZvGlassyBackButton testId="global-back" />;
+  const back = <ZvGlassyBackButton testId="global-back" onLight />;
   if (load.kind === 'error') {
     return (
       <div className={styles.page} data-testid="global-settings-page">
