@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MissingPluginError, PackageFetchError } from '../../platform';
 import { TimeoutError } from '../foundation/async';
+import { GalleryImagePickException } from '../media/gallery_image_picker';
 import { HttpError } from '../network/http_transport';
 import { ApiException } from '../network/api_exception';
 import { errorReason, httpStatusReason, microphoneErrorReason } from './error_reason';
@@ -33,6 +34,11 @@ describe('errorReason', () => {
       '页面不存在',
     ],
     ['a full disk', dom('QuotaExceededError'), '存储空间不足'],
+    [
+      'the gallery picker, whose failure is worded for users already',
+      new GalleryImagePickException('无法读取所选图片，请先将图片下载到本机后再试'),
+      '无法读取所选图片，请先将图片下载到本机后再试',
+    ],
     ['a programming fault', new TypeError("Cannot read properties of undefined (reading 'x')"), '请稍后重试'],
     ['a thrown text', 'boom', '请稍后重试'],
     ['nothing at all', undefined, '请稍后重试'],

@@ -9,6 +9,8 @@ import { ApiException } from '../network/api_exception';
  */
 export function errorReason(e: unknown): string {
   if (e instanceof ApiException) return e.msg !== '' ? e.msg : '请求失败';
+  // The gallery picker's own failure is written in the product's words already.
+  if (nameOf(e) === 'GalleryImagePickException' && messageOf(e) !== '') return messageOf(e);
   const name = nameOf(e);
   const byName = name === undefined ? undefined : REASONS_BY_NAME[name];
   if (byName !== undefined) return byName;

@@ -5,8 +5,8 @@ import { RecordingWaveform } from '../widgets/recording_waveform';
 import addIcon from '../../../assets/images/icons/icon_add_func.svg';
 import { ChatIcon } from '../widgets/chat_icons';
 import type { ChatPageController, ChatPageState } from './chat_page_controller';
-import styles from './chat_composer.module.css';
 import { ComposingTextArea } from '../../../core/widgets/composing_text_field';
+import styles from './chat_composer.module.css';
 
 /** The counter shows once the composer holds this many UTF-16 units fewer than the limit. */
 export const COUNTER_LEAD = 50;

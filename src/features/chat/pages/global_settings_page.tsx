@@ -14,6 +14,7 @@ import { ImageCropperPage } from '../../../core/widgets/image_cropper_page';
 import { graphemeLength, limitGraphemes } from '../../../core/widgets/max_length_toast_formatter';
 import { sheetRoute, useNavigator, useRoute, type NavigatorState } from '../../../core/widgets/navigator';
 import { ZvAppBar, ZvGlassyBackButton } from '../../../core/widgets/zv_app_bar';
+import { ComposingInput, ComposingTextArea } from '../../../core/widgets/composing_text_field';
 import { platform } from '../../../platform';
 import { ProfileApi } from '../services/profile_api';
 import {
@@ -22,7 +23,6 @@ import {
   TOO_LONG_TOAST_GAP_MS,
 } from '../widgets/nickname_input_formatter';
 import styles from './global_settings_page.module.css';
-import { ComposingInput, ComposingTextArea } from '../../../core/widgets/composing_text_field';
 
 export const NICKNAME_MAX = 6;
 export const PERSONA_MAX = 300;

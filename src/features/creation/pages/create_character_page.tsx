@@ -20,6 +20,7 @@ import {
 import { ZvGlassyBackButton } from '../../../core/widgets/zv_app_bar';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
 import { useFilePictureUrl } from '../../../core/widgets/file_picture_url';
+import { ComposingInput, ComposingTextArea } from '../../../core/widgets/composing_text_field';
 import { platform, type FileStore } from '../../../platform';
 import { CharacterAdminViewSignals, SoulPageSignals } from '../../home/services/page_reload_signals';
 import { MePageSignals } from '../../me/services/me_page_signals';
@@ -45,7 +46,6 @@ import {
 } from './create_character_controller';
 import { VoiceSelectPage } from './voice_select_page';
 import styles from './create_character_page.module.css';
-import { ComposingInput, ComposingTextArea } from '../../../core/widgets/composing_text_field';
 
 const DESCRIPTION_HINT = '添加角色的性格、身份、说话风格等，请用"用户"来称呼与角色对话的人，"你"代表角色自己';
 

@@ -9,12 +9,15 @@ import { useNavigator, usePopGuard, useRoute } from '../../../core/widgets/navig
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
 import { useFilePictureUrl } from '../../../core/widgets/file_picture_url';
+import { ComposingInput, ComposingTextArea } from '../../../core/widgets/composing_text_field';
+import { describeError } from '../../../core/foundation/async';
+import { debugLog } from '../../../core/foundation/log';
+import { errorReason } from '../../../core/utils/error_reason';
 import { platform, type FileStore } from '../../../platform';
 import { SoulPageSignals } from '../../home/services/page_reload_signals';
 import { MeApi, type UserProfile } from '../services/me_api';
 import { MePageSignals } from '../services/me_page_signals';
 import styles from './edit_profile_page.module.css';
-import { ComposingInput, ComposingTextArea } from '../../../core/widgets/composing_text_field';
 
 const NICKNAME_MAX = 10;
 const BIO_MAX = 100;
@@ -118,7 +121,8 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
       if (!cropped || !mounted.current) return;
       setPickedAvatar(cropped);
     } catch (e) {
-      if (mounted.current) showCenterToast(`选图失败：${e instanceof Error ? e.message : String(e)}`);
+      debugLog('[edit-profile] ', `pick failed: ${describeError(e)}`);
+      if (mounted.current) showCenterToast(`选图失败：${errorReason(e)}`);
     }
   };
 

@@ -3,8 +3,8 @@ import type { NavContext } from '../../../core/navigation/app_nav';
 import { limitGraphemes } from '../../../core/widgets/max_length_toast_formatter';
 import { dialogRoute, useRoute } from '../../../core/widgets/navigator';
 import { ZvDialogButton, ZvDialogButtonKind, ZvDialogScaffold } from '../../../core/widgets/zv_dialog';
-import styles from './motion_sheets.module.css';
 import { ComposingInput } from '../../../core/widgets/composing_text_field';
+import styles from './motion_sheets.module.css';
 
 /** The longest name, in characters as the user sees them. */
 export const MOTION_NAME_MAX = 20;
