@@ -76,14 +76,21 @@ export function useLongPress<E extends HTMLElement = HTMLElement>(
 /**
  * For a surface that a long press opens over the finger: a click counts only when a press began on
  * the surface, or when no pointer made it (the keyboard's activation, which reports no clicks).
- * Spread `onPointerDownCapture` on the surface's root and ask `accepts` in each click handler.
+ * Spread `onPointerDownCapture` and `onClickCapture` on the surface's root, which then swallows the
+ * lift's click before any control of it sees one; `accepts` tells the same for one click.
  */
 export function useLiftGuard() {
   const pressed = useRef(false);
+  const accepts = (e: MouseEvent) => pressed.current || e.detail === 0;
   return {
     onPointerDownCapture: () => {
       pressed.current = true;
     },
-    accepts: (e: MouseEvent) => pressed.current || e.detail === 0,
+    onClickCapture: (e: MouseEvent) => {
+      if (accepts(e)) return;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+    accepts,
   };
 }
