@@ -9,6 +9,7 @@ import {
   ImageCropperPage,
   ImageCropperScreen,
   NOT_A_PICTURE_TEXT,
+  PICTURE_UNREADABLE_TEXT,
   PINCH_HINT_MS,
   type LoadedPicture,
 } from './image_cropper_page';
@@ -207,6 +208,22 @@ describe('ImageCropperScreen', () => {
     expect(await result).toBeUndefined();
     expect(screen.queryByTestId('image-cropper-page')).toBeNull();
     expect(screen.getByRole('status').textContent).toBe(NOT_A_PICTURE_TEXT);
+  });
+
+  it('a file that cannot be read is named so, and the page does not open', async () => {
+    const nav = new NavigatorState(<div />);
+    render(<NavigatorHost navigator={nav} navigatorKey={ApiInspector.navigatorKey} />);
+    let result!: Promise<string | undefined>;
+    await act(async () => {
+      result = ImageCropperPage.crop({ navigator: nav }, 'temp/picked/missing.png', 1, {
+        files: new MemoryFileStore(),
+        loadPicture,
+      });
+      await result;
+    });
+    expect(await result).toBeUndefined();
+    expect(screen.queryByTestId('image-cropper-page')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe(PICTURE_UNREADABLE_TEXT);
   });
 
   it('a picture opens the page', async () => {

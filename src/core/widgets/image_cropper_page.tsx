@@ -24,6 +24,7 @@ export const PINCH_HINT_MS = 3_000;
 const SNACK_BAR_MS = 4_000;
 const TAG = '[cropper] ';
 export const NOT_A_PICTURE_TEXT = '所选文件不是图片，请重新选择';
+export const PICTURE_UNREADABLE_TEXT = '无法读取所选图片，请重新选择';
 
 export interface ImageCropperPageProps {
   /** The picture to crop: a path in the app's file store. It is never changed. */
@@ -49,8 +50,9 @@ export interface LoadedPicture {
 /** Frames a picked picture before its upload. */
 export const ImageCropperPage = {
   /**
-   * The cropped PNG's path, or none when the user cancels or goes back. A file that is not a
-   * picture is named as such and the page does not open: an empty black frame would say nothing.
+   * The cropped PNG's path, or none when the user cancels or goes back. A file that cannot be read
+   * or is not a picture is named as such and the page does not open: an empty black frame would say
+   * nothing, and its confirm could only fail.
    */
   async crop(
     ctx: { navigator: NavigatorState },
@@ -66,8 +68,16 @@ export const ImageCropperPage = {
       loadPicture?: (bytes: Uint8Array) => Promise<LoadedPicture>;
     } = {},
   ): Promise<string | undefined> {
+    let bytes: Uint8Array;
     try {
-      (await loadPicture(await files.readBytes(file))).release();
+      bytes = await files.readBytes(file);
+    } catch (e) {
+      debugLog(TAG, `picture not read: ${describeError(e)}`);
+      showCenterToast(PICTURE_UNREADABLE_TEXT);
+      return undefined;
+    }
+    try {
+      (await loadPicture(bytes)).release();
     } catch (e) {
       debugLog(TAG, `not a picture: ${describeError(e)}`);
       showCenterToast(NOT_A_PICTURE_TEXT);
