@@ -303,19 +303,16 @@ test.describe('the crop page', () => {
     expect(await pixels(page, source)).toEqual(before);
   });
 
-  test('a picture that cannot be read fails the confirm with 裁剪失败, and the page stays usable', async ({
+  test('a picture that cannot be read is named so, and no crop page opens on an empty frame', async ({
     page,
   }) => {
     await openHarness(page);
     await page.evaluate(async () => {
       window.__crop = window.__pictures.crop('temp/picked/missing.png', 1, false);
     });
-    await page.getByTestId('cropper-confirm').click();
-    await expect(page.getByRole('status')).toHaveText(/^裁剪失败：/);
-    await expect(page.getByTestId('cropper-confirm')).toBeEnabled();
-    await expect(page.getByTestId('cropper-cancel')).toBeEnabled();
-    await page.getByTestId('cropper-cancel').click();
     expect(await page.evaluate(() => window.__crop!)).toBeNull();
+    await expect(page.getByRole('status')).toHaveText('无法读取所选图片，请重新选择');
+    await expect(page.getByTestId('image-cropper-page')).toHaveCount(0);
   });
 });
 

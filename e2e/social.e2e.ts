@@ -156,3 +156,20 @@ test('a character is reported with a reason, a description and a picture, and a 
   expect(socialState(backend).complaints).toHaveLength(1);
   void second;
 });
+
+test('a chosen file that is not a picture is named so, and no cropper opens on an empty frame', async ({
+  page,
+  backend,
+}) => {
+  await signInToMeTab(page, backend, '1001');
+  await page.getByTestId('me-page').getByTestId('me-edit-profile').click();
+  const edit = page.getByTestId('edit-profile-page');
+  const chooser = page.waitForEvent('filechooser');
+  await edit.getByText('点击更换').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+  await expect(page.getByRole('status').filter({ hasText: '所选文件不是图片，请重新选择' })).toBeVisible();
+  await expect(page.getByTestId('image-cropper-page')).toHaveCount(0);
+  await expect(edit).toBeVisible();
+});

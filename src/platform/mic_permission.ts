@@ -1,5 +1,9 @@
-/** The answer to asking for the microphone. Only "granted" lets capture start. */
-export type MicPermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'unavailable';
+/**
+ * The answer to asking for the microphone. Only "granted" lets capture start. "noMicrophone": the
+ * user would allow it, but the device has none (nothing plugged in, or none the system offers).
+ */
+export type MicPermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'unavailable' | 'noMicrophone';
 
 /** The microphone's runtime permission. `request` asks the user where needed and never throws. */
 export interface MicPermission {

@@ -23,6 +23,7 @@ export class BrowserMicPermission implements MicPermission {
     } catch (e) {
       const name = (e as { name?: unknown } | null)?.name;
       if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+      if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'noMicrophone';
       return 'unavailable';
     }
   }

@@ -85,8 +85,8 @@ describe('the browser web view', () => {
 
   it.each<[string, Answer, string[], string[]]>([
     ['a reachable document of its own origin', { status: 200 }, [], [`finished ${DOC}`]],
-    ['a document its origin refuses', { status: 404 }, [], ['error HTTP 404']],
-    ['a document whose server errs', { status: 500 }, [], ['error HTTP 500']],
+    ['a document its origin refuses', { status: 404 }, [], ['error 页面不存在']],
+    ['a document whose server errs', { status: 500 }, [], ['error 服务器繁忙，请稍后重试']],
     ['an unreachable document', 'unreachable', [], [`error ${NETWORK_FAILURE}`]],
   ])(
     'reports %s once, after the frame loaded (the frame loads an error page too)',

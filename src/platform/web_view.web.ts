@@ -22,6 +22,17 @@ export const NETWORK_FAILURE = '网络连接失败';
 export const LOAD_TIMEOUT = '页面加载超时';
 export const BLOCKED_BY_POLICY = '页面被安全策略拦截';
 
+/**
+ * A document's refusal in words a reader of the page understands; the status itself says nothing
+ * to them. (The same words as the app's error reasons, which this layer cannot import.)
+ */
+export function documentStatusFailure(status: number): string {
+  if (status === 404 || status === 410) return '页面不存在';
+  if (status === 401 || status === 403) return '没有访问权限';
+  if (status >= 500) return '服务器繁忙，请稍后重试';
+  return '页面无法打开';
+}
+
 export interface IframeWebViewDeps {
   fetch?: typeof fetch;
   loadBoundMs?: number;
@@ -148,7 +159,7 @@ class IframeWebView implements WebViewController {
         cache: 'no-store',
         signal,
       });
-      if (res.type !== 'opaque' && res.status >= 400) failure = `HTTP ${res.status}`;
+      if (res.type !== 'opaque' && res.status >= 400) failure = documentStatusFailure(res.status);
       res.body?.cancel().catch(() => {});
     } catch {
       if (signal.aborted) return;

@@ -4,7 +4,15 @@ import { deferred } from '../foundation/async';
 import { MemoryFileStore } from '../../platform/files';
 import type { CropRender, ImageCodec } from '../../platform/image_codec';
 import { capturePixelRatio, clampTransform, cropFrameSize, pinchStep } from './image_cropper_geometry';
-import { ImageCropperScreen, PINCH_HINT_MS, type LoadedPicture } from './image_cropper_page';
+import { ApiInspector } from '../dev/root_navigator_key';
+import {
+  ImageCropperPage,
+  ImageCropperScreen,
+  NOT_A_PICTURE_TEXT,
+  PICTURE_UNREADABLE_TEXT,
+  PINCH_HINT_MS,
+  type LoadedPicture,
+} from './image_cropper_page';
 import { NavigatorHost, NavigatorState, pageRoute } from './navigator';
 
 describe('crop geometry', () => {
@@ -146,8 +154,13 @@ describe('ImageCropperScreen', () => {
   });
 
   it.each<[string, () => Promise<Uint8Array | undefined>, string]>([
-    ['no bytes from the encoder', async () => undefined, '裁剪失败：toByteData returned null'],
-    ['a failed drawing', () => Promise.reject(new Error('canvas lost')), '裁剪失败：canvas lost'],
+    ['no bytes from the encoder', async () => undefined, '裁剪失败：请稍后重试'],
+    ['a failed drawing', () => Promise.reject(new Error('canvas lost')), '裁剪失败：请稍后重试'],
+    [
+      'a full disk',
+      () => Promise.reject(new DOMException('quota', 'QuotaExceededError')),
+      '裁剪失败：存储空间不足',
+    ],
   ])('%s keeps the page open with a snack bar and the buttons enabled again', async (_name, answer, text) => {
     const { codec, renders } = recordingCodec(answer);
     await openPage(codec);
@@ -177,5 +190,51 @@ describe('ImageCropperScreen', () => {
     await act(async () => fireEvent.click(screen.getByTestId('cropper-confirm')));
     await result;
     expect(renders[0]!.quarterTurns).toBe(3);
+  });
+
+  it('a file that is not a picture is named so, and the page does not open', async () => {
+    const files = new MemoryFileStore();
+    await files.writeBytes('temp/picked/notes.txt', new Uint8Array([110, 111, 116, 101, 115]));
+    const nav = new NavigatorState(<div />);
+    render(<NavigatorHost navigator={nav} navigatorKey={ApiInspector.navigatorKey} />);
+    let result!: Promise<string | undefined>;
+    await act(async () => {
+      result = ImageCropperPage.crop({ navigator: nav }, 'temp/picked/notes.txt', 1, {
+        files,
+        loadPicture: () => Promise.reject(new Error('picture does not decode')),
+      });
+      await result;
+    });
+    expect(await result).toBeUndefined();
+    expect(screen.queryByTestId('image-cropper-page')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe(NOT_A_PICTURE_TEXT);
+  });
+
+  it('a file that cannot be read is named so, and the page does not open', async () => {
+    const nav = new NavigatorState(<div />);
+    render(<NavigatorHost navigator={nav} navigatorKey={ApiInspector.navigatorKey} />);
+    let result!: Promise<string | undefined>;
+    await act(async () => {
+      result = ImageCropperPage.crop({ navigator: nav }, 'temp/picked/missing.png', 1, {
+        files: new MemoryFileStore(),
+        loadPicture,
+      });
+      await result;
+    });
+    expect(await result).toBeUndefined();
+    expect(screen.queryByTestId('image-cropper-page')).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe(PICTURE_UNREADABLE_TEXT);
+  });
+
+  it('a picture opens the page', async () => {
+    const files = new MemoryFileStore();
+    await files.writeBytes('temp/picked/IMG_1.jpg', new Uint8Array([1, 2, 3]));
+    const nav = new NavigatorState(<div />);
+    render(<NavigatorHost navigator={nav} />);
+    await act(async () => {
+      void ImageCropperPage.crop({ navigator: nav }, 'temp/picked/IMG_1.jpg', 1, { files, loadPicture });
+      await Promise.resolve();
+    });
+    expect(await screen.findByTestId('image-cropper-page')).toBeTruthy();
   });
 });

@@ -1,7 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { devicePixelRatio, joinPath, platform, type FileStore, type ImageCodec } from '../../platform';
+import { describeError } from '../foundation/async';
+import { debugLog } from '../foundation/log';
 import { useMountedRef } from '../foundation/use_mounted_ref';
 import { baseName } from '../media/file_names';
+import { errorReason } from '../utils/error_reason';
+import { showCenterToast } from './center_toast';
 import {
   capturePixelRatio,
   clampTransform,
@@ -18,6 +22,9 @@ import spinner from './progress_spinner.module.css';
 
 export const PINCH_HINT_MS = 3_000;
 const SNACK_BAR_MS = 4_000;
+const TAG = '[cropper] ';
+export const NOT_A_PICTURE_TEXT = '所选文件不是图片，请重新选择';
+export const PICTURE_UNREADABLE_TEXT = '无法读取所选图片，请重新选择';
 
 export interface ImageCropperPageProps {
   /** The picture to crop: a path in the app's file store. It is never changed. */
@@ -42,15 +49,50 @@ export interface LoadedPicture {
 
 /** Frames a picked picture before its upload. */
 export const ImageCropperPage = {
-  /** The cropped PNG's path, or none when the user cancels or goes back. */
-  crop(
+  /**
+   * The cropped PNG's path, or none when the user cancels or goes back. A file that cannot be read
+   * or is not a picture is named as such and the page does not open: an empty black frame would say
+   * nothing, and its confirm could only fail.
+   */
+  async crop(
     ctx: { navigator: NavigatorState },
     file: string,
     aspectRatio: number,
-    { showHint = true }: { showHint?: boolean } = {},
+    {
+      showHint = true,
+      files = platform.files,
+      loadPicture = blobPicture,
+    }: {
+      showHint?: boolean;
+      files?: FileStore;
+      loadPicture?: (bytes: Uint8Array) => Promise<LoadedPicture>;
+    } = {},
   ): Promise<string | undefined> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await files.readBytes(file);
+    } catch (e) {
+      debugLog(TAG, `picture not read: ${describeError(e)}`);
+      showCenterToast(PICTURE_UNREADABLE_TEXT);
+      return undefined;
+    }
+    try {
+      (await loadPicture(bytes)).release();
+    } catch (e) {
+      debugLog(TAG, `not a picture: ${describeError(e)}`);
+      showCenterToast(NOT_A_PICTURE_TEXT);
+      return undefined;
+    }
     return ctx.navigator.push(
-      pageRoute<string>(<ImageCropperScreen file={file} aspectRatio={aspectRatio} showHint={showHint} />),
+      pageRoute<string>(
+        <ImageCropperScreen
+          file={file}
+          aspectRatio={aspectRatio}
+          showHint={showHint}
+          files={files}
+          loadPicture={loadPicture}
+        />,
+      ),
     );
   },
 };
@@ -122,8 +164,9 @@ export function ImageCropperScreen({
         loaded = shown;
         setPicture({ ...shown, bytes });
       })
-      .catch(() => {
-        // The frame stays empty; a confirm then says why nothing could be saved.
+      .catch((e: unknown) => {
+        // The frame stays empty; a confirm then says that nothing could be saved.
+        debugLog(TAG, `picture not shown: ${describeError(e)}`);
       });
     return () => {
       active = false;
@@ -206,7 +249,8 @@ export function ImageCropperScreen({
       await files.writeBytes(target, png);
       if (mounted.current) route.close(target);
     } catch (e) {
-      if (mounted.current) setSnackText(`裁剪失败：${errorText(e)}`);
+      debugLog(TAG, `crop failed: ${describeError(e)}`);
+      if (mounted.current) setSnackText(`裁剪失败：${errorReason(e)}`);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -332,10 +376,6 @@ async function blobPicture(bytes: Uint8Array): Promise<LoadedPicture> {
     release();
     throw e;
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function RotateIcon() {

@@ -78,12 +78,22 @@ export function ZvBackButton({ onTap }: { onTap?: () => void }) {
 }
 
 /** The back button for bars laid over a picture: a translucent white circle that takes the tap. */
-export function ZvGlassyBackButton({ testId }: { testId?: string } = {}) {
+export function ZvGlassyBackButton({
+  testId,
+  onLight = false,
+}: {
+  testId?: string;
+  /**
+   * Over a light page rather than a picture: the white chevron on its faint disc would all but
+   * vanish there, so the chevron is drawn dark.
+   */
+  onLight?: boolean;
+} = {}) {
   const nav = useNavigator();
   return (
     <button
       type="button"
-      className={styles.glassy}
+      className={onLight ? `${styles.glassy} ${styles.glassyOnLight}` : styles.glassy}
       aria-label="返回"
       data-testid={testId}
       onClick={() => void nav.maybePop()}

@@ -4,7 +4,7 @@ import { logger } from '../../../core/foundation/log';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { useRoute } from '../../../core/widgets/navigator';
-import { usePress } from '../../me/widgets/long_press';
+import { useLongPress } from '../../../core/widgets/long_press';
 import { GROUP_QR_PICTURE, type GroupQrSaveResult } from '../services/group_qr_gallery_saver';
 import { ActivityIcon } from './activity_icons';
 import styles from './group_entry_dialog.module.css';
@@ -57,7 +57,7 @@ export function GroupEntryDialog({
     toast(RESULT_TEXT[result]);
   }, [mounted, pulse, route, save, toast]);
 
-  const press = usePress(undefined, () => void saveQrCode());
+  const press = useLongPress(() => void saveQrCode());
   return (
     <div className={styles.dialog} data-testid="activity_group_qr_dialog">
       <button

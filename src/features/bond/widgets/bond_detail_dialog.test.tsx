@@ -112,6 +112,32 @@ describe('the bond record dialog', () => {
     },
   );
 
+  it('fades the cut edge of a long reply while more lies beyond it, and not once scrolled to its end', async () => {
+    // jsdom lays nothing out: the comments box is 120 px tall over 400 px of reply.
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(120);
+    const content = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.dataset.testid === 'bond-detail-comments' ? 400 : 120;
+    });
+    try {
+      open(rec(), { comments: [comment({ replyState: 'REPLIED', replyContent: '好呀'.repeat(200) })] });
+      await settle();
+      const box = screen.getByTestId('bond-detail-comments');
+      expect(box).toHaveAttribute('data-more-below');
+      expect(box).not.toHaveAttribute('data-more-above');
+      expect(screen.getByTestId('bond-detail-body')).not.toHaveAttribute('data-more-below');
+
+      box.scrollTop = 280;
+      fireEvent.scroll(box);
+      expect(box).toHaveAttribute('data-more-above');
+      expect(box).not.toHaveAttribute('data-more-below');
+    } finally {
+      height.mockRestore();
+      content.mockRestore();
+    }
+  });
+
   it('shows the person icon for a reply without a picture', async () => {
     open(rec(), { comments: [comment({ replyState: 'REPLIED', replyContent: '好呀' })], avatar: '' });
     await settle();

@@ -1,8 +1,17 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import { trackEvent as defaultTrackEvent, type TrackOptions } from '../../../core/analytics/track_service';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import { errorText } from '../../../core/network/api_exception';
 import { showCenterToast } from '../../../core/widgets/center_toast';
+import { ComposingInput } from '../../../core/widgets/composing_text_field';
 import { limitGraphemes } from '../../../core/widgets/max_length_toast_formatter';
 import { popupRoute, useRoute, type NavigatorState } from '../../../core/widgets/navigator';
 import { platform } from '../../../platform';
@@ -146,7 +155,7 @@ export function BondDetailView({
           <div className={styles.card} data-testid="bond-detail-card">
             <h2 className={styles.date}>{longRecordDate(record.recordDate)}</h2>
             <div className={styles.area}>
-              <div className={styles.scroll} data-testid="bond-detail-body">
+              <FadingScroll className={styles.scroll} testId="bond-detail-body">
                 {hasText ? (
                   <>
                     {record.title && <p className={styles.title}>{record.title}</p>}
@@ -159,13 +168,13 @@ export function BondDetailView({
                 ) : (
                   <p className={styles.placeholder}>{bondPlaceholderText(record)}</p>
                 )}
-              </div>
+              </FadingScroll>
               {shown.length > 0 && (
-                <div className={styles.comments}>
+                <FadingScroll className={styles.comments} testId="bond-detail-comments">
                   {shown.map((c, i) => (
                     <BondCommentItem key={i} comment={c} characterAvatar={characterAvatar} />
                   ))}
-                </div>
+                </FadingScroll>
               )}
             </div>
             {comments.kind === 'loading' && (
@@ -184,11 +193,11 @@ export function BondDetailView({
             {comments.kind === 'loaded' && shown.length === 0 && (
               <form className={styles.inputRow} onSubmit={onSubmit} data-testid="bond-comment-form">
                 <div className={styles.pill}>
-                  <input
+                  <ComposingInput
                     ref={field}
                     className={styles.field}
                     value={input}
-                    onChange={(e) => setInput(limitGraphemes(e.target.value, BOND_COMMENT_MAX))}
+                    onText={(text) => setInput(limitGraphemes(text, BOND_COMMENT_MAX))}
                     placeholder="想对ta说点什么吗？"
                     enterKeyHint="send"
                     aria-label="留言"
@@ -213,6 +222,54 @@ export function BondDetailView({
           </button>
         </div>
       </div>
+    </div>
+  );
+}
+
+/**
+ * A scrolling box whose cut edge fades where more lies beyond it: a phone shows no scroll bar, and a
+ * hard edge through a long reply reads as the reply's end.
+ */
+function FadingScroll({
+  className,
+  testId,
+  children,
+}: {
+  className: string | undefined;
+  testId: string;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [edges, setEdges] = useState({ above: false, below: false });
+  const measure = useCallback(() => {
+    const el = box.current;
+    if (!el) return;
+    const above = el.scrollTop > 1;
+    const below = el.scrollTop + el.clientHeight < el.scrollHeight - 1;
+    setEdges((e) => (e.above === above && e.below === below ? e : { above, below }));
+  }, []);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    el.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, [measure]);
+  // New content (a comment sent, a reply arrived) changes what lies beyond the edge.
+  useEffect(measure, [children, measure]);
+  return (
+    <div
+      ref={box}
+      className={className}
+      data-testid={testId}
+      data-more-above={edges.above || undefined}
+      data-more-below={edges.below || undefined}
+    >
+      {children}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { RecordingWaveform } from '../widgets/recording_waveform';
 import addIcon from '../../../assets/images/icons/icon_add_func.svg';
 import { ChatIcon } from '../widgets/chat_icons';
 import type { ChatPageController, ChatPageState } from './chat_page_controller';
+import { ComposingTextArea } from '../../../core/widgets/composing_text_field';
 import styles from './chat_composer.module.css';
 
 /** The counter shows once the composer holds this many UTF-16 units fewer than the limit. */
@@ -178,7 +179,7 @@ function InputBar({
           </button>
         ) : (
           <div className={state.inFlight ? `${styles.textBox} ${styles.textBoxBusy}` : styles.textBox}>
-            <textarea
+            <ComposingTextArea
               ref={field}
               className={styles.field}
               rows={1}
@@ -186,7 +187,7 @@ function InputBar({
               maxLength={limit}
               placeholder={state.inFlight ? '回复生成中…' : '请输入...'}
               enterKeyHint="send"
-              onChange={(e) => controller.editComposer(e.target.value)}
+              onText={(text) => controller.editComposer(text)}
               onFocus={() => controller.hideMorePanelIfNeeded()}
               onKeyDown={onKeyDown}
             />

@@ -107,7 +107,7 @@ export function ChatRecallPage({
 
   return (
     <div className={styles.page} data-testid="chat-recall-page">
-      <ZvAppBar title="对话回溯" leading={<ZvGlassyBackButton testId="recall-back" />} />
+      <ZvAppBar title="对话回溯" leading={<ZvGlassyBackButton testId="recall-back" onLight />} />
       <div className={styles.body}>
         <Virtuoso
           className={styles.list}

@@ -216,8 +216,9 @@ describe('holding to talk', () => {
   it.each<[RecorderStart, boolean[], string[]]>([
     ['denied', [false], []],
     ['deniedForever', [true], []],
+    ['noMicrophone', [], ['没有找到麦克风，请连接麦克风后重试']],
     ['error', [], ['录音启动失败']],
-  ])('a start that answers %s asks for the microphone or says it failed', async (answer, asked, said) => {
+  ])('a start that answers %s asks for the microphone or says what failed', async (answer, asked, said) => {
     startAnswer = answer;
     const page = await openPage();
     void page.onMicPointerDown();

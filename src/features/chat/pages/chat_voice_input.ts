@@ -1,6 +1,7 @@
 import { describeError } from '../../../core/foundation/async';
 import type { Event } from '../../../core/foundation/emitter';
 import { ApiException } from '../../../core/network/api_exception';
+import { NO_MICROPHONE_TEXT } from '../../../core/utils/error_reason';
 import type { HapticStrength } from '../../../platform';
 import type { ChatVoiceReply, ChatVoiceUserAck } from '../models/chat_api_results';
 import { ChatContentType, ChatMessage, ChatRole, ChatVoiceStatus } from '../models/chat_message';
@@ -137,6 +138,8 @@ export class ChatVoiceInput extends ChatPagePart {
     this.update({ holdPointerDown: false });
     if (started === 'denied' || started === 'deniedForever') {
       void this.showMicPermissionDialog(started === 'deniedForever');
+    } else if (started === 'noMicrophone') {
+      this.toast(NO_MICROPHONE_TEXT);
     } else if (started === 'error') {
       this.toast(RECORDER_START_FAILED_TEXT);
     }

@@ -14,6 +14,7 @@ import { ImageCropperPage } from '../../../core/widgets/image_cropper_page';
 import { graphemeLength, limitGraphemes } from '../../../core/widgets/max_length_toast_formatter';
 import { sheetRoute, useNavigator, useRoute, type NavigatorState } from '../../../core/widgets/navigator';
 import { ZvAppBar, ZvGlassyBackButton } from '../../../core/widgets/zv_app_bar';
+import { ComposingInput, ComposingTextArea } from '../../../core/widgets/composing_text_field';
 import { platform } from '../../../platform';
 import { ProfileApi } from '../services/profile_api';
 import {
@@ -192,7 +193,7 @@ export function GlobalSettingsPage({
     );
   }
 
-  const back = <ZvGlassyBackButton testId="global-back" />;
+  const back = <ZvGlassyBackButton testId="global-back" onLight />;
   if (load.kind === 'error') {
     return (
       <div className={styles.page} data-testid="global-settings-page">
@@ -232,12 +233,12 @@ export function GlobalSettingsPage({
         <p className={styles.onlyThis}>仅当前角色可见</p>
 
         <SettingsCard title="角色应该称呼我？">
-          <input
+          <ComposingInput
             className={styles.field}
             data-testid="global-nickname"
             placeholder="ta 对我的称呼"
             value={nickname}
-            onChange={(e) => setNickname(formatter.format(nickname, e.target.value))}
+            onText={(text) => setNickname(formatter.format(nickname, text))}
           />
           <span className={styles.counter}>
             {graphemeLength(nickname)}/{NICKNAME_MAX}
@@ -259,13 +260,13 @@ export function GlobalSettingsPage({
         </SettingsCard>
 
         <SettingsCard title="对角色而言，我是？">
-          <textarea
+          <ComposingTextArea
             className={styles.area}
             data-testid="global-persona"
             placeholder="添加角色人设，如身份经历性格等"
             rows={4}
             value={persona}
-            onChange={(e) => setPersona(limitGraphemes(e.target.value, PERSONA_MAX))}
+            onText={(text) => setPersona(limitGraphemes(text, PERSONA_MAX))}
           />
           <span className={styles.counter}>
             {persona.length}/{PERSONA_MAX}

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { TrackService } from '../../../core/analytics/track_service';
 import { Emitter } from '../../../core/foundation/emitter';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
+import { LONG_PRESS_MS } from '../../../core/widgets/long_press';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { ChatMessage, type ChatMessageInit } from '../models/chat_message';
 import { InlineMetaCut } from '../models/inline_meta';
 import {
   ChatMessageBubble,
-  LONG_PRESS_MS,
   formatVoiceDuration,
   imageBoxSize,
   type BubbleVoicePlayer,

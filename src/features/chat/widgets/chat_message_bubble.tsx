@@ -1,19 +1,10 @@
-import {
-  memo,
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type MouseEvent,
-  type PointerEvent,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { trackEvent } from '../../../core/analytics/track_service';
 import type { Event } from '../../../core/foundation/emitter';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import { OssUrl } from '../../../core/network/oss_url';
 import { dp } from '../../../core/widgets/design_px';
+import { useLongPress } from '../../../core/widgets/long_press';
 import { ChatRole, type ChatMessage } from '../models/chat_message';
 import { InlineMetaCut, stripInlineMeta } from '../models/inline_meta';
 import { AssistantText } from './assistant_text';
@@ -68,8 +59,7 @@ const TYPING_GREY = '#8E8E93';
 const IMAGE_BOX_WIDTH = 220;
 const IMAGE_MAX_HEIGHT = 280;
 const IMAGE_PLACEHOLDER_HEIGHT = 160;
-/** How long a press must be held before it counts as a long press, and how far it may wander. */
-export const LONG_PRESS_MS = 500;
+/** How far a long press on a bubble may wander: a finger on a moving list shakes more than on a card. */
 const LONG_PRESS_SLOP = 18;
 
 /** The fields of a message that the bubble draws; a bubble redraws only when one of them changed. */
@@ -127,7 +117,16 @@ export const ChatMessageBubble = memo(function ChatMessageBubble(props: ChatMess
   const streamed = useRef(false);
   if (message.streaming) streamed.current = true;
   const bubbleRef = useRef<HTMLDivElement>(null);
-  const press = useLongPress(bubbleRef, onLongPress);
+  const press = useLongPress<HTMLDivElement>(
+    onLongPress &&
+      ((el) => {
+        const r = el.getBoundingClientRect();
+        // A bubble with no size is not on the screen: there is nothing to anchor a menu to.
+        if (r.width === 0 && r.height === 0) return false;
+        onLongPress({ left: r.left, top: r.top, width: r.width, height: r.height });
+      }),
+    { slop: LONG_PRESS_SLOP },
+  );
 
   if (message.contentType === 'callSyncDivider') return <CallSyncedTipBar />;
   if (message.contentType === 'systemNotice') return null;
@@ -518,67 +517,4 @@ function UserAvatar({
       />
     </span>
   );
-}
-
-/**
- * A long press on the bubble: after `LONG_PRESS_MS` held within a small slop, the callback gets the
- * bubble's rectangle. A press the browser turns into its own context menu counts too, once. The tap
- * that ends a long press reaches nothing inside the bubble.
- */
-function useLongPress(
-  ref: RefObject<HTMLDivElement | null>,
-  onLongPress: ((rect: ScreenRect) => void) | undefined,
-) {
-  const state = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean }>({
-    x: 0,
-    y: 0,
-    fired: false,
-  });
-  useEffect(() => () => clearTimeout(state.current.timer), []);
-  if (!onLongPress) return {};
-
-  const fire = () => {
-    const s = state.current;
-    clearTimeout(s.timer);
-    s.timer = undefined;
-    if (s.fired) return;
-    const el = ref.current;
-    if (!el?.isConnected) return;
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 && r.height === 0) return;
-    s.fired = true;
-    onLongPress({ left: r.left, top: r.top, width: r.width, height: r.height });
-  };
-  const cancel = () => {
-    clearTimeout(state.current.timer);
-    state.current.timer = undefined;
-  };
-  return {
-    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
-      const s = state.current;
-      cancel();
-      s.fired = false;
-      if (e.button > 0) return;
-      s.x = e.clientX;
-      s.y = e.clientY;
-      s.timer = setTimeout(fire, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
-      const s = state.current;
-      if (s.timer !== undefined && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (e: MouseEvent) => {
-      e.preventDefault();
-      fire();
-    },
-    onClickCapture: (e: MouseEvent) => {
-      if (!state.current.fired) return;
-      state.current.fired = false;
-      e.stopPropagation();
-      e.preventDefault();
-    },
-  };
 }

@@ -1,4 +1,4 @@
-import { useRef, type MouseEvent } from 'react';
+import { useRef } from 'react';
 import rollbackIcon from '../../../assets/images/icons/icon_chat_rollback.png';
 import rewriteIcon from '../../../assets/images/icons/icon_chat_rewrite.png';
 import replayIcon from '../../../assets/images/icons/icon_chat_replay.png';
@@ -7,6 +7,7 @@ import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
 import { dp } from '../../../core/widgets/design_px';
+import { useLiftGuard } from '../../../core/widgets/long_press';
 import { popupRoute, useRoute, type NavigatorState } from '../../../core/widgets/navigator';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
 import { platform } from '../../../platform';
@@ -124,10 +125,9 @@ function MenuContent({
   const route = useRoute();
   const copying = useRef(false);
   // The finger that held the bubble down lifts over the menu, and the browser turns that lift into a
-  // tap on whatever is under it now (the barrier): only a press that began on the menu counts, or an
-  // activation without a pointer (the keyboard's, which reports no clicks).
-  const pressed = useRef(false);
-  const chosen = (e: MouseEvent) => pressed.current || e.detail === 0;
+  // tap on whatever is under it now.
+  const lift = useLiftGuard();
+  const chosen = lift.accepts;
   const copy = async () => {
     if (copying.current) return;
     copying.current = true;
@@ -147,7 +147,7 @@ function MenuContent({
     else route.close(item.action);
   };
   return (
-    <div className={styles.host} onPointerDownCapture={() => (pressed.current = true)}>
+    <div className={styles.host} onPointerDownCapture={lift.onPointerDownCapture}>
       <button
         type="button"
         className={styles.barrier}

@@ -20,6 +20,7 @@ import {
 import { ZvGlassyBackButton } from '../../../core/widgets/zv_app_bar';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
 import { useFilePictureUrl } from '../../../core/widgets/file_picture_url';
+import { ComposingInput, ComposingTextArea } from '../../../core/widgets/composing_text_field';
 import { platform, type FileStore } from '../../../platform';
 import { CharacterAdminViewSignals, SoulPageSignals } from '../../home/services/page_reload_signals';
 import { MePageSignals } from '../../me/services/me_page_signals';
@@ -324,12 +325,12 @@ export function CreateCharacterPage(props: CreateCharacterPageProps) {
           </h2>
           <div className={styles.row} style={{ minHeight: 36 }}>
             <span className={styles.label}>昵称</span>
-            <input
+            <ComposingInput
               className={styles.nameInput}
               data-testid="create-name"
               placeholder="请输入昵称"
               value={c.texts.name}
-              onChange={(e) => controller.setText('name', e.target.value)}
+              onText={(text) => controller.setText('name', text)}
             />
           </div>
           <RowDivider />
@@ -370,13 +371,13 @@ export function CreateCharacterPage(props: CreateCharacterPageProps) {
                     />
                   )}
                 </div>
-                <textarea
+                <ComposingTextArea
                   className={styles.textArea}
                   rows={5}
                   data-testid={`create-text-${s.key}`}
                   placeholder={s.hint}
                   value={c.texts[s.key]}
-                  onChange={(e) => controller.setText(s.key, e.target.value)}
+                  onText={(text) => controller.setText(s.key, text)}
                 />
                 <span className={styles.counter}>{counterText(c.texts[s.key], max)}</span>
               </div>

@@ -164,6 +164,28 @@ describe('VoiceSelectPage', () => {
     }
   });
 
+  it('the lift that ends the long press chooses nothing in the menu that opened under it', async () => {
+    const t = setup({ initialCategory: 'mine' });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const mine = await card('c-1');
+      fireEvent.pointerDown(mine, { button: 0 });
+      await act(() => vi.advanceTimersByTimeAsync(600));
+    } finally {
+      vi.useRealTimers();
+    }
+    // The finger lifts over 删除: a click of the mouse kind, with no press of its own on the menu.
+    fireEvent.pointerUp(screen.getByText('删除'));
+    fireEvent.click(screen.getByText('删除'), { detail: 1 });
+    expect(screen.getByText('删除')).toBeInTheDocument();
+    expect(screen.queryByText('删除音色？')).toBeNull();
+    expect(t.api.delete).not.toHaveBeenCalled();
+
+    fireEvent.pointerDown(screen.getByText('重命名'));
+    fireEvent.click(screen.getByText('重命名'), { detail: 1 });
+    expect(await screen.findByText('重命名音色')).toBeInTheDocument();
+  });
+
   async function openMenu(action: '重命名' | '删除') {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const mine = await card('c-1');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import background from '../../../assets/images/backgrounds/icon_app_bg.jpg';
 import previewIcon from '../../../assets/images/icons/icon_voice_preview.svg';
 import { useAuthState } from '../../../core/auth/auth_state';
@@ -6,6 +6,7 @@ import { describeError } from '../../../core/foundation/async';
 import { logger } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
 import { showCenterToast } from '../../../core/widgets/center_toast';
+import { useLiftGuard, useLongPress } from '../../../core/widgets/long_press';
 import {
   dialogRoute,
   popupRoute,
@@ -39,7 +40,6 @@ const EMPTY_TEXT: Record<VoiceCategory, string> = {
 };
 const POPUP_WIDTH = 168;
 const POPUP_HEIGHT = 64;
-const LONG_PRESS_MS = 500;
 
 export type ItemAction = 'rename' | 'delete';
 
@@ -124,6 +124,8 @@ export function ItemActionPopup({ onSelected }: { onSelected: (action: ItemActio
 /** The popup at its place beside the card, over a light barrier that closes it. */
 function PositionedPopup({ card }: { card: DOMRect }) {
   const route = useRoute();
+  // The popup opens under the finger that held the card; its lift is no choice.
+  const lift = useLiftGuard();
   const overlay = useRef<HTMLDivElement>(null);
   const [at, setAt] = useState<{ left: number; top: number } | undefined>();
   useLayoutEffect(() => {
@@ -142,6 +144,8 @@ function PositionedPopup({ card }: { card: DOMRect }) {
       ref={overlay}
       className={styles.popupOverlay}
       aria-label="dismiss"
+      onPointerDownCapture={lift.onPointerDownCapture}
+      onClickCapture={lift.onClickCapture}
       onClick={() => route.close(undefined)}
     >
       {at && (
@@ -537,21 +541,7 @@ function VoiceCard({
   onLongPress: (() => void) | undefined;
   onPreview: () => void;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const longPressed = useRef(false);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(() => cancel, []);
-  const onPointerDown = (e: PointerEvent) => {
-    longPressed.current = false;
-    if (!onLongPress || e.button > 0) return;
-    timer.current = setTimeout(() => {
-      longPressed.current = true;
-      onLongPress();
-    }, LONG_PRESS_MS);
-  };
+  const press = useLongPress(onLongPress, { onTap });
   return (
     <div
       ref={cardRef}
@@ -560,14 +550,11 @@ function VoiceCard({
       data-testid={`voice-card-${voice.voiceId}`}
       aria-pressed={selected}
       className={`${styles.card} ${selected ? styles.cardSelected : ''}`}
-      onPointerDown={onPointerDown}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (longPressed.current) return;
-        onTap();
+      {...press}
+      onContextMenu={(e) => {
+        // Not the browser's own menu, long press or not.
+        press.onContextMenu(e);
+        e.preventDefault();
       }}
     >
       <Avatar url={voice.avatarUrl} />

@@ -161,12 +161,21 @@ describe('CloneVoiceRecordSheet', () => {
     expect(t.recorder.calls).toEqual([]);
   });
 
+  it('a device without a microphone says so, with no permission dialog', async () => {
+    const t = setup({ status: 'noMicrophone' });
+    await toIdle();
+    await press();
+    expect(screen.getByText('没有找到麦克风，请连接麦克风后重试')).toBeInTheDocument();
+    expect(screen.queryByText('需要麦克风权限')).toBeNull();
+    expect(t.recorder.calls).toEqual([]);
+  });
+
   it('a recorder that cannot start says so and stays', async () => {
     const t = setup();
     t.recorder.startError = new Error('busy');
     await toIdle();
     await press();
-    expect(screen.getByText('录音启动失败：Error: busy')).toBeInTheDocument();
+    expect(screen.getByText('录音启动失败：请稍后重试')).toBeInTheDocument();
     expect(screen.getByText('请朗读')).toBeInTheDocument();
   });
 

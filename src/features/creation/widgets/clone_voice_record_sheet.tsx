@@ -3,6 +3,7 @@ import { describeError } from '../../../core/foundation/async';
 import { logger } from '../../../core/foundation/log';
 import { publicConfig } from '../../../core/config/public_config_service';
 import { ApiException } from '../../../core/network/api_exception';
+import { errorReason, microphoneErrorReason, NO_MICROPHONE_TEXT } from '../../../core/utils/error_reason';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { sheetRoute, useRoute, type NavigatorState } from '../../../core/widgets/navigator';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
@@ -232,8 +233,9 @@ export function CloneVoiceRecordSheetView({ deps }: { deps: CloneVoiceDeps }) {
       path = await recorder.current?.stop();
     } catch (e) {
       judging.current = false;
+      log(`stop: ${describeError(e)}`);
       if (alive()) {
-        showCenterToast(`录音停止失败：${describeError(e)}`);
+        showCenterToast(`录音停止失败：${errorReason(e)}`);
         setPhase('idle');
         setZone(false);
       }
@@ -289,6 +291,10 @@ export function CloneVoiceRecordSheetView({ deps }: { deps: CloneVoiceDeps }) {
     try {
       const status = await (await deps.micPermission()).request();
       if (!alive()) return;
+      if (status === 'noMicrophone') {
+        showCenterToast(NO_MICROPHONE_TEXT);
+        return;
+      }
       if (status !== 'granted') {
         showPermissionDenied(status, deps.openAppSettings);
         return;
@@ -298,7 +304,8 @@ export function CloneVoiceRecordSheetView({ deps }: { deps: CloneVoiceDeps }) {
         recorder.current ??= await deps.createRecorder();
         await recorder.current.start(path, CLONE_RECORD_SETTINGS);
       } catch (e) {
-        if (alive()) showCenterToast(`录音启动失败：${describeError(e)}`);
+        log(`start: ${describeError(e)}`);
+        if (alive()) showCenterToast(`录音启动失败：${microphoneErrorReason(e)}`);
         return;
       }
       if (!alive()) return;

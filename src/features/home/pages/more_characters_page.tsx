@@ -51,7 +51,7 @@ export function MoreCharactersPage({ deps }: { deps?: Partial<MoreCharactersDeps
 
   return (
     <div className={styles.page} data-testid="more-characters-page">
-      <ZvAppBar title="更多角色" leading={<ZvGlassyBackButton />} />
+      <ZvAppBar title="更多角色" leading={<ZvGlassyBackButton onLight />} />
       <div className={styles.body}>{body}</div>
     </div>
   );

@@ -167,12 +167,12 @@ describe('EditProfilePage', () => {
     expect(save()).toBeDisabled();
     mount(
       {},
-      vi.fn(async () => Promise.reject(new Error('读不出'))),
+      vi.fn(async () => Promise.reject(new Error('picture not read: HTTP 500'))),
     );
     await settle();
     fireEvent.click(screen.getAllByText('点击更换').at(-1)!);
     await settle();
-    expect(screen.getByRole('status')).toHaveTextContent('选图失败：读不出');
+    expect(screen.getByRole('status')).toHaveTextContent('选图失败：请稍后重试');
   });
 });
 

@@ -9,6 +9,10 @@ import { useNavigator, usePopGuard, useRoute } from '../../../core/widgets/navig
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
 import { useFilePictureUrl } from '../../../core/widgets/file_picture_url';
+import { ComposingInput, ComposingTextArea } from '../../../core/widgets/composing_text_field';
+import { describeError } from '../../../core/foundation/async';
+import { debugLog } from '../../../core/foundation/log';
+import { errorReason } from '../../../core/utils/error_reason';
 import { platform, type FileStore } from '../../../platform';
 import { SoulPageSignals } from '../../home/services/page_reload_signals';
 import { MeApi, type UserProfile } from '../services/me_api';
@@ -117,7 +121,8 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
       if (!cropped || !mounted.current) return;
       setPickedAvatar(cropped);
     } catch (e) {
-      if (mounted.current) showCenterToast(`选图失败：${e instanceof Error ? e.message : String(e)}`);
+      debugLog('[edit-profile] ', `pick failed: ${describeError(e)}`);
+      if (mounted.current) showCenterToast(`选图失败：${errorReason(e)}`);
     }
   };
 
@@ -207,12 +212,12 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
         <div
           className={`${styles.field} ${focused ? styles.fieldFocused : ''} ${nicknameError !== undefined ? styles.fieldError : ''}`}
         >
-          <input
+          <ComposingInput
             id="edit-nickname"
             className={styles.input}
             value={nickname}
             placeholder="1–10 字"
-            onChange={(e) => onNickname(e.target.value)}
+            onText={onNickname}
             onSelect={onCursor}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
@@ -232,13 +237,13 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
           个人简介
         </label>
         <div className={styles.field}>
-          <textarea
+          <ComposingTextArea
             id="edit-bio"
             className={styles.textarea}
             value={bio}
             rows={4}
             placeholder="介绍一下自己（≤100 字）"
-            onChange={(e) => onBio(e.target.value)}
+            onText={onBio}
             onSelect={onCursor}
             data-testid="edit-bio"
           />

@@ -13,7 +13,7 @@ import {
   RobotLanStatusController,
   type RobotLanLink,
 } from '../../robot/services/robot_lan_status_controller';
-import { usePress } from './long_press';
+import { useLongPress } from '../../../core/widgets/long_press';
 import { GlassCardSlot } from './profile_widgets';
 import { CarouselPage, RobotCarousel } from './robot_carousel';
 import styles from './me_top_widgets.module.css';
@@ -175,7 +175,7 @@ function MyRobotSlide({
     void next.connect();
     return () => next.dispose();
   }, [robot.id, lanLink]);
-  const press = usePress(onTap, onLongPress);
+  const press = useLongPress(onLongPress, { onTap });
   const model = robot.model ? robot.model : '我的机器人';
   return (
     <div className={styles.robotSlide} data-testid="robot-slide" data-robot-id={robot.id} {...press}>

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { LONG_PRESS_MS } from '../../../core/widgets/long_press';
 import { Robot } from '../../robot/models/robot';
 import type { RobotLanLink } from '../../robot/services/robot_lan_status_controller';
 import { CreationReviewStatus, MyCreation } from '../services/me_api';
@@ -112,6 +114,60 @@ describe('the creation chip', () => {
 });
 
 describe('CreationCard', () => {
+  function HeldCard({ onTap, onEdit }: { onTap: () => void; onEdit: () => void }) {
+    const [menuOpen, setMenuOpen] = useState(false);
+    return (
+      <CreationCard
+        creation={new MyCreation({ cid: 'a' })}
+        menuOpen={menuOpen}
+        onTap={onTap}
+        onLongPress={() => setMenuOpen(true)}
+        onEdit={onEdit}
+        onDismissMenu={() => setMenuOpen(false)}
+      />
+    );
+  }
+
+  it('the lift that ends a long press opens the menu and activates nothing under the finger', () => {
+    vi.useFakeTimers();
+    try {
+      const onTap = vi.fn();
+      const onEdit = vi.fn();
+      render(<HeldCard onTap={onTap} onEdit={onEdit} />);
+      fireEvent.pointerDown(screen.getByTestId('creation-card'), { clientX: 50, clientY: 50 });
+      act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
+      // The menu opened under the finger; the lift's click lands on 编辑.
+      fireEvent.pointerUp(screen.getByTestId('creation-menu-edit'));
+      fireEvent.click(screen.getByTestId('creation-menu-edit'));
+      expect(onEdit).not.toHaveBeenCalled();
+      expect(onTap).not.toHaveBeenCalled();
+      expect(screen.getByTestId('creation-menu')).toBeInTheDocument();
+
+      // A tap of its own on the entry does what it says.
+      fireEvent.pointerDown(screen.getByTestId('creation-menu-edit'));
+      fireEvent.click(screen.getByTestId('creation-menu-edit'));
+      expect(onEdit).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a short press is a tap', () => {
+    vi.useFakeTimers();
+    try {
+      const onTap = vi.fn();
+      render(<HeldCard onTap={onTap} onEdit={vi.fn()} />);
+      fireEvent.pointerDown(screen.getByTestId('creation-card'));
+      act(() => void vi.advanceTimersByTime(LONG_PRESS_MS - 100));
+      fireEvent.pointerUp(screen.getByTestId('creation-card'));
+      fireEvent.click(screen.getByTestId('creation-card'));
+      expect(onTap).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('creation-menu')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('with the menu open a tap closes it and opens nothing', () => {
     const onTap = vi.fn();
     const onDismissMenu = vi.fn();

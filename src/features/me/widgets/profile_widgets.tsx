@@ -9,7 +9,7 @@ import { OssUrl } from '../../../core/network/oss_url';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { platform } from '../../../platform';
 import { CreationRestriction, CreationReviewStatus, type MyCreation } from '../services/me_api';
-import { usePress } from './long_press';
+import { useLongPress } from '../../../core/widgets/long_press';
 import { formatStat, HeatBadge } from './profile_format';
 import styles from './profile_widgets.module.css';
 
@@ -350,7 +350,7 @@ export function CreationCard({
 }: CreationCardProps) {
   // An open menu takes the card's gestures; a row without an id leads nowhere.
   const inert = menuOpen || c.cid === '';
-  const press = usePress(inert ? undefined : onTap, inert ? undefined : onLongPress);
+  const press = useLongPress(inert ? undefined : onLongPress, { onTap: inert ? undefined : onTap });
   const chip = creationChip(c);
   return (
     <div className={styles.card} data-testid="creation-card" data-cid={c.cid} {...press}>

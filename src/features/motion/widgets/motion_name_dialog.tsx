@@ -3,6 +3,7 @@ import type { NavContext } from '../../../core/navigation/app_nav';
 import { limitGraphemes } from '../../../core/widgets/max_length_toast_formatter';
 import { dialogRoute, useRoute } from '../../../core/widgets/navigator';
 import { ZvDialogButton, ZvDialogButtonKind, ZvDialogScaffold } from '../../../core/widgets/zv_dialog';
+import { ComposingInput } from '../../../core/widgets/composing_text_field';
 import styles from './motion_sheets.module.css';
 
 /** The longest name, in characters as the user sees them. */
@@ -45,13 +46,13 @@ function MotionNameDialog({ initial }: { initial: string }) {
       <div className={styles.nameDialog}>
         <ZvDialogScaffold maxWidth={312}>
           <div className={styles.dialogTitle}>动作名称</div>
-          <input
+          <ComposingInput
             ref={field}
             className={styles.nameField}
             data-testid="motion_name_field"
             value={text}
             placeholder="给这个动作起个名字"
-            onChange={(e) => setText(limitGraphemes(e.currentTarget.value, MOTION_NAME_MAX))}
+            onText={(value) => setText(limitGraphemes(value, MOTION_NAME_MAX))}
             onKeyDown={(e) => {
               if (confirmsName({ key: e.key, keyCode: e.keyCode, isComposing: e.nativeEvent.isComposing }))
                 route.close(text.trim());

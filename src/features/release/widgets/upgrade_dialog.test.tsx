@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
-import { MemoryUrlLauncher, overridePlatform } from '../../../platform';
+import { MemoryUrlLauncher, MissingPluginError, overridePlatform } from '../../../platform';
 import type { VersionCheckResult } from '../models/version_check_result';
 import {
   AndroidInstallResult,
@@ -121,12 +121,19 @@ describe('UpgradeDialog', () => {
     expect(nav.routes).toHaveLength(2);
   });
 
-  it('toasts any other failure with its text', async () => {
+  it.each<[string, Error, string]>([
+    [
+      'a host without the upgrade channel',
+      new MissingPluginError('zorvel/app_upgrade'),
+      '打开失败：当前设备不支持该功能',
+    ],
+    ['a fault of the app', new Error('boom'), '打开失败：请稍后重试'],
+  ])('toasts %s in words of the product, never its text', async (_name, error, text) => {
     const { update } = open({}, async () => {
-      throw new Error('boom');
+      throw error;
     });
     await act(async () => fireEvent.click(update()));
-    expect(toasts()).toContain('打开失败：Error: boom');
+    expect(toasts()).toContain(text);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

@@ -1,6 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
+import { describeError } from '../../../core/foundation/async';
+import { debugLog } from '../../../core/foundation/log';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
+import { errorReason } from '../../../core/utils/error_reason';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { dialogRoute, usePopGuard, useRoute, type NavigatorState } from '../../../core/widgets/navigator';
 import { ZvDialogScaffold } from '../../../core/widgets/zv_dialog';
@@ -97,7 +100,10 @@ function UpgradeDialogView({
       if (e instanceof UpgradeInstallException) {
         if (mounted.current) setError(e.message);
         showCenterToast(e.message);
-      } else showCenterToast(`打开失败：${String(e)}`);
+      } else {
+        debugLog('[upgrade] ', `update failed: ${describeError(e)}`);
+        showCenterToast(`打开失败：${errorReason(e)}`);
+      }
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);

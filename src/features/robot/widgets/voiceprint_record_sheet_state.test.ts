@@ -155,7 +155,16 @@ describe('VoiceprintRecordSheetState', () => {
   });
 
   it.each<[string, (t: ReturnType<typeof setup>) => void, string]>([
-    ['a recorder that cannot start', (t) => (t.recorder.failStart = new Error('busy')), '录音启动失败：'],
+    [
+      'a recorder that cannot start',
+      (t) => (t.recorder.failStart = new Error('busy')),
+      '录音启动失败：请稍后重试',
+    ],
+    [
+      'a microphone that another app holds',
+      (t) => (t.recorder.failStart = new DOMException('Could not start audio source', 'NotReadableError')),
+      '录音启动失败：麦克风被占用或无法使用',
+    ],
     ['a failed stop', (t) => (t.recorder.failStop = true), '录音保存失败，请重试'],
     ['no file after stopping', (t) => (t.recorder.writeFile = false), '录音文件保存失败'],
   ])('%s toasts and stays in ready', async (_n, arrange, text) => {
@@ -164,8 +173,16 @@ describe('VoiceprintRecordSheetState', () => {
     await t.state.startRecording(500);
     await t.state.releaseRecording();
     expect(t.state.phase).toBe(Phase.ready);
-    expect(t.toast.mock.calls[0]?.[0]).toContain(text);
+    expect(t.toast.mock.calls[0]?.[0]).toBe(text);
     expect(t.uploads).toEqual([]);
+  });
+
+  it('a device without a microphone says so instead of asking for a permission it has', async () => {
+    const t = setup(undefined, 'noMicrophone');
+    await t.state.startRecording(500);
+    expect(t.denied).not.toHaveBeenCalled();
+    expect(t.toast).toHaveBeenCalledExactlyOnceWith('没有找到麦克风，请连接麦克风后重试');
+    expect(t.state.phase).toBe(Phase.ready);
   });
 
   it('a refused microphone shows the permission dialog with its status and stays in ready', async () => {

@@ -2,6 +2,7 @@ import { describeError } from '../../../core/foundation/async';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { logger } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
+import { microphoneErrorReason, NO_MICROPHONE_TEXT } from '../../../core/utils/error_reason';
 import { joinPath, type FileStore } from '../../../platform';
 import type { AudioRecorder, AudioRecordSettings } from '../../../platform/audio_recorder';
 import type { MicPermission, MicPermissionStatus } from '../../../platform/mic_permission';
@@ -111,6 +112,10 @@ export class VoiceprintRecordSheetState extends ChangeNotifier {
     try {
       const status = await (await this.deps.micPermission()).request();
       if (this.gone) return;
+      if (status === 'noMicrophone') {
+        this.deps.toast(NO_MICROPHONE_TEXT);
+        return;
+      }
       if (status !== 'granted') {
         this.deps.showPermissionDenied(status);
         return;
@@ -127,7 +132,8 @@ export class VoiceprintRecordSheetState extends ChangeNotifier {
           VOICEPRINT_RECORD_SETTINGS,
         );
       } catch (e) {
-        if (!this.gone) this.deps.toast(`录音启动失败：${describeError(e)}`);
+        log(`start: ${describeError(e)}`);
+        if (!this.gone) this.deps.toast(`录音启动失败：${microphoneErrorReason(e)}`);
         return;
       }
       if (this.gone) return;

@@ -31,6 +31,37 @@ describe('FollowListPage', () => {
     },
   );
 
+  it('a tap on a tab holds while its smooth scroll passes nearer the old tab, and a swipe then switches again', async () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375);
+    const scrollTo = vi.fn();
+    HTMLElement.prototype.scrollTo = scrollTo as never;
+    try {
+      mount('following');
+      await settle();
+      const pager = screen.getByTestId('follow-list-page').querySelector<HTMLElement>('[class*="pager"]')!;
+      const scrollAt = (left: number) => {
+        pager.scrollLeft = left;
+        fireEvent.scroll(pager);
+      };
+      fireEvent.click(screen.getByRole('tab', { name: '粉丝' }));
+      expect(scrollTo).toHaveBeenLastCalledWith({ left: 375, behavior: 'smooth' });
+      // The smooth scroll's first steps round back to 关注.
+      scrollAt(12);
+      scrollAt(160);
+      expect(screen.getByRole('tab', { name: '粉丝' })).toHaveAttribute('aria-selected', 'true');
+      scrollAt(375);
+      expect(screen.getByRole('tab', { name: '粉丝' })).toHaveAttribute('aria-selected', 'true');
+
+      // Arrived: the user's own swipe back switches the tab again.
+      fireEvent.touchStart(pager);
+      scrollAt(40);
+      expect(screen.getByRole('tab', { name: '关注' })).toHaveAttribute('aria-selected', 'true');
+    } finally {
+      width.mockRestore();
+      delete (HTMLElement.prototype as { scrollTo?: unknown }).scrollTo;
+    }
+  });
+
   it('each tab loads its own first page; an empty one says 暂无数据, a last page 没有更多了', async () => {
     const { api } = mount('following', {
       following: [new UserBrief('7', '云朵', '', '喜欢做温柔的角色。', true)],

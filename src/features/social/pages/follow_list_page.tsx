@@ -141,20 +141,33 @@ export function FollowListPage({ initialType, api }: { initialType: string; api?
   const [index, setIndex] = useState(initialType === 'fans' ? 1 : 0);
   const pager = useRef<HTMLDivElement>(null);
   const firstLayout = useRef(true);
+  // The tab a tap's smooth scroll is on its way to. Its first scroll events are still nearer the
+  // old tab, and read as a swipe they would take the tab straight back.
+  const seeking = useRef<number>(undefined);
   useEffect(() => {
     const el = pager.current;
     if (!el) return;
     const left = index * el.clientWidth;
-    if (Math.abs(el.scrollLeft - left) > 1)
+    if (Math.abs(el.scrollLeft - left) > 1) {
+      seeking.current = firstLayout.current ? undefined : index;
       el.scrollTo({ left, behavior: firstLayout.current ? 'instant' : 'smooth' });
+    }
     firstLayout.current = false;
   }, [index]);
   // The title follows a swipe as well as a tap.
   const onPagerScroll = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
+    if (seeking.current !== undefined) {
+      if (Math.abs(el.scrollLeft - seeking.current * el.clientWidth) <= 1) seeking.current = undefined;
+      return;
+    }
     const next = Math.round(el.scrollLeft / el.clientWidth);
     if (next !== index && next >= 0 && next < TABS.length) setIndex(next);
+  };
+  // A finger on the pager takes over from a tap's scroll.
+  const onPagerTouch = () => {
+    seeking.current = undefined;
   };
   const tabBar = (
     <div className={styles.tabs} role="tablist">
@@ -180,7 +193,13 @@ export function FollowListPage({ initialType, api }: { initialType: string; api?
         backgroundColor="#FFFFFF"
         bottom={{ content: tabBar, preferredHeight: 44 }}
       />
-      <div className={styles.pager} ref={pager} onScroll={onPagerScroll}>
+      <div
+        className={styles.pager}
+        ref={pager}
+        onScroll={onPagerScroll}
+        onTouchStart={onPagerTouch}
+        onWheel={onPagerTouch}
+      >
         {TABS.map((t) => (
           <div key={t.type} className={styles.pane}>
             <FollowList type={t.type} api={social} />

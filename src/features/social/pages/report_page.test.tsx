@@ -89,7 +89,7 @@ describe('ReportPage', () => {
   });
 
   it.each([
-    ['the picker fails', { pick: async () => Promise.reject(new Error('denied')) }, '选图失败：denied'],
+    ['the picker fails', { pick: async () => Promise.reject(new Error('denied')) }, '选图失败：请稍后重试'],
     [
       'the upload is refused',
       { upload: async () => Promise.reject(new ApiException(413, '图片过大')) },

@@ -11,6 +11,10 @@ import { InnerShadowButton } from '../../../core/widgets/inner_shadow';
 import { graphemeLength, limitGraphemes } from '../../../core/widgets/max_length_toast_formatter';
 import { useRoute } from '../../../core/widgets/navigator';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
+import { ComposingTextArea } from '../../../core/widgets/composing_text_field';
+import { describeError } from '../../../core/foundation/async';
+import { debugLog } from '../../../core/foundation/log';
+import { errorReason } from '../../../core/utils/error_reason';
 import { SocialApi } from '../services/social_api';
 import styles from './report_page.module.css';
 
@@ -35,10 +39,6 @@ const DESCRIPTION_MAX = 300;
 
 export type ReportApi = Pick<SocialApi, 'fetchReportReasons' | 'uploadComplaintImage' | 'report'>;
 export type PickImage = () => Promise<string | undefined>;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -127,7 +127,8 @@ export function ReportPage({
     try {
       path = await pick();
     } catch (e) {
-      if (mounted.current) showCenterToast(`选图失败：${describe(e)}`);
+      debugLog('[report] ', `pick failed: ${describeError(e)}`);
+      if (mounted.current) showCenterToast(`选图失败：${errorReason(e)}`);
       return;
     }
     if (!path || !mounted.current) return;
@@ -198,12 +199,12 @@ export function ReportPage({
           </div>
         </Section>
         <Section title="举报描述（选填）">
-          <textarea
+          <ComposingTextArea
             className={styles.description}
             rows={5}
             placeholder="请描述你要举报的具体原因"
             value={description}
-            onChange={(e) => setDescription(limitGraphemes(e.target.value, DESCRIPTION_MAX))}
+            onText={(text) => setDescription(limitGraphemes(text, DESCRIPTION_MAX))}
             aria-label="举报描述"
           />
           <span className={styles.counter}>

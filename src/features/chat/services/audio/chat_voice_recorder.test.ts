@@ -56,6 +56,7 @@ describe('ChatVoiceRecorder', () => {
     ['permanentlyDenied', 'deniedForever'],
     ['denied', 'denied'],
     ['restricted', 'denied'],
+    ['noMicrophone', 'noMicrophone'],
   ] as const)(
     'a permission answered %s gives %s and makes no recorder and no file',
     async (status, expected) => {

@@ -13,13 +13,15 @@ import type { MicPermission } from '../../../../platform/mic_permission';
 const log = logger('[chat-recorder] ');
 
 /** The answer of `ChatVoiceRecorder.start`. */
-export type RecorderStart = 'ok' | 'denied' | 'deniedForever' | 'error';
+export type RecorderStart = 'ok' | 'denied' | 'deniedForever' | 'noMicrophone' | 'error';
 export const RecorderStart = {
   ok: 'ok',
   /** The microphone permission was refused. */
   denied: 'denied',
   /** Refused for good: only the system settings can grant it now. */
   deniedForever: 'deniedForever',
+  /** Allowed, but the device has no microphone. */
+  noMicrophone: 'noMicrophone',
   /** The recorder failed to start. */
   error: 'error',
 } as const satisfies Record<RecorderStart, RecorderStart>;
@@ -122,6 +124,7 @@ export class ChatVoiceRecorder {
 
   async start(): Promise<RecorderStart> {
     const status = await (await this.deps.micPermission()).request();
+    if (status === 'noMicrophone') return 'noMicrophone';
     if (status !== 'granted') return status === 'permanentlyDenied' ? 'deniedForever' : 'denied';
     try {
       await this.recorder?.dispose().catch(() => {});
