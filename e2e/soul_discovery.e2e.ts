@@ -3,6 +3,7 @@ import { activeChatState, creationQuotaState } from '../dev/backend/routes/souls
 import { sendText, streamingReply, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
+import { recordToasts, shownToasts } from './toasts';
 
 const SHOTS = '.reports/shots';
 
@@ -12,18 +13,7 @@ test('a signed-in user browses the discovery tabs, pages on scroll, and a card o
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  // Every toast the page shows, however briefly.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement)
-            for (const s of [n, ...n.querySelectorAll('[role=status]')])
-              if (s.getAttribute('role') === 'status') seen.push(s.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordToasts(page);
   await page.goto('/');
   await agree(page);
   await signIn(page, backend);
@@ -37,7 +27,7 @@ test('a signed-in user browses the discovery tabs, pages on scroll, and a card o
   await expect(cards.first()).toHaveAttribute('data-cid', 'c-1');
   // The first load is no refresh of the user's: nothing is said of it.
   await page.waitForTimeout(300);
-  expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual([]);
+  expect(await shownToasts(page)).toEqual([]);
   await expect(page.getByTestId('quota-badge')).toHaveText('0/3');
   await page.screenshot({ path: `${SHOTS}/soul_discovery_tab.png` });
 

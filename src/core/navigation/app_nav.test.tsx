@@ -169,4 +169,15 @@ describe('before the app registered its pages', () => {
     expect(() => use(navigator)).toThrow(/no pages registered/);
     expect(navigator.routes).toHaveLength(2);
   });
+
+  it('the call helper throws there too and holds no call: once the pages are there, a call opens', async () => {
+    const auth = await signedInAuth({ userCode: 'zv1001', allowVoiceCall: true });
+    const unregister = registerAppPages(null);
+    const navigator = mount();
+    const ctx = { navigator, auth, mounted: true };
+    expect(() => AppNav.toVoiceCall(ctx, '阿狸', 'c-1', '')).toThrow(/no pages registered/);
+    unregister();
+    void AppNav.toVoiceCall(ctx, '阿狸', 'c-1', '');
+    await waitFor(() => expect(topPage().page).toBe('voiceCall'));
+  });
 });

@@ -132,15 +132,20 @@ export const AppNav = {
     { onConnected }: { onConnected?: () => void } = {},
   ): Promise<NavVoiceCallResult | undefined> {
     if (!VoiceCallGate.canUse(ctx.auth)) return Promise.resolve(undefined);
-    const release = VoiceCallGate.claim();
+    const release = VoiceCallGate.claim(ctx.navigator);
     if (!release) return Promise.resolve(undefined);
-    return pushPage<NavVoiceCallResult>(ctx, 'voiceCall', {
-      cid,
-      name,
-      cover,
-      onConnected,
-      finishBoundMs: VOICE_CALL_FINISH_BOUND_MS,
-    }).finally(release);
+    try {
+      return pushPage<NavVoiceCallResult>(ctx, 'voiceCall', {
+        cid,
+        name,
+        cover,
+        onConnected,
+        finishBoundMs: VOICE_CALL_FINISH_BOUND_MS,
+      }).finally(release);
+    } catch (e) {
+      release();
+      throw e;
+    }
   },
 
   /**
