@@ -26,6 +26,8 @@ test.afterAll(async () => {
   await server?.close();
   await robots?.close();
 });
+// Each journey starts from the seeded accounts, whatever soul an earlier one switched to.
+test.beforeEach(() => server.reset());
 
 async function openManager(page: Page, userId: string) {
   await page.goto(server.url);
@@ -81,6 +83,27 @@ test('on 管理 the user sees the bound robot online, switches its soul, plays a
   await view.getByTestId('admin-settings').click();
   await expect(page.getByTestId('robot-settings-page')).toBeVisible();
   await shot('4-settings');
+});
+
+test('the soul picker over the bottom bar: its last character takes the tap and becomes the soul', async ({
+  page,
+}) => {
+  await openManager(page, '1001');
+  const view = page.getByTestId('character-admin-view');
+  await expect(view.getByTestId('online-chip')).toHaveText('在线', { timeout: 20_000 });
+  const card = view.getByTestId('admin-persona-card');
+  await card.getByRole('button', { name: '连接/切换灵魂' }).click();
+  const rows = page.getByTestId('soul-picker-sheet').getByRole('listitem');
+  await expect(rows.first()).toBeVisible();
+  const last = rows.last().getByRole('button');
+  // The avatar, the texts, the name line, then the name.
+  const name = (await last.locator('span').nth(3).textContent())!.trim();
+  // Its row lies where the bar (the screen's lowest 60 px) is: the tap must reach the row, not 首页.
+  const row = (await last.boundingBox())!;
+  expect(row.y + row.height).toBeGreaterThan(page.viewportSize()!.height - 60);
+  await last.tap();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(card).toContainText(name);
 });
 
 test('without a robot the manager offers 添加机器人, which opens provisioning', async ({ page }, info) => {

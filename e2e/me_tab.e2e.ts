@@ -90,3 +90,24 @@ test('a new user without robots or characters lands on the creations tab with th
   await me.getByTestId('me-settings').click();
   await expect(page.getByTestId('settings-page')).toBeVisible();
 });
+
+test('a dialog over the me tab lies above the bottom bar: a tap where 首页 is closes the dialog and stays on me', async ({
+  page,
+  backend,
+}) => {
+  await signInToMeTab(page, backend, '1001');
+  const me = page.getByTestId('me-page');
+  await me.getByRole('tab', { name: '创作' }).click();
+  const cards = me.getByTestId('creation-card');
+  await expect(cards).toHaveCount(3);
+  const home = (await page.getByRole('button', { name: '首页' }).boundingBox())!;
+
+  await cards.nth(2).click({ delay: 700 });
+  await cards.nth(2).getByTestId('creation-menu-delete').click();
+  const question = page.getByText('确定删除「铁皮」？此操作不可恢复。');
+  await expect(question).toBeVisible();
+  await page.touchscreen.tap(home.x + home.width / 2, home.y + home.height / 2);
+  await expect(question).toHaveCount(0);
+  await expect(page.getByTestId('main-shell')).toHaveAttribute('data-tab', '2');
+  await expect(cards).toHaveCount(3);
+});

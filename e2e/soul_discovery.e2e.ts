@@ -3,6 +3,7 @@ import { activeChatState, creationQuotaState } from '../dev/backend/routes/souls
 import { sendText, streamingReply, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
+import { recordToasts, shownToasts } from './toasts';
 
 const SHOTS = '.reports/shots';
 
@@ -12,6 +13,7 @@ test('a signed-in user browses the discovery tabs, pages on scroll, and a card o
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await recordToasts(page);
   await page.goto('/');
   await agree(page);
   await signIn(page, backend);
@@ -20,10 +22,12 @@ test('a signed-in user browses the discovery tabs, pages on scroll, and a card o
   await expect(soul.getByRole('tab', { name: '热门' })).toHaveAttribute('aria-selected', 'true');
   const list = soul.getByTestId('soul-tab-list');
   await expect(list).toHaveAttribute('data-tab', 'hot');
-  await expect(page.getByText('已是最新')).toBeVisible();
   const cards = list.getByTestId('character-card');
   // The hottest character of the catalogue comes first.
   await expect(cards.first()).toHaveAttribute('data-cid', 'c-1');
+  // The first load is no refresh of the user's: nothing is said of it.
+  await page.waitForTimeout(300);
+  expect(await shownToasts(page)).toEqual([]);
   await expect(page.getByTestId('quota-badge')).toHaveText('0/3');
   await page.screenshot({ path: `${SHOTS}/soul_discovery_tab.png` });
 
@@ -85,8 +89,7 @@ test('search finds a character through a suggestion, keeps it in the history, an
   await page.goto('/');
   await agree(page);
   await signIn(page, backend);
-  await expect(page.getByText('已是最新')).toBeVisible();
-  await expect(page.getByText('已是最新')).toBeHidden();
+  await expect(page.getByTestId('soul-tab-list').getByTestId('character-card').first()).toBeVisible();
   await page.getByRole('button', { name: '搜索' }).click();
   const search = page.getByTestId('search-page');
   await expect(search).toBeVisible();
@@ -160,6 +163,14 @@ test('the create button shows the daily count, opens the create page, reads the 
   const moved = [Number(await layer.getAttribute('data-x')), Number(await layer.getAttribute('data-y'))];
   expect(moved[0]).toBeLessThan(x0 - 50);
   expect(moved[1]).toBeLessThan(y0 - 50);
+  // Its tab hidden and shown again, the button is where it was dragged to.
+  for (const tab of ['我的', '首页']) {
+    await page.getByRole('button', { name: tab }).click();
+    await page.getByRole('button', { name: '发现' }).click();
+    await expect(layer).toBeVisible();
+    await expect(layer).toHaveAttribute('data-x', moved[0]!.toFixed(2));
+    await expect(layer).toHaveAttribute('data-y', moved[1]!.toFixed(2));
+  }
   await page.reload();
   await expect(page.getByTestId('quota-badge')).toHaveText('1/3');
   await expect(layer).toHaveAttribute('data-x', moved[0]!.toFixed(2));

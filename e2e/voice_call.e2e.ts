@@ -7,6 +7,7 @@ import { startVoiceServer, type VoiceServer } from '../dev/voice/voice_server';
 import { FAKE_MICROPHONE } from './browser';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
+import { recordToasts, shownToasts } from './toasts';
 
 // A voice call from the home role view, with Chromium's fake microphone playing the speech fixture,
 // against the stand-in backend and voice server, reached through the backend's own origin.
@@ -193,6 +194,7 @@ test('the page going to the background ends the call and reports its end', async
 
 test('the robot starting to chat as the character ends the call', async ({ page, backend }) => {
   const voice = voiceStandIn(backend);
+  await recordToasts(page);
   const view = await homeRoleView(page, backend);
   await view.getByTestId('home-voice-call').click();
   await expect(page.getByTestId('call-status-live')).toBeVisible({ timeout: 15_000 });
@@ -203,7 +205,8 @@ test('the robot starting to chat as the character ends the call', async ({ page,
     state: 'CHATTING',
   });
   expect(sent.sockets).toBeGreaterThan(0);
-  await expect(page.getByText('机器人已开始聊天，本次通话已结束')).toBeVisible();
+  // Said as the call ends; the opener's word on the call's record may take its place at once.
+  await expect.poll(() => shownToasts(page)).toContain('机器人已开始聊天，本次通话已结束');
   await expect(page.getByTestId('voice-call-page')).toHaveCount(0, { timeout: 12_000 });
   await until(() => (voice.call('vc-1')?.ends.length ?? 0) > 0, 5_000, 'the end report');
 });

@@ -61,6 +61,15 @@ export class ValueNotifier<T> extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Puts `next` in place without telling the listeners: for a reset that must not read as a change,
+   * such as a reload counter set back at sign-out, whose listeners would reload for an account
+   * that is gone.
+   */
+  resetQuietly(next: T): void {
+    this.current = next;
+  }
+
   /** Tells the listeners again, for a value that was changed in place. */
   notify(): void {
     this.notifyListeners();

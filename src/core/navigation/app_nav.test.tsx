@@ -95,6 +95,54 @@ describe('AppNav', () => {
     });
   });
 
+  describe('one tap, one action', () => {
+    it.each<[string, string, (navigator: NavigatorState) => Promise<unknown>]>([
+      ['设置', 'settings', (navigator) => AppNav.toSettings({ navigator })],
+      ['文字聊天', 'chat', (navigator) => AppNav.toChat({ navigator }, '阿狸', 'c-1', '', 'home')],
+      ['a document row', 'webView', (navigator) => AppNav.openWebView({ navigator }, 'privacy')],
+      ['手机绑定', 'changePhone', (navigator) => AppNav.toChangePhone({ navigator })],
+    ])(
+      'a second tap on %s while its page loads opens no second page, and the page opens again once closed',
+      async (_name, page, open) => {
+        const navigator = mount();
+        const first = open(navigator);
+        await expect(open(navigator)).resolves.toBeUndefined();
+        await waitFor(() => expect(topPage().page).toBe(page));
+        expect(navigator.routes).toHaveLength(2);
+
+        // From the page that opened, the same helper opens its own next page.
+        void open(navigator);
+        await waitFor(() => expect(navigator.routes).toHaveLength(3));
+        act(() => void navigator.pop());
+        act(() => void navigator.pop());
+        await expect(first).resolves.toBeUndefined();
+        // A task later the first page takes taps again.
+        await new Promise((r) => setTimeout(r, 0));
+        void open(navigator);
+        await waitFor(() => expect(navigator.routes).toHaveLength(2));
+      },
+    );
+
+    it('starts one call for a double tap, from any opener, until the call page has closed', async () => {
+      const navigator = mount();
+      const auth = await signedInAuth({ userCode: 'zv1001', allowVoiceCall: true });
+      const ctx = { navigator, auth, mounted: true };
+      const call = AppNav.toVoiceCall(ctx, '阿狸', 'c-1', '');
+      await expect(AppNav.toVoiceCall(ctx, '阿狸', 'c-1', '')).resolves.toBeUndefined();
+      await waitFor(() => expect(topPage().page).toBe('voiceCall'));
+      // The chat page on top of the shell cannot start a second call under the first either.
+      act(() => void navigator.push(<p data-testid="chat" />));
+      await expect(AppNav.toVoiceCall(ctx, '阿狸', 'c-1', '')).resolves.toBeUndefined();
+      expect(navigator.routes).toHaveLength(3);
+
+      act(() => void navigator.pop());
+      act(() => void navigator.pop());
+      await expect(call).resolves.toBeUndefined();
+      void AppNav.toVoiceCall(ctx, '阿狸', 'c-1', '');
+      await waitFor(() => expect(topPage().page).toBe('voiceCall'));
+    });
+  });
+
   it('toChatFromRoot from three pages deep leaves exactly the first route and the new chat', async () => {
     const navigator = mount();
     for (const page of ['a', 'b', 'c']) act(() => void navigator.push(<p data-testid={page} />));
@@ -120,5 +168,16 @@ describe('before the app registered its pages', () => {
     act(() => void navigator.push(<p data-testid="second" />));
     expect(() => use(navigator)).toThrow(/no pages registered/);
     expect(navigator.routes).toHaveLength(2);
+  });
+
+  it('the call helper throws there too and holds no call: once the pages are there, a call opens', async () => {
+    const auth = await signedInAuth({ userCode: 'zv1001', allowVoiceCall: true });
+    const unregister = registerAppPages(null);
+    const navigator = mount();
+    const ctx = { navigator, auth, mounted: true };
+    expect(() => AppNav.toVoiceCall(ctx, '阿狸', 'c-1', '')).toThrow(/no pages registered/);
+    unregister();
+    void AppNav.toVoiceCall(ctx, '阿狸', 'c-1', '');
+    await waitFor(() => expect(topPage().page).toBe('voiceCall'));
   });
 });

@@ -54,7 +54,8 @@ export const VOICE_CALL_FINISH_BOUND_MS = 10_000;
 /**
  * Loads a page's module on demand and pushes the page full-screen; resolves with the page's result.
  * The loader is looked up before anything waits, so a helper used before the app registered its
- * pages throws at the call.
+ * pages throws at the call. A second push from the same page while the first one's code still
+ * loads (a double tap) is dropped and resolves with none.
  */
 function pushPage<T = unknown, K extends AppPageName = AppPageName>(
   ctx: NavContext,
@@ -62,7 +63,13 @@ function pushPage<T = unknown, K extends AppPageName = AppPageName>(
   args: AppPageArgs[K],
 ): Promise<T | undefined> {
   const load = appPageLoader(name);
-  return load(args).then((page) => ctx.navigator.push(pageRoute<T>(page)));
+  return ctx.navigator
+    .openOnce(async () => {
+      const page = await load(args);
+      // The opening ends with the push; the page's result is waited on outside it.
+      return { closed: ctx.navigator.push(pageRoute<T>(page)) };
+    })
+    .then((opened) => opened?.closed);
 }
 
 /** One helper per destination page; pages open other features' pages through these. */
@@ -113,8 +120,9 @@ export const AppNav = {
   },
 
   /**
-   * Opens the call page only when the account may make voice calls; otherwise resolves with none
-   * at once, which the caller reads as "no call".
+   * Opens the call page only when the account may make voice calls and no other call is being
+   * opened or held (a double tap would start two live calls); otherwise resolves with none at
+   * once, which the caller reads as "no call".
    */
   toVoiceCall(
     ctx: ScreenContext,
@@ -124,13 +132,20 @@ export const AppNav = {
     { onConnected }: { onConnected?: () => void } = {},
   ): Promise<NavVoiceCallResult | undefined> {
     if (!VoiceCallGate.canUse(ctx.auth)) return Promise.resolve(undefined);
-    return pushPage<NavVoiceCallResult>(ctx, 'voiceCall', {
-      cid,
-      name,
-      cover,
-      onConnected,
-      finishBoundMs: VOICE_CALL_FINISH_BOUND_MS,
-    });
+    const release = VoiceCallGate.claim(ctx.navigator);
+    if (!release) return Promise.resolve(undefined);
+    try {
+      return pushPage<NavVoiceCallResult>(ctx, 'voiceCall', {
+        cid,
+        name,
+        cover,
+        onConnected,
+        finishBoundMs: VOICE_CALL_FINISH_BOUND_MS,
+      }).finally(release);
+    } catch (e) {
+      release();
+      throw e;
+    }
   },
 
   /**

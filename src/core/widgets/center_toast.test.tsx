@@ -28,16 +28,18 @@ describe('showCenterToast', () => {
     expect(texts()).toEqual([]);
   });
 
-  it('keeps each toast on its own timer, the newer one on top', () => {
+  it('replaces the toast on screen with a newer one, which keeps its own timer', () => {
     mountRoot();
     act(() => showCenterToast('第一条', { duration: 1000 }));
     act(() => void vi.advanceTimersByTime(100));
     act(() => showCenterToast('第二条', { duration: 1000 }));
-    expect(texts()).toEqual(['第一条', '第二条']);
+    expect(texts()).toEqual(['第二条']);
     act(() => void vi.advanceTimersByTime(1080));
     expect(texts()).toEqual(['第二条']);
     act(() => void vi.advanceTimersByTime(100));
     expect(texts()).toEqual([]);
+    act(() => showCenterToast('第三条'));
+    expect(texts()).toEqual(['第三条']);
   });
 
   it('still leaves and is removed when its duration is shorter than its entry', () => {

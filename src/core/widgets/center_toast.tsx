@@ -5,17 +5,29 @@ import styles from './center_toast.module.css';
 /** How long the toast takes to appear, and again to leave. */
 export const CENTER_TOAST_FADE_MS = 180;
 
+/** Takes the centre toast now on screen away, if there is one. */
+let removeShown: (() => void) | undefined;
+
 /**
  * Shows `message` in the middle of the screen, above every page, dialog and sheet, for `duration`
- * ms (2 s unless given), and returns at once. Without a root navigator nothing is shown. Toasts are
- * independent: each has its own timer, and a newer one lies on top of an older one.
+ * ms (2 s unless given), and returns at once. Without a root navigator nothing is shown. A new
+ * toast replaces the one on screen: two drawn over each other could be read as neither.
  */
 export function showCenterToast(message: string, { duration = 2000 }: { duration?: number } = {}): void {
   const overlay = ApiInspector.navigatorKey.current?.overlay;
   if (!overlay) return;
+  removeShown?.();
   const remove = overlay.insert(
-    <CenterToast message={message} duration={duration} onDone={() => remove()} />,
+    <CenterToast
+      message={message}
+      duration={duration}
+      onDone={() => {
+        remove();
+        if (removeShown === remove) removeShown = undefined;
+      }}
+    />,
   );
+  removeShown = remove;
 }
 
 /** The phases of a toast: laid out unseen, shown (while it fades in and stays), leaving (fading out). */

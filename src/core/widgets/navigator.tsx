@@ -137,6 +137,8 @@ export class OverlayState {
 export class NavigatorState extends ChangeNotifier {
   private stack: RouteEntry[] = [];
   private leaving: RouteEntry[] = [];
+  /** The routes an opening started from and is still under way for. */
+  private readonly opening = new WeakSet<RouteEntry>();
   readonly overlay = new OverlayState();
   /** The element the routes are laid out in, while a host shows this navigator. */
   element: HTMLElement | null = null;
@@ -164,6 +166,31 @@ export class NavigatorState extends ChangeNotifier {
 
   get canPop(): boolean {
     return this.stack.length > 1;
+  }
+
+  /**
+   * One tap, one opening: runs `open` unless an opening from the same place (the route on top now)
+   * is still under way, in which case nothing runs and the call resolves undefined at once. An
+   * opening lasts while `open` runs and until what it pushed has been drawn, so the second tap of a
+   * double tap, which lands while a page's code loads, is dropped instead of stacking a second copy.
+   */
+  openOnce<T>(open: () => Promise<T>): Promise<T | undefined> {
+    const origin = this.top;
+    if (this.opening.has(origin)) {
+      debugLog('[navigator] ', 'an opening from this page is under way; the tap is dropped');
+      return Promise.resolve(undefined);
+    }
+    this.opening.add(origin);
+    // Released a task later: by then the route it pushed covers (or bars) the place it came from.
+    const release = () => setTimeout(() => this.opening.delete(origin), 0);
+    let running: Promise<T>;
+    try {
+      running = open();
+    } catch (e) {
+      release();
+      return Promise.reject(e);
+    }
+    return running.finally(release);
   }
 
   push<T = unknown>(route: ReactNode | Route<T>): Promise<T | undefined> {

@@ -56,10 +56,13 @@ describe('LoginPage', () => {
     const { noticeArg } = mount('kicked');
     expect(phoneInput()).toBeInTheDocument();
     await waitFor(() => expect(toasts()).toEqual(['您的账号已在其他手机登录，请重新登录']));
+    const first = screen.getByRole('status');
     act(() => {
       noticeArg.value = 'kicked again';
     });
-    await waitFor(() => expect(toasts()).toHaveLength(2));
+    // The new toast takes the old one's place.
+    await waitFor(() => expect(first.isConnected).toBe(false));
+    expect(toasts()).toEqual(['您的账号已在其他手机登录，请重新登录']);
     expect(kit.host.methods()).toEqual(['init', 'quit']);
   });
 

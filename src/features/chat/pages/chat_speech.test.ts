@@ -221,15 +221,17 @@ describe('reading a reply aloud as clips', () => {
     ['a new turn', async (page: ChatPageController) => say(page, '再说一句')],
     ['leaving the page', async (page: ChatPageController) => page.dispose()],
     ['switching playback off', async (page: ChatPageController) => page.toggleVoicePlayback()],
-  ])('%s silences the reply: nothing of it plays afterwards', async (_, act) => {
+  ])('%s silences the reply: the clip playing stops, and nothing of it plays afterwards', async (_, act) => {
     const page = await openPage();
     await say(page, '嗨');
     await stream(['一。二。三。']);
     await done();
     await audio.answer('一。');
     expect(played().at(-1)).toBe('play tts-0 一。');
+    const playing = audio.events.length;
     await act(page);
     await settle();
+    expect(audio.events.slice(playing)).toContain('stop');
     await audio.answer('二。');
     await audio.answer('三。');
     await vi.advanceTimersByTimeAsync(200);

@@ -397,6 +397,20 @@ describe('the settings drawer', () => {
     expect(p.toasts).toEqual(['删除成功！']);
   });
 
+  it('deletes nothing and says nothing when the question is answered 我再想想; the drawer stays', async () => {
+    const p = props({ inputs: () => ({ isOwner: true, underReview: false }) });
+    await open(p);
+    await tap('drawer-delete-character');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '我再想想' }));
+    });
+    await waitFor(() => expect(screen.queryByText('我再想想')).toBeNull());
+    expect(p.me?.deleteCreation).not.toHaveBeenCalled();
+    expect(p.onDeleted).not.toHaveBeenCalled();
+    expect(p.toasts).toEqual([]);
+    expect(screen.getByTestId('chat-settings-drawer')).toBeTruthy();
+  });
+
   it('the global settings tile closes the drawer first', async () => {
     const p = props();
     await open(p);

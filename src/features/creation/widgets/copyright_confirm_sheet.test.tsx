@@ -22,11 +22,13 @@ describe('CopyrightConfirmSheetView', () => {
   it('refuses an unticked submit, also after a tick and an untick', async () => {
     const { result } = open();
     fireEvent.click(screen.getByTestId('copyright-submit'));
-    expect(screen.getAllByText(COPYRIGHT_TOAST)).toHaveLength(1);
+    const first = screen.getByText(COPYRIGHT_TOAST);
     fireEvent.click(screen.getByTestId('copyright-checkbox'));
     fireEvent.click(screen.getByTestId('copyright-checkbox'));
     fireEvent.click(screen.getByTestId('copyright-submit'));
-    expect(screen.getAllByText(COPYRIGHT_TOAST)).toHaveLength(2);
+    // Said again, in a new toast in place of the first.
+    expect(first.isConnected).toBe(false);
+    expect(screen.getAllByText(COPYRIGHT_TOAST)).toHaveLength(1);
     await settle();
     expect(result.value).toBe('open');
   });

@@ -29,9 +29,9 @@ export const SoulPageSignals = {
   },
 
   resetForLogout(): void {
-    SoulPageSignals.reloadSignal.value = 0;
-    SoulPageSignals.refreshActiveSignal.value = 0;
-    SoulPageSignals.reloadTabsSignal.value = 0;
+    SoulPageSignals.reloadSignal.resetQuietly(0);
+    SoulPageSignals.refreshActiveSignal.resetQuietly(0);
+    SoulPageSignals.reloadTabsSignal.resetQuietly(0);
   },
 };
 
@@ -47,7 +47,7 @@ export const HomePageSignals = {
   },
 
   resetForLogout(): void {
-    HomePageSignals.reloadSignal.value = 0;
+    HomePageSignals.reloadSignal.resetQuietly(0);
     HomePageSignals.managementTabActive.value = false;
   },
 };
@@ -65,7 +65,7 @@ export const CharacterAdminViewSignals = {
 
   /** Forgets the account's robot too, so the next account's home page never reads it. */
   resetForLogout(): void {
-    CharacterAdminViewSignals.reloadSignal.value = 0;
+    CharacterAdminViewSignals.reloadSignal.resetQuietly(0);
     CharacterAdminViewSignals.currentRobot.value = undefined;
   },
 };

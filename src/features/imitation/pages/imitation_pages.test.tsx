@@ -88,6 +88,23 @@ describe('the imitation flow', () => {
     await expect(result).resolves.toBe('/gallery/v1.mp4');
   });
 
+  it.each([
+    ['intro', false],
+    ['picker', true],
+  ])('opens one %s for a double tap on the entry', async (_name, dismissed) => {
+    await platform.preferences.setBool(IMITATION_INTRO_DISMISSED_KEY, dismissed);
+    const { nav } = mountPage(<p />);
+    const before = nav.routes.length;
+    let second!: Promise<string | undefined>;
+    await act(async () => {
+      void startImitationVideo({ navigator: nav });
+      second = startImitationVideo({ navigator: nav });
+    });
+    await settle();
+    await expect(second).resolves.toBeUndefined();
+    expect(nav.routes).toHaveLength(before + 1);
+  });
+
   it('ignores a second tap on the upload card, stays after a picker left without a choice, and remembers the toggle', async () => {
     const gate = deferred<void>();
     gallery.pageGate = () => gate.promise;

@@ -403,8 +403,23 @@ describe('when the shell goes', () => {
       first.deviceStatus.current.value = new DeviceStatus('SN-1', 'robot', 'chatting');
     });
     expect(first.services.robotStore.snapshot.value.loaded).toBe(true);
+    // The pages below listen to their reload signals until they go, after the shell's own clean-up:
+    // the reset must not read as a request to reload for the account that is signing out.
+    const reloads = vi.fn();
+    const reloadSignals = [
+      SoulPageSignals.reloadSignal,
+      SoulPageSignals.refreshActiveSignal,
+      SoulPageSignals.reloadTabsSignal,
+      HomePageSignals.reloadSignal,
+      CharacterAdminViewSignals.reloadSignal,
+      MePageSignals.reloadSignal,
+      MessagesOverviewSignals.reloadSignal,
+    ];
+    const stops = reloadSignals.map((n) => n.addListener(reloads));
 
     first.view.unmount();
+    stops.forEach((stop) => stop());
+    expect(reloads).not.toHaveBeenCalled();
     expect({
       tab: MainShellTabs.currentIndex.value,
       soul: [

@@ -10,6 +10,6 @@ export const MePageSignals = {
   },
 
   resetForLogout(): void {
-    MePageSignals.reloadSignal.value = 0;
+    MePageSignals.reloadSignal.resetQuietly(0);
   },
 };

@@ -11,6 +11,6 @@ export const MessagesOverviewSignals = {
   },
 
   resetForLogout(): void {
-    MessagesOverviewSignals.reloadSignal.value = 0;
+    MessagesOverviewSignals.reloadSignal.resetQuietly(0);
   },
 };

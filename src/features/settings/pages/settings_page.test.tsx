@@ -64,11 +64,29 @@ describe('SettingsPage', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('signs out on confirm and goes back to the first route', async () => {
+  it('opens one dialog for a double tap, while the size is still being measured', async () => {
+    const files = new MemoryFileStore();
+    await files.writeBytes('temp/a.bin', new Uint8Array(10));
+    const { nav } = await mount(files);
+    await waitFor(() => expect(row()).toHaveTextContent('10 B'));
+    fireEvent.click(row());
+    fireEvent.click(row());
+    await screen.findByRole('dialog');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(nav.routes).toHaveLength(3);
+  });
+
+  it.each([
+    ['signs out on confirm and goes back to the first route', '退出', 1, false],
+    ['stays signed in on this page when the sign-out is cancelled', '取消', 2, true],
+  ])('%s', async (_name, button, routes, signedIn) => {
     const { auth, nav } = await mount(new MemoryFileStore());
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '退出' }));
-    await waitFor(() => expect(nav.routes).toHaveLength(1));
-    expect(auth.accessToken).toBeUndefined();
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: button }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(nav.routes).toHaveLength(routes));
+    expect(auth.accessToken !== undefined).toBe(signedIn);
+    if (signedIn) expect(screen.getByTestId('settings-page')).toBeInTheDocument();
   });
 });

@@ -35,21 +35,24 @@ export function SettingsPage({ deps = {} }: { deps?: SettingsPageDeps }) {
 
   useEffect(() => void measure(), [measure]);
 
-  const clearCache = async () => {
-    const size = await cache.getSize();
-    if (!ctx.mounted) return;
-    const yes = await showZvConfirm({
-      title: '清除缓存',
-      message: `确定清除缓存？当前 ${CacheClearService.format(size)}`,
-      confirmText: '确认清除',
-      danger: true,
+  // One opening at a time: the size is measured before the dialog shows, and a second tap in
+  // that gap would stack a second dialog.
+  const clearCache = () =>
+    ctx.navigator.openOnce(async () => {
+      const size = await cache.getSize();
+      if (!ctx.mounted) return;
+      const yes = await showZvConfirm({
+        title: '清除缓存',
+        message: `确定清除缓存？当前 ${CacheClearService.format(size)}`,
+        confirmText: '确认清除',
+        danger: true,
+      });
+      if (yes !== true) return;
+      const { freed } = await cache.clearAll();
+      if (!ctx.mounted) return;
+      showCenterToast(`已清除 ${CacheClearService.format(freed)}`);
+      await measure();
     });
-    if (yes !== true) return;
-    const { freed } = await cache.clearAll();
-    if (!ctx.mounted) return;
-    showCenterToast(`已清除 ${CacheClearService.format(freed)}`);
-    await measure();
-  };
 
   const confirmLogout = async () => {
     const yes = await showZvConfirm({

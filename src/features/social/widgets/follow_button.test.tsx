@@ -61,6 +61,24 @@ describe('FollowButton', () => {
     expect(onChanged).toHaveBeenCalledWith(false, 9);
   });
 
+  it.each([
+    ['while the follow request runs', false],
+    ['while the unfollow question is open', true],
+  ])('a second tap %s does nothing more', async (_name, following) => {
+    const answer = deferred<FollowState>();
+    const { api, button } = mount(
+      { following, variant: 'profile' },
+      { follow: vi.fn(() => answer.promise), unfollow: vi.fn(() => answer.promise) },
+    );
+    fireEvent.click(button());
+    await settle();
+    fireEvent.click(button());
+    await settle();
+    expect(screen.queryAllByRole('dialog')).toHaveLength(following ? 1 : 0);
+    expect(api.follow).toHaveBeenCalledTimes(following ? 0 : 1);
+    expect(api.unfollow).not.toHaveBeenCalled();
+  });
+
   it('keeps the change when the answer leaves "following" out', async () => {
     const { button, onChanged } = mount({}, { follow: vi.fn(async () => new FollowState(undefined, 6)) });
     fireEvent.click(button());

@@ -74,11 +74,11 @@ async function loaded(overrides: Partial<SoulPageDeps> = {}) {
 }
 
 describe('loading tabs and the first page', () => {
-  it('loads the tabs, then page 1 of the first tab, and says "已是最新" once its items arrive', async () => {
+  it('loads the tabs, then page 1 of the first tab, and says nothing of it', async () => {
     const h = await loaded();
     expect(h.lists.map((l) => [l.tab, l.page])).toEqual([['hot', 1]]);
     expect(cids(h.c.stateOf(HOT).items)).toHaveLength(20);
-    expect(h.toasts).toEqual(['已是最新']);
+    expect(h.toasts).toEqual([]);
     expect(h.c.quota).toEqual(new CreationQuota(3, 1, true));
   });
 
@@ -187,7 +187,7 @@ describe('paging and merging', () => {
     h.last().answer.reject(new Error('down'));
     await flush();
     expect([h.c.stateOf(HOT).items.length, h.c.stateOf(HOT).loadMoreError !== undefined]).toEqual([20, true]);
-    expect(h.toasts).toEqual(['已是最新']);
+    expect(h.toasts).toEqual([]);
     void h.c.refresh(HOT);
     h.last().answer.resolve(pageOf(0, 20));
     await flush();
@@ -205,7 +205,7 @@ describe('paging and merging', () => {
 });
 
 describe('tabs and signals', () => {
-  it('a tab switch loads the new tab once and keeps each tab by key; its toast shows only while it is shown', async () => {
+  it('a tab switch loads the new tab once, quietly, and keeps each tab by key', async () => {
     const h = await loaded();
     h.c.selectTab(1);
     const newTab = h.last();
@@ -213,7 +213,7 @@ describe('tabs and signals', () => {
     h.c.selectTab(0); // back to hot before the answer
     newTab.answer.resolve(pageOf(50, 20));
     await flush();
-    expect(h.toasts).toEqual(['已是最新']);
+    expect(h.toasts).toEqual([]);
     h.c.selectTab(1);
     expect(h.lists).toHaveLength(2);
     expect(cids(h.c.stateOf(NEW).items)[0]).toBe('50');
@@ -236,7 +236,7 @@ describe('tabs and signals', () => {
     ]);
     h.last().answer.resolve(pageOf(0, 20));
     await flush();
-    expect(h.toasts).toEqual(['已是最新', '已是最新']);
+    expect(h.toasts).toEqual([]);
     h.c.selectTab(1);
     expect(h.last().tab).toBe('new');
     expect(h.c.stateOf(NEW).items).toHaveLength(20);
@@ -342,9 +342,25 @@ describe('the create button', () => {
 });
 
 describe('the "已是最新" toast', () => {
+  it.each<[string, (c: SoulPageController) => void, string[]]>([
+    ['the first view of a tab, a load no user asked for', (c) => c.selectTab(1), []],
+    ['the reload signal', (c) => c.onReloadSignal(), []],
+    ["the user's pull-down or double tap", (c) => void c.refreshActiveTab(), ['已是最新']],
+    ["the user's retry", (c) => void c.refresh(HOT), ['已是最新']],
+  ])('after %s: %j', async (_name, act, expected) => {
+    const h = await loaded();
+    act(h.c);
+    h.last().answer.resolve(pageOf(0, 20));
+    await flush();
+    expect(h.toasts).toEqual(expected);
+  });
+
   it('is not said while another page lies over the discovery page', async () => {
     let shown = false;
     const h = await loaded({ isShown: () => shown });
+    void h.c.refreshActiveTab();
+    h.last().answer.resolve(pageOf(0, 20));
+    await flush();
     expect(h.toasts).toEqual([]);
     shown = true;
     void h.c.refresh(HOT);

@@ -209,7 +209,8 @@ export class SoulPageController extends ChangeNotifier {
 
   async ensureLoaded(tab: SoulTab): Promise<void> {
     const state = this.stateOf(tab);
-    if (!state.loaded && !state.loading) await this.refresh(tab);
+    // A first load is no refresh of the user's: it says nothing.
+    if (!state.loaded && !state.loading) await this.refresh(tab, { silent: true });
   }
 
   private fetch(tab: SoulTab, page: number) {

@@ -103,7 +103,8 @@ export function DraggableCreateFab({
   let position: FabPosition | undefined;
   if (size) {
     position = clampFab(offset.current ?? initialFabPosition(size.W, size.H, w, h), size.W, size.H, w, h);
-    offset.current = position;
+    // A hidden tab lays the page out as 0 x 0: clamped to that, the button would lose its place.
+    if (size.W > 0 && size.H > 0) offset.current = position;
   }
 
   const onPointerDown = (e: PointerEvent) => {
