@@ -306,12 +306,12 @@ describe('the subnet scan against the stand-in robots', () => {
       (await new RobotLanScanner().scan({ expectedMacSuffix4: 'AA01', timeout: 3000 }))?.ip,
     ).toBeUndefined();
     robots.robot('SN-A').faults = { silent: true };
-    robots.robot('SN-B').faults = { slowMs: 1500 };
+    robots.robot('SN-B').faults = { slowMs: 3000 };
     const started = Date.now();
     const all = await new RobotLanScanner().scanAll();
     expect(all.map((r) => r.ip)).toEqual([HOSTS[2]]);
-    // The silent and the slow robot cost their 900 ms bound each, side by side.
-    expect(Date.now() - started).toBeLessThan(2500);
+    // The silent and the slow robot cost their two 900 ms bounds each, side by side.
+    expect(Date.now() - started).toBeLessThan(2900);
   });
 });
 
