@@ -211,8 +211,8 @@ export const FIRMWARE_ROUTES: Record<string, Route> = {
   'POST /confirm_upgrade': (r) => {
     const refused = refusal(r, '电量过低，暂不能升级');
     if (refused) return refused;
+    // Like a real robot, the error queues keep the last attempt's errors until a new one writes its own.
     r.firmware.step = 0;
-    r.firmware.errors = { upgrade: '', download: '' };
     return r.firmware.confirmAnswer;
   },
   'GET /get_errors/upgrade': ({ firmware: f }) => ({ message: f.errors.upgrade }),

@@ -91,20 +91,32 @@ export class RobotEndpointResolver {
     mac: string | undefined;
     robotId: string;
     discoveryTimeout?: number;
+    /** The screen that asked has gone: the search stops and answers not found. */
+    signal?: AbortSignal;
   }): Promise<RobotEndpointResolution> {
+    const outer = options.signal;
+    if (outer?.aborted) return RobotEndpointResolution.notFound;
     const suffix = macSuffix4(options.mac);
     const cached = await this.store.get(options.robotId);
     if (cached && (await this.probe(cached, suffix))) return RobotEndpointResolution.found(cached);
+    if (outer?.aborted) return RobotEndpointResolution.notFound;
 
     const timeout = options.discoveryTimeout ?? RESOLVE_TIMEOUT_MS;
     // The loser is cancelled once a robot is found: its socket closes and its probes stop at once.
     const controller = new AbortController();
-    const robot = await firstDiscovered([
-      this.discovery(suffix, timeout, controller.signal),
-      this.scan(suffix, timeout, controller.signal),
-    ]);
-    controller.abort();
-    if (!robot) return RobotEndpointResolution.notFound;
+    const onAbort = () => controller.abort();
+    outer?.addEventListener('abort', onAbort, { once: true });
+    let robot: DiscoveredRobot | undefined;
+    try {
+      robot = await firstDiscovered([
+        this.discovery(suffix, timeout, controller.signal),
+        this.scan(suffix, timeout, controller.signal),
+      ]);
+    } finally {
+      controller.abort();
+      outer?.removeEventListener('abort', onAbort);
+    }
+    if (!robot || outer?.aborted) return RobotEndpointResolution.notFound;
     const endpoint = new RobotEndpoint(robot.ip, robot.port, this.now());
     await this.store.put(options.robotId, endpoint);
     return RobotEndpointResolution.found(endpoint);

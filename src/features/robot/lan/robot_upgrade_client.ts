@@ -129,12 +129,13 @@ export class RobotUpgradeService {
   async check(
     mac: string | undefined,
     robotId: string,
-    options: { discoveryTimeout?: number } = {},
+    options: { discoveryTimeout?: number; signal?: AbortSignal } = {},
   ): Promise<RobotUpgradeCheckResult> {
     const resolution = await this.resolver.resolve({
       mac,
       robotId,
       discoveryTimeout: options.discoveryTimeout ?? UPGRADE_CHECK_TIMEOUT_MS,
+      signal: options.signal,
     });
     const endpoint = resolution.endpoint;
     if (!endpoint) return RobotUpgradeCheckResult.offline(resolution.message ?? '没找到机器人');
@@ -150,8 +151,11 @@ export class RobotUpgradeService {
       : RobotUpgradeCheckResult.upToDate(client);
   }
 
-  async hasNewVersion(mac: string | undefined, robotId: string): Promise<boolean> {
-    const result = await this.check(mac, robotId, { discoveryTimeout: UPGRADE_BADGE_CHECK_TIMEOUT_MS });
+  async hasNewVersion(mac: string | undefined, robotId: string, signal?: AbortSignal): Promise<boolean> {
+    const result = await this.check(mac, robotId, {
+      discoveryTimeout: UPGRADE_BADGE_CHECK_TIMEOUT_MS,
+      signal,
+    });
     return result.availability === RobotUpgradeAvailability.available;
   }
 
