@@ -15,6 +15,9 @@ import type { RobotPersona } from '../models/robot_persona';
 import { RobotPingKeepAlive } from '../services/robot_ping_keep_alive';
 
 export const CONSOLE_DISCOVER_TIMEOUT_MS = 30_000;
+/** How the firmware card follows an upgrade it triggered: as the upgrade dialog does. */
+export const CONSOLE_UPGRADE_POLL_MS = 2000;
+export const CONSOLE_UPGRADE_BUDGET_MS = 180_000;
 export const NOT_HEARD_TEXT = '没收到机器人广播。请确认机器人已开机且与手机在同一 WiFi。';
 export const WRONG_ROBOT_TEXT = '找到的机器人不是这台，请确认机器人已开机且与手机在同一 WiFi。';
 
@@ -72,6 +75,11 @@ export class RobotConsolePageState extends ChangeNotifier {
   motionsLoading = false;
   upgradeLoading = false;
   upgradeTriggering = false;
+  /** An upgrade this console triggered is running: the card follows it instead of offering it again. */
+  upgradeFollowing = false;
+  private followTimer: ReturnType<typeof setInterval> | undefined;
+  private followDeadline: ReturnType<typeof setTimeout> | undefined;
+  private followPolling = false;
   private sta: StaClient | undefined;
   private motion: MotionClient | undefined;
   private upgrade: UpgradeClient | undefined;
@@ -92,6 +100,7 @@ export class RobotConsolePageState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
+    this.stopFollowing();
     this.deps.keepAlive.stop();
     super.dispose();
   }
@@ -317,7 +326,7 @@ export class RobotConsolePageState extends ChangeNotifier {
       const message = await client.confirmUpgrade();
       if (!this.mounted) return;
       this.deps.toast(message ? message : '升级已开始');
-      void this.loadUpgrade();
+      this.followUpgrade(client);
     } catch {
       if (this.mounted) this.deps.toast('触发升级失败');
     } finally {
@@ -327,4 +336,41 @@ export class RobotConsolePageState extends ChangeNotifier {
       }
     }
   };
+
+  /** Polls the firmware service until it reports 100 or the budget from the trigger runs out. */
+  private followUpgrade(client: UpgradeClient): void {
+    this.stopFollowing();
+    this.upgradeFollowing = true;
+    this.changed();
+    const poll = async () => {
+      if (this.followPolling || !this.upgradeFollowing) return;
+      this.followPolling = true;
+      try {
+        const status = await client.checkUpdate();
+        if (!this.mounted || !this.upgradeFollowing) return;
+        this.upgradeStatus = status;
+        if (status.progress === 100) this.stopFollowing();
+        this.changed();
+      } catch {
+        // The robot reboots while it installs: the next poll asks again.
+      } finally {
+        this.followPolling = false;
+      }
+    };
+    this.followDeadline = setTimeout(() => {
+      this.stopFollowing();
+      this.changed();
+      void this.loadUpgrade();
+    }, CONSOLE_UPGRADE_BUDGET_MS);
+    this.followTimer = setInterval(() => void poll(), CONSOLE_UPGRADE_POLL_MS);
+    void poll();
+  }
+
+  private stopFollowing(): void {
+    this.upgradeFollowing = false;
+    if (this.followTimer !== undefined) clearInterval(this.followTimer);
+    if (this.followDeadline !== undefined) clearTimeout(this.followDeadline);
+    this.followTimer = undefined;
+    this.followDeadline = undefined;
+  }
 }
