@@ -96,7 +96,7 @@ describe('RobotConsolePageState.resolveEndpoint', () => {
     const found = new DiscoveredRobot('127.0.0.3', 8081, 'A4CF123B0001', 'SN1', true);
     const t = setup({ cached, pingOk: false, found, identifyMac: 'a4:cf:12:3b:00:01' });
     await t.state.resolveEndpoint();
-    expect(t.discover).toHaveBeenCalledWith('0001', 30_000);
+    expect(t.discover).toHaveBeenCalledWith('0001', 30_000, { mac: 'A4:CF:12:3B:00:01', serialNo: 'SN1' });
     expect(t.puts).toEqual([['7001', new RobotEndpoint('127.0.0.3', 8081, new Date(1000))]]);
     expect(t.state.endpoint?.ip).toBe('127.0.0.3');
   });
@@ -115,7 +115,7 @@ describe('RobotConsolePageState.resolveEndpoint', () => {
     const noMac = Robot.fromJson({ id: '7002', name: 'x' });
     const any = setup({ robot: noMac, found: new DiscoveredRobot('127.0.0.4', 8081, '', 'S', true) });
     await any.state.resolveEndpoint();
-    expect(any.discover).toHaveBeenCalledWith(undefined, 30_000);
+    expect(any.discover).toHaveBeenCalledWith(undefined, 30_000, { mac: undefined, serialNo: '' });
     expect(any.state.endpoint?.ip).toBe('127.0.0.4');
 
     const none = setup();

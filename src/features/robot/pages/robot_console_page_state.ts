@@ -1,7 +1,7 @@
 import { trackEvent } from '../../../core/analytics/track_service';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { showCenterToast } from '../../../core/widgets/center_toast';
-import { macMatchesSuffix, macSuffix4, type DiscoveredRobot } from '../lan/discovered_robot';
+import { identifiesRobot, isSameRobot, macSuffix4, type DiscoveredRobot } from '../lan/discovered_robot';
 import { RobotDiscovery } from '../lan/robot_discovery';
 import { RobotEndpoint, RobotEndpointStore } from '../lan/robot_endpoint_store';
 import { RobotLanException } from '../lan/robot_lan_http_client';
@@ -30,7 +30,11 @@ export type UpgradeClient = Pick<RobotUpgradeClient, 'checkUpdate' | 'confirmUpg
 
 export interface RobotConsoleDeps {
   endpoints: Pick<RobotEndpointStore, 'get' | 'put'>;
-  discover(suffix: string | undefined, timeout: number): Promise<DiscoveredRobot | undefined>;
+  discover(
+    suffix: string | undefined,
+    timeout: number,
+    expected?: { mac?: string; serialNo?: string },
+  ): Promise<DiscoveredRobot | undefined>;
   staClient(ip: string, port: number): StaClient;
   motionClient(ip: string, port: number): MotionClient;
   upgradeClient(ip: string): Promise<UpgradeClient>;
@@ -43,7 +47,7 @@ export interface RobotConsoleDeps {
 export function defaultConsoleDeps(): RobotConsoleDeps {
   return {
     endpoints: RobotEndpointStore.instance,
-    discover: (suffix, timeout) => new RobotDiscovery().discover({ expectedMacSuffix4: suffix, timeout }),
+    discover: (_suffix, timeout, expected) => new RobotDiscovery().discover({ expected, timeout }),
     staClient: (ip, port) => new RobotStaClient(ip, port),
     motionClient: (ip, port) => new RobotMotionClient(ip, port),
     upgradeClient: async (ip) => defaultUpgradeClientFactory(ip),
@@ -140,9 +144,10 @@ export class RobotConsolePageState extends ChangeNotifier {
     this.statusMessage = '正在搜寻机器人广播…';
     this.changed();
     const suffix = macSuffix4(this.robot.mac);
+    const expected = { mac: this.robot.mac, serialNo: this.robot.serialNo };
     let found: DiscoveredRobot | undefined;
     try {
-      found = await this.deps.discover(suffix, CONSOLE_DISCOVER_TIMEOUT_MS);
+      found = await this.deps.discover(suffix, CONSOLE_DISCOVER_TIMEOUT_MS, expected);
     } catch {
       found = undefined;
     }
@@ -150,7 +155,7 @@ export class RobotConsolePageState extends ChangeNotifier {
     if (!found) return this.notFound(NOT_HEARD_TEXT);
     // An announcement is unauthenticated and its MAC is the robot's own word: before the address is
     // cached and driven, the robot at it must say, on its own API, that it is the robot opened here.
-    if (suffix && !(await this.identifies(found, suffix))) {
+    if (identifiesRobot(expected) && !(await this.identifies(found))) {
       if (current()) this.notFound(WRONG_ROBOT_TEXT);
       return;
     }
@@ -164,10 +169,10 @@ export class RobotConsolePageState extends ChangeNotifier {
     if (current()) this.onEndpointReady(endpoint);
   };
 
-  private async identifies(found: DiscoveredRobot, suffix: string): Promise<boolean> {
+  private async identifies(found: DiscoveredRobot): Promise<boolean> {
     try {
       const identify = await this.deps.staClient(found.ip, found.port).identify();
-      return macMatchesSuffix(identify.mac, suffix);
+      return isSameRobot({ mac: this.robot.mac, serialNo: this.robot.serialNo }, identify);
     } catch {
       return false;
     }

@@ -30,7 +30,7 @@ function defaultDeps(gateway: RobotChatOccupancyGateway): RobotSettingsDeps {
     gateway,
     unbind: (id) => api.unbind(id),
     refreshRobots: () => RobotStore.instance.refreshInBackground(),
-    hasNewVersion: (mac, id, signal) => upgrades.hasNewVersion(mac, id, signal),
+    hasNewVersion: (mac, id, signal, serialNo) => upgrades.hasNewVersion(mac, id, signal, serialNo),
   };
 }
 

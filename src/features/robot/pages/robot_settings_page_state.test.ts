@@ -101,7 +101,7 @@ describe('RobotSettingsPageState', () => {
       t.state.start();
       await settle();
       expect(t.state.upgradable).toBe(badge);
-      expect(t.hasNewVersion).toHaveBeenCalledWith(robot.mac, robot.id, expect.any(AbortSignal));
+      expect(t.hasNewVersion).toHaveBeenCalledWith(robot.mac, robot.id, expect.any(AbortSignal), 'SN1');
       t.state.dispose();
     }
   });

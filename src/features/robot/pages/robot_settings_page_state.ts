@@ -33,7 +33,12 @@ export interface RobotSettingsDeps {
   gateway: RobotChatOccupancyGateway;
   unbind(robotId: string): Promise<void>;
   refreshRobots(): void;
-  hasNewVersion(mac: string | undefined, robotId: string, signal?: AbortSignal): Promise<boolean>;
+  hasNewVersion(
+    mac: string | undefined,
+    robotId: string,
+    signal?: AbortSignal,
+    serialNo?: string,
+  ): Promise<boolean>;
   keepAlive?: Pick<RobotPingKeepAlive, 'start' | 'stop'>;
   toast?: (message: string) => void;
   confirm?: typeof showZvConfirm;
@@ -174,7 +179,12 @@ export class RobotSettingsPageState extends ChangeNotifier {
     const check = ++this.badgeCheck;
     let available: boolean;
     try {
-      available = await this.deps.hasNewVersion(this.robot.mac, this.robot.id, this.searches.signal);
+      available = await this.deps.hasNewVersion(
+        this.robot.mac,
+        this.robot.id,
+        this.searches.signal,
+        this.robot.serialNo,
+      );
     } catch {
       available = false;
     }

@@ -101,7 +101,10 @@ export class RobotUpgradeDialogController {
   async check(): Promise<void> {
     let result;
     try {
-      result = await this.service.check(this.robot.mac, this.robot.id, { signal: this.searches.signal });
+      result = await this.service.check(this.robot.mac, this.robot.id, {
+        signal: this.searches.signal,
+        serialNo: this.robot.serialNo,
+      });
     } catch {
       // The resolver itself failed (no UDP here, a broken store): the robot was not found.
       if (!this.closed) this.set({ errorText: NOT_FOUND_TEXT, phase: Phase.error });
