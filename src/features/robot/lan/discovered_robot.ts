@@ -14,6 +14,13 @@ export class DiscoveredRobot {
   ) {}
 }
 
+/** A port a robot names, whole; undefined when it is not a number from 1 to 65535. */
+export function validPort(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  const port = Math.trunc(value);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
 /** The MAC without ":" and "-", in upper case. */
 export function normalizeMac(mac: string): string {
   return mac.replace(/[:-]/g, '').toUpperCase();

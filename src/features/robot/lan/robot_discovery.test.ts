@@ -37,6 +37,11 @@ describe('parseAnnouncement', () => {
       bytes({ deviceType: 'robot', ip: 'a', sn: 'S', port: '9000' }),
       robot('a', 8081, 'S', 'S'),
     ],
+    ...[0, -1, 99_999, 1e308, 65_536].map((port): [string, Uint8Array, DiscoveredRobot] => [
+      `the port ${port} is outside 1-65535 and ignored`,
+      bytes({ deviceType: 'robot', ip: 'a', sn: 'S', port }),
+      robot('a', 8081, 'S', 'S'),
+    ]),
     [
       'a fractional port loses its fraction',
       bytes({ deviceType: 'robot', ip: 'a', sn: 'S', port: 9000.7 }),

@@ -11,6 +11,7 @@ import {
   dedupDiscovered,
   isSameRobot,
   macMatchesSuffix,
+  validPort,
   type RobotIdentityKey,
 } from './discovered_robot';
 import { robotLanSettings, type RobotLanSettings } from './robot_lan_settings';
@@ -40,8 +41,8 @@ export function parseAnnouncement(bytes: Uint8Array): DiscoveredRobot | undefine
   if (!mac) mac = sn ?? '';
   const serial = sn ? sn : mac;
   if (!serial) return undefined;
-  const port =
-    typeof map.port === 'number' && Number.isFinite(map.port) ? Math.trunc(map.port) : DEFAULT_STATION_PORT;
+  // A port outside 1-65535 is no port: the robot's default is used, never a value no socket can reach.
+  const port = validPort(map.port) ?? DEFAULT_STATION_PORT;
   return new DiscoveredRobot(ip, port, mac, serial, true);
 }
 
