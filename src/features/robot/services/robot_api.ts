@@ -42,7 +42,7 @@ export class RobotApi {
     if (code !== undefined && code !== null && !Number.isInteger(code)) throw new EnvelopeTypeError(code);
     // A missing message gets the envelope's fallback; an empty one stays empty, so that the page
     // says what failed ("删除失败，请重试") instead of a bare "请求失败".
-    const msg = body.msg === undefined || body.msg === null ? '请求失败' : textForm(body.msg);
+    const msg = body.msg === undefined || body.msg === null ? '请求失败' : (textForm(body.msg) ?? '');
     throw new ApiException((code as number | null | undefined) ?? -1, msg);
   }
 
