@@ -318,6 +318,21 @@ describe('ConnectRobotController', () => {
     expect(d.requestAdminReload).toHaveBeenCalledTimes(ok ? 1 : 0);
   });
 
+  it('a bind that lands after the page closed still asks the robot manager to reload', async () => {
+    let answer!: (r: Robot) => void;
+    const d = deps({ bind: vi.fn(() => new Promise<Robot>((r) => (answer = r))) });
+    const c = new ConnectRobotController(d);
+    c.state.value = { ...c.state.value, step: 2, foundRobot: ROBOT };
+    const binding = c.onBind('小棠');
+    c.close();
+    answer(Robot.fromJson({ id: '42', name: '小棠' }));
+    expect(await binding).toBe(false);
+    expect(
+      [d.requestAdminReload, d.refreshStore].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length),
+    ).toEqual([1, 1]);
+    expect(d.toasts).toEqual([]);
+  });
+
   it('back goes 2 to 1 to 0 and then tells the page to close', () => {
     const c = new ConnectRobotController(deps());
     c.state.value = { ...c.state.value, step: 2, configSent: true };

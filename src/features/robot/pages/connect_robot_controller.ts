@@ -265,9 +265,10 @@ export class ConnectRobotController {
         robotId: bound.id,
         item: bound.model ? bound.model : 'default',
       });
+      // The robot is bound whether or not the page is still there: the robot pages must show it.
+      this.deps.requestAdminReload();
       if (this.closed) return false;
       this.deps.toast('机器人已绑定');
-      this.deps.requestAdminReload();
       return true;
     } catch (e) {
       if (e instanceof ApiException) {
