@@ -44,4 +44,20 @@ describe('robotLanPlatform in a browser page', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
     expect((await lan.http.request(request('http://127.0.0.10:8081/ping'))).status).toBe(200);
   });
+
+  it('on a phone sends robot and hotspot HTTP through the shell, not the WebView', async () => {
+    vi.resetModules();
+    vi.doMock('@capacitor/core', async (importOriginal) => {
+      const core = await importOriginal<typeof import('@capacitor/core')>();
+      return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => true } };
+    });
+    try {
+      const { robotLanPlatform, NativeLanHttp } = await import('./index');
+      const lan = robotLanPlatform();
+      expect(lan.http).toBeInstanceOf(NativeLanHttp);
+      await expect(lan.udp.bind(bindOptions)).rejects.toMatchObject({ name: 'UdpUnavailableError' });
+    } finally {
+      vi.doUnmock('@capacitor/core');
+    }
+  });
 });
