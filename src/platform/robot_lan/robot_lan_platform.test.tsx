@@ -1,4 +1,5 @@
 // In a page (jsdom stands in for the browser here): which local-network layer a build gets.
+import type * as CapacitorCore from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 async function freshPlatform() {
@@ -48,7 +49,7 @@ describe('robotLanPlatform in a browser page', () => {
   it('on a phone sends robot and hotspot HTTP through the shell, not the WebView', async () => {
     vi.resetModules();
     vi.doMock('@capacitor/core', async (importOriginal) => {
-      const core = await importOriginal<typeof import('@capacitor/core')>();
+      const core = await importOriginal<typeof CapacitorCore>();
       return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => true } };
     });
     try {
