@@ -8,7 +8,7 @@ import { voiceStandIn } from './backend/routes/voice';
 import { routeVoiceThroughBackend } from './voice/backend_route';
 import { startVoiceServer } from './voice/voice_server';
 import { startDevStandInRobots } from './robot/robot_stand_in';
-import { standInRobotRoutes } from './robot/robot_routes';
+import { APP_ROBOT_OPTIONS, appRobotModules } from './robot/app_stand_ins';
 import { startAvatarServer } from './avatar/avatar_server';
 
 /**
@@ -42,12 +42,13 @@ const avatarServer = await startAvatarServer({ port: Number(process.env.AVATAR_P
 process.env.VITE_AVATAR_ORIGIN = avatarServer.origin;
 await buildForStandIns();
 // The stand-in robots on their own loopback hosts, announcing every second to the relay that the
-// backend serves to the page (the page's UDP layer in a development build).
-const robots = await startDevStandInRobots({ intervalMs: 1000 });
+// backend serves to the page (the page's UDP layer in a development build). The hotspot is the last
+// robot's, which joins the network it is sent.
+const robots = await startDevStandInRobots(APP_ROBOT_OPTIONS);
 const backend = await startBackend({
   port,
   staticDir: resolve('dist'),
-  modules: [smsCodesToTerminal, standInRobotRoutes(robots), ...routeModules],
+  modules: [smsCodesToTerminal, ...appRobotModules(robots), ...routeModules],
 });
 // The voice server beside the backend: voice tickets name it, and it answers each turn with speech.
 const voiceServer = await startVoiceServer({ port: Number(process.env.VOICE_PORT ?? port + 1) });
@@ -68,6 +69,7 @@ ${backend.url}/voice. The stand-in avatar page is on ${avatarServer.origin} (AVA
 
 Stand-in robots (station-mode API on port ${robots.stationPort}, firmware on ${robots.firmwarePort}, hotspot API on ${robots.apBaseUrl}):
 ${robots.robots.map((r) => `  ${r.host}  ${r.profile.sn}  ${r.profile.mac}`).join('\n')}
+The hotspot (${robots.ap?.ssid ?? ''}) is the last robot's: it joins the network that provisioning sends it.
 Set their faults with ${backend.url}/__dev/robots (header X-Stand-In-Control: 1).
 
 Open it in Chromium at a phone size (375 x 812). Ctrl+C stops it.

@@ -8,8 +8,7 @@ import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
 
 // The built app against a backend that carries the stand-in robots. The seeded robot of user 1001
-// ends its MAC in "0001", as the first stand-in robot does; the second one ends in "0002" and must
-// never be driven.
+// is the first stand-in robot, by its whole MAC; the others must never be driven.
 let server: Backend;
 let robots: StandInRobots;
 

@@ -1,33 +1,41 @@
-import { rm } from 'node:fs/promises';
-import { STAND_IN_ENV } from '../dev/build_app';
-import { buildHarness } from '../dev/harness/build_harness';
+import { resolve } from 'node:path';
+import { routeModules } from '../dev/backend/routes';
 import { startBackend, type Backend } from '../dev/backend/server';
+import { APP_ROBOT_OPTIONS, appRobotModules } from '../dev/robot/app_stand_ins';
 import { FIRMWARE_SCRIPTS, startDevStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
-import { standInRobotRoutes } from '../dev/robot/robot_routes';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { agree, signIn } from './sign_in';
 
+// The signed-in app against `npm start`'s own stand-ins: user 1001's robot is the first stand-in robot.
 let server: Backend;
 let robots: StandInRobots;
-let harness: string;
 
 test.beforeAll(async () => {
-  process.env.VITE_DEV_ROBOT_HOSTS = STAND_IN_ENV.VITE_DEV_ROBOT_HOSTS;
-  harness = await buildHarness('robot_dialogs.html');
-  robots = await startDevStandInRobots();
-  server = await startBackend({ staticDir: harness, modules: [standInRobotRoutes(robots)] });
+  robots = await startDevStandInRobots({ ...APP_ROBOT_OPTIONS, intervalMs: 200 });
+  server = await startBackend({
+    staticDir: resolve('dist'),
+    modules: [...appRobotModules(robots), ...routeModules],
+  });
 });
 test.afterAll(async () => {
   await server?.close();
   await robots?.close();
-  if (harness) await rm(harness, { recursive: true, force: true });
 });
 
-const wanted = () => robots.robots[1]!;
-const open = (page: Page, id: string) =>
-  page.goto(
-    `${server.url}/robot_dialogs.html?id=${id}&mac=${encodeURIComponent(wanted().profile.mac)}&sn=${wanted().profile.sn}`,
-  );
+const wanted = () => robots.robots[0]!;
+/** Signs in as the robot's owner and opens its settings from the home tab's 管理. */
+async function open(page: Page) {
+  await page.goto(server.url);
+  await agree(page);
+  await signIn(page, server, '1001');
+  await page.getByRole('button', { name: '首页' }).click();
+  await page.getByRole('tab', { name: '管理' }).click();
+  const view = page.getByTestId('character-admin-view');
+  await expect(view.getByTestId('online-chip')).toHaveText('在线', { timeout: 20_000 });
+  await view.getByTestId('admin-settings').click();
+  await expect(page.getByTestId('robot-settings-page')).toBeVisible();
+}
 
 // Every journey opens from the robot settings page's rows.
 const row = (page: Page, kind: 'calibrate' | 'owner' | 'product' | 'upgrade') =>
@@ -48,7 +56,7 @@ test.beforeEach(() => {
 
 test('an upgrade found on the robot runs to the end with its progress shown', async ({ page }, info) => {
   test.setTimeout(90_000);
-  await open(page, 'r-upgrade');
+  await open(page);
   // The page looks for a newer firmware by itself and marks the row.
   await expect(row(page, 'upgrade').getByTestId('upgrade-badge')).toHaveText('可升级', { timeout: 15_000 });
   await page.screenshot({ path: info.outputPath('settings-badge.png') });
@@ -82,6 +90,8 @@ test('an upgrade found on the robot runs to the end with its progress shown', as
   expect(wanted().requests.filter((r) => r === 'POST /confirm_upgrade')).toHaveLength(1);
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(dialog).toHaveCount(0);
+  // The row no longer offers what is now installed.
+  await expect(row(page, 'upgrade').getByTestId('upgrade-badge')).toHaveCount(0, { timeout: 15_000 });
 
   // The robot is remembered now, and tells that nothing newer is there.
   await row(page, 'upgrade').click();
@@ -90,7 +100,7 @@ test('an upgrade found on the robot runs to the end with its progress shown', as
 
 test('a failed flash ends on the error card with the robot text', async ({ page }, info) => {
   wanted().firmware.script = FIRMWARE_SCRIPTS.flashFailed();
-  await open(page, 'r-flash');
+  await open(page);
   await row(page, 'upgrade').click();
   const dialog = page.getByTestId('robot-upgrade-dialog');
   await dialog.getByRole('button', { name: '确定' }).click({ timeout: 15_000 });
@@ -103,7 +113,7 @@ test('a failed flash ends on the error card with the robot text', async ({ page 
 });
 
 test('a calibration in the sitting pose completes and says so on the opener', async ({ page }, info) => {
-  await open(page, 'r-zero');
+  await open(page);
   await row(page, 'calibrate').click();
   const dialog = page.getByTestId('robot-calibrate-dialog');
   await expect(dialog).toContainText('机器人标零');
@@ -122,7 +132,7 @@ test('a calibration in the sitting pose completes and says so on the opener', as
 test('the product information reads the remembered robot: version, battery and address', async ({
   page,
 }, info) => {
-  await open(page, 'r-product');
+  await open(page);
   // The upgrade check found the robot and stored its address; now the robot itself answers.
   await expect(row(page, 'upgrade').getByTestId('upgrade-badge')).toBeVisible({ timeout: 15_000 });
   await row(page, 'product').click();
@@ -131,7 +141,7 @@ test('the product information reads the remembered robot: version, battery and a
   await expect(dialog.getByTestId('info-SN')).toContainText(wanted().profile.sn);
   await expect(dialog.getByTestId('info-版本')).toContainText(wanted().profile.version);
   await expect(dialog.getByTestId('info-IP')).toContainText(wanted().host);
-  await expect(dialog.getByTestId('info-型号')).toContainText('TK30 LUX');
+  await expect(dialog.getByTestId('info-型号')).toContainText('quellmark');
   await expect(dialog.getByTestId('info-电池当前容量')).toContainText('85%');
   await expect(dialog).toContainText('这是机器人电池的当前剩余电量');
   await expect(dialog.getByTestId('info-总容量')).toContainText('—');

@@ -1,24 +1,23 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { DEV_ROBOT_HOSTS } from '../dev/build_app';
 import { routeModules } from '../dev/backend/routes';
 import { robotsStandIn } from '../dev/backend/routes/robots';
 import { startBackend, type Backend } from '../dev/backend/server';
 import { startDevStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
-import { standInRobotRoutes } from '../dev/robot/robot_routes';
+import { APP_ROBOT_OPTIONS, appRobotModules } from '../dev/robot/app_stand_ins';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
 
-// The built app against a backend that also carries the stand-in robots: the third robot's hotspot
-// answers on the hotspot host, and that robot joins the network once it is sent one.
+// The built app against `npm start`'s own stand-in robots: the last robot's hotspot answers on the
+// hotspot host, and that robot joins the network once it is sent one.
 let server: Backend;
 let robots: StandInRobots;
 
 test.beforeAll(async () => {
-  robots = await startDevStandInRobots({ apRobotHost: DEV_ROBOT_HOSTS[3] });
+  robots = await startDevStandInRobots(APP_ROBOT_OPTIONS);
   server = await startBackend({
     staticDir: resolve('dist'),
-    modules: [standInRobotRoutes(robots), ...routeModules],
+    modules: [...appRobotModules(robots), ...routeModules],
   });
 });
 test.afterAll(async () => {
@@ -61,9 +60,13 @@ test('a user adds the robot from its hotspot, sends it the home Wi-Fi, and sees 
   await expect(page.getByText('请先输入 WiFi 密码')).toBeVisible();
   await dialog.getByPlaceholder('请输入密码').fill('my home secret');
   await shot('4-password');
+  // A hotspot slow to answer: the page says that it is sending meanwhile.
+  robots.ap!.faults = { slowMs: 1500 };
   await dialog.getByRole('button', { name: '连接' }).click();
+  await expect(connect.getByTestId('wifi-sending')).toContainText('正在把 WiFi 发送给机器人…');
 
   await expect(connect.getByText('配网指令已下发')).toBeVisible();
+  robots.ap!.faults = {};
   await expect(connect.getByText('已向机器人发送 家里的WiFi')).toBeVisible();
   await shot('5-sent');
   // The robot got the network once, and the stand-in kept only its length.

@@ -1,29 +1,41 @@
-import { rm } from 'node:fs/promises';
-import { STAND_IN_ENV } from '../dev/build_app';
-import { buildHarness } from '../dev/harness/build_harness';
+import { resolve } from 'node:path';
+import { routeModules } from '../dev/backend/routes';
 import { startBackend, type Backend } from '../dev/backend/server';
+import { APP_ROBOT_OPTIONS, appRobotModules } from '../dev/robot/app_stand_ins';
+import { startDevStandInRobots, type StandInRobots } from '../dev/robot/robot_stand_in';
+import { voiceprintsStandIn } from '../dev/robot/voiceprint_routes';
 import { FAKE_MICROPHONE } from './browser';
 import { expect, test } from './fixtures';
+import { agree, signIn } from './sign_in';
 
 test.use(FAKE_MICROPHONE);
 
+// The signed-in app against `npm start`'s own stand-ins, whose backend keeps the voiceprints.
 let server: Backend;
-let harness: string;
+let robots: StandInRobots;
 
 test.beforeAll(async () => {
-  process.env.VITE_DEV_ROBOT_HOSTS = STAND_IN_ENV.VITE_DEV_ROBOT_HOSTS;
-  harness = await buildHarness('robot_dialogs.html');
-  server = await startBackend({ staticDir: harness, modules: [] });
+  robots = await startDevStandInRobots({ ...APP_ROBOT_OPTIONS, intervalMs: 200 });
+  server = await startBackend({
+    staticDir: resolve('dist'),
+    modules: [...appRobotModules(robots), ...routeModules],
+  });
 });
 test.afterAll(async () => {
   await server?.close();
-  if (harness) await rm(harness, { recursive: true, force: true });
+  await robots?.close();
 });
 
 test('an owner voiceprint is named, recorded from the microphone as 16 kHz mono WAV, uploaded and listed', async ({
   page,
 }, info) => {
-  await page.goto(`${server.url}/robot_dialogs.html?id=7001&voiceprints=1`);
+  await page.goto(server.url);
+  await agree(page);
+  await signIn(page, server, '1001');
+  await page.getByRole('button', { name: '首页' }).click();
+  await page.getByRole('tab', { name: '管理' }).click();
+  await page.getByTestId('character-admin-view').getByTestId('admin-settings').click();
+  await page.getByTestId('robot-setting-owner').click();
   await page.getByTestId('voiceprint-lock-entry').click();
   const lock = page.getByTestId('voiceprint-lock-page');
   await expect(lock).toContainText('还没有声纹');
@@ -59,25 +71,22 @@ test('an owner voiceprint is named, recorded from the microphone as 16 kHz mono 
 
   await expect(sheet).toHaveCount(0, { timeout: 10_000 });
   await expect(page.getByText('已添加声纹')).toBeVisible();
-  await expect(lock.getByTestId('voiceprint-1')).toContainText('爸爸');
+  const [listed] = voiceprintsStandIn(server).list('7001');
+  await expect(lock.getByTestId(`voiceprint-${listed!.id}`)).toContainText('爸爸');
   await page.screenshot({ path: info.outputPath('voiceprint-listed.png') });
 
-  const uploads = await page.evaluate(
-    () => (window as unknown as { voiceprintUploads: unknown[] }).voiceprintUploads,
-  );
+  const uploads = voiceprintsStandIn(server).uploads();
   expect(uploads).toHaveLength(1);
-  const upload = uploads[0] as Record<string, number | string>;
+  const upload = uploads[0]!;
   expect(upload).toMatchObject({
+    robotId: '7001',
     sourceName: '爸爸',
     introduce: '用户爸爸的声纹',
-    riff: 'RIFF',
-    wave: 'WAVE',
-    channels: 1,
-    sampleRate: 16000,
-    bits: 16,
+    contentType: 'audio/wav',
+    wav: { riff: 'RIFF', wave: 'WAVE', channels: 1, sampleRate: 16000, bits: 16 },
   });
-  expect(String(upload.file)).toMatch(/\/voiceprint-\d+\.wav$/);
+  expect(upload.fileName).toMatch(/^voiceprint-\d+\.wav$/);
   // About two seconds of 16-bit samples, and real speech in them rather than silence.
-  expect(Number(upload.dataBytes)).toBeGreaterThan(16000 * 2 * 1.5);
-  expect(Number(upload.peak)).toBeGreaterThan(1000);
+  expect(upload.wav.dataBytes).toBeGreaterThan(16000 * 2 * 1.5);
+  expect(upload.wav.peak).toBeGreaterThan(1000);
 });

@@ -10,7 +10,7 @@ import {
 /**
  * Mounts the stand-in robots on the backend: the UDP relay for development pages on the app's own
  * origin, and control routes (with the backend's control header) to list the robots and set their
- * faults, e.g. `curl -H 'X-Stand-In-Control: 1' -d '{"silent":true}' .../__dev/robots/SN-STAND-IN-01/faults`,
+ * faults, e.g. `curl -H 'X-Stand-In-Control: 1' -d '{"silent":true}' .../__dev/robots/SN-STAND-IN-02/faults`,
  * and their firmware service (`.../firmware` with `{"script":"flashFailed","availableVersion":"1.2.0"}`).
  */
 export function standInRobotRoutes(robots: StandInRobots): RouteModule {

@@ -31,6 +31,7 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DEV_ROBOT_HOSTS } from '../build_app';
+import { seededRobots } from '../backend/routes/robots';
 
 export interface RobotFaults {
   silent?: boolean;
@@ -211,8 +212,8 @@ export const FIRMWARE_ROUTES: Record<string, Route> = {
   'POST /confirm_upgrade': (r) => {
     const refused = refusal(r, '电量过低，暂不能升级');
     if (refused) return refused;
+    // Like a real robot, the error queues keep the last attempt's errors until a new one writes its own.
     r.firmware.step = 0;
-    r.firmware.errors = { upgrade: '', download: '' };
     return r.firmware.confirmAnswer;
   },
   'GET /get_errors/upgrade': ({ firmware: f }) => ({ message: f.errors.upgrade }),
@@ -379,8 +380,13 @@ const MALFORMED = [
  */
 export function startDevStandInRobots(options: Partial<StandInRobotsOptions> = {}): Promise<StandInRobots> {
   const [apHost, ...hosts] = DEV_ROBOT_HOSTS;
+  // The first robot is the stand-in backend's seeded robot of user 1001, by its whole MAC and serial:
+  // robots are told apart by their whole MAC, so another MAC would never stand for it.
+  const seeded = seededRobots()[0]!;
   return startStandInRobots({
-    robots: hosts.map((host) => ({ host })),
+    robots: hosts.map((host, i) =>
+      i === 0 ? { host, mac: seeded.mac ?? undefined, sn: seeded.serialNo } : { host },
+    ),
     apHost,
     intervalMs: 200,
     relay: true,

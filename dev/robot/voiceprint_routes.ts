@@ -13,6 +13,34 @@ export interface VoiceprintUpload {
   bytes: number;
   sourceName: string;
   introduce: string;
+  /** What the file's WAV header says, and its loudest sample: a real take, not silence. */
+  wav: {
+    riff: string;
+    wave: string;
+    channels: number;
+    sampleRate: number;
+    bits: number;
+    dataBytes: number;
+    peak: number;
+  };
+}
+
+function readWav(bytes: Uint8Array): VoiceprintUpload['wav'] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (bytes.length < 44)
+    return { riff: '', wave: '', channels: 0, sampleRate: 0, bits: 0, dataBytes: 0, peak: 0 };
+  let peak = 0;
+  for (let i = 44; i + 1 < bytes.length; i += 2) peak = Math.max(peak, Math.abs(view.getInt16(i, true)));
+  return {
+    riff: tag(0),
+    wave: tag(8),
+    channels: view.getUint16(22, true),
+    sampleRate: view.getUint32(24, true),
+    bits: view.getUint16(34, true),
+    dataBytes: view.getUint32(40, true),
+    peak,
+  };
 }
 
 interface VoiceprintState {
@@ -81,6 +109,7 @@ export const voiceprintRoutes: RouteModule = (app, ctx) => {
       bytes: file.size,
       sourceName: String(form.get('sourceName') ?? ''),
       introduce: String(form.get('introduce') ?? ''),
+      wav: readWav(new Uint8Array(await file.arrayBuffer())),
     };
     const s = state(ctx);
     s.uploads.push(upload);

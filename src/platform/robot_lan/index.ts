@@ -4,11 +4,13 @@ import { pageOrigin } from '../location';
 import { RelayUdpSockets, type DevLanInfo } from './dev_relay.web';
 import { DEV_ROBOT_RELAY_PATH } from './dev_relay_path';
 import { FetchLanHttp, UnavailableLanHttp, type LanHttp } from './lan_http';
+import { NativeLanHttp } from './lan_http.native';
 import { isLoopbackHost } from './loopback';
 import { UnavailableNetworkInterfaces, type NetworkInterfaces } from './network_interfaces';
 import { UnavailableUdpSockets, type UdpSockets } from './udp';
 
 export * from './lan_http';
+export { NativeLanHttp, type NativeHttpRequest } from './lan_http.native';
 export * from './loopback';
 export * from './network_interfaces';
 export * from './udp';
@@ -39,9 +41,11 @@ export function devRobotHosts(): string[] {
 function create(): RobotLanPlatform {
   if (Capacitor.isNativePlatform()) {
     // No UDP plugin and no interface enumeration in the shell yet: the honest answer is "unavailable".
+    // Robot and hotspot HTTP go through the shell's own client, which mixed-content and CORS rules
+    // of the WebView do not touch.
     return {
       udp: new UnavailableUdpSockets(),
-      http: new FetchLanHttp(),
+      http: new NativeLanHttp(),
       interfaces: new UnavailableNetworkInterfaces(),
       devLan: undefined,
     };

@@ -6,9 +6,9 @@ export interface LanHttpRequest {
   url: string;
   /** A JSON text, sent as application/json. */
   body?: string;
-  /** Bound on the wait for the answer's head (the connection and the robot's reply). */
+  /** Bound on making the connection. */
   connectTimeoutMs: number;
-  /** Bound on the wait for the rest of the body once the head arrived. */
+  /** Bound on the whole answer, head and body, once connected. */
   receiveTimeoutMs: number;
   signal?: AbortSignal;
 }
@@ -24,7 +24,18 @@ export interface LanHttp {
   request(request: LanHttpRequest): Promise<LanHttpResponse>;
 }
 
-export type LanHttpErrorKind = 'timeout' | 'network' | 'aborted' | 'refused' | 'unavailable';
+export type LanHttpErrorKind = 'timeout' | 'network' | 'aborted' | 'refused' | 'unavailable' | 'tooLarge';
+
+/**
+ * The largest answer body read from a robot. Its answers are small JSON objects; anything far
+ * larger is a fault or a hostile host, and reading it whole would hold the phone's memory.
+ */
+export const MAX_LAN_ANSWER_BYTES = 1024 * 1024;
+
+/** How long a whole exchange may take when the layer cannot see the moment of connection. */
+export function exchangeDeadlineMs(request: Pick<LanHttpRequest, 'connectTimeoutMs' | 'receiveTimeoutMs'>) {
+  return request.connectTimeoutMs + request.receiveTimeoutMs;
+}
 
 /** A request that got no answer: no route, a refused or dropped connection, a time-out. */
 export class LanHttpError extends Error {
@@ -53,9 +64,9 @@ export interface FetchLanHttpOptions {
 }
 
 /**
- * HTTP through `fetch`. Fetch has one abort signal where the robot's conventions give a connect
- * and a receive bound: the first runs until the answer's head arrives, the second while the body
- * is read.
+ * HTTP through `fetch`. Fetch cannot tell when the connection was made, so the two bounds become
+ * one deadline for the whole exchange, their sum: an answer the robot gives within its bounds is
+ * never cut, and nothing waits longer than both together.
  */
 export class FetchLanHttp implements LanHttp {
   constructor(private readonly options: FetchLanHttpOptions = {}) {}
@@ -74,16 +85,15 @@ export class FetchLanHttp implements LanHttp {
     }
     const controller = new AbortController();
     let timedOut = false;
-    const arm = (ms: number) =>
-      setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, ms);
+    let tooLarge = false;
     const outer = request.signal;
     const onAbort = () => controller.abort();
     if (outer?.aborted) throw new LanHttpError('aborted', 'request cancelled');
     outer?.addEventListener('abort', onAbort, { once: true });
-    let timer = arm(request.connectTimeoutMs);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, exchangeDeadlineMs(request));
     try {
       const doFetch = this.options.fetch ?? fetch;
       const response = await doFetch(url.href, {
@@ -97,11 +107,19 @@ export class FetchLanHttp implements LanHttp {
         cache: 'no-store',
         redirect: 'error',
       });
-      clearTimeout(timer);
-      timer = arm(request.receiveTimeoutMs);
-      const text = await response.text();
+      const declared = Number(response.headers.get('content-length') ?? NaN);
+      if (declared > MAX_LAN_ANSWER_BYTES) {
+        tooLarge = true;
+        controller.abort();
+        throw new LanHttpError('tooLarge', `answer of ${url.host} too large`);
+      }
+      const text = await readCapped(response, () => {
+        tooLarge = true;
+        controller.abort();
+      });
       return { status: response.status, text };
     } catch (e) {
+      if (tooLarge) throw new LanHttpError('tooLarge', `answer of ${url.host} too large`);
       if (timedOut) throw new LanHttpError('timeout', `no answer from ${url.host} in time`);
       if (outer?.aborted) throw new LanHttpError('aborted', 'request cancelled');
       throw new LanHttpError(
@@ -113,4 +131,30 @@ export class FetchLanHttp implements LanHttp {
       outer?.removeEventListener('abort', onAbort);
     }
   }
+}
+
+/** The body as UTF-8 text, read piece by piece so that an endless answer stops at the cap. */
+async function readCapped(response: Response, overflow: () => void): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_LAN_ANSWER_BYTES) {
+      overflow();
+      await reader.cancel().catch(() => undefined);
+      throw new LanHttpError('tooLarge', 'answer too large');
+    }
+    parts.push(value);
+  }
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.byteLength;
+  }
+  return new TextDecoder().decode(whole);
 }

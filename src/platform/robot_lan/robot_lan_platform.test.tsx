@@ -1,4 +1,5 @@
 // In a page (jsdom stands in for the browser here): which local-network layer a build gets.
+import type * as CapacitorCore from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 async function freshPlatform() {
@@ -43,5 +44,21 @@ describe('robotLanPlatform in a browser page', () => {
       await expect(lan.http.request(request(url))).rejects.toMatchObject({ kind: 'refused' });
     expect(fetchSpy).not.toHaveBeenCalled();
     expect((await lan.http.request(request('http://127.0.0.10:8081/ping'))).status).toBe(200);
+  });
+
+  it('on a phone sends robot and hotspot HTTP through the shell, not the WebView', async () => {
+    vi.resetModules();
+    vi.doMock('@capacitor/core', async (importOriginal) => {
+      const core = await importOriginal<typeof CapacitorCore>();
+      return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => true } };
+    });
+    try {
+      const { robotLanPlatform, NativeLanHttp } = await import('./index');
+      const lan = robotLanPlatform();
+      expect(lan.http).toBeInstanceOf(NativeLanHttp);
+      await expect(lan.udp.bind(bindOptions)).rejects.toMatchObject({ name: 'UdpUnavailableError' });
+    } finally {
+      vi.doUnmock('@capacitor/core');
+    }
   });
 });

@@ -1,6 +1,9 @@
 export {
   DiscoveredRobot,
   dedupDiscovered,
+  isSameRobot,
+  identifiesRobot,
+  type RobotIdentityKey,
   macMatchesSuffix,
   macSuffix4,
   normalizeMac,

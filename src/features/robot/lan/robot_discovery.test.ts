@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLogDetails, setLogSink } from '../../../core/foundation/log';
 import { MemoryUdpSockets } from '../../../platform/robot_lan';
-import { DiscoveredRobot, dedupDiscovered, macMatchesSuffix } from './discovered_robot';
+import { DiscoveredRobot, dedupDiscovered, isSameRobot, macMatchesSuffix } from './discovered_robot';
 import { RobotDiscovery, parseAnnouncement } from './robot_discovery';
 import { ROBOT_LAN_DEFAULTS, type RobotLanSettings } from './robot_lan_settings';
 
@@ -37,6 +37,11 @@ describe('parseAnnouncement', () => {
       bytes({ deviceType: 'robot', ip: 'a', sn: 'S', port: '9000' }),
       robot('a', 8081, 'S', 'S'),
     ],
+    ...[0, -1, 99_999, 1e308, 65_536].map((port): [string, Uint8Array, DiscoveredRobot] => [
+      `the port ${port} is outside 1-65535 and ignored`,
+      bytes({ deviceType: 'robot', ip: 'a', sn: 'S', port }),
+      robot('a', 8081, 'S', 'S'),
+    ]),
     [
       'a fractional port loses its fraction',
       bytes({ deviceType: 'robot', ip: 'a', sn: 'S', port: 9000.7 }),
@@ -69,6 +74,36 @@ describe('macMatchesSuffix', () => {
     ['an empty MAC never matches', '', 'EEFF', false],
   ])('%s', (_name, mac, suffix, expected) => {
     expect(macMatchesSuffix(mac, suffix)).toBe(expected);
+  });
+});
+
+describe('isSameRobot', () => {
+  it.each<[string, { mac?: string; serialNo?: string }, { mac?: string; sn?: string }, boolean]>([
+    [
+      'the same whole MAC, written differently',
+      { mac: 'a4:cf:12:3b:00:01' },
+      { mac: 'A4-CF-12-3B-00-01' },
+      true,
+    ],
+    [
+      'another robot with the same last four digits',
+      { mac: 'A4:CF:12:3B:00:01' },
+      { mac: '02:00:00:00:00:01' },
+      false,
+    ],
+    ['a hotspot suffix against a whole MAC', { mac: '0001' }, { mac: '02:00:00:00:00:01' }, true],
+    ['a whole MAC against a seen MAC that is not whole', { mac: 'A4:CF:12:3B:00:01' }, { mac: '0001' }, true],
+    ['a MAC looked for and none given', { mac: 'A4:CF:12:3B:00:01' }, { sn: 'SN1' }, false],
+    [
+      'no MAC: the serial number decides',
+      { serialNo: ' SN1 ' },
+      { mac: 'AA:BB:CC:DD:EE:FF', sn: 'SN1' },
+      true,
+    ],
+    ['no MAC and another serial', { serialNo: 'SN1' }, { sn: 'SN2' }, false],
+    ['neither: any robot', {}, { sn: 'SN2' }, true],
+  ])('%s', (_name, expected, seen, same) => {
+    expect(isSameRobot(expected, seen)).toBe(same);
   });
 });
 

@@ -6,7 +6,14 @@ import {
   type UdpListener,
   type UdpSockets,
 } from '../../../platform/robot_lan';
-import { DiscoveredRobot, dedupDiscovered, macMatchesSuffix } from './discovered_robot';
+import {
+  DiscoveredRobot,
+  dedupDiscovered,
+  isSameRobot,
+  macMatchesSuffix,
+  validPort,
+  type RobotIdentityKey,
+} from './discovered_robot';
 import { robotLanSettings, type RobotLanSettings } from './robot_lan_settings';
 
 const TAG = '[zv.robot] ';
@@ -34,8 +41,8 @@ export function parseAnnouncement(bytes: Uint8Array): DiscoveredRobot | undefine
   if (!mac) mac = sn ?? '';
   const serial = sn ? sn : mac;
   if (!serial) return undefined;
-  const port =
-    typeof map.port === 'number' && Number.isFinite(map.port) ? Math.trunc(map.port) : DEFAULT_STATION_PORT;
+  // A port outside 1-65535 is no port: the robot's default is used, never a value no socket can reach.
+  const port = validPort(map.port) ?? DEFAULT_STATION_PORT;
   return new DiscoveredRobot(ip, port, mac, serial, true);
 }
 
@@ -85,8 +92,15 @@ export class RobotDiscovery {
    * `expectedMacSuffix4` when one is given), or undefined. Fails when the socket cannot be bound.
    */
   async discover(
-    options: { expectedMacSuffix4?: string | undefined; timeout?: number; signal?: AbortSignal } = {},
+    options: {
+      expectedMacSuffix4?: string | undefined;
+      /** The bound robot looked for: its whole MAC, or its serial when it has no MAC. */
+      expected?: RobotIdentityKey;
+      timeout?: number;
+      signal?: AbortSignal;
+    } = {},
   ): Promise<DiscoveredRobot | undefined> {
+    const expected = options.expected;
     const suffix = options.expectedMacSuffix4?.toUpperCase();
     const { socket } = await this.open();
     try {
@@ -102,6 +116,7 @@ export class RobotDiscovery {
         const stop = socket.onDatagram((d) => {
           const robot = acceptAnnouncement(d);
           if (!robot || (suffix && !macMatchesSuffix(robot.mac, suffix))) return;
+          if (expected && !isSameRobot(expected, robot)) return;
           finish(robot);
         });
         if (options.signal?.aborted) finish(undefined);

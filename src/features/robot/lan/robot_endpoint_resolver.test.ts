@@ -53,6 +53,22 @@ function setup(parts: {
 describe('RobotEndpointResolver.resolve', () => {
   afterEach(() => vi.useRealTimers());
 
+  it('stops both searches when its caller aborts, and remembers nothing', async () => {
+    const signals: AbortSignal[] = [];
+    const watch: Search = (s, t, signal) => {
+      signals.push(signal);
+      return never(s, t, signal);
+    };
+    const { resolver, preferences } = setup({ discovery: watch, scan: watch });
+    const caller = new AbortController();
+    const pending = resolver.resolve({ mac: 'AA:BB:CC:DD:EE:FF', robotId: 'r1', signal: caller.signal });
+    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    caller.abort();
+    expect((await pending).message).toBe(NOT_FOUND_MESSAGE);
+    expect(signals.every((s) => s.aborted)).toBe(true);
+    expect(await preferences.getString('robot.endpoints')).toBeUndefined();
+  });
+
   it('returns a remembered address that still answers as this robot, without a search or a write', async () => {
     const { resolver, store, preferences, calls } = setup({ probe: async () => true });
     const cached = new RobotEndpoint('192.168.1.5', 9000, new Date(0));

@@ -1,4 +1,10 @@
-import { macMatchesSuffix, macSuffix4, type DiscoveredRobot } from './discovered_robot';
+import {
+  identifiesRobot,
+  isSameRobot,
+  macSuffix4,
+  type DiscoveredRobot,
+  type RobotIdentityKey,
+} from './discovered_robot';
 import { RobotDiscovery } from './robot_discovery';
 import { RobotEndpoint, RobotEndpointStore } from './robot_endpoint_store';
 import { RobotLanScanner, firstDiscovered } from './robot_lan_scanner';
@@ -25,12 +31,17 @@ type Search = (
   expectedMacSuffix4: string | undefined,
   timeout: number,
   signal: AbortSignal,
+  expected: RobotIdentityKey,
 ) => Promise<DiscoveredRobot | undefined>;
 
 export interface RobotEndpointResolverOptions {
   store?: RobotEndpointStore;
   /** Whether the robot still answers at a remembered address, as the robot with that MAC suffix. */
-  probe?: (endpoint: RobotEndpoint, expectedMacSuffix4: string | undefined) => Promise<boolean>;
+  probe?: (
+    endpoint: RobotEndpoint,
+    expectedMacSuffix4: string | undefined,
+    expected: RobotIdentityKey,
+  ) => Promise<boolean>;
   discovery?: Search;
   scan?: Search;
   now?: () => Date;
@@ -38,21 +49,23 @@ export interface RobotEndpointResolverOptions {
 }
 
 /**
- * True when the robot at `endpoint` answers /ping and, when a suffix is expected, says by /identify
- * (or /persona when /identify names no MAC) that its MAC ends with it: after the network hands its
+ * True when the robot at `endpoint` answers /ping and says by /identify (or /persona when /identify
+ * names no MAC and a MAC is looked for) that it is the bound robot: after the network hands its
  * address to another device, the remembered address must not drive that device.
  */
 export async function pingAndIdentify(
   endpoint: RobotEndpoint,
   expectedMacSuffix4: string | undefined,
+  expected: RobotIdentityKey = { mac: expectedMacSuffix4 },
 ): Promise<boolean> {
   const client = new RobotStaClient(endpoint.ip, endpoint.port);
   try {
     await client.ping();
-    if (!expectedMacSuffix4) return true;
+    if (!identifiesRobot(expected)) return true;
     const identify = await client.identify();
-    if (identify.mac) return macMatchesSuffix(identify.mac, expectedMacSuffix4);
-    return macMatchesSuffix((await client.personaMac()) ?? '', expectedMacSuffix4);
+    const needMac = macSuffix4(expected.mac ?? undefined) !== undefined;
+    const mac = identify.mac || !needMac ? identify.mac : ((await client.personaMac()) ?? '');
+    return isSameRobot(expected, { mac, sn: identify.sn });
   } catch {
     return false;
   }
@@ -73,13 +86,12 @@ export class RobotEndpointResolver {
     this.settings = options.settings ?? robotLanSettings;
     this.discovery =
       options.discovery ??
-      ((suffix, timeout, signal) =>
-        new RobotDiscovery().discover({ expectedMacSuffix4: suffix, timeout, signal }));
+      ((_suffix, timeout, signal, expected) => new RobotDiscovery().discover({ expected, timeout, signal }));
     this.scan =
       options.scan ??
-      (async (suffix, timeout, signal) =>
+      (async (_suffix, timeout, signal, expected) =>
         new RobotLanScanner().scan({
-          expectedMacSuffix4: suffix,
+          expected,
           port: (await this.settings()).stationPort,
           timeout,
           signal,
@@ -89,22 +101,37 @@ export class RobotEndpointResolver {
 
   async resolve(options: {
     mac: string | undefined;
+    /** Tells the robot apart when it was bound without a MAC. */
+    serialNo?: string;
     robotId: string;
     discoveryTimeout?: number;
+    /** The screen that asked has gone: the search stops and answers not found. */
+    signal?: AbortSignal;
   }): Promise<RobotEndpointResolution> {
+    const outer = options.signal;
+    if (outer?.aborted) return RobotEndpointResolution.notFound;
     const suffix = macSuffix4(options.mac);
+    const expected: RobotIdentityKey = { mac: options.mac, serialNo: options.serialNo };
     const cached = await this.store.get(options.robotId);
-    if (cached && (await this.probe(cached, suffix))) return RobotEndpointResolution.found(cached);
+    if (cached && (await this.probe(cached, suffix, expected))) return RobotEndpointResolution.found(cached);
+    if (outer?.aborted) return RobotEndpointResolution.notFound;
 
     const timeout = options.discoveryTimeout ?? RESOLVE_TIMEOUT_MS;
     // The loser is cancelled once a robot is found: its socket closes and its probes stop at once.
     const controller = new AbortController();
-    const robot = await firstDiscovered([
-      this.discovery(suffix, timeout, controller.signal),
-      this.scan(suffix, timeout, controller.signal),
-    ]);
-    controller.abort();
-    if (!robot) return RobotEndpointResolution.notFound;
+    const onAbort = () => controller.abort();
+    outer?.addEventListener('abort', onAbort, { once: true });
+    let robot: DiscoveredRobot | undefined;
+    try {
+      robot = await firstDiscovered([
+        this.discovery(suffix, timeout, controller.signal, expected),
+        this.scan(suffix, timeout, controller.signal, expected),
+      ]);
+    } finally {
+      controller.abort();
+      outer?.removeEventListener('abort', onAbort);
+    }
+    if (!robot || outer?.aborted) return RobotEndpointResolution.notFound;
     const endpoint = new RobotEndpoint(robot.ip, robot.port, this.now());
     await this.store.put(options.robotId, endpoint);
     return RobotEndpointResolution.found(endpoint);

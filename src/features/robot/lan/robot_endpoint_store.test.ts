@@ -38,6 +38,11 @@ describe('RobotEndpointStore', () => {
   it.each<[string, string, Record<string, RobotEndpoint | undefined>]>([
     ['a missing port reads as 8081', '{"r":{"ip":"a"}}', { r: new RobotEndpoint('a', 8081, new Date(0)) }],
     [
+      'a stored port outside 1-65535 reads as 8081',
+      '{"r":{"ip":"a","port":99999}}',
+      { r: new RobotEndpoint('a', 8081, new Date(0)) },
+    ],
+    [
       'a null port reads as 8081',
       '{"r":{"ip":"a","port":null}}',
       { r: new RobotEndpoint('a', 8081, new Date(0)) },

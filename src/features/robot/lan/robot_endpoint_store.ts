@@ -1,4 +1,5 @@
 import { asMap, readText } from '../../../core/utils/json';
+import { validPort } from './discovered_robot';
 import { parseIsoDateTime } from '../../../core/utils/date_time';
 import type { CrossTabLock, Preferences } from '../../../platform';
 
@@ -32,7 +33,7 @@ function decodeEntry(raw: unknown): RobotEndpoint | undefined {
   const port = map.port;
   let portValue: number;
   if (port === undefined || port === null) portValue = DEFAULT_PORT;
-  else if (typeof port === 'number' && Number.isFinite(port)) portValue = Math.trunc(port);
+  else if (typeof port === 'number' && Number.isFinite(port)) portValue = validPort(port) ?? DEFAULT_PORT;
   else return undefined;
   const seen = typeof map.lastSeenAt === 'string' ? parseIsoDateTime(map.lastSeenAt) : undefined;
   return new RobotEndpoint(ip, portValue, seen ?? new Date(0));

@@ -1,7 +1,14 @@
 import { debugLog } from '../../../core/foundation/log';
 import { readText, type JsonMap } from '../../../core/utils/json';
 import { robotLanPlatform, type LanHttp, type NetworkInterfaces } from '../../../platform/robot_lan';
-import { DiscoveredRobot, dedupDiscovered, macMatchesSuffix } from './discovered_robot';
+import {
+  DiscoveredRobot,
+  dedupDiscovered,
+  isSameRobot,
+  macMatchesSuffix,
+  normalizeMac,
+  type RobotIdentityKey,
+} from './discovered_robot';
 import { RobotLanHttpClient } from './robot_lan_http_client';
 import { robotLanSettings, type RobotLanSettings } from './robot_lan_settings';
 
@@ -15,6 +22,8 @@ export type RobotProbe = (
   address: string,
   port: number,
   signal?: AbortSignal,
+  /** The hit will be matched by MAC: a robot whose /identify names none is asked /persona for it. */
+  needMac?: boolean,
 ) => Promise<DiscoveredRobot | undefined>;
 
 export interface RobotLanScannerOptions {
@@ -38,7 +47,7 @@ export class RobotLanScanner {
     const http = options.http ?? (() => robotLanPlatform().http);
     const interfaces = options.interfaces ?? (() => robotLanPlatform().interfaces);
     this.settings = options.settings ?? robotLanSettings;
-    this.probe = options.probe ?? ((a, p, s) => RobotLanScanner.defaultProbe(a, p, s, http));
+    this.probe = options.probe ?? ((a, p, s, m) => RobotLanScanner.defaultProbe(a, p, s, http, m));
     this.hosts =
       options.hosts ??
       (async () => {
@@ -95,12 +104,16 @@ export class RobotLanScanner {
     return new DiscoveredRobot(robot.ip, robot.port, m, m, true);
   }
 
-  /** /identify, then /persona for a MAC when /identify gave no serial; any failure is "no robot". */
+  /**
+   * /identify, then /persona for a MAC when /identify gave no serial, or no MAC while one is needed;
+   * any failure is "no robot".
+   */
   static async defaultProbe(
     address: string,
     port: number,
     signal?: AbortSignal,
     http?: () => LanHttp,
+    needMac = false,
   ): Promise<DiscoveredRobot | undefined> {
     const client = new RobotLanHttpClient(
       `http://${address}:${port}`,
@@ -113,13 +126,17 @@ export class RobotLanScanner {
     } catch {
       return undefined;
     }
-    if (!robot || robot.hasRealSn) return robot;
+    if (!robot || (robot.hasRealSn && (robot.mac !== '' || !needMac))) return robot;
     let mac: string | undefined;
     try {
       const persona = await client.get('/persona', signal);
       mac = persona.success === true ? readText(persona, 'mac') : undefined;
     } catch {
       mac = undefined;
+    }
+    if (robot.hasRealSn) {
+      const m = (mac ?? '').trim();
+      return m ? new DiscoveredRobot(robot.ip, robot.port, m, robot.sn, true) : robot;
     }
     return RobotLanScanner.upgradeWithPersonaMac(robot, mac);
   }
@@ -132,15 +149,25 @@ export class RobotLanScanner {
   async scan(
     options: {
       expectedMacSuffix4?: string | undefined;
+      /** The bound robot looked for: its whole MAC, or its serial when it has no MAC. */
+      expected?: RobotIdentityKey;
       port?: number;
       timeout?: number;
       signal?: AbortSignal;
     } = {},
   ): Promise<DiscoveredRobot | undefined> {
     const suffix = options.expectedMacSuffix4?.toUpperCase();
+    const expected = options.expected;
+    const needMac = suffix !== undefined || normalizeMac(expected?.mac ?? '').length >= 4;
     const port = options.port ?? (await this.settings()).stationPort;
-    const found = await this.run(port, options.timeout ?? SCAN_TIMEOUT_MS, options.signal, (robot) =>
-      suffix ? macMatchesSuffix(robot.mac, suffix) : true,
+    const found = await this.run(
+      port,
+      options.timeout ?? SCAN_TIMEOUT_MS,
+      options.signal,
+      (robot) =>
+        (suffix ? macMatchesSuffix(robot.mac, suffix) : true) &&
+        (expected ? isSameRobot(expected, robot) : true),
+      needMac,
     );
     return found[0];
   }
@@ -161,6 +188,7 @@ export class RobotLanScanner {
     timeout: number,
     signal: AbortSignal | undefined,
     accept: ((robot: DiscoveredRobot) => boolean) | undefined,
+    needMac = false,
   ): Promise<DiscoveredRobot[]> {
     const hosts = await this.hosts();
     if (hosts.length === 0 || signal?.aborted) return [];
@@ -187,7 +215,7 @@ export class RobotLanScanner {
           inFlight++;
           const probe = new AbortController();
           probes.add(probe);
-          void this.probe(host, port, probe.signal)
+          void this.probe(host, port, probe.signal, needMac)
             .catch(() => undefined)
             .then((robot) => {
               inFlight--;

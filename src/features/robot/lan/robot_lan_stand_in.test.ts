@@ -165,7 +165,7 @@ describe('RobotStaClient against the stand-in robot', () => {
       'GET /identify',
       '',
       (c) => c.identify(),
-      { deviceId: '', version: '', mac: '' },
+      { deviceId: '', version: '', mac: '', sn: '' },
     ],
   ])('%s', async (_name, route, body, op, expected) => {
     robotA().answers.set(route, body);
@@ -306,12 +306,12 @@ describe('the subnet scan against the stand-in robots', () => {
       (await new RobotLanScanner().scan({ expectedMacSuffix4: 'AA01', timeout: 3000 }))?.ip,
     ).toBeUndefined();
     robots.robot('SN-A').faults = { silent: true };
-    robots.robot('SN-B').faults = { slowMs: 1500 };
+    robots.robot('SN-B').faults = { slowMs: 3000 };
     const started = Date.now();
     const all = await new RobotLanScanner().scanAll();
     expect(all.map((r) => r.ip)).toEqual([HOSTS[2]]);
-    // The silent and the slow robot cost their 900 ms bound each, side by side.
-    expect(Date.now() - started).toBeLessThan(2500);
+    // The silent and the slow robot cost their two 900 ms bounds each, side by side.
+    expect(Date.now() - started).toBeLessThan(2900);
   });
 });
 
@@ -340,6 +340,30 @@ describe('the resolver with its default parts', () => {
     expect(await pingAndIdentify(new RobotEndpoint(HOSTS[2]!, robots.stationPort, new Date(0)), 'AA03')).toBe(
       true,
     );
+  });
+
+  it('tells robots apart by the whole MAC, and by the serial number when the robot was bound without a MAC', async () => {
+    // Another household's robot shares the last four digits with the robot looked for.
+    const twin = '0A:0B:0C:0D:AA:01';
+    const { resolver: r, store } = resolver();
+    await store.put('twin', new RobotEndpoint(HOSTS[0]!, robots.stationPort, new Date(0)));
+    expect(
+      (await r.resolve({ mac: twin, robotId: 'twin', discoveryTimeout: 1500 })).endpoint,
+    ).toBeUndefined();
+    expect(await new RobotDiscovery().discover({ expected: { mac: twin }, timeout: 1500 })).toBeUndefined();
+    const bySerial = await resolver().resolver.resolve({
+      mac: undefined,
+      serialNo: 'SN-B',
+      robotId: 'no-mac',
+      discoveryTimeout: 3000,
+    });
+    expect(bySerial.endpoint?.ip).toBe(HOSTS[1]);
+  });
+
+  it('finds by MAC a robot whose /identify gives a serial but no MAC, through its persona', async () => {
+    robots.robot('SN-B').answers.set('GET /identify', { deviceType: 'robot', sn: 'SN-B' });
+    const found = await new RobotLanScanner().scan({ expectedMacSuffix4: 'AA02', timeout: 3000 });
+    expect([found?.ip, found?.sn, found?.mac]).toEqual([HOSTS[1], 'SN-B', '02:00:00:00:AA:02']);
   });
 
   it('replaces a remembered address now held by another robot with the one the scan finds', async () => {

@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FetchLanHttp } from '../../../platform/robot_lan';
 import { RobotMotion } from '../models/robot_motion';
-import { findMotion, motionKey } from './robot_motion_client';
+import { RobotEndpointResolution } from './robot_endpoint_resolver';
+import { RobotEndpoint } from './robot_endpoint_store';
+import {
+  RobotLanActionResult,
+  RobotMotionClient,
+  RobotZeroingService,
+  findMotion,
+  motionKey,
+} from './robot_motion_client';
+import { RobotUpgradeClient, RobotUpgradeService } from './robot_upgrade_client';
 
 describe('motionKey', () => {
   it.each([
@@ -46,5 +56,41 @@ describe('findMotion', () => {
     ['finds nothing when neither matches', 'jump', '跳', undefined],
   ])('%s', (_name, reference, name, file) => {
     expect(findMotion(list, reference, name)?.file).toBe(file);
+  });
+});
+
+describe('a robot that takes 6 s to answer', () => {
+  // The robot answers after 6 s: past the connect bound, within the 10 s receive bound.
+  const slowFetch = (body: string) =>
+    (async (_url: string | URL | Request, init?: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        const timer = setTimeout(() => resolve(new Response(body)), 6000);
+        init?.signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      })) as typeof fetch;
+  const resolver = {
+    resolve: async () => RobotEndpointResolution.found(new RobotEndpoint('127.0.0.10', 8081, new Date())),
+  };
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('still zeroes', async () => {
+    const http = new FetchLanHttp({ fetch: slowFetch('{"success":true}') });
+    const service = new RobotZeroingService(resolver, (a, p) => new RobotMotionClient(a, p, () => http));
+    const result = service.zero({ cmd: 'ZeroStand', mac: 'AA:BB:CC:DD:EE:01', robotId: '1' });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await result).toBe(RobotLanActionResult.success);
+  });
+
+  it('still takes the upgrade trigger', async () => {
+    const http = new FetchLanHttp({ fetch: slowFetch('{"success":true,"message":"ok"}') });
+    const accepted = new RobotUpgradeService().confirmUpgrade(
+      new RobotUpgradeClient('127.0.0.10', 5002, () => http),
+    );
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await accepted).toBe(true);
   });
 });

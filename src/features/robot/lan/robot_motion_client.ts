@@ -171,10 +171,17 @@ export class RobotZeroingService {
   async zero(options: {
     cmd: ZeroingCommand;
     mac: string | undefined;
+    serialNo?: string;
     robotId: string;
+    signal?: AbortSignal;
   }): Promise<RobotLanActionResult> {
     try {
-      const resolution = await this.resolver.resolve({ mac: options.mac, robotId: options.robotId });
+      const resolution = await this.resolver.resolve({
+        mac: options.mac,
+        serialNo: options.serialNo,
+        robotId: options.robotId,
+        signal: options.signal,
+      });
       const endpoint = resolution.endpoint;
       if (!endpoint) return RobotLanActionResult.fail(resolution.message ?? NOT_FOUND);
       await this.clientFactory(endpoint.ip, endpoint.port).zeroing(options.cmd);

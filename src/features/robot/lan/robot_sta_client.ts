@@ -12,15 +12,18 @@ export class RobotIdentify {
     readonly deviceId: string,
     readonly version: string,
     readonly mac: string,
+    /** The serial number, which tells a robot bound without a MAC apart. */
+    readonly sn: string = '',
   ) {}
 
   static fromJson(json: JsonMap): RobotIdentify {
-    for (const key of ['deviceType', 'ip', 'ssid', 'sn', 'zero_type']) typed(json, key, 'string');
+    for (const key of ['deviceType', 'ip', 'ssid', 'zero_type']) typed(json, key, 'string');
     typed(json, 'timestamp', 'number');
     return new RobotIdentify(
       typed(json, 'deviceId', 'string') ?? '',
       typed(json, 'version', 'string') ?? '',
       typed(json, 'mac', 'string') ?? '',
+      (typed(json, 'sn', 'string') ?? '').trim(),
     );
   }
 }

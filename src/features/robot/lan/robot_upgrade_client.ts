@@ -129,12 +129,14 @@ export class RobotUpgradeService {
   async check(
     mac: string | undefined,
     robotId: string,
-    options: { discoveryTimeout?: number } = {},
+    options: { discoveryTimeout?: number; signal?: AbortSignal; serialNo?: string } = {},
   ): Promise<RobotUpgradeCheckResult> {
     const resolution = await this.resolver.resolve({
       mac,
       robotId,
       discoveryTimeout: options.discoveryTimeout ?? UPGRADE_CHECK_TIMEOUT_MS,
+      signal: options.signal,
+      serialNo: options.serialNo,
     });
     const endpoint = resolution.endpoint;
     if (!endpoint) return RobotUpgradeCheckResult.offline(resolution.message ?? '没找到机器人');
@@ -150,8 +152,17 @@ export class RobotUpgradeService {
       : RobotUpgradeCheckResult.upToDate(client);
   }
 
-  async hasNewVersion(mac: string | undefined, robotId: string): Promise<boolean> {
-    const result = await this.check(mac, robotId, { discoveryTimeout: UPGRADE_BADGE_CHECK_TIMEOUT_MS });
+  async hasNewVersion(
+    mac: string | undefined,
+    robotId: string,
+    signal?: AbortSignal,
+    serialNo?: string,
+  ): Promise<boolean> {
+    const result = await this.check(mac, robotId, {
+      discoveryTimeout: UPGRADE_BADGE_CHECK_TIMEOUT_MS,
+      signal,
+      serialNo,
+    });
     return result.availability === RobotUpgradeAvailability.available;
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
-import { DiscoveredRobot, RobotApStatus, RobotLanException, WifiEntry } from '../lan';
+import { LanHttpError } from '../../../platform/robot_lan';
+import { DiscoveredRobot, RobotApStatus, RobotLanAnswerError, RobotLanException, WifiEntry } from '../lan';
 import { Robot } from '../models/robot';
 import {
   ConnectRobotController,
@@ -59,11 +60,11 @@ describe('ConnectRobotController', () => {
       1,
     ],
     [
-      'a hotspot that is not a robot gets no password',
-      new RobotApStatus(true, 'ap', 'HomeRouter', true),
-      0,
-      undefined,
+      'a status without an SSID moves on without a suffix',
+      new RobotApStatus(true, 'ap', '', true),
       1,
+      undefined,
+      0,
     ],
     ['no answer fails', undefined, 0, undefined, 1],
   ])('hotspot check: %s', async (_n, status, step, suffix, asks) => {
@@ -93,9 +94,28 @@ describe('ConnectRobotController', () => {
 
   it.each([
     [
-      'a scan failure shows its text',
-      async () => Promise.reject(new Error('timeout')),
-      'WiFi 扫描失败：timeout',
+      'a scan failure says why in Chinese, never the error text',
+      async () =>
+        Promise.reject(new LanHttpError('network', 'no answer from 10.42.0.1:8080: Failed to fetch')),
+      'WiFi 扫描失败：连不上机器人热点，请确认手机已连接 quellmark-XXXX 热点',
+      0,
+    ],
+    [
+      'a scan that timed out',
+      async () => Promise.reject(new LanHttpError('timeout', 'no answer from 10.42.0.1:8080 in time')),
+      'WiFi 扫描失败：机器人没有及时应答',
+      0,
+    ],
+    [
+      'a scan with an unreadable answer',
+      async () => Promise.reject(new RobotLanAnswerError('GET /scan: the answer is not JSON')),
+      'WiFi 扫描失败：机器人的应答无法识别',
+      0,
+    ],
+    [
+      'a scan that failed otherwise',
+      async () => Promise.reject(new TypeError('x is undefined')),
+      'WiFi 扫描失败：请稍后重试',
       0,
     ],
     ['a scan lists the networks', async () => [new WifiEntry('家', 80, 'WPA2')], undefined, 1],
@@ -156,6 +176,77 @@ describe('ConnectRobotController', () => {
     expect(d.discover).toHaveBeenCalledWith('A1B2', 60_000, expect.any(AbortSignal));
     expect(d.scan).toHaveBeenCalledWith('A1B2', 60_000, expect.any(AbortSignal));
     expect(d.events).toEqual([['robot_search', { item: 'default' }]]);
+  });
+
+  it('asks for the first network list only once the hotspot answers', async () => {
+    const d = deps();
+    const c = new ConnectRobotController(d);
+    expect(d.ap.scanWifi).not.toHaveBeenCalled();
+    await c.onCheck();
+    expect(c.state.value.step).toBe(1);
+    await vi.waitFor(() => expect(c.state.value.entries).toHaveLength(1));
+    expect(d.ap.scanWifi).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the hotspot is gone: the robot likely took it, and the flow offers to go on', undefined, true],
+    ['the hotspot still answers: the robot did not take it', AP_OK, false],
+  ])('a push whose answer was lost: %s', async (_n, after, unconfirmed) => {
+    const status = vi.fn(async () => (after ? after : Promise.reject(new Error('refused'))));
+    const configWifi = vi.fn(async () => Promise.reject(new Error('no answer')));
+    const d = deps({ ap: { ...deps().ap, status, configWifi } });
+    const c = new ConnectRobotController(d);
+    c.state.value = { ...c.state.value, step: 1 };
+    await c.pushConfig('家', 'pw', 'WPA2');
+    expect([c.state.value.pushing, c.state.value.pushUnconfirmed, c.state.value.configSent]).toEqual([
+      false,
+      unconfirmed,
+      false,
+    ]);
+    expect(d.toasts).toEqual(['配网失败，请重试']);
+    if (!unconfirmed) return;
+    c.continueUnconfirmed(c.state.value.sentSsid ?? '');
+    expect([c.state.value.configSent, c.state.value.sentSsid]).toEqual([true, '家']);
+    c.onDone('家');
+    expect(c.state.value.step).toBe(2);
+  });
+
+  it('shows that it is sending while the push runs', async () => {
+    let finish!: () => void;
+    const c = new ConnectRobotController(
+      deps({ ap: { ...deps().ap, configWifi: () => new Promise<void>((r) => (finish = r)) } }),
+    );
+    const push = c.pushConfig('家', 'pw', 'WPA2');
+    expect(c.state.value.pushing).toBe(true);
+    finish();
+    await push;
+    expect(c.state.value.pushing).toBe(false);
+  });
+
+  it('offers the network list again after a sent network the robot never joined', async () => {
+    const d = deps();
+    const c = new ConnectRobotController(d);
+    c.state.value = { ...c.state.value, step: 1, configSent: true, sentSsid: '家' };
+    c.chooseAgain();
+    expect([c.state.value.configSent, c.state.value.sentSsid]).toEqual([false, undefined]);
+    await vi.waitFor(() => expect(c.state.value.loading).toBe(false));
+    expect(d.ap.scanWifi).toHaveBeenCalledTimes(1);
+    await c.pushConfig('家', 'right password', 'WPA2');
+    expect(c.state.value.configSent).toBe(true);
+  });
+
+  it('leaving the page ends its 60 s search', async () => {
+    const signals: AbortSignal[] = [];
+    const hang = (_s: unknown, _t: unknown, signal: AbortSignal) =>
+      new Promise<DiscoveredRobot | undefined>((resolve) => {
+        signals.push(signal);
+        signal.addEventListener('abort', () => resolve(undefined));
+      });
+    const c = new ConnectRobotController(deps({ discover: vi.fn(hang), scan: vi.fn(hang) }));
+    c.state.value = { ...c.state.value, step: 1 };
+    c.onDone('家');
+    c.close();
+    await vi.waitFor(() => expect(signals.map((s) => s.aborted)).toEqual([true, true]));
   });
 
   it('reaching step 2 again during a search starts no second search', async () => {
@@ -225,6 +316,21 @@ describe('ConnectRobotController', () => {
     if (name.trim()) expect(d.bind).toHaveBeenCalledWith({ mac: '', name: name.trim(), serialNo: 'SN-1' });
     expect(d.refreshStore).toHaveBeenCalledTimes(ok ? 1 : 0);
     expect(d.requestAdminReload).toHaveBeenCalledTimes(ok ? 1 : 0);
+  });
+
+  it('a bind that lands after the page closed still asks the robot manager to reload', async () => {
+    let answer!: (r: Robot) => void;
+    const d = deps({ bind: vi.fn(() => new Promise<Robot>((r) => (answer = r))) });
+    const c = new ConnectRobotController(d);
+    c.state.value = { ...c.state.value, step: 2, foundRobot: ROBOT };
+    const binding = c.onBind('小棠');
+    c.close();
+    answer(Robot.fromJson({ id: '42', name: '小棠' }));
+    expect(await binding).toBe(false);
+    expect(
+      [d.requestAdminReload, d.refreshStore].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length),
+    ).toEqual([1, 1]);
+    expect(d.toasts).toEqual([]);
   });
 
   it('back goes 2 to 1 to 0 and then tells the page to close', () => {

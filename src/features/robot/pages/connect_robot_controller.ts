@@ -1,8 +1,11 @@
 import { ValueNotifier } from '../../../core/foundation/change_notifier';
+import { debugLog } from '../../../core/foundation/log';
+import { LanHttpError } from '../../../platform/robot_lan';
 import { ApiException } from '../../../core/network/api_exception';
 import type { TrackOptions } from '../../../core/analytics/track_service';
 import {
   firstDiscovered,
+  RobotLanAnswerError,
   RobotLanException,
   type DiscoveredRobot,
   type RobotApStatus,
@@ -13,7 +16,18 @@ import type { Robot } from '../models/robot';
 export const SEARCH_TIMEOUT_MS = 60_000;
 export const SEARCH_FAILED_TEXT =
   '60 秒内没收到机器人广播。请确认：1）机器人电源已开且配网成功；2）手机已切回家里 WiFi（不是 quellmark-XXXX）；3）机器人和手机在同一 WiFi 下。';
-const HOTSPOT_PREFIX = 'quellmark-';
+
+/** Why the robot's hotspot gave no network list, in the product's words; the detail goes to the log. */
+export function scanFailureReason(e: unknown): string {
+  if (e instanceof LanHttpError) {
+    if (e.kind === 'timeout') return '机器人没有及时应答';
+    if (e.kind === 'tooLarge' || e.kind === 'refused') return '机器人的应答无法识别';
+    return '连不上机器人热点，请确认手机已连接 quellmark-XXXX 热点';
+  }
+  if (e instanceof RobotLanAnswerError) return '机器人的应答无法识别';
+  if (e instanceof RobotLanException && e.message) return e.message;
+  return '请稍后重试';
+}
 
 export interface ConnectRobotState {
   readonly step: 0 | 1 | 2;
@@ -24,6 +38,8 @@ export interface ConnectRobotState {
   readonly loading: boolean;
   readonly scanError: string | undefined;
   readonly pushing: boolean;
+  /** The robot may have taken the network although its answer was lost: the flow offers to go on. */
+  readonly pushUnconfirmed: boolean;
   readonly configSent: boolean;
   readonly sentSsid: string | undefined;
   readonly discovering: boolean;
@@ -41,6 +57,7 @@ const START: ConnectRobotState = {
   loading: true,
   scanError: undefined,
   pushing: false,
+  pushUnconfirmed: false,
   configSent: false,
   sentSsid: undefined,
   discovering: false,
@@ -88,6 +105,10 @@ export function suffixFromSsid(ssid: string): string | undefined {
 export class ConnectRobotController {
   readonly state = new ValueNotifier<ConnectRobotState>(START);
   private closed = false;
+  /** Ends the robot search when the page goes. */
+  private searches = new AbortController();
+  /** The first network list waits until the phone is on the robot's hotspot. */
+  private scanned = false;
 
   constructor(private readonly deps: ConnectRobotDeps) {}
 
@@ -105,9 +126,15 @@ export class ConnectRobotController {
     this.closed = false;
   }
 
-  /** The page went away: every later result is dropped. */
+  /** The page went away: every later result is dropped, and the search stops. */
   close(): void {
     this.closed = true;
+    // React's development double mount opens the page again within the same task.
+    queueMicrotask(() => {
+      if (!this.closed) return;
+      this.searches.abort();
+      this.searches = new AbortController();
+    });
   }
 
   goNext(): void {
@@ -132,16 +159,11 @@ export class ConnectRobotController {
       this.set({ checking: true });
       const status = await this.deps.ap.status().catch(() => undefined);
       if (this.closed) return;
-      // Only a robot's own hotspot gets the home Wi-Fi password next, so its name must say it is one.
-      if (
-        status &&
-        status.success &&
-        status.mode === 'ap' &&
-        status.ready &&
-        status.ssid.startsWith(HOTSPOT_PREFIX)
-      ) {
+      if (status && status.success && status.mode === 'ap' && status.ready) {
         this.set({ checking: false, macSuffix: suffixFromSsid(status.ssid) });
         this.goNext();
+        // Only now does the phone reach the hotspot: a list asked for earlier could only have failed.
+        if (!this.scanned && !this.state.value.configSent) void this.scan();
         return;
       }
       this.set({ checking: false });
@@ -150,13 +172,29 @@ export class ConnectRobotController {
   }
 
   async scan(): Promise<void> {
+    this.scanned = true;
     this.set({ loading: true, scanError: undefined });
     try {
       const entries = await this.deps.ap.scanWifi();
       this.set({ entries, loading: false });
     } catch (e) {
-      this.set({ scanError: `WiFi 扫描失败：${e instanceof Error ? e.message : String(e)}`, loading: false });
+      debugLog('[zv.robot] ', `wifi scan failed: ${String(e)}`);
+      this.set({ scanError: `WiFi 扫描失败：${scanFailureReason(e)}`, loading: false });
     }
+  }
+
+  /**
+   * The robot took a network but never joined it (a wrong password it accepted): the list comes
+   * back so another network, or the same one with another password, can be sent.
+   */
+  chooseAgain(): void {
+    this.set({ configSent: false, sentSsid: undefined, pushUnconfirmed: false });
+    void this.scan();
+  }
+
+  /** After a push whose answer was lost: go on as if it was sent, the search then tells. */
+  continueUnconfirmed(ssid: string): void {
+    this.set({ pushUnconfirmed: false, configSent: true, sentSsid: ssid });
   }
 
   /**
@@ -165,14 +203,23 @@ export class ConnectRobotController {
    */
   async pushConfig(ssid: string, password: string, security: string): Promise<void> {
     if (this.state.value.pushing || this.state.value.configSent) return;
-    this.set({ pushing: true });
+    this.set({ pushing: true, pushUnconfirmed: false });
     try {
       await this.deps.ap.configWifi({ password, security, ssid });
       this.set({ pushing: false, configSent: true, sentSsid: ssid });
     } catch (e) {
-      this.set({ pushing: false });
+      if (e instanceof RobotLanException) {
+        this.set({ pushing: false });
+        if (!this.closed) this.deps.toast(e.message);
+        return;
+      }
+      // No answer: a robot that took the network leaves its hotspot at once, so its answer can be
+      // lost. A hotspot that still answers did not take it; one that is gone likely did.
+      const status = await this.deps.ap.status().catch(() => undefined);
       if (this.closed) return;
-      this.deps.toast(e instanceof RobotLanException ? e.message : '配网失败，请重试');
+      const stillHotspot = status !== undefined && status.success && status.mode === 'ap';
+      this.set({ pushing: false, pushUnconfirmed: !stillHotspot, sentSsid: stillHotspot ? undefined : ssid });
+      this.deps.toast('配网失败，请重试');
     }
   }
 
@@ -187,11 +234,15 @@ export class ConnectRobotController {
     this.set({ discovering: true, discoverMessage: undefined, foundRobot: undefined });
     const suffix = this.state.value.macSuffix;
     const controller = new AbortController();
+    const page = this.searches.signal;
+    const onClose = () => controller.abort();
+    page.addEventListener('abort', onClose, { once: true });
     const robot = await firstDiscovered([
       this.deps.discover(suffix, SEARCH_TIMEOUT_MS, controller.signal).catch(() => undefined),
       this.deps.scan(suffix, SEARCH_TIMEOUT_MS, controller.signal).catch(() => undefined),
     ]).catch(() => undefined);
     controller.abort();
+    page.removeEventListener('abort', onClose);
     if (this.closed) return;
     if (robot) this.set({ discovering: false, foundRobot: robot });
     else this.set({ discovering: false, discoverMessage: SEARCH_FAILED_TEXT });
@@ -214,9 +265,10 @@ export class ConnectRobotController {
         robotId: bound.id,
         item: bound.model ? bound.model : 'default',
       });
+      // The robot is bound whether or not the page is still there: the robot pages must show it.
+      this.deps.requestAdminReload();
       if (this.closed) return false;
       this.deps.toast('机器人已绑定');
-      this.deps.requestAdminReload();
       return true;
     } catch (e) {
       if (e instanceof ApiException) {

@@ -67,7 +67,6 @@ export function ConnectRobotPage({ deps }: { deps?: ConnectRobotDeps } = {}) {
     // Development builds mount twice: the first scan and the prompt run once per page.
     if (started.current) return () => c.close();
     started.current = true;
-    void c.scan();
     void (async () => {
       const provisioned = await RobotProvisionPromptDialog.show(ctx);
       if (provisioned !== true || !c.shown) return;
@@ -110,6 +109,8 @@ export function ConnectRobotPage({ deps }: { deps?: ConnectRobotDeps } = {}) {
               onRescan={() => void c.scan()}
               onPick={(e) => void pick(e)}
               onDone={() => c.onDone(state.sentSsid ?? '')}
+              onChooseAgain={() => c.chooseAgain()}
+              onContinue={() => c.continueUnconfirmed(state.sentSsid ?? '')}
             />
           </div>
           <div hidden={state.step !== 2} className={styles.step}>
@@ -256,11 +257,15 @@ function StepConfigWifi({
   onRescan,
   onPick,
   onDone,
+  onChooseAgain,
+  onContinue,
 }: {
   state: ConnectRobotState;
   onRescan: () => void;
   onPick: (e: WifiEntry) => void;
   onDone: () => void;
+  onChooseAgain: () => void;
+  onContinue: () => void;
 }) {
   if (state.configSent) {
     return (
@@ -270,6 +275,17 @@ function StepConfigWifi({
         </StepHeading>
         <div className={styles.sentBox}>✓ 已向机器人发送 {state.sentSsid ?? ''}</div>
         <div className={styles.bottom}>
+          <p className={styles.grey}>
+            机器人没有连上这个 WiFi（例如密码不对）？请把手机连回 quellmark-XXXX 热点后重新选择。
+          </p>
+          <button
+            type="button"
+            className={styles.textButton}
+            onClick={onChooseAgain}
+            data-testid="wifi-choose-again"
+          >
+            重新选择 WiFi
+          </button>
           <button type="button" className={styles.primary} onClick={onDone}>
             我已切回家 WiFi
           </button>
@@ -278,7 +294,29 @@ function StepConfigWifi({
     );
   }
   let list: ReactNode;
-  if (state.loading) list = <div className={styles.spinner} role="progressbar" />;
+  if (state.pushing)
+    list = (
+      <div className={styles.centre} data-testid="wifi-sending">
+        <div className={styles.spinner} role="progressbar" />
+        <p className={styles.grey}>正在把 WiFi 发送给机器人…</p>
+      </div>
+    );
+  else if (state.pushUnconfirmed)
+    list = (
+      <div className={styles.centre} data-testid="wifi-unconfirmed">
+        <p className={styles.grey}>
+          没收到机器人的应答，它的热点已经断开，可能已经收到了 {state.sentSsid ?? ''}。可以切回家里的 WiFi
+          搜寻它，或连回热点重新选择。
+        </p>
+        <button type="button" className={styles.textButton} onClick={onContinue}>
+          继续下一步
+        </button>
+        <button type="button" className={styles.textButton} onClick={onChooseAgain}>
+          重新选择 WiFi
+        </button>
+      </div>
+    );
+  else if (state.loading) list = <div className={styles.spinner} role="progressbar" />;
   else if (state.scanError)
     list = (
       <div className={styles.centre}>
@@ -336,11 +374,15 @@ function StepConfigWifi({
         <p>选一个家里的 WiFi，机器人会用它连接到云端</p>
       </StepHeading>
       <div className={styles.listArea}>
-        {!state.loading && !state.scanError && state.entries.length > 0 && (
-          <button type="button" className={styles.refresh} onClick={onRescan} disabled={state.pushing}>
-            ⟳ 重新扫描
-          </button>
-        )}
+        {!state.loading &&
+          !state.pushing &&
+          !state.pushUnconfirmed &&
+          !state.scanError &&
+          state.entries.length > 0 && (
+            <button type="button" className={styles.refresh} onClick={onRescan} disabled={state.pushing}>
+              ⟳ 重新扫描
+            </button>
+          )}
         {list}
       </div>
     </div>

@@ -327,6 +327,10 @@ function ConsoleCards({ s }: { s: RobotConsolePageState }) {
                 )}
                 {status.message ? <p className={styles.grey}>{status.message}</p> : null}
               </>
+            ) : s.upgradeFollowing ? (
+              <p className={styles.grey} data-testid="console-upgrade-following">
+                升级已开始，正在升级…
+              </p>
             ) : status.hasNewVersion ? (
               <button
                 type="button"

@@ -3,6 +3,7 @@ import { ValueNotifier } from '../../../core/foundation/change_notifier';
 import { DiscoveredRobot } from '../lan/discovered_robot';
 import { RobotEndpoint } from '../lan/robot_endpoint_store';
 import { RobotLanException } from '../lan/robot_lan_http_client';
+import { RobotUpgradeStatus } from '../lan/robot_upgrade_client';
 import { Robot } from '../models/robot';
 import { RobotLiveState } from '../models/robot_live_state';
 import { RobotMotion } from '../models/robot_motion';
@@ -95,7 +96,7 @@ describe('RobotConsolePageState.resolveEndpoint', () => {
     const found = new DiscoveredRobot('127.0.0.3', 8081, 'A4CF123B0001', 'SN1', true);
     const t = setup({ cached, pingOk: false, found, identifyMac: 'a4:cf:12:3b:00:01' });
     await t.state.resolveEndpoint();
-    expect(t.discover).toHaveBeenCalledWith('0001', 30_000);
+    expect(t.discover).toHaveBeenCalledWith('0001', 30_000, { mac: 'A4:CF:12:3B:00:01', serialNo: 'SN1' });
     expect(t.puts).toEqual([['7001', new RobotEndpoint('127.0.0.3', 8081, new Date(1000))]]);
     expect(t.state.endpoint?.ip).toBe('127.0.0.3');
   });
@@ -114,7 +115,7 @@ describe('RobotConsolePageState.resolveEndpoint', () => {
     const noMac = Robot.fromJson({ id: '7002', name: 'x' });
     const any = setup({ robot: noMac, found: new DiscoveredRobot('127.0.0.4', 8081, '', 'S', true) });
     await any.state.resolveEndpoint();
-    expect(any.discover).toHaveBeenCalledWith(undefined, 30_000);
+    expect(any.discover).toHaveBeenCalledWith(undefined, 30_000, { mac: undefined, serialNo: '' });
     expect(any.state.endpoint?.ip).toBe('127.0.0.4');
 
     const none = setup();
@@ -208,5 +209,37 @@ describe('RobotConsolePageState commands', () => {
     await t.state.confirmUpgrade();
     expect(t.toast).toHaveBeenLastCalledWith('触发升级失败');
     expect(t.state.upgradeTriggering).toBe(false);
+    t.state.dispose();
+  });
+
+  it('follows an upgrade it triggered instead of offering it again, until 100 or three minutes', async () => {
+    const running = RobotUpgradeStatus.fromJson({ current_version: '1.0', available_version: '1.1' });
+    const done = RobotUpgradeStatus.fromJson({
+      current_version: '1.1',
+      available_version: '1.1',
+      progress: 100,
+    });
+    for (const [answers, wait, following] of [
+      [[running, running, done], 4000, false],
+      [[running], 179_000, true],
+      [[running], 180_000, false],
+    ] as const) {
+      const t = await ready();
+      await vi.waitFor(() => expect(t.upgrade.checkUpdate).toHaveBeenCalledTimes(1));
+      vi.useFakeTimers();
+      try {
+        const queue = [...answers];
+        t.upgrade.checkUpdate.mockImplementation(
+          async () => (queue.length > 1 ? queue.shift()! : queue[0]!) as never,
+        );
+        await t.state.confirmUpgrade();
+        expect(t.state.upgradeFollowing).toBe(true);
+        await vi.advanceTimersByTimeAsync(wait);
+        expect(t.state.upgradeFollowing).toBe(following);
+      } finally {
+        t.state.dispose();
+        vi.useRealTimers();
+      }
+    }
   });
 });

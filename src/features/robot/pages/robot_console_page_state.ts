@@ -1,7 +1,7 @@
 import { trackEvent } from '../../../core/analytics/track_service';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { showCenterToast } from '../../../core/widgets/center_toast';
-import { macMatchesSuffix, macSuffix4, type DiscoveredRobot } from '../lan/discovered_robot';
+import { identifiesRobot, isSameRobot, macSuffix4, type DiscoveredRobot } from '../lan/discovered_robot';
 import { RobotDiscovery } from '../lan/robot_discovery';
 import { RobotEndpoint, RobotEndpointStore } from '../lan/robot_endpoint_store';
 import { RobotLanException } from '../lan/robot_lan_http_client';
@@ -15,6 +15,9 @@ import type { RobotPersona } from '../models/robot_persona';
 import { RobotPingKeepAlive } from '../services/robot_ping_keep_alive';
 
 export const CONSOLE_DISCOVER_TIMEOUT_MS = 30_000;
+/** How the firmware card follows an upgrade it triggered: as the upgrade dialog does. */
+export const CONSOLE_UPGRADE_POLL_MS = 2000;
+export const CONSOLE_UPGRADE_BUDGET_MS = 180_000;
 export const NOT_HEARD_TEXT = '没收到机器人广播。请确认机器人已开机且与手机在同一 WiFi。';
 export const WRONG_ROBOT_TEXT = '找到的机器人不是这台，请确认机器人已开机且与手机在同一 WiFi。';
 
@@ -27,7 +30,11 @@ export type UpgradeClient = Pick<RobotUpgradeClient, 'checkUpdate' | 'confirmUpg
 
 export interface RobotConsoleDeps {
   endpoints: Pick<RobotEndpointStore, 'get' | 'put'>;
-  discover(suffix: string | undefined, timeout: number): Promise<DiscoveredRobot | undefined>;
+  discover(
+    suffix: string | undefined,
+    timeout: number,
+    expected?: { mac?: string; serialNo?: string },
+  ): Promise<DiscoveredRobot | undefined>;
   staClient(ip: string, port: number): StaClient;
   motionClient(ip: string, port: number): MotionClient;
   upgradeClient(ip: string): Promise<UpgradeClient>;
@@ -40,7 +47,7 @@ export interface RobotConsoleDeps {
 export function defaultConsoleDeps(): RobotConsoleDeps {
   return {
     endpoints: RobotEndpointStore.instance,
-    discover: (suffix, timeout) => new RobotDiscovery().discover({ expectedMacSuffix4: suffix, timeout }),
+    discover: (_suffix, timeout, expected) => new RobotDiscovery().discover({ expected, timeout }),
     staClient: (ip, port) => new RobotStaClient(ip, port),
     motionClient: (ip, port) => new RobotMotionClient(ip, port),
     upgradeClient: async (ip) => defaultUpgradeClientFactory(ip),
@@ -72,6 +79,11 @@ export class RobotConsolePageState extends ChangeNotifier {
   motionsLoading = false;
   upgradeLoading = false;
   upgradeTriggering = false;
+  /** An upgrade this console triggered is running: the card follows it instead of offering it again. */
+  upgradeFollowing = false;
+  private followTimer: ReturnType<typeof setInterval> | undefined;
+  private followDeadline: ReturnType<typeof setTimeout> | undefined;
+  private followPolling = false;
   private sta: StaClient | undefined;
   private motion: MotionClient | undefined;
   private upgrade: UpgradeClient | undefined;
@@ -92,6 +104,7 @@ export class RobotConsolePageState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
+    this.stopFollowing();
     this.deps.keepAlive.stop();
     super.dispose();
   }
@@ -131,9 +144,10 @@ export class RobotConsolePageState extends ChangeNotifier {
     this.statusMessage = '正在搜寻机器人广播…';
     this.changed();
     const suffix = macSuffix4(this.robot.mac);
+    const expected = { mac: this.robot.mac, serialNo: this.robot.serialNo };
     let found: DiscoveredRobot | undefined;
     try {
-      found = await this.deps.discover(suffix, CONSOLE_DISCOVER_TIMEOUT_MS);
+      found = await this.deps.discover(suffix, CONSOLE_DISCOVER_TIMEOUT_MS, expected);
     } catch {
       found = undefined;
     }
@@ -141,7 +155,7 @@ export class RobotConsolePageState extends ChangeNotifier {
     if (!found) return this.notFound(NOT_HEARD_TEXT);
     // An announcement is unauthenticated and its MAC is the robot's own word: before the address is
     // cached and driven, the robot at it must say, on its own API, that it is the robot opened here.
-    if (suffix && !(await this.identifies(found, suffix))) {
+    if (identifiesRobot(expected) && !(await this.identifies(found))) {
       if (current()) this.notFound(WRONG_ROBOT_TEXT);
       return;
     }
@@ -155,10 +169,10 @@ export class RobotConsolePageState extends ChangeNotifier {
     if (current()) this.onEndpointReady(endpoint);
   };
 
-  private async identifies(found: DiscoveredRobot, suffix: string): Promise<boolean> {
+  private async identifies(found: DiscoveredRobot): Promise<boolean> {
     try {
       const identify = await this.deps.staClient(found.ip, found.port).identify();
-      return macMatchesSuffix(identify.mac, suffix);
+      return isSameRobot({ mac: this.robot.mac, serialNo: this.robot.serialNo }, identify);
     } catch {
       return false;
     }
@@ -317,7 +331,7 @@ export class RobotConsolePageState extends ChangeNotifier {
       const message = await client.confirmUpgrade();
       if (!this.mounted) return;
       this.deps.toast(message ? message : '升级已开始');
-      void this.loadUpgrade();
+      this.followUpgrade(client);
     } catch {
       if (this.mounted) this.deps.toast('触发升级失败');
     } finally {
@@ -327,4 +341,41 @@ export class RobotConsolePageState extends ChangeNotifier {
       }
     }
   };
+
+  /** Polls the firmware service until it reports 100 or the budget from the trigger runs out. */
+  private followUpgrade(client: UpgradeClient): void {
+    this.stopFollowing();
+    this.upgradeFollowing = true;
+    this.changed();
+    const poll = async () => {
+      if (this.followPolling || !this.upgradeFollowing) return;
+      this.followPolling = true;
+      try {
+        const status = await client.checkUpdate();
+        if (!this.mounted || !this.upgradeFollowing) return;
+        this.upgradeStatus = status;
+        if (status.progress === 100) this.stopFollowing();
+        this.changed();
+      } catch {
+        // The robot reboots while it installs: the next poll asks again.
+      } finally {
+        this.followPolling = false;
+      }
+    };
+    this.followDeadline = setTimeout(() => {
+      this.stopFollowing();
+      this.changed();
+      void this.loadUpgrade();
+    }, CONSOLE_UPGRADE_BUDGET_MS);
+    this.followTimer = setInterval(() => void poll(), CONSOLE_UPGRADE_POLL_MS);
+    void poll();
+  }
+
+  private stopFollowing(): void {
+    this.upgradeFollowing = false;
+    if (this.followTimer !== undefined) clearInterval(this.followTimer);
+    if (this.followDeadline !== undefined) clearTimeout(this.followDeadline);
+    this.followTimer = undefined;
+    this.followDeadline = undefined;
+  }
 }

@@ -30,7 +30,7 @@ function defaultDeps(gateway: RobotChatOccupancyGateway): RobotSettingsDeps {
     gateway,
     unbind: (id) => api.unbind(id),
     refreshRobots: () => RobotStore.instance.refreshInBackground(),
-    hasNewVersion: (mac, id) => upgrades.hasNewVersion(mac, id),
+    hasNewVersion: (mac, id, signal, serialNo) => upgrades.hasNewVersion(mac, id, signal, serialNo),
   };
 }
 
@@ -97,7 +97,7 @@ function SettingsBody({ state }: { state: RobotSettingsPageState }) {
         void RobotCalibrateDialog.show(ctx, gate, state.robot);
         return;
       case SettingKind.upgrade:
-        void RobotUpgradeDialog.show(ctx, gate, state.robot);
+        void RobotUpgradeDialog.show(ctx, gate, state.robot).then(() => state.upgradeDialogClosed());
         return;
       case SettingKind.owner: {
         const { OwnerCharacteristicsPage } = await import('./voiceprint_lock_page');

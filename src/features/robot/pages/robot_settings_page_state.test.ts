@@ -101,9 +101,25 @@ describe('RobotSettingsPageState', () => {
       t.state.start();
       await settle();
       expect(t.state.upgradable).toBe(badge);
-      expect(t.hasNewVersion).toHaveBeenCalledWith(robot.mac, robot.id);
+      expect(t.hasNewVersion).toHaveBeenCalledWith(robot.mac, robot.id, expect.any(AbortSignal), 'SN1');
       t.state.dispose();
     }
+  });
+
+  it('checks the badge again when the upgrade dialog ends, and ends its search when the page goes', async () => {
+    const t = setup([free], { upgradable: true });
+    t.state.start();
+    await settle();
+    expect(t.state.upgradable).toBe(true);
+    // The upgrade succeeded: the robot now has the newest version.
+    t.hasNewVersion.mockResolvedValue(false);
+    t.state.upgradeDialogClosed();
+    await settle();
+    expect(t.state.upgradable).toBe(false);
+    const signal = (t.hasNewVersion.mock.calls[0] as unknown[])[2] as AbortSignal;
+    expect(signal.aborted).toBe(false);
+    t.state.dispose();
+    expect(signal.aborted).toBe(true);
   });
 
   describe('confirmDelete', () => {

@@ -33,7 +33,12 @@ export interface RobotSettingsDeps {
   gateway: RobotChatOccupancyGateway;
   unbind(robotId: string): Promise<void>;
   refreshRobots(): void;
-  hasNewVersion(mac: string | undefined, robotId: string): Promise<boolean>;
+  hasNewVersion(
+    mac: string | undefined,
+    robotId: string,
+    signal?: AbortSignal,
+    serialNo?: string,
+  ): Promise<boolean>;
   keepAlive?: Pick<RobotPingKeepAlive, 'start' | 'stop'>;
   toast?: (message: string) => void;
   confirm?: typeof showZvConfirm;
@@ -51,6 +56,9 @@ export class RobotSettingsPageState extends ChangeNotifier {
   private isUpgradable = false;
   private mounted = false;
   private unlisten: (() => void) | undefined;
+  /** Ends the badge's search when the page goes. */
+  private readonly searches = new AbortController();
+  private badgeCheck = 0;
 
   constructor(
     readonly robot: Robot,
@@ -95,6 +103,7 @@ export class RobotSettingsPageState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
+    this.searches.abort();
     this.unlisten?.();
     this.unlisten = undefined;
     this.monitor.dispose();
@@ -161,15 +170,26 @@ export class RobotSettingsPageState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The upgrade dialog has closed: what it did may have changed what the badge says. */
+  upgradeDialogClosed(): void {
+    if (this.mounted) void this.checkUpgradable();
+  }
+
   private async checkUpgradable(): Promise<void> {
+    const check = ++this.badgeCheck;
     let available: boolean;
     try {
-      available = await this.deps.hasNewVersion(this.robot.mac, this.robot.id);
+      available = await this.deps.hasNewVersion(
+        this.robot.mac,
+        this.robot.id,
+        this.searches.signal,
+        this.robot.serialNo,
+      );
     } catch {
       available = false;
     }
-    if (!available || !this.mounted) return;
-    this.isUpgradable = true;
+    if (!this.mounted || check !== this.badgeCheck || available === this.isUpgradable) return;
+    this.isUpgradable = available;
     this.notifyListeners();
   }
 }

@@ -119,6 +119,7 @@ describe('RobotApi against the stand-in', () => {
     it.each<[string, unknown, unknown]>([
       ['code 0 without data is done', { code: 0 }, undefined],
       ['a refusal with a null message', { code: 4001, msg: null }, new ApiException(4001, '请求失败')],
+      ['a refusal with an empty message keeps it empty', { code: 4001, msg: '' }, new ApiException(4001, '')],
       ['a refusal without a code', { msg: 'x' }, new ApiException(-1, 'x')],
       ['a numeric message as its text', { code: 7, msg: 12 }, new ApiException(7, '12')],
       ['a list body', [1], new ApiException(-1, '响应格式错误')],

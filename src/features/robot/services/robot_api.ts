@@ -40,8 +40,10 @@ export class RobotApi {
     const code = body.code;
     if (code === 0) return;
     if (code !== undefined && code !== null && !Number.isInteger(code)) throw new EnvelopeTypeError(code);
-    const msg = textForm(body.msg);
-    throw new ApiException((code as number | null | undefined) ?? -1, msg ? msg : '请求失败');
+    // A missing message gets the envelope's fallback; an empty one stays empty, so that the page
+    // says what failed ("删除失败，请重试") instead of a bare "请求失败".
+    const msg = body.msg === undefined || body.msg === null ? '请求失败' : (textForm(body.msg) ?? '');
+    throw new ApiException((code as number | null | undefined) ?? -1, msg);
   }
 
   /** Who each serial number is bound to; an empty list is answered without asking. */

@@ -59,8 +59,11 @@ export class DiscoveredRobotInfo {
 export const discoverDiagnostics: { last: string | undefined } = { last: undefined };
 
 export interface NearbyParts {
-  discoverAll?: (onStats: (raw: number, parsed: number) => void) => Promise<DiscoveredRobot[]>;
-  scanAll?: () => Promise<DiscoveredRobot[]>;
+  discoverAll?: (
+    onStats: (raw: number, parsed: number) => void,
+    signal?: AbortSignal,
+  ) => Promise<DiscoveredRobot[]>;
+  scanAll?: (signal?: AbortSignal) => Promise<DiscoveredRobot[]>;
   identify?: (robot: DiscoveredRobot) => Promise<RobotIdentify>;
 }
 
@@ -73,9 +76,12 @@ export interface NearbyParts {
 export async function discoverNearbyRobots(
   api: Pick<RobotApi, 'bindStatus'>,
   parts: NearbyParts = {},
+  /** The sheet has closed: the listen and the scan stop at once. */
+  signal?: AbortSignal,
 ): Promise<DiscoveredRobotInfo[]> {
-  const discoverAll = parts.discoverAll ?? ((onStats) => new RobotDiscovery().discoverAll(onStats));
-  const scanAll = parts.scanAll ?? (() => new RobotLanScanner().scanAll());
+  const discoverAll =
+    parts.discoverAll ?? ((onStats, s) => new RobotDiscovery().discoverAll(onStats, { signal: s }));
+  const scanAll = parts.scanAll ?? ((s) => new RobotLanScanner().scanAll({ signal: s }));
   const identify = parts.identify ?? ((r) => new RobotStaClient(r.ip, r.port).identify());
   let raw = 0;
   let parsed = 0;
@@ -84,12 +90,12 @@ export async function discoverNearbyRobots(
     discoverAll((r, p) => {
       raw = r;
       parsed = p;
-    }).catch((e: unknown) => {
+    }, signal).catch((e: unknown) => {
       udpFailed = true;
       debugLog(TAG, `discover: udp unavailable => ${String(e)}`);
       return [] as DiscoveredRobot[];
     }),
-    scanAll(),
+    scanAll(signal),
   ]);
   const merged = dedupDiscovered([...udp, ...subnet]);
   debugLog(

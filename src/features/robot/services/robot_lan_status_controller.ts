@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
-import type { DiscoveredRobot, RobotEndpoint } from '../lan';
+import type { DiscoveredRobot, RobotEndpoint, RobotIdentityKey } from '../lan';
 import type { Robot } from '../models/robot';
 import { RobotLiveState } from '../models/robot_live_state';
 
@@ -28,7 +28,12 @@ export interface RobotLanLink {
 export interface RobotLanLinkParts {
   storedEndpoint(robotId: string): Promise<RobotEndpoint | undefined>;
   remember(robotId: string, endpoint: RobotEndpoint): Promise<void>;
-  discover(expectedMacSuffix4: string | undefined, timeoutMs: number): Promise<DiscoveredRobot | undefined>;
+  /** Hears the robot whose whole MAC (or serial, bound without a MAC) is `expected`. */
+  discover(
+    expectedMacSuffix4: string | undefined,
+    timeoutMs: number,
+    expected: RobotIdentityKey,
+  ): Promise<DiscoveredRobot | undefined>;
   status(address: RobotLanAddress): Promise<void>;
   macSuffix4(mac: string | undefined): string | undefined;
   endpoint(robot: DiscoveredRobot, at: Date): RobotEndpoint;
@@ -43,7 +48,10 @@ export function robotLanLinkOver(parts: RobotLanLinkParts): RobotLanLink {
       // The remembered address is used without a probe: the first polls tell whether it still answers.
       const stored = await parts.storedEndpoint(robot.id).catch(() => undefined);
       if (stored) return { ip: stored.ip, port: stored.port };
-      const found = await parts.discover(parts.macSuffix4(robot.mac), LAN_STATUS_DISCOVERY_MS);
+      const found = await parts.discover(parts.macSuffix4(robot.mac), LAN_STATUS_DISCOVERY_MS, {
+        mac: robot.mac,
+        serialNo: robot.serialNo,
+      });
       if (!found) return undefined;
       await parts.remember(robot.id, parts.endpoint(found, now())).catch(() => undefined);
       return { ip: found.ip, port: found.port };
@@ -71,8 +79,7 @@ function loadDefaultLink(): Promise<RobotLanLink> {
     robotLanLinkOver({
       storedEndpoint: (id) => lan.RobotEndpointStore.instance.get(id),
       remember: (id, e) => lan.RobotEndpointStore.instance.put(id, e),
-      discover: (suffix, timeout) =>
-        new lan.RobotDiscovery().discover({ expectedMacSuffix4: suffix, timeout }),
+      discover: (_suffix, timeout, expected) => new lan.RobotDiscovery().discover({ expected, timeout }),
       status: async ({ ip, port }) => void (await new lan.RobotStaClient(ip, port).status()),
       macSuffix4: lan.macSuffix4,
       endpoint: (r, at) => new lan.RobotEndpoint(r.ip, r.port, at),

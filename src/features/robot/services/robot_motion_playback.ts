@@ -18,7 +18,11 @@ export type { RobotEndpoint };
 export function loadRobotMotionPlayback(): Promise<RobotMotionPlayback> {
   return import('../lan').then((lan) => ({
     async resolve(robot) {
-      const found = await new lan.RobotEndpointResolver().resolve({ mac: robot.mac, robotId: robot.id });
+      const found = await new lan.RobotEndpointResolver().resolve({
+        mac: robot.mac,
+        serialNo: robot.serialNo,
+        robotId: robot.id,
+      });
       return { endpoint: found.endpoint, message: found.message };
     },
     play: (endpoint, url, name) =>

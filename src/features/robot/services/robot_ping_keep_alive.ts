@@ -66,8 +66,10 @@ export class RobotPingKeepAlive {
         endpoint = undefined;
       }
     }
+    // A stop and a new start while the lookup ran: that later start owns the flag, and wins.
+    if (gen !== this.generation) return;
     this.starting = false;
-    if (this.stopped || gen !== this.generation || !endpoint) return;
+    if (this.stopped || !endpoint) return;
     this.pinger = this.pingerFactory(endpoint.ip, endpoint.port);
     void this.tick(gen);
     this.timer = setInterval(() => void this.tick(gen), KEEP_ALIVE_INTERVAL_MS);
@@ -75,6 +77,7 @@ export class RobotPingKeepAlive {
 
   stop(): void {
     this.stopped = true;
+    this.starting = false;
     this.generation++;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;

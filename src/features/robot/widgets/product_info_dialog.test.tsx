@@ -22,7 +22,9 @@ function open(
     identify?: () => Promise<RobotIdentify | undefined>;
   } = {},
 ) {
-  const identify = vi.fn(o.identify ?? (async () => new RobotIdentify('d', o.version ?? '1.2.3', '')));
+  const identify = vi.fn(
+    o.identify ?? (async () => new RobotIdentify('d', o.version ?? '1.2.3', 'a4-cf-12-3b-00-01')),
+  );
   const battery = vi.fn(async () => (o.battery === undefined ? undefined : new RobotBattery(o.battery, '')));
   const view = mountPage(
     <ProductInfoDialogView
@@ -65,6 +67,12 @@ describe('ProductInfoDialogView', () => {
     ],
     ['a padded battery text', { endpoint, battery: ' 85% ' }, { 版本: '1.2.3', 电池当前容量: '85%' }, true],
     ['a battery of blanks', { endpoint, battery: '   ' }, { 电池当前容量: '—' }, false],
+    [
+      'another robot with the same last four MAC digits at the address',
+      { endpoint, battery: '85%', identify: async () => new RobotIdentify('d', '9.9', '02:00:00:00:00:01') },
+      { 版本: '未知', 激活状态: '离线', 电池当前容量: '—' },
+      false,
+    ],
     [
       'no /ping answer',
       { endpoint },

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import type { NavContext } from '../../../core/navigation/app_nav';
 import { popupRoute, useNavigator } from '../../../core/widgets/navigator';
+import { isSameRobot } from '../lan/discovered_robot';
 import type { RobotEndpoint } from '../lan/robot_endpoint_store';
 import type { RobotIdentify } from '../lan/robot_sta_client';
 import type { RobotBattery } from '../models/robot_battery';
@@ -90,7 +91,9 @@ export function ProductInfoDialogView({
       update({ ip: endpoint.ip });
       const answer = await identify(endpoint.ip, endpoint.port);
       if (!shown()) return;
-      if (!answer) return update(offline);
+      // Another device at the remembered address must not lend this robot its version and battery.
+      if (!answer || !isSameRobot({ mac: robot.mac, serialNo: robot.serialNo }, answer))
+        return update(offline);
       update({ version: answer.version ? answer.version : '未知', activeStatus: '运行中' });
       const level = await battery(endpoint.ip, endpoint.port);
       if (!shown()) return;

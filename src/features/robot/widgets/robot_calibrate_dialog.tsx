@@ -74,7 +74,12 @@ export function RobotCalibrateDialogView({
       if (!free) return;
       const { command, label } = POSES.find((p) => p.pose === pose)!;
       track('robot_remote_control', { robotId: robot.id, item: `zeroing_${command}` });
-      const result = await zeroing.current!.zero({ cmd: command, mac: robot.mac, robotId: robot.id });
+      const result = await zeroing.current!.zero({
+        cmd: command,
+        mac: robot.mac,
+        serialNo: robot.serialNo,
+        robotId: robot.id,
+      });
       if (!shown()) return;
       if (result.ok) {
         route.close();

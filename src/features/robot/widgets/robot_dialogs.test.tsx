@@ -179,7 +179,12 @@ describe('RobotCalibrateDialog', () => {
     expect(screen.getByRole('radio', { name: /站姿/ })).toHaveAttribute('aria-checked', 'true');
     submit();
     await settle();
-    expect(service.zero).toHaveBeenCalledWith({ cmd: 'ZeroStand', mac: robot.mac, robotId: '9' });
+    expect(service.zero).toHaveBeenCalledWith({
+      cmd: 'ZeroStand',
+      mac: robot.mac,
+      serialNo: robot.serialNo,
+      robotId: '9',
+    });
     expect(track).toHaveBeenCalledWith('robot_remote_control', { robotId: '9', item: 'zeroing_ZeroStand' });
     expect(screen.queryByTestId('robot-calibrate-dialog')).toBeNull();
     expect(toasts()).toContain('已标零（站姿）');

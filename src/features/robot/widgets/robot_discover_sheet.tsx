@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import type { NavContext } from '../../../core/navigation/app_nav';
 import { ApiException } from '../../../core/network/api_exception';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { sheetRoute, useRoute } from '../../../core/widgets/navigator';
+import { CharacterAdminViewSignals } from '../../home/services/page_reload_signals';
 import { RobotBindStatus } from '../models/robot_bind_status';
 import { RobotApi } from '../services/robot_api';
 import {
@@ -16,8 +17,11 @@ import { RobotStore } from '../services/robot_store';
 import styles from './robot_provision.module.css';
 
 export interface RobotDiscoverSheetOps {
-  scan: () => Promise<DiscoveredRobotInfo[]>;
+  /** Ends when `signal` aborts (the sheet closed). */
+  scan: (signal: AbortSignal) => Promise<DiscoveredRobotInfo[]>;
   bind: (row: DiscoveredRobotInfo) => Promise<void>;
+  /** A bind that lands after the sheet closed: the robot pages that show the list must still learn of it. */
+  boundAfterClose?: () => void;
 }
 
 /** Binds a robot found on the phone's network, or leads to provisioning a new one. */
@@ -25,7 +29,7 @@ export const RobotDiscoverSheet = {
   show(ctx: NavContext, ops?: RobotDiscoverSheetOps): Promise<RobotDiscoverOutcome | undefined> {
     const api = new RobotApi();
     const defaults: RobotDiscoverSheetOps = {
-      scan: () => discoverNearbyRobots(api),
+      scan: (signal) => discoverNearbyRobots(api, {}, signal),
       bind: async (row) => {
         await api.bind({ mac: row.mac, name: row.displayName, serialNo: row.robot.sn });
         RobotStore.instance.refreshInBackground();
@@ -39,7 +43,11 @@ export const RobotDiscoverSheet = {
   },
 };
 
-export function RobotDiscoverSheetView({ scan: runScan, bind }: RobotDiscoverSheetOps) {
+export function RobotDiscoverSheetView({
+  scan: runScan,
+  bind,
+  boundAfterClose = () => CharacterAdminViewSignals.requestReload(),
+}: RobotDiscoverSheetOps) {
   const route = useRoute();
   const mounted = useMountedRef();
   const shown = useCallback(() => mounted.current && !route.closed, [mounted, route]);
@@ -47,27 +55,39 @@ export function RobotDiscoverSheetView({ scan: runScan, bind }: RobotDiscoverShe
   const [robots, setRobots] = useState<DiscoveredRobotInfo[]>([]);
   const [bindingSn, setBindingSn] = useState<string | undefined>();
 
+  const searches = useRef<AbortController | undefined>(undefined);
   const scan = useCallback(async () => {
     setScanning(true);
+    const search = (searches.current ??= new AbortController());
     let rows: DiscoveredRobotInfo[];
     try {
-      rows = await runScan();
+      rows = await runScan(search.signal);
     } catch {
       rows = [];
     }
-    if (!shown()) return;
+    // A search its sheet ended (or a development remount replaced) shows nothing.
+    if (!shown() || search.signal.aborted) return;
     setRobots(rows);
     setScanning(false);
   }, [runScan, shown]);
 
-  useEffect(() => void scan(), [scan]);
+  useEffect(() => {
+    void scan();
+    return () => {
+      searches.current?.abort();
+      searches.current = undefined;
+    };
+  }, [scan]);
 
   const onBind = async (row: DiscoveredRobotInfo) => {
     if (bindingSn !== undefined || row.blockedLabel !== undefined) return;
     setBindingSn(row.robot.sn);
     try {
       await bind(row);
-      if (!shown()) return;
+      if (!shown()) {
+        boundAfterClose();
+        return;
+      }
       showCenterToast(`已把「${row.displayName}」绑定到你名下`);
       route.close(RobotDiscoverOutcome.bound);
     } catch (e) {

@@ -80,7 +80,11 @@ describe('RobotDiscoverSheet', () => {
     bind: (r: DiscoveredRobotInfo) => Promise<void> = async () => {},
   ) {
     const nav = host();
-    const ops = { scan: vi.fn(rows), bind: vi.fn(bind) };
+    const ops = {
+      scan: vi.fn((_signal: AbortSignal) => rows()),
+      bind: vi.fn(bind),
+      boundAfterClose: vi.fn(),
+    };
     let outcome: unknown = 'pending';
     act(() => void RobotDiscoverSheet.show({ navigator: nav }, ops).then((o) => (outcome = o)));
     return { nav, ops, outcome: () => outcome };
@@ -138,5 +142,23 @@ describe('RobotDiscoverSheet', () => {
     fireEvent.click(screen.getByRole('button', { name: /配置新机器人/ }));
     await settle();
     expect(outcome()).toBe(RobotDiscoverOutcome.gotoConfig);
+  });
+
+  it('closing ends its search, and a bind that lands after closing still asks the robot pages to reload', async () => {
+    const pending = deferred<void>();
+    const { ops, outcome } = open(
+      async () => [info('127.0.0.10', 'SN-A', RobotBindStatus.unbound)],
+      () => pending.promise,
+    );
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '绑定' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await settle();
+    expect(ops.scan.mock.calls[0]![0].aborted).toBe(true);
+    await act(async () => pending.resolve());
+    await settle();
+    expect(ops.boundAfterClose).toHaveBeenCalledTimes(1);
+    expect(outcome()).toBeUndefined();
   });
 });

@@ -12,15 +12,20 @@ import {
 const robot = Robot.fromJson({ id: '9', name: 'r', mac: '02:00:00:00:00:01' });
 afterEach(() => vi.useRealTimers());
 
-type Step = { progress?: number; message?: string } | 'down' | 'hold';
+type Step = { progress?: number; message?: string } | 'down' | 'hold' | 'silent';
+type Errors = { upgrade?: string; download?: string };
 const status = (s: { progress?: number; message?: string }) =>
   RobotUpgradeStatus.fromJson({ current_version: '1.0', available_version: '1.1', ...s });
 
-/** A firmware client that answers `steps` in turn (the last repeats) and the given error queues. */
-function fakeClient(steps: Step[], errors: { upgrade?: string; download?: string } = {}) {
+/**
+ * A firmware client that answers `steps` in turn (the last repeats); its error queues hold
+ * `earlier` until the trigger and `errors` after it.
+ */
+function fakeClient(steps: Step[], errors: Errors = {}, earlier: Errors = {}) {
   const calls: string[] = [];
   let release: (() => void) | undefined;
   let i = 0;
+  const fake = { triggered: false };
   const client = {
     address: '127.0.0.10',
     port: 5002,
@@ -28,34 +33,46 @@ function fakeClient(steps: Step[], errors: { upgrade?: string; download?: string
       calls.push('check');
       const step = steps[Math.min(i++, steps.length - 1)]!;
       if (step === 'down') return Promise.reject(new Error('connection reset'));
+      // A service that takes the connection and says nothing: each poll ends at its own 15 s bound.
+      if (step === 'silent')
+        return new Promise<RobotUpgradeStatus>((_, reject) =>
+          setTimeout(() => reject(new Error('timeout')), 15_000),
+        );
       if (step === 'hold')
         return new Promise<RobotUpgradeStatus>((r) => (release = () => r(status({ progress: 100 }))));
       return Promise.resolve(status(step));
     },
     getErrors: (kind: 'upgrade' | 'download') => {
       calls.push(kind);
-      return Promise.resolve(errors[kind] ?? '');
+      return Promise.resolve((fake.triggered ? errors : earlier)[kind] ?? '');
     },
     confirmUpgrade: async () => '',
   };
-  return { client: client as unknown as RobotUpgradeClient, calls, release: () => release?.() };
+  return { client: client as unknown as RobotUpgradeClient, calls, release: () => release?.(), fake };
 }
 
 function controller(
   steps: Step[],
   options: {
-    errors?: { upgrade?: string; download?: string };
+    errors?: Errors;
+    earlierErrors?: Errors;
     accepted?: boolean;
     gate?: () => Promise<boolean>;
     check?: RobotUpgradeCheckResult;
     maxPolls?: number;
   } = {},
 ) {
-  const fake = fakeClient(steps, options.errors);
-  const confirmUpgrade = vi.fn(async () => options.accepted ?? true);
+  const fake = fakeClient(steps, options.errors, options.earlierErrors);
+  const confirmUpgrade = vi.fn(async () => {
+    fake.fake.triggered = options.accepted ?? true;
+    return options.accepted ?? true;
+  });
   const gate = vi.fn(options.gate ?? (async () => true));
   const service = {
-    check: vi.fn(async () => options.check ?? RobotUpgradeCheckResult.available(fake.client, status({}))),
+    check: vi.fn(
+      async (_mac?: string, _id?: string, _o?: { signal?: AbortSignal }) =>
+        options.check ?? RobotUpgradeCheckResult.available(fake.client, status({})),
+    ),
     confirmUpgrade,
   };
   const c = new RobotUpgradeDialogController(robot, service, gate, { maxPolls: options.maxPolls });
@@ -165,7 +182,7 @@ describe('RobotUpgradeDialogController', () => {
       progress,
     ]);
     if (steps[0] !== undefined && typeof steps[0] === 'object' && steps[0].progress === 100)
-      expect(calls).toEqual(['check']);
+      expect(calls).toEqual(['upgrade', 'download', 'check']);
     c.close();
   });
 
@@ -176,18 +193,24 @@ describe('RobotUpgradeDialogController', () => {
       '升级失败：网络超时',
     ],
     ['an upgrade error', { upgrade: '写入分区失败', download: '旧的' }, '升级失败：写入分区失败'],
-  ])('%s end the upgrade as failed', async (_n, errors, text) => {
+    [
+      'a download error that replaced an earlier one',
+      { download: '校验失败' },
+      '升级失败：校验失败',
+      { download: '网络超时' },
+    ],
+  ])('%s end the upgrade as failed', async (_n, errors, text, earlierErrors: Errors = {}) => {
     vi.useFakeTimers();
-    const { c, calls } = controller([{ progress: 40 }], { errors });
+    const { c, calls } = controller([{ progress: 40 }], { errors, earlierErrors });
     await run(c, 3);
     expect([c.state.value.phase, c.state.value.errorText]).toEqual([Phase.error, text]);
     expect(calls.filter((x) => x === 'check')).toHaveLength(1);
   });
 
-  it('the 90th poll without an end shows the time-out, and no poll follows', async () => {
+  it('three minutes of polls without an end show the time-out, and no poll follows', async () => {
     vi.useFakeTimers();
     const { c, calls } = controller([{ progress: 50 }]);
-    await run(c, 88);
+    await run(c, 89);
     expect(c.state.value.phase).toBe(Phase.upgrading);
     await vi.advanceTimersByTimeAsync(UPGRADE_POLL_INTERVAL_MS);
     expect([c.state.value.phase, c.state.value.errorText]).toEqual([Phase.error, TIMEOUT_TEXT]);
@@ -196,24 +219,65 @@ describe('RobotUpgradeDialogController', () => {
     expect([polls, calls.filter((x) => x === 'check').length]).toEqual([90, 90]);
   });
 
+  it('an error left from an earlier attempt does not fail a new upgrade', async () => {
+    vi.useFakeTimers();
+    const earlierErrors = { upgrade: '写入分区失败', download: ' 网络超时 ' };
+    const { c } = controller([{ progress: 40 }, { progress: 100 }], { errors: earlierErrors, earlierErrors });
+    await run(c, 1);
+    expect(c.state.value.phase).toBe(Phase.success);
+  });
+
+  it('a firmware service that stops answering ends the card at the time-out, three minutes after the trigger', async () => {
+    vi.useFakeTimers();
+    const { c, calls } = controller([{ progress: 20 }, 'silent']);
+    await c.check();
+    await c.confirm();
+    await vi.advanceTimersByTimeAsync(UPGRADE_POLL_INTERVAL_MS * 90 - 1);
+    expect(c.state.value.phase).toBe(Phase.upgrading);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([c.state.value.phase, c.state.value.errorText, c.canClose]).toEqual([
+      Phase.error,
+      TIMEOUT_TEXT,
+      true,
+    ]);
+    const polls = calls.filter((x) => x === 'check').length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls.filter((x) => x === 'check')).toHaveLength(polls);
+  });
+
   it('polls one at a time: a slow answer holds back the next, and a late 100 after the time-out changes nothing', async () => {
     vi.useFakeTimers();
     const { c, calls, release } = controller(['hold'], { maxPolls: 1 });
     await run(c, 5);
-    expect(calls).toEqual(['check']);
+    expect(calls.filter((x) => x === 'check')).toEqual(['check']);
+    expect(c.state.value.phase).toBe(Phase.error);
     release();
-    await vi.advanceTimersByTimeAsync(0);
-    // The one allowed poll ended with 100: it is a success, and it stays one.
-    expect(c.state.value.phase).toBe(Phase.success);
     await vi.advanceTimersByTimeAsync(UPGRADE_POLL_INTERVAL_MS * 5);
-    expect(calls).toEqual(['check']);
+    expect([c.state.value.phase, c.state.value.errorText]).toEqual([Phase.error, TIMEOUT_TEXT]);
+    expect(calls.filter((x) => x === 'check')).toEqual(['check']);
+  });
+
+  it('closing the dialog during the check ends its robot search', async () => {
+    const { c, service } = controller([]);
+    let signal: AbortSignal | undefined;
+    service.check.mockImplementation(
+      (_mac?: string, _id?: string, o?: { signal?: AbortSignal }) =>
+        new Promise<RobotUpgradeCheckResult>((resolve) => {
+          signal = o?.signal;
+          signal?.addEventListener('abort', () => resolve(RobotUpgradeCheckResult.offline('')));
+        }),
+    );
+    const checking = c.check();
+    c.close();
+    await checking;
+    expect(signal?.aborted).toBe(true);
   });
 
   it('a refused trigger shows the error card and starts no polling', async () => {
     vi.useFakeTimers();
     const { c, calls } = controller([{ progress: 10 }], { accepted: false });
     await run(c, 3);
-    expect([c.state.value.phase, c.state.value.errorText, calls]).toEqual([
+    expect([c.state.value.phase, c.state.value.errorText, calls.filter((x) => x === 'check')]).toEqual([
       Phase.error,
       TRIGGER_FAILED_TEXT,
       [],

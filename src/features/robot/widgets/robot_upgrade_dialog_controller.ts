@@ -49,6 +49,8 @@ const START: UpgradeDialogState = {
 };
 
 type Service = Pick<RobotUpgradeService, 'check' | 'confirmUpgrade'>;
+type ErrorKind = 'upgrade' | 'download';
+const ERROR_KINDS: readonly ErrorKind[] = ['upgrade', 'download'];
 type Client = Pick<RobotUpgradeClient, 'checkUpdate' | 'getErrors'>;
 
 /**
@@ -60,11 +62,15 @@ export class RobotUpgradeDialogController {
   private client: Client | undefined;
   private closed = false;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private pollCount = 0;
+  private deadline: ReturnType<typeof setTimeout> | undefined;
   private polling = false;
+  /** What the error queues held before the trigger: an earlier attempt's error is not this one's. */
+  private earlierErrors: Record<ErrorKind, string> = { upgrade: '', download: '' };
   private seenUpgrading = false;
   /** Set from the first tap until the trigger's answer, so a double tap asks the gate and the robot once. */
   private confirming = false;
+  /** Ends the robot search when the dialog closes during 正在检查更新…. */
+  private readonly searches = new AbortController();
 
   constructor(
     private readonly robot: Robot,
@@ -76,8 +82,9 @@ export class RobotUpgradeDialogController {
   private get pollIntervalMs() {
     return this.options.pollIntervalMs ?? UPGRADE_POLL_INTERVAL_MS;
   }
-  private get maxPolls() {
-    return this.options.maxPolls ?? UPGRADE_MAX_POLLS;
+  /** The time an upgrade may take from its trigger: the polls' budget, in time, whatever each poll waits. */
+  private get budgetMs() {
+    return this.pollIntervalMs * (this.options.maxPolls ?? UPGRADE_MAX_POLLS);
   }
 
   private set(changes: Partial<UpgradeDialogState>): void {
@@ -94,7 +101,10 @@ export class RobotUpgradeDialogController {
   async check(): Promise<void> {
     let result;
     try {
-      result = await this.service.check(this.robot.mac, this.robot.id);
+      result = await this.service.check(this.robot.mac, this.robot.id, {
+        signal: this.searches.signal,
+        serialNo: this.robot.serialNo,
+      });
     } catch {
       // The resolver itself failed (no UDP here, a broken store): the robot was not found.
       if (!this.closed) this.set({ errorText: NOT_FOUND_TEXT, phase: Phase.error });
@@ -132,6 +142,8 @@ export class RobotUpgradeDialogController {
         this.set({ busy: false });
         return;
       }
+      this.earlierErrors = await this.readErrors(client);
+      if (this.closed) return;
       const accepted = await this.service.confirmUpgrade(client as RobotUpgradeClient);
       if (this.closed) return;
       if (!accepted) {
@@ -154,6 +166,10 @@ export class RobotUpgradeDialogController {
   close(): void {
     this.closed = true;
     this.stopTimer();
+    // React's development double mount opens the dialog again within the same task.
+    queueMicrotask(() => {
+      if (this.closed) this.searches.abort();
+    });
   }
 
   private get finished(): boolean {
@@ -162,6 +178,9 @@ export class RobotUpgradeDialogController {
   }
 
   private startPolling(): void {
+    this.deadline = setTimeout(() => {
+      if (!this.finished) this.fail(TIMEOUT_TEXT);
+    }, this.budgetMs);
     void this.poll();
     this.timer = setInterval(() => void this.poll(), this.pollIntervalMs);
   }
@@ -174,7 +193,6 @@ export class RobotUpgradeDialogController {
     const client = this.client;
     if (!client || this.polling || this.finished) return;
     this.polling = true;
-    this.pollCount += 1;
     try {
       let status: RobotUpgradeStatus;
       try {
@@ -209,14 +227,21 @@ export class RobotUpgradeDialogController {
       }
     } finally {
       this.polling = false;
-      if (!this.finished && this.pollCount >= this.maxPolls) this.fail(TIMEOUT_TEXT);
     }
   }
 
+  /** Each queue's text, trimmed; a query that fails reads as empty. */
+  private async readErrors(client: Client): Promise<Record<ErrorKind, string>> {
+    const texts = { upgrade: '', download: '' };
+    for (const kind of ERROR_KINDS) texts[kind] = (await client.getErrors(kind).catch(() => '')).trim();
+    return texts;
+  }
+
+  /** The first queue whose text is new since the trigger. */
   private async firstError(client: Client): Promise<string | undefined> {
-    for (const kind of ['upgrade', 'download'] as const) {
+    for (const kind of ERROR_KINDS) {
       const text = (await client.getErrors(kind).catch(() => '')).trim();
-      if (text) return text;
+      if (text && text !== this.earlierErrors[kind]) return text;
     }
     return undefined;
   }
@@ -233,6 +258,8 @@ export class RobotUpgradeDialogController {
 
   private stopTimer(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.deadline !== undefined) clearTimeout(this.deadline);
     this.timer = undefined;
+    this.deadline = undefined;
   }
 }

@@ -5,7 +5,9 @@ import type { AudioRecorder, AudioRecordSettings } from '../../../platform/audio
 import { ScriptedMicPermission, type MicPermissionStatus } from '../../../platform/mic_permission';
 import {
   DEFAULT_FAILURE,
+  MIN_RECORD_MS,
   Phase,
+  TOO_SHORT_TEXT,
   VOICEPRINT_RECORD_SETTINGS,
   VoiceprintRecordSheetState,
   type VoiceprintRecording,
@@ -103,8 +105,8 @@ describe('VoiceprintRecordSheetState', () => {
       noiseSuppression: false,
       autoGainControl: false,
     });
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(t.state.elapsedMs).toBe(1500);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(t.state.elapsedMs).toBe(2500);
     await t.state.releaseRecording();
     expect(t.uploads).toEqual([
       { file: 'temp/voiceprint-1700000000000.wav', sourceName: '爸爸', introduce: '用户爸爸的声纹' },
@@ -185,6 +187,21 @@ describe('VoiceprintRecordSheetState', () => {
     expect(t.state.phase).toBe(Phase.ready);
   });
 
+  it.each([
+    ['a 0.6 s hold', 600, false],
+    ['a take just under the minimum', MIN_RECORD_MS - 100, false],
+    ['a take of the minimum', MIN_RECORD_MS, true],
+  ])('%s: uploaded %s', async (_n, ms, uploaded) => {
+    const t = setup();
+    await t.state.startRecording(500);
+    await vi.advanceTimersByTimeAsync(ms);
+    await t.state.releaseRecording();
+    expect(t.uploads).toHaveLength(uploaded ? 1 : 0);
+    if (uploaded) return;
+    expect([t.state.phase, t.toast.mock.calls[0]?.[0]]).toEqual([Phase.ready, TOO_SHORT_TEXT]);
+    expect(await t.files.exists(t.recorder.path!)).toBe(false);
+  });
+
   it('a refused microphone shows the permission dialog with its status and stays in ready', async () => {
     const t = setup(undefined, 'permanentlyDenied');
     await t.state.startRecording(500);
@@ -207,6 +224,7 @@ describe('VoiceprintRecordSheetState', () => {
         throw error;
       });
       await t.state.startRecording(500);
+      await vi.advanceTimersByTimeAsync(MIN_RECORD_MS);
       await t.state.releaseRecording();
       expect(t.state.phase).toBe(Phase.failed);
       expect(t.state.failureMessage).toBe(text);
@@ -228,6 +246,7 @@ describe('VoiceprintRecordSheetState', () => {
     let finish!: () => void;
     const u = setup(() => new Promise<void>((r) => (finish = r)));
     await u.state.startRecording(500);
+    await vi.advanceTimersByTimeAsync(MIN_RECORD_MS);
     void u.state.releaseRecording();
     await flush();
     expect(u.state.phase).toBe(Phase.uploading);

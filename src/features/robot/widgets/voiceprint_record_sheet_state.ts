@@ -19,6 +19,9 @@ export enum Phase {
 
 export const DEFAULT_FAILURE = '声纹录入失败，请重试';
 export const MAX_RECORD_MS = 60_000;
+/** A shorter take holds too little speech to tell a speaker by; it is refused and never uploaded. */
+export const MIN_RECORD_MS = 2000;
+export const TOO_SHORT_TEXT = '录音时间太短，请至少说 2 秒';
 export const TICK_MS = 100;
 export const CANCEL_SLIDE_PX = 60;
 export const NAME_MAX_LENGTH = 32;
@@ -206,6 +209,16 @@ export class VoiceprintRecordSheetState extends ChangeNotifier {
     if (!path || !exists) {
       this.toReady();
       this.deps.toast('录音文件保存失败');
+      return;
+    }
+    if (this.elapsedMs < MIN_RECORD_MS) {
+      await this.deps
+        .files()
+        .delete(path)
+        .catch(() => undefined);
+      if (this.gone) return;
+      this.toReady();
+      this.deps.toast(TOO_SHORT_TEXT);
       return;
     }
     this.recordedFile = path;
