@@ -80,6 +80,8 @@ test('a call from the home role view connects, hears a reply, is barged in on, s
 
   await expect(page.getByTestId('call-status-live')).toBeVisible({ timeout: 15_000 });
   await expect(callPage.getByText('阿狸')).toBeVisible();
+  // A browser cannot route call audio to an earpiece: there is no speaker switch to offer.
+  await expect(page.getByTestId('call-speaker')).toHaveCount(0);
   const conn1 = server.connections[0]!;
   await until(() => conn1.sentPackets.length > 0, 15_000, 'the first reply');
   const firstReplyMs = conn1.sentPackets[0]!.at - tappedAt;
@@ -125,11 +127,7 @@ test('a call from the home role view connects, hears a reply, is barged in on, s
     'the new session report',
   );
 
-  // The hang-up on a network gone quiet: the socket's close waits on its bound, so the ended phase shows.
-  stall();
   await page.getByTestId('call-hangup').click();
-  await expect(page.getByTestId('call-status-ending')).toHaveText('通话结束…');
-  await page.screenshot({ path: `${SHOTS}/voice_call_ended.png` });
   await expect(page.getByTestId('voice-call-page')).toHaveCount(0, { timeout: 12_000 });
   await until(() => (voice.call('vc-1')?.ends.length ?? 0) > 0, 5_000, 'the end report');
   expect(voice.call('vc-1')!.ends[0]).toEqual({ connected: true, vendorSessionId: 'vs-2' });
@@ -141,6 +139,93 @@ test('a call from the home role view connects, hears a reply, is barged in on, s
       `(the client's packet-to-speaker latency, about 200 ms, comes on top); uplink over ${span.toFixed(1)} s: ` +
       `${rate.toFixed(2)} frames/s, largest gap ${maxGap.toFixed(0)} ms`,
   );
+});
+
+/** Notes in the page when the next tap lands and when the call page then leaves the document. */
+async function timeTapToLeave(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { zvTap?: number; zvLeft?: number };
+    w.zvTap = w.zvLeft = undefined;
+    document.addEventListener('click', () => (w.zvTap = performance.now()), { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (w.zvTap === undefined || document.querySelector('[data-testid="voice-call-page"]')) return;
+      w.zvLeft = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { zvTap: number; zvLeft: number };
+      return w.zvLeft - w.zvTap;
+    });
+}
+
+test('a voice link that goes quiet mid-call shows the reconnect within 16 s, and a hang-up on it leaves at once', async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  const voice = voiceStandIn(backend);
+  const view = await homeRoleView(page, backend);
+  await view.getByTestId('home-voice-call').click();
+  await expect(page.getByTestId('call-status-live')).toBeVisible({ timeout: 15_000 });
+  await until(() => (server.connections[0]?.sentPackets.length ?? 0) > 0, 15_000, 'the first reply');
+
+  // The server's bytes stop reaching the app; the socket stays open, as on a network gone quiet.
+  stall();
+  const stalledAt = Date.now();
+  await expect(page.getByTestId('call-status-reconnecting')).toHaveText('连接断开，正在重连…', {
+    timeout: 16_000,
+  });
+  const noticedMs = Date.now() - stalledAt;
+  expect(noticedMs).toBeLessThan(16_000);
+  await expect(page.getByTestId('call-timer')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/voice_call_reconnecting.png` });
+  // The new link is not stalled: the call goes on.
+  await expect(page.getByTestId('call-status-live')).toBeVisible({ timeout: 12_000 });
+  expect(server.connections.length).toBe(2);
+
+  // Hanging up on a quiet link: the page leaves at once, the socket's close runs on behind it.
+  await until(() => (server.connections[1]?.sentPackets.length ?? 0) > 0, 15_000, 'a reply on the new link');
+  stall();
+  const leftAfter = await timeTapToLeave(page);
+  await page.getByTestId('call-hangup').click();
+  await expect(page.getByTestId('voice-call-page')).toHaveCount(0, { timeout: 5_000 });
+  const leaveMs = await leftAfter();
+  expect(leaveMs).toBeLessThan(300);
+  await until(() => (voice.call('vc-1')?.ends.length ?? 0) > 0, 5_000, 'the end report');
+  expect(voice.call('vc-1')!.ends[0]).toEqual({ connected: true, vendorSessionId: 'vs-2' });
+  console.log(
+    `Chromium stall: noticed ${(noticedMs / 1000).toFixed(1)} s after the stall; hang-up to the page gone ${leaveMs.toFixed(0)} ms`,
+  );
+});
+
+test('a call the voice server refuses says why and stays until 挂断', async ({ page, backend }) => {
+  const view = await homeRoleView(page, backend);
+  server.script.refuseConnections = 1;
+  await view.getByTestId('home-voice-call').click();
+  await expect(page.getByTestId('call-status-error')).toHaveText('接通失败：无法连接语音服务，请稍后重试', {
+    timeout: 15_000,
+  });
+  await page.screenshot({ path: `${SHOTS}/voice_call_server_refused.png` });
+  // Long after the call was hung up behind the scenes, the reason is still there.
+  await until(() => (voiceStandIn(backend).call('vc-1')?.ends.length ?? 0) > 0, 5_000, 'the end report');
+  await page.waitForTimeout(1_000);
+  await expect(page.getByTestId('call-status-error')).toBeVisible();
+  await page.getByTestId('call-hangup').click();
+  await expect(page.getByTestId('voice-call-page')).toHaveCount(0);
+});
+
+test('a voice server announcing audio the app cannot decode says so', async ({ page, backend }) => {
+  const view = await homeRoleView(page, backend);
+  server.script.hello.sampleRate = 22050;
+  await view.getByTestId('home-voice-call').click();
+  await expect(page.getByTestId('call-status-error')).toHaveText('音频启动失败：语音服务的音频格式不受支持', {
+    timeout: 15_000,
+  });
+  await page.getByTestId('call-hangup').click();
+  await expect(page.getByTestId('voice-call-page')).toHaveCount(0);
 });
 
 test('a refused ticket shows its message and the call page stays until 挂断', async ({ page, backend }) => {

@@ -54,7 +54,7 @@ export const HANGUP_START_WAIT_MS = 3_000;
  */
 export const SERVER_SILENCE_MS = 15_000;
 /** How often the silence is checked: a stall is noticed at most this long after its bound. */
-const SILENCE_CHECK_MS = 1_000;
+const SILENCE_CHECK_MS = 250;
 /** A reconnect does not wait on the old socket's closing handshake, which a stalled link never ends. */
 const RECONNECT_CLOSE_BOUND_MS = 1_000;
 
