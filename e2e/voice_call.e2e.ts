@@ -135,8 +135,9 @@ test('a call from the home role view connects, hears a reply, is barged in on, s
   await expect(view.getByTestId('home-voice-call')).toBeVisible();
 
   console.log(
-    `Chromium call: tap to the first reply packet leaving the voice server ${firstReplyMs.toFixed(0)} ms ` +
-      `(the client's packet-to-speaker latency, about 200 ms, comes on top); uplink over ${span.toFixed(1)} s: ` +
+    `Chromium call: the first reply packet left the voice server ${firstReplyMs.toFixed(0)} ms after the tap, ` +
+      `behind the stand-in's scripted 1.5 s hello delay and 20 uplink packets (not a latency: npm run bench ` +
+      `measures the tap to the first reply sample played); uplink over ${span.toFixed(1)} s: ` +
       `${rate.toFixed(2)} frames/s, largest gap ${maxGap.toFixed(0)} ms`,
   );
 });
