@@ -666,6 +666,8 @@ describe('reconnect, hang-up and end-of-call sync', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(s.c.errorText.value).toBe('网络已断开');
     expect(s.c.uiState.value).toBe(VoiceCallUiState.ending);
+    // The page keeps the reason on screen rather than closing as if the call had simply ended.
+    expect(s.c.endedByFailure).toBe(true);
     expect(s.client.sent.filter((x) => x === 'connect')).toHaveLength(5);
   });
 
