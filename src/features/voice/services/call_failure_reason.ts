@@ -38,3 +38,14 @@ export function callFailureReason(stage: CallFailureStage, e: unknown): string {
       return '麦克风或扬声器无法启动，请重试';
   }
 }
+
+/**
+ * An error's text for the log without addresses: a socket error names the host it failed to reach
+ * and an address check the address it refused, and the voice server's address and the ticket's ids
+ * in its query are the call's credential.
+ */
+export function withoutAddresses(text: string): string {
+  return text
+    .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S*/gi, '<address>')
+    .replace(/\[?[0-9a-f:]*:[0-9a-f:]+\]?:\d+|\b\d{1,3}(\.\d{1,3}){3}(:\d+)?\b/gi, '<address>');
+}

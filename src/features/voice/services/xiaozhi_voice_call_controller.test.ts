@@ -342,8 +342,9 @@ describe('start-up', () => {
       await flush();
     }
     expect(s.c.errorText.value).toBe(text);
-    // Nothing of an error's own text reaches the screen.
+    // Nothing of an error's own text reaches the screen, nor the ticket's address or ids the log.
     expect(s.c.errorText.value).not.toMatch(/[A-Za-z]/);
+    expect(lines.join('\n')).not.toMatch(/10\.1\.2\.3|dev-secret|client-secret/);
     expect(s.c.endedByFailure).toBe(true);
     expect(s.c.uiState.value).toBe(phase);
     expect(s.registry.snapshot().size === 0 || phase === VoiceCallUiState.error).toBe(true);

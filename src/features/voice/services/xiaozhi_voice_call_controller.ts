@@ -8,7 +8,7 @@ import type { VoiceCallSyncStatus } from '../models/voice_call_sync_status';
 import type { VoiceWsTicket } from '../models/voice_ws_ticket';
 import type { VoiceCallController } from './active_voice_call_coordinator';
 import { BargeInVoice } from './barge_in_voice';
-import { callFailureReason } from './call_failure_reason';
+import { callFailureReason, withoutAddresses } from './call_failure_reason';
 import { CallDownlink } from './call_downlink';
 import { PcmFrameSlicer } from './pcm_frame_slicer';
 import { VoiceCallAccountScope } from './voice_call_account_scope';
@@ -176,7 +176,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
   /** Runs the start-up once; every caller gets the same future, which never fails for an expected failure. */
   start(): Promise<void> {
     return (this.startFuture ??= this.startOnce().catch((e: unknown) => {
-      log('start 异常: ', () => describeError(e));
+      log('start 异常: ', () => withoutAddresses(describeError(e)));
       if (!this.stopped) this.fail(`接通失败：${callFailureReason('connect', e)}`);
     }));
   }
@@ -282,7 +282,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
     try {
       client.connect();
     } catch (e) {
-      log('connect failed: ', () => describeError(e));
+      log('connect failed: ', () => withoutAddresses(describeError(e)));
       this.fail(`接通失败：${callFailureReason('connect', e)}`);
       return;
     }
@@ -324,7 +324,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
       case 'error':
         if (this.ready) this.handleDrop();
         else {
-          log('socket error before hello: ', () => e.message);
+          log('socket error before hello: ', () => withoutAddresses(e.message));
           this.fail(`接通失败：${callFailureReason('connect', e)}`);
         }
         break;
@@ -623,7 +623,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
         this.scheduleReconnectAttempt();
       }, RECONNECT_HELLO_MS);
     } catch (e) {
-      log(`重连第 ${attempt} 次失败: `, () => describeError(e));
+      log(`重连第 ${attempt} 次失败: `, () => withoutAddresses(describeError(e)));
       if (this.stillLive) this.scheduleReconnectAttempt();
     }
   }
