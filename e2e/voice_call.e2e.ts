@@ -148,12 +148,12 @@ async function timeTapToLeave(page: Page): Promise<() => Promise<number>> {
     const w = window as unknown as { zvTap?: number; zvLeft?: number };
     w.zvTap = w.zvLeft = undefined;
     document.addEventListener('click', () => (w.zvTap = performance.now()), { capture: true, once: true });
-    const observer = new MutationObserver(() => {
+    // Checked every 5 ms: the page is gone by the first check after its route closed.
+    const timer = setInterval(() => {
       if (w.zvTap === undefined || document.querySelector('[data-testid="voice-call-page"]')) return;
       w.zvLeft = performance.now();
-      observer.disconnect();
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
+      clearInterval(timer);
+    }, 5);
   });
   return () =>
     page.evaluate(() => {
@@ -174,12 +174,23 @@ test('a voice link that goes quiet mid-call shows the reconnect within 16 s, and
   await until(() => (server.connections[0]?.sentPackets.length ?? 0) > 0, 15_000, 'the first reply');
 
   // The server's bytes stop reaching the app; the socket stays open, as on a network gone quiet.
-  stall();
-  const stalledAt = Date.now();
-  await expect(page.getByTestId('call-status-reconnecting')).toHaveText('连接断开，正在重连…', {
-    timeout: 16_000,
+  // The page notes when the reconnect shows, so the test tool's polling does not count.
+  await page.evaluate(() => {
+    const w = window as unknown as { zvReconnectingAt?: number };
+    const timer = setInterval(() => {
+      if (!document.querySelector('[data-testid="call-status-reconnecting"]')) return;
+      w.zvReconnectingAt = performance.now();
+      clearInterval(timer);
+    }, 10);
   });
-  const noticedMs = Date.now() - stalledAt;
+  stall();
+  const stalledAt = await page.evaluate(() => performance.now());
+  await expect(page.getByTestId('call-status-reconnecting')).toHaveText('连接断开，正在重连…', {
+    timeout: 20_000,
+  });
+  const noticedMs =
+    (await page.evaluate(() => (window as unknown as { zvReconnectingAt: number }).zvReconnectingAt)) -
+    stalledAt;
   expect(noticedMs).toBeLessThan(16_000);
   await expect(page.getByTestId('call-timer')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/voice_call_reconnecting.png` });
