@@ -81,6 +81,8 @@ test('a call from the home role view connects, hears a reply, is barged in on, s
 
   await expect(page.getByTestId('call-status-live')).toBeVisible({ timeout: 15_000 });
   await expect(callPage.getByText('阿狸')).toBeVisible();
+  // A browser cannot route call audio to an earpiece: there is no speaker switch to offer.
+  await expect(page.getByTestId('call-speaker')).toHaveCount(0);
   const conn1 = server.connections[0]!;
   await until(() => conn1.sentPackets.length > 0, 15_000, 'the first reply');
   const firstReplyMs = conn1.sentPackets[0]!.at - tappedAt;
@@ -131,11 +133,7 @@ test('a call from the home role view connects, hears a reply, is barged in on, s
     'the new session report',
   );
 
-  // The hang-up on a network gone quiet: the socket's close waits on its bound, so the ended phase shows.
-  stall();
   await page.getByTestId('call-hangup').click();
-  await expect(page.getByTestId('call-status-ending')).toHaveText('通话结束…');
-  await page.screenshot({ path: `${SHOTS}/voice_call_ended.png` });
   await expect(page.getByTestId('voice-call-page')).toHaveCount(0, { timeout: 12_000 });
   await until(() => (voice.call('vc-1')?.ends.length ?? 0) > 0, 5_000, 'the end report');
   expect(voice.call('vc-1')!.ends[0]).toEqual({ connected: true, vendorSessionId: 'vs-2' });
@@ -143,10 +141,192 @@ test('a call from the home role view connects, hears a reply, is barged in on, s
   await expect(view.getByTestId('home-voice-call')).toBeVisible();
 
   console.log(
-    `Chromium call: tap to the first reply packet leaving the voice server ${firstReplyMs.toFixed(0)} ms ` +
-      `(the client's packet-to-speaker latency, about 200 ms, comes on top); uplink over ${span.toFixed(1)} s: ` +
+    `Chromium call: the first reply packet left the voice server ${firstReplyMs.toFixed(0)} ms after the tap, ` +
+      `behind the stand-in's scripted 1.5 s hello delay and 20 uplink packets (not a latency: npm run bench ` +
+      `measures the tap to the first reply sample played); uplink over ${span.toFixed(1)} s: ` +
       `${rate.toFixed(2)} frames/s, largest gap ${maxGap.toFixed(0)} ms`,
   );
+});
+
+/** Notes in the page when the next tap lands and when the call page then leaves the document. */
+async function timeTapToLeave(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { zvTap?: number; zvLeft?: number };
+    w.zvTap = w.zvLeft = undefined;
+    document.addEventListener('click', () => (w.zvTap = performance.now()), { capture: true, once: true });
+    // Checked every 5 ms: the page is gone by the first check after its route closed.
+    const timer = setInterval(() => {
+      if (w.zvTap === undefined || document.querySelector('[data-testid="voice-call-page"]')) return;
+      w.zvLeft = performance.now();
+      clearInterval(timer);
+    }, 5);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { zvTap: number; zvLeft: number };
+      return w.zvLeft - w.zvTap;
+    });
+}
+
+test('a voice link that goes quiet mid-call shows the reconnect within 16 s, and a hang-up on it leaves at once', async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  const voice = voiceStandIn(backend);
+  const view = await homeRoleView(page, backend);
+  await view.getByTestId('home-voice-call').click();
+  await expect(page.getByTestId('call-status-live')).toBeVisible({ timeout: 15_000 });
+  await until(() => (server.connections[0]?.sentPackets.length ?? 0) > 0, 15_000, 'the first reply');
+
+  // The server's bytes stop reaching the app; the socket stays open, as on a network gone quiet.
+  // The page notes when the reconnect shows, so the test tool's polling does not count.
+  await page.evaluate(() => {
+    const w = window as unknown as { zvReconnectingAt?: number };
+    const timer = setInterval(() => {
+      if (!document.querySelector('[data-testid="call-status-reconnecting"]')) return;
+      w.zvReconnectingAt = performance.now();
+      clearInterval(timer);
+    }, 10);
+  });
+  stall();
+  const stalledAt = await page.evaluate(() => performance.now());
+  await expect(page.getByTestId('call-status-reconnecting')).toHaveText('连接断开，正在重连…', {
+    timeout: 20_000,
+  });
+  const noticedMs =
+    (await page.evaluate(() => (window as unknown as { zvReconnectingAt: number }).zvReconnectingAt)) -
+    stalledAt;
+  expect(noticedMs).toBeLessThan(16_000);
+  await expect(page.getByTestId('call-timer')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/voice_call_reconnecting.png` });
+  // The new link is not stalled: the call goes on.
+  await expect(page.getByTestId('call-status-live')).toBeVisible({ timeout: 12_000 });
+  expect(server.connections.length).toBe(2);
+
+  // Hanging up on a quiet link: the page leaves at once, the socket's close runs on behind it.
+  await until(() => (server.connections[1]?.sentPackets.length ?? 0) > 0, 15_000, 'a reply on the new link');
+  stall();
+  const leftAfter = await timeTapToLeave(page);
+  await page.getByTestId('call-hangup').click();
+  await expect(page.getByTestId('voice-call-page')).toHaveCount(0, { timeout: 5_000 });
+  const leaveMs = await leftAfter();
+  expect(leaveMs).toBeLessThan(300);
+  await until(() => (voice.call('vc-1')?.ends.length ?? 0) > 0, 5_000, 'the end report');
+  expect(voice.call('vc-1')!.ends[0]).toEqual({ connected: true, vendorSessionId: 'vs-2' });
+  console.log(
+    `Chromium stall: noticed ${(noticedMs / 1000).toFixed(1)} s after the stall; hang-up to the page gone ${leaveMs.toFixed(0)} ms`,
+  );
+});
+
+test('the tap to the first reply sample played, with a voice server that answers at once', async ({
+  page,
+  backend,
+}) => {
+  // Listens to what the call's output plays: an analyser beside the output's worklet, read every 5 ms.
+  await page.addInitScript(() => {
+    const w = window as unknown as { zvFirstSound?: number; zvOutputLatency?: number; zvTap?: number };
+    const Base = window.AudioWorkletNode;
+    window.AudioWorkletNode = class extends Base {
+      constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+        super(context, name, options);
+        if (name !== 'zv-pcm-output') return;
+        const analyser = context.createAnalyser();
+        analyser.fftSize = 256;
+        this.connect(analyser);
+        const samples = new Float32Array(analyser.fftSize);
+        const timer = setInterval(() => {
+          analyser.getFloatTimeDomainData(samples);
+          if (!samples.some((x) => Math.abs(x) > 1e-4)) return;
+          w.zvFirstSound = performance.now();
+          w.zvOutputLatency = (context as AudioContext).outputLatency;
+          clearInterval(timer);
+        }, 5);
+      }
+    };
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element).closest('[data-testid="home-voice-call"]')) w.zvTap = performance.now();
+      },
+      { capture: true },
+    );
+    // Where the time goes: the first microphone open, the voice socket and its first frame.
+    const marks: Record<string, number> = ((
+      window as unknown as { zvMarks: Record<string, number> }
+    ).zvMarks = {});
+    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      marks.micAsked ??= performance.now();
+      const stream = await gum(c);
+      marks.micOpen ??= performance.now();
+      return stream;
+    };
+    const Socket = window.WebSocket;
+    window.WebSocket = class extends Socket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        if (!String(url).includes('/xiaozhi/')) return;
+        marks.socket ??= performance.now();
+        this.addEventListener('message', () => (marks.firstFrame ??= performance.now()), { once: true });
+      }
+    };
+  });
+  const view = await homeRoleView(page, backend);
+  server.script.turn!.afterPackets = 0;
+  await view.getByTestId('home-voice-call').click();
+  await expect(page.getByTestId('call-status-live')).toHaveText('对方说话中…', { timeout: 15_000 });
+  const r = await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as { zvFirstSound?: number; zvOutputLatency?: number; zvTap?: number };
+        const marks = (window as unknown as { zvMarks: Record<string, number> }).zvMarks;
+        if (w.zvFirstSound === undefined || w.zvTap === undefined) return undefined;
+        const since = Object.entries(marks).map(([k, v]) => `${k} ${(v - w.zvTap!).toFixed(0)}`);
+        return {
+          ms: w.zvFirstSound - w.zvTap,
+          outputLatency: w.zvOutputLatency ?? 0,
+          since: since.join(', '),
+        };
+      },
+      undefined,
+      { timeout: 10_000 },
+    )
+    .then((h) => h.jsonValue());
+  console.log(
+    `Chromium call: tap to the first reply sample played ${r!.ms.toFixed(0)} ms (goal <= 600 ms on loopback), ` +
+      `and the output's own latency of ${(r!.outputLatency * 1000).toFixed(0)} ms to the speaker on top ` +
+      `(ms after the tap: ${r!.since})`,
+  );
+  await page.getByTestId('call-hangup').click();
+  await expect(page.getByTestId('voice-call-page')).toHaveCount(0);
+});
+
+test('a call the voice server refuses says why and stays until 挂断', async ({ page, backend }) => {
+  const view = await homeRoleView(page, backend);
+  server.script.refuseConnections = 1;
+  await view.getByTestId('home-voice-call').click();
+  await expect(page.getByTestId('call-status-error')).toHaveText('接通失败：无法连接语音服务，请稍后重试', {
+    timeout: 15_000,
+  });
+  await page.screenshot({ path: `${SHOTS}/voice_call_server_refused.png` });
+  // Long after the call was hung up behind the scenes, the reason is still there.
+  await until(() => (voiceStandIn(backend).call('vc-1')?.ends.length ?? 0) > 0, 5_000, 'the end report');
+  await page.waitForTimeout(1_000);
+  await expect(page.getByTestId('call-status-error')).toBeVisible();
+  await page.getByTestId('call-hangup').click();
+  await expect(page.getByTestId('voice-call-page')).toHaveCount(0);
+});
+
+test('a voice server announcing audio the app cannot decode says so', async ({ page, backend }) => {
+  const view = await homeRoleView(page, backend);
+  server.script.hello.sampleRate = 22050;
+  await view.getByTestId('home-voice-call').click();
+  await expect(page.getByTestId('call-status-error')).toHaveText('音频启动失败：语音服务的音频格式不受支持', {
+    timeout: 15_000,
+  });
+  await page.getByTestId('call-hangup').click();
+  await expect(page.getByTestId('voice-call-page')).toHaveCount(0);
 });
 
 test('a refused ticket shows its message and the call page stays until 挂断', async ({ page, backend }) => {

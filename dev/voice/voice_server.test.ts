@@ -170,6 +170,39 @@ describe('the stand-in voice server with the app client', () => {
     expect(server.connections.length).toBe(2);
   });
 
+  it('stalls: sends nothing more, not even the answer to a close, while it still hears the client', async () => {
+    server.script.turn = null;
+    const { c, events, until } = client();
+    c.connect();
+    c.sendHello();
+    await until(() => events.some((e) => e.kind === 'helloAck'));
+    server.stall();
+    server.sendText('{"type":"tts","state":"start"}');
+    c.startListen();
+    const conn = server.connections[0]!;
+    await server.waitFor(() => conn.texts.length === 2);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(kinds(events)).toEqual(['helloAck']);
+    expect(conn.sentTexts).toHaveLength(1);
+    // The client's close waits for an answer that never comes.
+    const closed = await Promise.race([
+      c.close().then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 500)),
+    ]);
+    expect(closed).toBe(false);
+  });
+
+  it('repeats the speech for a reply longer than its fixture', async () => {
+    server.script.turn!.maxSpeechMs = 10_000;
+    server.script.turn!.pacing = { kind: 'burst' };
+    const { c, until } = client();
+    c.connect();
+    c.sendHello();
+    c.startListen();
+    await until(() => (server.connections[0]?.sentPackets.length ?? 0) >= 167);
+    expect(server.connections[0]!.replySource[0]!.length).toBe(160_000);
+  });
+
   it('passes malformed and unknown frames without disturbing the connection', async () => {
     server.script.turn = null;
     const { c, events, until } = client();

@@ -47,7 +47,7 @@ export interface TurnScript {
   lossRate: number;
   /** Duration of audio in each packet, when it differs from the announced frame duration. */
   packetMs: number | undefined;
-  /** Reply with at most this much of the speech. */
+  /** Reply with this much of the speech, the fixture repeated when it is longer than the fixture. */
   maxSpeechMs: number | undefined;
   /** Reply again at each listen start (auto mode's next turn); otherwise once per connection. */
   repeat: boolean;
@@ -134,6 +134,11 @@ export interface VoiceServer {
   readonly refused: number;
   /** Drops every live socket without a closing handshake, as a lost network does. */
   drop(): void;
+  /**
+   * Sends nothing more on the live sockets, not even the answer to a close, while they stay open:
+   * a network gone quiet. What the clients send is still received and recorded.
+   */
+  stall(): void;
   /** Sends a text frame (malformed, unknown, anything) to every live socket. */
   sendText(text: string): void;
   /** Resolves once `test` holds, checked after each event; rejects after `ms`. */
@@ -176,6 +181,7 @@ export async function startVoiceServer(
   const wss = new WebSocketServer({ noServer: true });
   const connections: VoiceConnection[] = [];
   const live = new Set<{ conn: VoiceConnection; stop: () => void }>();
+  const stalled = new WeakSet<VoiceConnection>();
   const waiters = new Set<() => void>();
   const notify = () => {
     for (const w of [...waiters]) w();
@@ -199,6 +205,15 @@ export async function startVoiceServer(
       for (const { conn, stop } of [...live]) {
         stop();
         conn.socket.terminate();
+      }
+    },
+    stall() {
+      for (const { conn, stop } of live) {
+        stop();
+        stalled.add(conn);
+        // The peer's close frame goes unanswered: ws would otherwise reply to it at once.
+        const raw = (conn.socket as unknown as { _socket?: { write: () => boolean } })._socket;
+        if (raw) raw.write = () => true;
       }
     },
     sendText(text) {
@@ -235,7 +250,7 @@ export async function startVoiceServer(
   };
 
   const send = (conn: VoiceConnection, data: string | Uint8Array, index?: number) => {
-    if (conn.socket.readyState !== WebSocket.OPEN) return;
+    if (conn.socket.readyState !== WebSocket.OPEN || stalled.has(conn)) return;
     conn.socket.send(data);
     const at = performance.now();
     if (typeof data === 'string') conn.sentTexts.push({ at, text: data });
@@ -402,14 +417,17 @@ export async function startVoiceServer(
   ): void {
     const rate = hello.sampleRate === 24000 && !turn.echo ? 24000 : 16000;
     const packetMs = turn.packetMs ?? (opusFrameMs(hello.frameDuration) ? hello.frameDuration : 60);
-    const source = turn.echo ? concat(conn.uplinkPcm) : speech[rate];
-    const limit =
-      turn.maxSpeechMs === undefined
-        ? source.length
-        : Math.min(source.length, (turn.maxSpeechMs * rate) / 1000);
+    const wanted = turn.maxSpeechMs === undefined ? undefined : Math.floor((turn.maxSpeechMs * rate) / 1000);
+    const source = turn.echo ? concat(conn.uplinkPcm) : repeated(speech[rate], wanted ?? 0);
+    const limit = wanted === undefined ? source.length : Math.min(source.length, wanted);
     const packets = encodeSpeech(opus, source.subarray(0, limit), rate, packetMs);
     conn.replySource.push(
-      turn.echo ? source.subarray(0, limit) : speech[16000].subarray(0, Math.floor((limit * 16000) / rate)),
+      turn.echo || rate === 16000
+        ? source.subarray(0, limit)
+        : repeated(speech[16000], Math.floor((limit * 16000) / rate)).subarray(
+            0,
+            Math.floor((limit * 16000) / rate),
+          ),
     );
     const rng = random(server.script.seed);
     send(conn, JSON.stringify({ type: 'stt', text: turn.sttText }));
@@ -438,6 +456,14 @@ export async function startVoiceServer(
   const port = (http.address() as AddressInfo).port;
   Object.assign(server, { port, url: `ws://127.0.0.1:${port}` });
   return server;
+}
+
+/** The samples repeated end to end until they hold at least `length`. */
+function repeated(samples: Int16Array, length: number): Int16Array {
+  if (length <= samples.length || samples.length === 0) return samples;
+  const out = new Int16Array(length);
+  for (let at = 0; at < length; at += samples.length) out.set(samples.subarray(0, length - at), at);
+  return out;
 }
 
 function concat(parts: Int16Array[]): Int16Array {

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { toVoiceAudioError, VOICE_AUDIO_CHANNEL, type VoiceAudioChannel } from './voice_audio_channel';
 
 interface VoiceAudioPlugin {
@@ -10,6 +10,11 @@ let plugin: VoiceAudioPlugin | undefined;
 
 /** Android: the host's plugin registered under the channel's own name. */
 export class CapacitorVoiceAudio implements VoiceAudioChannel {
+  /** Only a shell that brings the channel's plugin can switch the route. */
+  get routesSpeaker(): boolean {
+    return Capacitor.isPluginAvailable(VOICE_AUDIO_CHANNEL);
+  }
+
   private get plugin(): VoiceAudioPlugin {
     return (plugin ??= registerPlugin<VoiceAudioPlugin>(VOICE_AUDIO_CHANNEL));
   }

@@ -9,6 +9,11 @@ export const VOICE_AUDIO_CHANNEL = 'zorvel/voice_audio';
  * or a `PlatformChannelError`.
  */
 export interface VoiceAudioChannel {
+  /**
+   * Whether the host can route call audio between the loudspeaker and the earpiece at all. When
+   * false, `setSpeakerphoneOn` cannot change anything and the call offers no speaker switch.
+   */
+  readonly routesSpeaker: boolean;
   /** Prepares the phone's audio for a two-way call; the host may answer with a text. */
   configureCallSession(): Promise<unknown>;
   /** Routes call audio to the loudspeaker ("on": true) or to the earpiece. */
@@ -24,6 +29,11 @@ export type VoiceAudioMethod = keyof VoiceAudioChannel;
 export class ScriptedVoiceAudio implements VoiceAudioChannel {
   readonly calls: Array<{ method: VoiceAudioMethod; args?: { on: boolean } }> = [];
   readonly answers: Partial<Record<VoiceAudioMethod, (args?: { on: boolean }) => unknown>> = {};
+
+  /** A host that answers the speaker switch routes it. */
+  get routesSpeaker(): boolean {
+    return this.answers.setSpeakerphoneOn !== undefined;
+  }
 
   answer(method: VoiceAudioMethod, fn: (args?: { on: boolean }) => unknown): this {
     this.answers[method] = fn;

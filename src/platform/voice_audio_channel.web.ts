@@ -8,6 +8,7 @@ import { VOICE_AUDIO_CHANNEL, type VoiceAudioChannel } from './voice_audio_chann
  * switched something.
  */
 export class BrowserVoiceAudio implements VoiceAudioChannel {
+  readonly routesSpeaker = false;
   configureCallSession(): Promise<unknown> {
     return Promise.reject(new MissingPluginError(VOICE_AUDIO_CHANNEL));
   }

@@ -101,6 +101,10 @@ function CallBody({ state, name, cover }: { state: VoiceCallPageState; name: str
   const speakerOn = useNotifier(c.speakerOn);
   const elapsed = useNotifier(c.elapsed);
   const errorText = useNotifier(c.errorText);
+  const reconnecting = useNotifier(c.reconnecting);
+  const speakerAvailable = useNotifier(c.speakerAvailable);
+  // A call that failed or lost its network keeps its reason on screen after it has ended.
+  const failed = phase === VoiceCallUiState.error || (phase === VoiceCallUiState.ending && c.endedByFailure);
   const hangUp = () => void state.hangUpTapped();
   if (phase === VoiceCallUiState.connecting) return <ConnectingBody cover={cover} onHangUp={hangUp} />;
   return (
@@ -111,29 +115,38 @@ function CallBody({ state, name, cover }: { state: VoiceCallPageState; name: str
         {phase === VoiceCallUiState.inCall && (
           <div className={styles.status}>
             <div data-testid="call-timer">{formatCallElapsed(elapsed)}</div>
-            <div className={styles.live} data-testid="call-status-live">
-              {speaking ? '对方说话中…' : '聆听中…'}
-            </div>
+            {reconnecting ? (
+              <div className={`${styles.live} ${styles.error}`} data-testid="call-status-reconnecting">
+                {errorText ?? '连接断开，正在重连…'}
+              </div>
+            ) : (
+              <div className={styles.live} data-testid="call-status-live">
+                {speaking ? '对方说话中…' : '聆听中…'}
+              </div>
+            )}
           </div>
         )}
-        {phase === VoiceCallUiState.ending && (
+        {phase === VoiceCallUiState.ending && !failed && (
           <div className={styles.status} data-testid="call-status-ending">
             通话结束…
           </div>
         )}
-        {phase === VoiceCallUiState.error && (
+        {failed && (
           <div className={`${styles.status} ${styles.error}`} data-testid="call-status-error">
             {errorText ?? '通话失败'}
           </div>
         )}
       </div>
       <div className={styles.actions}>
-        <CallAction
-          testId="call-speaker"
-          icon={speakerIcon}
-          label={speakerOn ? '扬声器' : '听筒'}
-          onTap={() => void c.toggleSpeaker()}
-        />
+        {/* Where the route cannot change (a browser, a shell without the call-audio channel) there is no switch. */}
+        {speakerAvailable && (
+          <CallAction
+            testId="call-speaker"
+            icon={speakerIcon}
+            label={speakerOn ? '扬声器' : '听筒'}
+            onTap={() => void c.toggleSpeaker()}
+          />
+        )}
         <CallAction testId="call-hangup" icon={hangUpIcon} label="挂断" onTap={hangUp} />
       </div>
     </div>

@@ -28,6 +28,7 @@ function fakeController() {
     uiState: new ValueNotifier(VoiceCallUiState.connecting),
     elapsed: new ValueNotifier(0),
     callId: null as string | null,
+    endedByFailure: false,
     synced: false,
     lastSyncStatus: null,
     start: vi.fn(async () => {}),
@@ -161,10 +162,27 @@ describe('VoiceCallPageState', () => {
     expect(t.closed).toHaveLength(1);
   });
 
-  it('a remote end closes the page by itself', async () => {
+  it('a hang-up from outside the page closes it by itself', async () => {
     const t = setup();
     t.controller.uiState.value = VoiceCallUiState.ending;
-    await t.s.finish();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.closed).toHaveLength(1);
+  });
+
+  it.each([
+    ['the 挂断 button', (t: ReturnType<typeof setup>) => t.s.hangUpTapped()],
+    ['going back', (t: ReturnType<typeof setup>) => t.s.finish()],
+    ['the app going to the background', async (t: ReturnType<typeof setup>) => t.lifecycle.emit('hidden')],
+  ])('a call that failed once it had a call id stays with its reason until %s', async (_name, leave) => {
+    const t = setup();
+    t.controller.callId = 'vc-1';
+    t.controller.endedByFailure = true;
+    t.controller.uiState.value = VoiceCallUiState.error;
+    t.controller.uiState.value = VoiceCallUiState.ending;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.closed).toHaveLength(0);
+    await leave(t);
+    await new Promise((r) => setTimeout(r, 0));
     expect(t.closed).toHaveLength(1);
   });
 

@@ -145,7 +145,10 @@ export class VoiceCallPageState {
       this.deps.track('call_connected', { cid: this.cid });
       this.onConnected?.();
     } else if (phase === VoiceCallUiState.ending && !this.popped && !this.finishing) {
-      void this.finish();
+      // A call that failed or lost its network stays on screen with the reason until the user
+      // leaves: closing at once would flash the reason for a frame and leave the user guessing.
+      // The call itself is hung up all the same.
+      if (!this.controller.endedByFailure) void this.finish();
     }
   }
 

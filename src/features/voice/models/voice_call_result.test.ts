@@ -15,6 +15,12 @@ describe('classifyVoiceCallResult and its toast', () => {
   it.each([
     ['PARTIAL', withStatus({ status: 'PARTIAL' }), VoiceCallOutcome.partial, '部分通话记录同步完成'],
     [
+      'PARTIAL with 1 rejected',
+      withStatus({ status: 'PARTIAL', rejectedCount: 1 }),
+      VoiceCallOutcome.partial,
+      '部分通话记录同步完成，有 1 条未同步',
+    ],
+    [
       'PARTIAL with 2 rejected',
       withStatus({ status: 'PARTIAL', rejectedCount: 2 }),
       VoiceCallOutcome.partial,

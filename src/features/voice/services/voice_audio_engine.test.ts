@@ -255,20 +255,29 @@ describe('VoiceAudioEngine capture, channel and lifecycle', () => {
   });
 
   it.each([
-    ['no native handler', undefined, '[voice-engine] setSpeaker no native handler · skip'],
+    ['no native handler', undefined, '[voice-engine] setSpeaker no native handler · skip', false],
     [
       'a host failure',
       () => Promise.reject(new Error('no route')),
       '[voice-engine] setSpeaker: Error: no route',
+      true,
     ],
-    ['success', () => null, undefined],
-  ])('setSpeaker with %s never throws', async (_name, answer, line) => {
+    [
+      'a host that has the channel but not its handler',
+      () => Promise.reject(new MissingPluginError('zorvel/voice_audio')),
+      '[voice-engine] setSpeaker no native handler · skip',
+      false,
+    ],
+    ['success', () => null, undefined, true],
+  ])('setSpeaker with %s never throws', async (_name, answer, line, switchable) => {
     const voiceAudio = new ScriptedVoiceAudio();
     if (answer) voiceAudio.answer('setSpeakerphoneOn', answer);
     const { engine } = await engineWith({ voiceAudio });
     await engine.setSpeaker(true);
     expect(voiceAudio.calls).toEqual([{ method: 'setSpeakerphoneOn', args: { on: true } }]);
     expect(lines.filter((l) => l.includes('setSpeaker'))).toEqual(line ? [line] : []);
+    // Where nothing can route the audio, the call offers no switch.
+    expect(engine.canSwitchSpeaker).toBe(switchable);
   });
 
   it.each([

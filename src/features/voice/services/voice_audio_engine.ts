@@ -93,6 +93,7 @@ export class VoiceAudioEngine {
    */
   private topUp = 0;
   private pull: VoicePull = () => undefined;
+  private speakerHandlerMissing = false;
   private readonly now: () => number;
 
   constructor(private readonly deps: VoiceAudioEngineDeps) {
@@ -255,6 +256,9 @@ export class VoiceAudioEngine {
    * finds the frames ready.
    */
   decode(packet: Uint8Array): Promise<Uint8Array | undefined> {
+    // An empty packet is no audio: libopus would decode it as a lost one, a made-up frame of up
+    // to 120 ms that delays everything after it.
+    if (packet.byteLength === 0) return Promise.resolve(undefined);
     return this.deps.codec.decode(packet);
   }
 
@@ -271,13 +275,24 @@ export class VoiceAudioEngine {
     return this.deps.codec.encode(frame);
   }
 
+  /**
+   * Whether the host can route call audio between the loudspeaker and the earpiece. A browser
+   * cannot, nor can a shell without the call-audio channel; a host that turns out to lack its
+   * handler stops counting at the first switch.
+   */
+  get canSwitchSpeaker(): boolean {
+    return this.deps.voiceAudio.routesSpeaker && !this.speakerHandlerMissing;
+  }
+
   /** Routes call audio to the loudspeaker or the earpiece; never throws. */
   async setSpeaker(on: boolean): Promise<void> {
     try {
       await this.deps.voiceAudio.setSpeakerphoneOn({ on });
     } catch (e) {
-      if (e instanceof MissingPluginError) log('setSpeaker no native handler · skip');
-      else log('setSpeaker: ', () => describeError(e));
+      if (e instanceof MissingPluginError) {
+        this.speakerHandlerMissing = true;
+        log('setSpeaker no native handler · skip');
+      } else log('setSpeaker: ', () => describeError(e));
     }
   }
 

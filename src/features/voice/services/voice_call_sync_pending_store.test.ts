@@ -257,6 +257,21 @@ describe('VoiceCallSyncActiveRegistry', () => {
     expect(registry.generation).toBe(4);
   });
 
+  it('a lease released twice while another lease on its identity lives keeps that one claimed', () => {
+    const registry = new VoiceCallSyncActiveRegistry();
+    const ended = registry.claim('call:vc-1');
+    const live = registry.claim('call:vc-1');
+    ended.release();
+    ended.release();
+    // The second release must not take the live call's claim with it, or the recovery would
+    // report a call that is still running.
+    expect(registry.snapshot().has('call:vc-1')).toBe(true);
+    expect(registry.generation).toBe(3);
+    expect(live.released).toBe(false);
+    live.release();
+    expect(registry.snapshot().has('call:vc-1')).toBe(false);
+  });
+
   it('refuses an empty identity and changes nothing', () => {
     const registry = new VoiceCallSyncActiveRegistry();
     expect(() => registry.claim('')).toThrow(/storageIdentity.*must not be empty/);

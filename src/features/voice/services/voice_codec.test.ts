@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { speechSamples } from '../../../../dev/voice/speech';
 import { nodeOpusLoader } from '../../../platform/opus/opus_loader.node.ts';
+import { InlineCallCodec } from './call_codec';
+import { VoiceAudioEngine, type VoiceAudioEngineDeps } from './voice_audio_engine';
 import { VoiceCodec, VoiceDownlinkFormatError } from './voice_codec';
 
 const codec = () => VoiceCodec.load(nodeOpusLoader);
@@ -109,5 +111,28 @@ describe('VoiceCodec', () => {
     c.decode(new Uint8Array([0xf8, 0xff, 0xfe]));
     c.dispose();
     expect(decoderDisposed).toBe(true);
+  });
+  it('encodes the uplink at 32 kbit/s: voiced 60 ms frames average about 240 bytes', async () => {
+    const c = await codec();
+    const speech = speechSamples(16000);
+    const sizes: number[] = [];
+    for (let at = 0; at + 960 <= speech.length; at += 960) {
+      const frame = speech.subarray(at, at + 960);
+      if (frame.reduce((m, x) => Math.max(m, Math.abs(x)), 0) > 2000) sizes.push(c.encode(frame)!.length);
+    }
+    const kbps = ((sizes.reduce((a, b) => a + b, 0) / sizes.length) * 8) / 60;
+    // libopus left to choose its own rate gives about 16 kbit/s here, 24 kbit/s about 23, 40 about 37.
+    expect(kbps).toBeGreaterThan(27);
+    expect(kbps).toBeLessThan(34);
+  });
+
+  it('an empty downlink packet is no audio, not a lost one: the engine skips it', async () => {
+    const c = await codec();
+    const encoder = (await nodeOpusLoader.load()).createEncoder();
+    c.decode(encoder.encode(new Int16Array(960)));
+    // What libopus makes of zero bytes: a concealed frame, the reason it must never reach it.
+    expect(c.decode(new Uint8Array(0))?.length ?? 0).toBeGreaterThan(0);
+    const engine = new VoiceAudioEngine({ codec: new InlineCallCodec(c) } as unknown as VoiceAudioEngineDeps);
+    expect(await engine.decode(new Uint8Array(0))).toBeUndefined();
   });
 });

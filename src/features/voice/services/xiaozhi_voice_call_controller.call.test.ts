@@ -254,7 +254,7 @@ describe('a whole call against the stand-ins', () => {
 
     // The hang-up: the socket closes, the end is reported and polled to a terminal status.
     await c.hangUp();
-    expect(server.connections.every((x) => x.closedAt !== undefined)).toBe(true);
+    await until(() => server.connections.every((x) => x.closedAt !== undefined), 3_000, 'the sockets closed');
     await until(() => c.synced, 5_000, 'the settled record');
     expect(voice.call('vc-1')!.ends).toEqual([{ connected: true, vendorSessionId: 'vs-2' }]);
     expect(c.lastSyncStatus!.status).toBe('COMPLETED');

@@ -9,6 +9,8 @@ import { VoiceCallSyncPending } from '../models/voice_call_sync_pending';
 import { VoiceCallSyncStatus } from '../models/voice_call_sync_status';
 import { VoiceWsTicket } from '../models/voice_ws_ticket';
 import { VoiceCallAccountScope } from './voice_call_account_scope';
+import { VoiceDownlinkFormatError } from './voice_codec';
+import { VoiceServerAddressError } from './voice_ws_ticket';
 import { VoiceCallSyncActiveRegistry } from './voice_call_sync_active_registry';
 import { VoiceCallSyncPendingStore } from './voice_call_sync_pending_store';
 import type { VoiceAudioEngine } from './voice_audio_engine';
@@ -38,6 +40,7 @@ class FakeEngine {
   decoded = false;
   encodeFails = false;
   startCaptureGate: Promise<void> | undefined;
+  canSwitchSpeaker = true;
   async requestMicPermission() {
     this.calls.push('permission');
     return this.mic;
@@ -254,14 +257,44 @@ describe('start-up', () => {
     [
       'connect throws with the address in its text',
       { connectError: new Error('cannot reach ws://10.1.2.3:8000/xiaozhi/v1/?device-id=dev-secret') },
-      '接通失败：Error: cannot reach',
+      '接通失败：无法连接语音服务，请稍后重试',
+      VoiceCallUiState.ending,
+    ],
+    [
+      'the ticket names an address the app may not use',
+      { connectError: new VoiceServerAddressError('voice server address must use wss: (got http:)') },
+      '接通失败：语音服务地址无效，请稍后重试',
       VoiceCallUiState.ending,
     ],
     [
       'socket error before hello',
       { event: new XzError('connect ECONNREFUSED 10.1.2.3:8000') },
-      '接通失败：connect ECONNREFUSED',
+      '接通失败：无法连接语音服务，请稍后重试',
       VoiceCallUiState.ending,
+    ],
+    [
+      'the server announces a rate libopus cannot decode',
+      { audioError: new VoiceDownlinkFormatError(22050, 60, 'unsupported sample rate 22050') },
+      '音频启动失败：语音服务的音频格式不受支持',
+      VoiceCallUiState.ending,
+    ],
+    [
+      'the microphone is held by another app',
+      { audioError: new DOMException('Could not start audio source', 'NotReadableError') },
+      '音频启动失败：麦克风被占用或无法启动',
+      VoiceCallUiState.ending,
+    ],
+    [
+      'the page cannot open a microphone at all',
+      { audioError: new TypeError("Cannot read properties of undefined (reading 'getUserMedia')") },
+      '音频启动失败：麦克风或扬声器无法启动，请重试',
+      VoiceCallUiState.ending,
+    ],
+    [
+      'the audio code fails to load',
+      { engineError: new TypeError('Failed to fetch dynamically imported module') },
+      '音频启动失败：音频组件加载失败，请重试',
+      VoiceCallUiState.error,
     ],
     ['socket closed before hello', { event: XzClosed.instance }, '连接已关闭', VoiceCallUiState.ending],
   ] as const)('%s', async (_name, how, text, phase) => {
@@ -272,8 +305,17 @@ describe('start-up', () => {
       noScope?: boolean;
       connectError?: Error;
       event?: XzEvent;
+      audioError?: Error;
+      engineError?: Error;
     };
     const s = setup({
+      ...(h.engineError
+        ? {
+            engine: async () => {
+              throw h.engineError;
+            },
+          }
+        : {}),
       ...(h.ticketError || h.ticket
         ? {
             fetchTicket: async () => {
@@ -291,11 +333,19 @@ describe('start-up', () => {
       };
     await s.c.start();
     await flush();
-    if (h.event) {
-      s.client.emit(h.event);
+    if (h.audioError)
+      s.engine.configurePlayback = async () => {
+        throw h.audioError;
+      };
+    if (h.event || h.audioError) {
+      s.client.emit(h.event ?? new XzHelloAck(16000, 60, 's-1'));
       await flush();
     }
     expect(s.c.errorText.value).toBe(text);
+    // Nothing of an error's own text reaches the screen, nor the ticket's address or ids the log.
+    expect(s.c.errorText.value).not.toMatch(/[A-Za-z]/);
+    expect(lines.join('\n')).not.toMatch(/10\.1\.2\.3|dev-secret|client-secret/);
+    expect(s.c.endedByFailure).toBe(true);
     expect(s.c.uiState.value).toBe(phase);
     expect(s.registry.snapshot().size === 0 || phase === VoiceCallUiState.error).toBe(true);
   });
@@ -486,6 +536,21 @@ describe('live audio and turn-taking', () => {
     expect(lines.filter((l) => l === '[voice-plc] 语流欠载 → PLC 补帧')).toHaveLength(1);
   });
 
+  it('an empty downlink frame is skipped: no frame, no sequence number, no concealment', async () => {
+    const s = await live();
+    const decoded: number[] = [];
+    const decode = s.engine.decode.bind(s.engine);
+    s.engine.decode = async (p: Uint8Array) => {
+      decoded.push(p.byteLength);
+      return decode(p);
+    };
+    s.client.emit(XzTtsStart.instance);
+    for (const p of [[1], [], [2], [3], [4]]) s.client.emit(new XzAiAudio(new Uint8Array(p)));
+    await flush();
+    expect(decoded).toEqual([1, 1, 1, 1]);
+    expect([1, 2, 3, 4].map(() => s.engine.pull!(true)![0])).toEqual([1, 2, 3, 4]);
+  });
+
   it('a corrupt packet takes no sequence number', async () => {
     const s = await live();
     s.client.emit(XzTtsStart.instance);
@@ -543,6 +608,57 @@ describe('reconnect, hang-up and end-of-call sync', () => {
     expect(s.client.sent.at(-1)).toBe('listen start');
   });
 
+  it('a live call that hears nothing from the server for 15 s counts as dropped and reconnects', async () => {
+    const s = await live();
+    // Anything the server sends keeps the link alive: a reply's packets, its stt, a tts message.
+    for (const e of [new XzAiAudio(new Uint8Array([1])), new XzStt('嗯'), XzTtsStop.instance]) {
+      await vi.advanceTimersByTimeAsync(14_000);
+      s.client.emit(e);
+      await flush();
+    }
+    expect(s.c.reconnecting.value).toBe(false);
+    expect(s.client.sent).not.toContain('close');
+    // A stall: the socket stays open and sends nothing, and the close handshake never ends.
+    s.client.closeGate = new Promise(() => {});
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(s.c.reconnecting.value).toBe(true);
+    expect(s.c.errorText.value).toBe('连接断开，正在重连…');
+    expect(s.c.uiState.value).toBe(VoiceCallUiState.inCall);
+    expect(lines).toContain('[xiaozhi-call] 语音服务 15s 无任何数据，按掉线处理');
+    // The attempt does not wait on the old socket's close for longer than its bound.
+    await vi.advanceTimersByTimeAsync(1_500 + 1_000);
+    expect(s.client.sent.slice(-3)).toEqual(['close', 'connect', 'hello']);
+    s.client.emit(new XzHelloAck(16000, 60, 's-2'));
+    await flush();
+    expect(s.c.reconnecting.value).toBe(false);
+    expect(s.c.errorText.value).toBeNull();
+    // The new link gets its own 15 s.
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(s.c.reconnecting.value).toBe(false);
+  });
+
+  it('a drop abandons the reply that was playing, says so in the log, and plays nothing of it after the reconnect', async () => {
+    const s = await live();
+    s.client.emit(XzTtsStart.instance);
+    for (const n of [1, 2, 3, 4]) s.client.emit(new XzAiAudio(new Uint8Array([n])));
+    await flush();
+    s.client.emit(XzClosed.instance);
+    await flush();
+    expect(s.c.aiSpeaking.value).toBe(false);
+    expect(lines).toContain('[xiaozhi-call] 掉线时回复尚未播完，其余音频已放弃');
+    expect(s.engine.pull!(true)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_500);
+    s.client.emit(new XzHelloAck(16000, 60, 's-2'));
+    // Late packets of the old reply, before the next reply's start: dropped.
+    s.client.emit(new XzAiAudio(new Uint8Array([5])));
+    await flush();
+    expect(s.engine.pull!(true)).toBeUndefined();
+    s.client.emit(XzTtsStart.instance);
+    for (const n of [20, 21, 22, 23]) s.client.emit(new XzAiAudio(new Uint8Array([n])));
+    await flush();
+    expect(s.engine.pull!(true)![0]).toBe(20);
+  });
+
   it('four reconnects without a hello end the call about 31.5 s after the drop', async () => {
     const s = await live();
     s.client.emit(XzClosed.instance);
@@ -551,6 +667,8 @@ describe('reconnect, hang-up and end-of-call sync', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(s.c.errorText.value).toBe('网络已断开');
     expect(s.c.uiState.value).toBe(VoiceCallUiState.ending);
+    // The page keeps the reason on screen rather than closing as if the call had simply ended.
+    expect(s.c.endedByFailure).toBe(true);
     expect(s.client.sent.filter((x) => x === 'connect')).toHaveLength(5);
   });
 
@@ -569,13 +687,22 @@ describe('reconnect, hang-up and end-of-call sync', () => {
     expect(await s.store.loadAll()).toEqual([]);
   });
 
-  it('a teardown step that hangs is cut off at its bound and the next still runs', async () => {
+  it('a hang-up on a stalled socket does not wait for its close, which runs on within its bound', async () => {
     const s = await live();
     s.client.closeGate = new Promise(() => {});
-    const hung = s.c.hangUp();
-    await vi.advanceTimersByTimeAsync(3_000);
-    await hung;
+    let hungUp = false;
+    void s.c.hangUp().then(() => (hungUp = true));
+    await flush();
+    expect(hungUp).toBe(true);
     expect(s.engine.calls.slice(-2)).toEqual(['stopCapture', 'stopPlayback']);
+    expect(s.gateway.requestEnd).toHaveBeenCalled();
+    // The disposal waits for the close, up to its bound.
+    let disposed = false;
+    void s.c.disposeController().then(() => (disposed = true));
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(disposed).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(disposed).toBe(true);
     expect(lines).toContain(
       '[xiaozhi-call] close vendor websocket 未正常完成（继续收尾）: TimeoutError: close vendor websocket timed out after 3000 ms',
     );
@@ -607,6 +734,26 @@ describe('reconnect, hang-up and end-of-call sync', () => {
     const late = new XiaozhiVoiceCallController('c-2');
     await late.disposeController();
     await late.hangUp();
+  });
+
+  it('the speaker switch is offered only where the route can change; a host without its handler takes it back', async () => {
+    const none = setup();
+    none.engine.canSwitchSpeaker = false;
+    void none.c.start();
+    await flush();
+    expect(none.c.speakerAvailable.value).toBe(false);
+    const s = setup();
+    void s.c.start();
+    await flush();
+    expect(s.c.speakerAvailable.value).toBe(true);
+    const setSpeaker = s.engine.setSpeaker.bind(s.engine);
+    s.engine.setSpeaker = async (on: boolean) => {
+      await setSpeaker(on);
+      s.engine.canSwitchSpeaker = false;
+    };
+    await s.c.toggleSpeaker();
+    expect(s.c.speakerOn.value).toBe(false);
+    expect(s.c.speakerAvailable.value).toBe(false);
   });
 
   it('the speaker toggles in every phase', async () => {

@@ -8,6 +8,7 @@ import type { VoiceCallSyncStatus } from '../models/voice_call_sync_status';
 import type { VoiceWsTicket } from '../models/voice_ws_ticket';
 import type { VoiceCallController } from './active_voice_call_coordinator';
 import { BargeInVoice } from './barge_in_voice';
+import { callFailureReason, withoutAddresses } from './call_failure_reason';
 import { CallDownlink } from './call_downlink';
 import { PcmFrameSlicer } from './pcm_frame_slicer';
 import { VoiceCallAccountScope } from './voice_call_account_scope';
@@ -46,6 +47,16 @@ export const RECONNECT_DELAY_MS = 1_500;
 export const RECONNECT_HELLO_MS = 6_000;
 export const MAX_RECONNECT_ATTEMPTS = 4;
 export const HANGUP_START_WAIT_MS = 3_000;
+/**
+ * A live call that hears nothing at all from the voice server for this long counts as dropped. It
+ * stands in for the WebSocket ping that browsers and WebViews cannot send: a network gone quiet
+ * without closing would otherwise leave the call "live" and silent for as long as TCP lingers.
+ */
+export const SERVER_SILENCE_MS = 15_000;
+/** How often the silence is checked: a stall is noticed at most this long after its bound. */
+const SILENCE_CHECK_MS = 250;
+/** A reconnect does not wait on the old socket's closing handshake, which a stalled link never ends. */
+const RECONNECT_CLOSE_BOUND_MS = 1_000;
 
 const RECONNECTING_TEXT = '连接断开，正在重连…';
 const SAVE_FAILED_TEXT = '通话状态保存失败，请重试';
@@ -80,9 +91,15 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
   /** Milliseconds since the call went live. */
   readonly elapsed = new ValueNotifier(0);
   readonly errorText = new ValueNotifier<string | null>(null);
+  /** The link dropped during the live call and is being made again; `errorText` says so. */
+  readonly reconnecting = new ValueNotifier(false);
+  /** The loudspeaker and the earpiece can be told apart here; where not, there is nothing to switch. */
+  readonly speakerAvailable = new ValueNotifier(false);
 
   callId: string | null = null;
   synced = false;
+  /** The call ended by a failure or a lost network, and `errorText` says why. */
+  endedByFailure = false;
   lastSyncStatus: VoiceCallSyncStatus | null = null;
 
   private readonly downlink = new CallDownlink(() => this.stopped);
@@ -106,7 +123,6 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
   private aiTurnActive = false;
   private dropAiAudio = false;
   private bargeInCooldown = false;
-  private reconnecting = false;
   private reconnectAttempts = 0;
   private requestId: string | undefined;
   private vendorSessionId: string | undefined;
@@ -116,6 +132,10 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
   private teardownFuture: Promise<void> | undefined;
   private syncFuture: Promise<void> | undefined;
   private disposeFuture: Promise<void> | undefined;
+  /** The socket's close, which the hang-up leaves running within its bound. */
+  private closingFuture: Promise<void> | undefined;
+  /** When the voice server last sent anything, in `now()` milliseconds. */
+  private lastHeardAt = 0;
 
   private eventSubscription: Unsubscribe | undefined;
   private captureSubscription: Unsubscribe | undefined;
@@ -127,6 +147,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
   private cooldownTimer: Timer | undefined;
   private reconnectTimer: Timer | undefined;
   private reconnectHelloTimer: Timer | undefined;
+  private silenceTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     readonly cid: string,
@@ -155,8 +176,8 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
   /** Runs the start-up once; every caller gets the same future, which never fails for an expected failure. */
   start(): Promise<void> {
     return (this.startFuture ??= this.startOnce().catch((e: unknown) => {
-      log('start 异常: ', () => describeError(e));
-      if (!this.stopped) this.fail(`接通失败：${this.shownError(e)}`);
+      log('start 异常: ', () => withoutAddresses(describeError(e)));
+      if (!this.stopped) this.fail(`接通失败：${callFailureReason('connect', e)}`);
     }));
   }
 
@@ -172,9 +193,11 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
     try {
       engine = await this.loadEngine();
     } catch (e) {
-      this.fail(`音频启动失败：${this.shownError(e)}`);
+      log('audio engine failed to load: ', () => describeError(e));
+      this.fail(`音频启动失败：${callFailureReason('engine', e)}`);
       return;
     }
+    this.speakerAvailable.value = engine.canSwitchSpeaker;
     if (this.stopped) return;
     const granted = await engine.requestMicPermission();
     if (this.stopped) return;
@@ -259,7 +282,8 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
     try {
       client.connect();
     } catch (e) {
-      this.fail(`接通失败：${this.shownError(e)}`);
+      log('connect failed: ', () => withoutAddresses(describeError(e)));
+      this.fail(`接通失败：${callFailureReason('connect', e)}`);
       return;
     }
     if (this.stopped) return;
@@ -289,34 +313,9 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
     }
   }
 
-  /**
-   * An error's text for the screen, without the voice server's address or the ticket's ids: a
-   * socket error names the host it failed to reach, and the address check names its scheme and host.
-   */
-  private shownError(e: unknown): string {
-    let text = typeof e === 'string' ? e : describeError(e);
-    text = text.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s)]*/gi, '');
-    const t = this.ticket;
-    const secrets: string[] = [];
-    if (t) {
-      secrets.push(t.deviceId, t.clientId, t.wsBaseUrl);
-      try {
-        const u = new URL(t.wsBaseUrl);
-        secrets.push(u.host, u.hostname);
-      } catch {
-        // An address that does not parse is stripped as text above.
-      }
-    }
-    for (const s of secrets) if (s) text = text.split(s).join('');
-    return text
-      .replace(/\b\d{1,3}(\.\d{1,3}){3}(:\d+)?\b/g, '')
-      .replace(/\(\s*\)/g, '')
-      .replace(/\s{2,}/g, ' ')
-      .trim();
-  }
-
   private onEvent(e: XzEvent): void {
     if (this.stopped) return;
+    if (e.kind !== 'closed' && e.kind !== 'error') this.lastHeardAt = this.deps.now();
     switch (e.kind) {
       case 'closed':
         if (this.ready) this.handleDrop();
@@ -324,11 +323,14 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
         break;
       case 'error':
         if (this.ready) this.handleDrop();
-        else this.fail(`接通失败：${this.shownError(e.message)}`);
+        else {
+          log('socket error before hello: ', () => withoutAddresses(e.message));
+          this.fail(`接通失败：${callFailureReason('connect', e)}`);
+        }
         break;
       case 'helloAck':
         if (!this.ready && !this.goingLive) void this.onReady(e);
-        else if (this.ready && this.reconnecting) void this.onReconnected(e);
+        else if (this.ready && this.reconnecting.value) void this.onReconnected(e);
         break;
       case 'ttsStart':
         this.onTtsStart();
@@ -381,7 +383,8 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
           return;
         }
       } catch (e) {
-        this.fail(`音频启动失败：${this.shownError(e)}`);
+        log('audio start failed: ', () => describeError(e));
+        this.fail(`音频启动失败：${callFailureReason('audio', e)}`);
         return;
       }
       this.client?.startListen();
@@ -392,6 +395,8 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
       this.elapsedTimer = setInterval(() => {
         this.elapsed.value = this.deps.now() - liveAt;
       }, ELAPSED_REFRESH_MS);
+      this.lastHeardAt = liveAt;
+      this.silenceTimer = setInterval(() => this.checkServerSilence(), SILENCE_CHECK_MS);
     } finally {
       this.goingLive = false;
     }
@@ -427,6 +432,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
 
   private fail(message: string): void {
     if (this.disposed) return;
+    this.endedByFailure = true;
     this.errorText.value = message;
     this.uiState.value = VoiceCallUiState.error;
     this.ending = true;
@@ -438,7 +444,14 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
   async toggleSpeaker(): Promise<void> {
     const on = !this.speakerOn.value;
     this.speakerOn.value = on;
-    await this.engine?.setSpeaker(on);
+    const engine = this.engine;
+    if (!engine) return;
+    await engine.setSpeaker(on);
+    if (!engine.canSwitchSpeaker && !this.disposed) {
+      // The host turned out to have no route to switch: the label must not claim one.
+      this.speakerOn.value = !on;
+      this.speakerAvailable.value = false;
+    }
   }
 
   // ---------------------------------------------------------------- live audio
@@ -453,7 +466,8 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
   }
 
   private onAiAudio(packet: Uint8Array): void {
-    if (this.dropAiAudio || !this.engine) return;
+    // An empty frame carries no audio; libopus would take it for a lost packet and conceal one.
+    if (this.dropAiAudio || !this.engine || packet.byteLength === 0) return;
     // Decoded as it arrives (off the main thread); the frame waits in the jitter buffer for the
     // playback's pull. A barge-in or a drop in between makes the answer stale.
     this.downlink.add(this.engine.decode(packet));
@@ -542,7 +556,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
 
   private onUplinkTick(): void {
     if (!this.ready || this.disposed) return;
-    const { line, warning } = this.uplink.tick(this.aiTurnActive || this.reconnecting);
+    const { line, warning } = this.uplink.tick(this.aiTurnActive || this.reconnecting.value);
     upLog(line);
     if (warning) upLog(warning);
   }
@@ -550,12 +564,21 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
   // ---------------------------------------------------------------- reconnect
 
   private get stillLive(): boolean {
-    return !this.disposed && this.ready && this.reconnecting;
+    return !this.disposed && this.ready && this.reconnecting.value;
+  }
+
+  private checkServerSilence(): void {
+    if (!this.ready || this.stopped || this.reconnecting.value) return;
+    const silentMs = this.deps.now() - this.lastHeardAt;
+    if (silentMs < SERVER_SILENCE_MS) return;
+    log('语音服务 ', () => `${Math.round(silentMs / 1000)}s 无任何数据，按掉线处理`);
+    this.handleDrop();
   }
 
   private handleDrop(): void {
-    if (this.disposed || !this.ready || this.reconnecting) return;
-    this.reconnecting = true;
+    if (this.disposed || !this.ready || this.reconnecting.value) return;
+    if (this.aiTurnActive) log('掉线时回复尚未播完，其余音频已放弃');
+    this.reconnecting.value = true;
     this.reconnectAttempts = 0;
     this.clearTimer('watchdogTimer');
     this.aiTurnActive = false;
@@ -581,13 +604,13 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
     const client = this.client;
     if (this.reconnectAttempts > MAX_RECONNECT_ATTEMPTS || !client) {
       log(`重连 ${MAX_RECONNECT_ATTEMPTS} 次仍失败，结束通话`);
-      this.reconnecting = false;
+      this.reconnecting.value = false;
       this.remoteEnd();
       return;
     }
     const attempt = this.reconnectAttempts;
     try {
-      await client.close();
+      await this.bounded('close before reconnect', RECONNECT_CLOSE_BOUND_MS, () => client.close());
       if (!this.stillLive) return;
       client.connect();
       if (!this.stillLive) return;
@@ -600,7 +623,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
         this.scheduleReconnectAttempt();
       }, RECONNECT_HELLO_MS);
     } catch (e) {
-      log(`重连第 ${attempt} 次失败: `, () => describeError(e));
+      log(`重连第 ${attempt} 次失败: `, () => withoutAddresses(describeError(e)));
       if (this.stillLive) this.scheduleReconnectAttempt();
     }
   }
@@ -611,7 +634,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
       return;
     }
     if (this.stopped) return;
-    this.reconnecting = false;
+    this.reconnecting.value = false;
     this.reconnectAttempts = 0;
     this.clearTimer('reconnectTimer');
     this.clearTimer('reconnectHelloTimer');
@@ -629,6 +652,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
 
   private remoteEnd(): void {
     if (this.disposed) return;
+    this.endedByFailure = true;
     this.errorText.value = '网络已断开';
     this.uiState.value = VoiceCallUiState.ending;
     void this.hangUp();
@@ -654,8 +678,9 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
       this.clearTimer(t);
     clearInterval(this.elapsedTimer);
     clearInterval(this.uplinkTimer);
-    this.elapsedTimer = this.uplinkTimer = undefined;
-    this.reconnecting = false;
+    clearInterval(this.silenceTimer);
+    this.elapsedTimer = this.uplinkTimer = this.silenceTimer = undefined;
+    this.reconnecting.value = false;
     this.bargeInCooldown = false;
     this.bargeInVoice.clear();
     const client = this.client;
@@ -673,7 +698,9 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
       capture?.();
       events?.();
     });
-    if (client) await this.bounded('close vendor websocket', 3_000, () => client.close());
+    // Not awaited: on a network gone quiet the closing handshake takes its whole bound, and the
+    // user who hung up must not wait on it. The disposal waits for it instead.
+    if (client) this.closingFuture = this.bounded('close vendor websocket', 3_000, () => client.close());
     const engine = this.engine;
     if (engine)
       await this.bounded('stop audio engine', 2_000, () =>
@@ -750,6 +777,7 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
 
   private async disposeOnce(): Promise<void> {
     await this.hangUp();
+    await this.closingFuture;
     this.disposed = true;
     try {
       await this.client?.dispose();
@@ -766,6 +794,8 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
     this.speakerOn.dispose();
     this.elapsed.dispose();
     this.errorText.dispose();
+    this.reconnecting.dispose();
+    this.speakerAvailable.dispose();
   }
 
   private clearTimer(

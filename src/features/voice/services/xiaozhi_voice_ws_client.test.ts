@@ -186,4 +186,27 @@ describe('XiaozhiVoiceWsClient', () => {
     expect(() => client.sendHello()).not.toThrow();
     expect(lines).toEqual(['[xiaozhi-ws] send failed: Error: socket closed']);
   });
+
+  it('logs the first failed send of a dead socket and counts the rest when it is left', async () => {
+    const lines: string[] = [];
+    restoreLog = setLogSink((l) => lines.push(l));
+    const { sockets, client } = setUp();
+    client.connect();
+    sockets.last!.accept();
+    sockets.last!.closeFromPeer(1006);
+    // The uplink keeps sending about 17 packets a second until the reconnect closes the socket.
+    for (let i = 0; i < 500; i++) client.sendAudio(new Uint8Array([i & 0xff]));
+    client.stopListen();
+    await client.close();
+    expect(lines).toEqual([
+      '[xiaozhi-ws] send failed: Error: socket closed',
+      '[xiaozhi-ws] send failed 500 more times on that socket (not logged each)',
+    ]);
+    // The next socket logs its own first failure again.
+    client.connect();
+    sockets.last!.accept();
+    sockets.last!.closeFromPeer(1006);
+    client.sendAudio(new Uint8Array([1]));
+    expect(lines).toHaveLength(3);
+  });
 });

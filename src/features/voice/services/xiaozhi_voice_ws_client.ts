@@ -222,6 +222,11 @@ export class XiaozhiVoiceWsClient {
   private streamClosed = false;
   private socket: XzSocket | undefined;
   private subscription: XzSubscription | undefined;
+  /**
+   * Sends that failed on the current socket. Only the first is logged: the uplink sends about 17
+   * packets a second, and a dead socket would otherwise fill the log with one line per packet.
+   */
+  private sendFailures = 0;
 
   constructor(args: {
     wsBaseUrl: string;
@@ -247,6 +252,7 @@ export class XiaozhiVoiceWsClient {
       deviceId: this.deviceId,
       clientId: this.clientId,
     });
+    this.reportSendFailures();
     const socket = this.socketFactory(url);
     this.socket = socket;
     this.subscription = socket.listen({
@@ -278,7 +284,7 @@ export class XiaozhiVoiceWsClient {
     try {
       this.socket.add(bytes);
     } catch (e) {
-      log('send failed: ', () => describeError(e));
+      this.sendFailed(e);
     }
   }
 
@@ -287,6 +293,7 @@ export class XiaozhiVoiceWsClient {
     const socket = this.socket;
     const subscription = this.subscription;
     if (!socket) return;
+    this.reportSendFailures();
     this.subscription = undefined;
     this.socket = undefined;
     await subscription?.cancel();
@@ -348,8 +355,19 @@ export class XiaozhiVoiceWsClient {
     try {
       this.socket.add(text);
     } catch (e) {
-      log('send failed: ', () => describeError(e));
+      this.sendFailed(e);
     }
+  }
+
+  private sendFailed(e: unknown): void {
+    if (this.sendFailures++ === 0) log('send failed: ', () => describeError(e));
+  }
+
+  /** The count of the failures after the first, once the socket they failed on is left. */
+  private reportSendFailures(): void {
+    const more = this.sendFailures - 1;
+    this.sendFailures = 0;
+    if (more > 0) log(`send failed ${more} more times on that socket (not logged each)`);
   }
 
   private onFrame(frame: unknown): void {

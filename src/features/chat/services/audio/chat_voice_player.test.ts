@@ -53,10 +53,17 @@ describe('ChatVoicePlayer', () => {
     await flush();
     t.clips.failHeld(new Error('decode error'));
     await waiting;
-    // A completion event from the platform after the failure (a stale end) announces nothing.
-    t.clips.startHeld();
+    // A completion event from the platform after the failure (a stale end of something the
+    // platform played) must not announce the failed clip's key.
+    await t.clips.playUrl('http://127.0.0.1/other.wav');
     t.clips.complete();
     expect(t.completed).toEqual([]);
+    // The player still announces the clips that do play to their end.
+    const next = t.player.playClipAwait(wav, 'tts-3');
+    await flush();
+    t.clips.complete();
+    await next;
+    expect(t.completed).toEqual(['tts-3']);
   });
 
   it('a voice message plays from its address and announces it when it ends', async () => {
