@@ -12,6 +12,7 @@ import { MainShellTabs } from '../../main/services/main_shell_tabs';
 import type { CharacterBrief } from '../models/character_brief';
 import type { SoulTab } from '../models/soul_tab';
 import { SearchPage } from '../search/search_page';
+import { DiscoveryPrefetch } from '../services/discovery_prefetch';
 import { SoulApi } from '../services/soul_api';
 import { CharacterCard } from '../widgets/character_card';
 import { DraggableCreateFab } from '../widgets/draggable_create_fab';
@@ -38,7 +39,7 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
   const [controller] = useState(
     () =>
       new SoulPageController({
-        soulApi: new SoulApi(),
+        soulApi: DiscoveryPrefetch.instance.lister(ctx.auth.accessToken ?? '', new SoulApi()),
         homeApi: new HomeApi(),
         creationApi: new CreationApi(),
         toChat: (name, cid, cover) => AppNav.toChat(ctxRef.current, name, cid, cover),
@@ -67,6 +68,14 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
   }, [controller]);
 
   const c = controller;
+  // The shell mounts its other tabs once discovery has drawn what it shows first (cards, or an
+  // empty or failed list), so they do not compete with it for the start.
+  const firstDrawn =
+    !c.loadingTabs && (c.tabsError !== undefined || !c.activeTab || c.stateOf(c.activeTab).loaded);
+  useEffect(() => {
+    if (firstDrawn) MainShellTabs.markFirstTabDrawn();
+  }, [firstDrawn]);
+
   // One search page at a time: a quick second tap on the icon would stack another.
   const onSearch = () => {
     if (searchOpen.current) return;
