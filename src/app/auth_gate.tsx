@@ -3,6 +3,7 @@ import { useAuthState, type AuthState } from '../core/auth/auth_state';
 import { describeError } from '../core/foundation/async';
 import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
 import { debugLog } from '../core/foundation/log';
+import { useNotifier } from '../core/foundation/use_notifier';
 import { MainShellTabs } from '../features/main/services/main_shell_tabs';
 import { DiscoveryPrefetch } from '../features/soul/services/discovery_prefetch';
 import { loadMainTabs } from './app_pages';
@@ -110,7 +111,9 @@ export function AuthGate({
   const signedOut = !auth.bootstrapping && auth.accessToken === undefined;
   const loginPage = useLazyModule(pages.login, onLoginPageError, signedOut);
   const mainShell = useLazyModule(pages.shell, onMainShellError, signedIn);
-  const shown = signedIn ? mainShell : signedOut ? loginPage : undefined;
+  // Signed in, that is once the tab the shell opens on has drawn.
+  const firstTabDrawn = useNotifier(MainShellTabs.firstTabDrawn);
+  const shown = signedIn ? mainShell && firstTabDrawn : signedOut && loginPage;
   useEffect(() => {
     if (!shown) return;
     (signedIn ? pages.login : pages.shell).load().catch(() => {
