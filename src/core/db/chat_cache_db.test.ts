@@ -437,6 +437,19 @@ describe('per-character cap', () => {
     expect(rows('c2')).toHaveLength(1);
     expect(lines).toEqual(['[zv.chat-db] enforce cap · cid=c1 removed=1']);
   });
+
+  it('enforces the cap once for a burst of appends, with one line for what it removed', async () => {
+    const { cache, rows } = await cacheOver();
+    const burst = Array.from({ length: 250 }, (_, i) =>
+      cache.append('c1', text(`m${i}`, { messageId: BigInt(i + 1), occurredAt: 1_000 + i })),
+    );
+    await Promise.all(burst);
+    const kept = rows('c1').map((r) => r.content);
+    expect([kept.length, kept[0], kept.at(-1)]).toEqual([100, 'm150', 'm249']);
+    expect(lines.filter((l) => l.includes('enforce cap'))).toEqual([
+      '[zv.chat-db] enforce cap · cid=c1 removed=150',
+    ]);
+  });
 });
 
 describe('reading', () => {

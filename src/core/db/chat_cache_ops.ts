@@ -119,7 +119,7 @@ function isEmptyTextPlaceholder(m: ChatCacheRecord): boolean {
   return m.contentType === 'text' && m.content.trim().length === 0;
 }
 
-/** One message of `append`, inside the caller's transaction. */
+/** One message of `append`, inside the caller's transaction; the caller enforces the cap after it. */
 function appendOne(db: SqlConnection, cid: string, m: ChatCacheRecord, now: number): void {
   const createdAt = m.occurredAt ?? now;
   const messageId = m.messageId;
@@ -136,7 +136,6 @@ function appendOne(db: SqlConnection, cid: string, m: ChatCacheRecord, now: numb
     );
     if (changed === 0) db.run(INSERT_IGNORE, toRow(cid, m, createdAt));
   }
-  enforceCap(db, cid);
 }
 
 /** The synchronous operations; in the browser they run inside the database worker. */
@@ -167,18 +166,23 @@ export const chatCacheOps = {
 
   append(db: SqlConnection, cid: string, m: ChatCacheRecord, now: number): void {
     if (m.contentType === 'systemNotice') return;
-    db.transaction(() => appendOne(db, cid, m, now));
+    db.transaction(() => {
+      appendOne(db, cid, m, now);
+      enforceCap(db, cid);
+    });
   },
 
   /**
    * `append` of each message in its order, in one transaction: a burst of pushed messages costs
-   * one trip to the database and one commit instead of one of each per message.
+   * one trip to the database and one commit instead of one of each per message, and the cap is
+   * enforced once, after the last (one log line for what it removed).
    */
   appendMany(db: SqlConnection, cid: string, batch: Array<[ChatCacheRecord, number]>): void {
     const kept = batch.filter(([m]) => m.contentType !== 'systemNotice');
     if (kept.length === 0) return;
     db.transaction(() => {
       for (const [m, now] of kept) appendOne(db, cid, m, now);
+      enforceCap(db, cid);
     });
   },
 
