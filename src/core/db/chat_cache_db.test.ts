@@ -646,6 +646,18 @@ describe('unsent texts', () => {
     return c;
   }
 
+  it('are read all, or only the newest few oldest first, of one account', async () => {
+    const { cache, setNow } = await cacheOver();
+    for (let i = 1; i <= 120; i++) {
+      setNow(i);
+      await cache.upsertOutgoing('c1', userText(`u${i}`, { clientMsgId: `c-${i}` }), i % 2 ? 'zv1' : 'zv2');
+    }
+    const contents = async (newest?: number) =>
+      (await cache.pendingUserMessages('c1', 'zv1', newest)).map((m) => m.content);
+    expect(await contents()).toHaveLength(60);
+    expect(await contents(3)).toEqual(['u115', 'u117', 'u119']);
+  });
+
   it('outlive the cap: the oldest sent rows go instead', async () => {
     const { cache, rows } = await withOldUnsent();
     await cache.append('c1', text('m101', { messageId: 101n, occurredAt: 300 }));

@@ -16,6 +16,11 @@ import { setUpChatCache, TAG } from './chat_cache_schema';
 export const CHAT_CACHE_CAP = 100;
 /** Rows `recent` returns. */
 export const CHAT_CACHE_RECENT = 30;
+/**
+ * Unsent texts a chat shows when it opens, the newest: one row each, however many piled up (all of
+ * them are still sent again after a reconnect).
+ */
+export const CHAT_CACHE_UNSENT_SHOWN = 100;
 
 const log = (message: string, detail?: () => string) => debugLog(TAG, message, detail);
 
@@ -254,13 +259,24 @@ export const chatCacheOps = {
     return rows.reverse().map(rowToRecord);
   },
 
-  /** Every unsent text of the character, however old: the recent window must not hide one. */
-  pendingUserMessages(db: SqlConnection, cid: string, owner?: string | null): ChatCacheRecord[] {
+  /**
+   * Every unsent text of the character, however old: the recent window must not hide one. With
+   * `newest`, only that many of the newest, still oldest first.
+   */
+  pendingUserMessages(
+    db: SqlConnection,
+    cid: string,
+    owner?: string | null,
+    newest?: number,
+  ): ChatCacheRecord[] {
     const mine = ownerFilter(owner);
+    const all = `SELECT * FROM chat_msg WHERE character_id = ? AND ${UNSENT}${mine.sql}`;
+    if (newest === undefined)
+      return db.all(`${all} ORDER BY created_at_ms ASC, id ASC`, [cid, ...mine.params]).map(rowToRecord);
     return db
       .all(
-        `SELECT * FROM chat_msg WHERE character_id = ? AND ${UNSENT}${mine.sql} ORDER BY created_at_ms ASC, id ASC`,
-        [cid, ...mine.params],
+        `SELECT * FROM (${all} ORDER BY created_at_ms DESC, id DESC LIMIT ?) ORDER BY created_at_ms ASC, id ASC`,
+        [cid, ...mine.params, newest],
       )
       .map(rowToRecord);
   },

@@ -57,6 +57,11 @@ function MainShellView() {
     const timer = setTimeout(() => setWaitedForFirst(true), OTHER_TABS_MOUNT_MS);
     return () => clearTimeout(timer);
   }, [mountAll]);
+  // The chat cache's database (its SQLite module and file) opens once the first screen is drawn,
+  // so the first chat opened does not wait for it.
+  useEffect(() => {
+    if (mountAll) void services.warmChatCache();
+  }, [mountAll, services]);
   const snapshot = useNotifier(services.robotStore.snapshot);
   const routeIsCurrent = useRouteIsCurrent();
 
