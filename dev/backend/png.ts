@@ -82,3 +82,45 @@ export function avatarPng(name: string, size = 96): Uint8Array<ArrayBuffer> {
     return [r, g, b, 255];
   });
 }
+
+const COVER_WIDTH = 150;
+const COVER_HEIGHT = 325;
+const covers = new Map<string, Uint8Array<ArrayBuffer>>();
+
+/**
+ * A character's cover drawn for its file name, as a host serves one: a bitmap (a sky in the name's
+ * colours, a sun and two hills) at the cards' 750 x 1624 proportions, made once per name.
+ */
+export function coverPng(name: string): Uint8Array<ArrayBuffer> {
+  const known = covers.get(name);
+  if (known) return known;
+  let hash = 0;
+  for (const ch of name) hash = (hash * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
+  const hue = hash % 360;
+  const w = COVER_WIDTH;
+  const h = COVER_HEIGHT;
+  const top = hslToRgb(hue, 0.7, 0.38);
+  const bottom = hslToRgb((hue + 60) % 360, 0.7, 0.88);
+  const sun = hslToRgb((hue + 40) % 360, 0.9, 0.85);
+  const far = hslToRgb((hue + 200) % 360, 0.7, 0.6);
+  const near = hslToRgb((hue + 220) % 360, 0.7, 0.45);
+  const mix = (a: number, b: number, t: number) => Math.round(a + (b - a) * t);
+  const png = encodePng(
+    w,
+    (x, y) => {
+      const t = y / h;
+      let rgb: [number, number, number] = [
+        mix(top[0], bottom[0], t),
+        mix(top[1], bottom[1], t),
+        mix(top[2], bottom[2], t),
+      ];
+      if (Math.hypot(x - w * 0.69, y - h * 0.32) < w * 0.16) rgb = sun;
+      if (y > h * (0.66 + 0.03 * Math.sin((x / w) * Math.PI * 2))) rgb = far;
+      if (y > h * (0.77 + 0.03 * Math.cos((x / w) * Math.PI * 2))) rgb = near;
+      return [rgb[0], rgb[1], rgb[2], 255];
+    },
+    h,
+  );
+  covers.set(name, png);
+  return png;
+}

@@ -97,8 +97,9 @@ export function registerAppPages(overrides: Partial<AppPageLoaders> = {}): () =>
 
 /**
  * A tab page whose code comes in its own script, so the first screen (the consent card, the login
- * page) does not carry the tabs and their list library. The shell's own script waits for the tabs
- * (`loadMainTabs`), so a tab is drawn at once when the shell shows.
+ * page) does not carry the tabs and their list library. The shell's own script waits for the tab it
+ * opens on (`loadMainTabs`), so that tab is drawn at once when the shell shows; the others come
+ * when the shell mounts them.
  */
 function lazyTab(name: string, load: () => Promise<ComponentType>) {
   const module = new LazyModule(load);
@@ -117,7 +118,8 @@ const MAIN_TABS = [
   lazyTab('MePage', () => import('../features/me/pages/me_page').then((m) => m.MePage)),
 ];
 
-/** Fetches the three tab pages; resolves once all are in. */
-export function loadMainTabs(): Promise<unknown> {
-  return Promise.all(MAIN_TABS.map((t) => t.module.load()));
+/** Fetches the three tab pages, or only the one at `index`; resolves once they are in. */
+export function loadMainTabs(index?: number): Promise<unknown> {
+  const tabs = index === undefined ? MAIN_TABS : MAIN_TABS.slice(index, index + 1);
+  return Promise.all(tabs.map((t) => t.module.load()));
 }

@@ -3,6 +3,9 @@ import { useAuthState, type AuthState } from '../core/auth/auth_state';
 import { describeError } from '../core/foundation/async';
 import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
 import { debugLog } from '../core/foundation/log';
+import { useNotifier } from '../core/foundation/use_notifier';
+import { MainShellTabs } from '../features/main/services/main_shell_tabs';
+import { DiscoveryPrefetch } from '../features/soul/services/discovery_prefetch';
 import { loadMainTabs } from './app_pages';
 import { DeepLinkService } from './deep_link_service';
 import { SplashView } from './splash_view';
@@ -13,7 +16,10 @@ import styles from './splash_view.module.css';
 // so that signing in or out does not wait for one.
 const loginPageModule = new LazyModule(() => import('../features/auth/pages/login_page'));
 const mainShellModule = new LazyModule(() =>
-  Promise.all([import('../features/main/pages/main_shell'), loadMainTabs()]).then(([shell]) => shell),
+  Promise.all([
+    import('../features/main/pages/main_shell'),
+    loadMainTabs(MainShellTabs.currentIndex.value),
+  ]).then(([shell]) => shell),
 );
 
 /** Fetches both pages ahead of the gate, while the consent card is read; a failure is tried again by the gate. */
@@ -100,8 +106,26 @@ export function AuthGate({
     logNotLoaded('main shell', e);
     setFailed(true);
   }, []);
-  const loginPage = useLazyModule(pages.login, onLoginPageError);
-  const mainShell = useLazyModule(pages.shell, onMainShellError);
+  // The page the account state needs is fetched first; the other one once that one is drawn.
+  const signedIn = !auth.bootstrapping && auth.accessToken !== undefined;
+  const signedOut = !auth.bootstrapping && auth.accessToken === undefined;
+  const loginPage = useLazyModule(pages.login, onLoginPageError, signedOut);
+  const mainShell = useLazyModule(pages.shell, onMainShellError, signedIn);
+  // Signed in, that is once the tab the shell opens on has drawn.
+  const firstTabDrawn = useNotifier(MainShellTabs.firstTabDrawn);
+  const shown = signedIn ? mainShell && firstTabDrawn : signedOut && loginPage;
+  useEffect(() => {
+    if (!shown) return;
+    (signedIn ? pages.login : pages.shell).load().catch(() => {
+      // Fetched again when the gate needs it.
+    });
+  }, [shown, signedIn, pages]);
+  // While the shell's code is on its way, the discovery tab's first answers are asked for already.
+  const token = auth.accessToken;
+  useEffect(() => {
+    if (signedIn && token && !pages.shell.loaded.value && pages === DEFAULT_PAGES)
+      DiscoveryPrefetch.instance.start(token);
+  }, [signedIn, token, pages]);
   const retry = () => {
     setFailed(false);
     pages.login.load().catch(onLoginPageError);

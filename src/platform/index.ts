@@ -180,79 +180,107 @@ export function platformKind(): PlatformKind {
 }
 
 function createPlatform(kind: PlatformKind): Platform {
+  return kind === 'memory' ? memoryPlatform() : lazyPlatform(platformMakers(kind));
+}
+
+type PlatformMakers = { [K in keyof Platform]: () => Platform[K] };
+
+/**
+ * An ability is made when the app first reads it, so a start pays only for the abilities its first
+ * screen uses. A member written (a test's stand-in) replaces the one made.
+ */
+function lazyPlatform(makers: PlatformMakers): Platform {
+  const made = new Map<keyof Platform, unknown>();
+  const lazy = {} as Platform;
+  for (const key of Object.keys(makers) as (keyof Platform)[]) {
+    Object.defineProperty(lazy, key, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        if (!made.has(key)) made.set(key, makers[key]());
+        return made.get(key);
+      },
+      set(value: unknown) {
+        made.set(key, value);
+      },
+    });
+  }
+  return lazy;
+}
+
+/** What makes each ability of a phone or a browser. */
+function platformMakers(kind: 'native' | 'browser'): PlatformMakers {
   switch (kind) {
     case 'native':
       return {
-        secureStorage: new CapacitorSecureStorage(),
-        preferences: new TypedPreferences(new CapacitorKeyValue()),
-        packageInfo: new CapacitorPackageInfo(),
-        files: new OpfsFileStore(),
-        webSocket: new GlobalWebSocketFactory(),
+        secureStorage: () => new CapacitorSecureStorage(),
+        preferences: () => new TypedPreferences(new CapacitorKeyValue()),
+        packageInfo: () => new CapacitorPackageInfo(),
+        files: () => new OpfsFileStore(),
+        webSocket: () => new GlobalWebSocketFactory(),
         // Until the Android shell reports the activity's own states, the WebView's page visibility stands in.
-        appLifecycle: new BrowserAppLifecycle(),
-        backButton: new CapacitorBackButton(),
-        textScale: new CapacitorTextScale(),
-        appExit: new CapacitorAppExit(),
-        systemUi: new CapacitorSystemUi(),
-        appLinks: new CapacitorAppLinks(),
-        sqlite: new WorkerSqlite(),
-        oneClickLogin: new CapacitorOneClickLogin(),
-        pagPlayer: new LibPagPlayer(),
-        clipboard: new CapacitorClipboard(),
-        share: new CapacitorShareSheet(),
+        appLifecycle: () => new BrowserAppLifecycle(),
+        backButton: () => new CapacitorBackButton(),
+        textScale: () => new CapacitorTextScale(),
+        appExit: () => new CapacitorAppExit(),
+        systemUi: () => new CapacitorSystemUi(),
+        appLinks: () => new CapacitorAppLinks(),
+        sqlite: () => new WorkerSqlite(),
+        oneClickLogin: () => new CapacitorOneClickLogin(),
+        pagPlayer: () => new LibPagPlayer(),
+        clipboard: () => new CapacitorClipboard(),
+        share: () => new CapacitorShareSheet(),
         // The WebView's own viewport shows the keyboard as the browser's does.
-        windowMetrics: new BrowserWindowMetrics(),
+        windowMetrics: () => new BrowserWindowMetrics(),
         // Until the shell brings a native web view of its own, a sandboxed frame in the WebView.
-        webView: new IframeWebViewFactory(),
-        appUpgrade: new CapacitorAppUpgrade(),
+        webView: () => new IframeWebViewFactory(),
+        appUpgrade: () => new CapacitorAppUpgrade(),
         // The WebView's fetch hides redirect hops as a browser's does.
-        packageFetcher: new FetchPackageFetcher({ redirects: 'browser' }),
+        packageFetcher: () => new FetchPackageFetcher({ redirects: 'browser' }),
         // Until the shell brings an app-opening plugin, the WebView's own new-window handling.
-        urlLauncher: new BrowserUrlLauncher(),
+        urlLauncher: () => new BrowserUrlLauncher(),
         // The WebView's own player and canvas; the gallery is the WebView's file chooser until the
         // shell brings the native picker with its error codes.
-        videoPlayer: new HtmlVideoPlayerFactory(() => platform.files),
-        imageCodec: new CanvasImageCodec(),
-        imagePicker: new FileInputImagePicker(() => platform.files),
-        frames: new AnimationFrameScheduler(),
-        crossTabLock: new WebLocksCrossTabLock(),
+        videoPlayer: () => new HtmlVideoPlayerFactory(() => platform.files),
+        imageCodec: () => new CanvasImageCodec(),
+        imagePicker: () => new FileInputImagePicker(() => platform.files),
+        frames: () => new AnimationFrameScheduler(),
+        crossTabLock: () => new WebLocksCrossTabLock(),
         // The shell brings no gallery plugin yet, and the WebView drops downloads it is not told of.
-        gallery: new UnavailableGallery(),
-        haptics: new CapacitorHaptics(),
+        gallery: () => new UnavailableGallery(),
+        haptics: () => new CapacitorHaptics(),
       };
     case 'browser':
       return {
-        secureStorage: new WebCryptoSecureStorage(),
-        preferences: new TypedPreferences(new LocalStorageKeyValue()),
-        packageInfo: new BuildPackageInfo(),
-        files: new OpfsFileStore(),
-        webSocket: new GlobalWebSocketFactory(),
-        appLifecycle: new BrowserAppLifecycle(),
-        backButton: new HistoryBackButton(),
-        textScale: new BrowserTextScale(),
-        appExit: new ScreenOffAppExit(),
-        systemUi: new BrowserSystemUi(),
-        appLinks: new BrowserAppLinks(),
-        sqlite: new WorkerSqlite(),
-        oneClickLogin: new BrowserOneClickLogin(),
-        pagPlayer: new LibPagPlayer(),
-        clipboard: new BrowserClipboard(),
-        share: new BrowserShareSheet(),
-        windowMetrics: new BrowserWindowMetrics(),
-        webView: new IframeWebViewFactory(),
-        appUpgrade: new BrowserAppUpgrade(),
-        packageFetcher: new FetchPackageFetcher({ redirects: 'browser' }),
-        urlLauncher: new BrowserUrlLauncher(),
-        videoPlayer: new HtmlVideoPlayerFactory(() => platform.files),
-        imageCodec: new CanvasImageCodec(),
-        imagePicker: new FileInputImagePicker(() => platform.files),
-        frames: new AnimationFrameScheduler(),
-        crossTabLock: new WebLocksCrossTabLock(),
-        gallery: new DownloadGallery(),
-        haptics: new VibrationHaptics(),
+        secureStorage: () => new WebCryptoSecureStorage(),
+        preferences: () => new TypedPreferences(new LocalStorageKeyValue()),
+        packageInfo: () => new BuildPackageInfo(),
+        files: () => new OpfsFileStore(),
+        webSocket: () => new GlobalWebSocketFactory(),
+        appLifecycle: () => new BrowserAppLifecycle(),
+        backButton: () => new HistoryBackButton(),
+        textScale: () => new BrowserTextScale(),
+        appExit: () => new ScreenOffAppExit(),
+        systemUi: () => new BrowserSystemUi(),
+        appLinks: () => new BrowserAppLinks(),
+        sqlite: () => new WorkerSqlite(),
+        oneClickLogin: () => new BrowserOneClickLogin(),
+        pagPlayer: () => new LibPagPlayer(),
+        clipboard: () => new BrowserClipboard(),
+        share: () => new BrowserShareSheet(),
+        windowMetrics: () => new BrowserWindowMetrics(),
+        webView: () => new IframeWebViewFactory(),
+        appUpgrade: () => new BrowserAppUpgrade(),
+        packageFetcher: () => new FetchPackageFetcher({ redirects: 'browser' }),
+        urlLauncher: () => new BrowserUrlLauncher(),
+        videoPlayer: () => new HtmlVideoPlayerFactory(() => platform.files),
+        imageCodec: () => new CanvasImageCodec(),
+        imagePicker: () => new FileInputImagePicker(() => platform.files),
+        frames: () => new AnimationFrameScheduler(),
+        crossTabLock: () => new WebLocksCrossTabLock(),
+        gallery: () => new DownloadGallery(),
+        haptics: () => new VibrationHaptics(),
       };
-    case 'memory':
-      return memoryPlatform();
   }
 }
 
@@ -300,24 +328,3 @@ export function overridePlatform(members: Partial<Platform>): () => void {
     Object.assign(platform, previous);
   };
 }
-export type { OpusDecoder, OpusEncoder, OpusEncoderOptions, OpusLoader } from './opus/opus_codec';
-export {
-  OPUS_MAX_PACKET_MS,
-  OpusCodecModule,
-  OpusError,
-  OpusFormatError,
-  unsupportedDecodeFormat,
-  VOICE_ENCODER_OPTIONS,
-} from './opus/opus_codec';
-export { webOpusLoader } from './opus/opus_loader.web';
-export type { PcmOutput, PcmOutputCategory, PcmOutputHandle, PcmOutputSetup, PcmSink } from './pcm_output';
-export { pcm16Samples, SharedPcmOutput, VirtualPcmSink } from './pcm_output';
-export type { AudioCapture, AudioCaptureOptions } from './audio_capture';
-export { CALL_CAPTURE_OPTIONS, ScriptedAudioCapture } from './audio_capture';
-export type { MicPermission, MicPermissionStatus } from './mic_permission';
-export { ScriptedMicPermission } from './mic_permission';
-export type { VoiceAudioChannel, VoiceAudioMethod } from './voice_audio_channel';
-export { ScriptedVoiceAudio, VOICE_AUDIO_CHANNEL } from './voice_audio_channel';
-export type { CallAudioPlatform } from './call_audio';
-export { callAudioPlatform } from './call_audio';
-export { webAudioCounts } from './web_audio_counts';

@@ -1,5 +1,6 @@
 import { requireUser } from '../accounts';
 import { fail, ok } from '../envelope';
+import { coverPng } from '../png';
 import type { BackendContext, Ctx, RouteModule } from '../server';
 
 /** A character of the stand-in, with the fields its detail answer carries. */
@@ -222,25 +223,6 @@ function positiveInt(text: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
-/** A cover picture drawn for a name: a sky in colours of its own, a sun and two hills. */
-export function coverSvg(name: string): string {
-  let hash = 0;
-  for (const ch of name) hash = (hash * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
-  const hue = hash % 360;
-  const sky = (l: number, h = hue) => `hsl(${h} 70% ${l}%)`;
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 1624" preserveAspectRatio="xMidYMid slice">` +
-    `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1">` +
-    `<stop offset="0" stop-color="${sky(38)}"/><stop offset="0.55" stop-color="${sky(72, hue + 30)}"/>` +
-    `<stop offset="1" stop-color="${sky(88, hue + 60)}"/></linearGradient></defs>` +
-    `<rect width="750" height="1624" fill="url(#s)"/>` +
-    `<circle cx="520" cy="520" r="120" fill="hsl(${hue + 40} 90% 85%)" opacity="0.85"/>` +
-    `<path d="M0 1100 Q200 960 400 1080 T750 1040 V1624 H0z" fill="${sky(60, hue + 200)}" opacity="0.55"/>` +
-    `<path d="M0 1260 Q260 1140 480 1250 T750 1220 V1624 H0z" fill="${sky(45, hue + 220)}" opacity="0.6"/>` +
-    `</svg>`
-  );
-}
-
 /**
  * The public characters for signed-in users: the tabs, pages of a tab (from 1), search and its
  * suggestions, one character's detail, and their cover pictures; and the user's activate call and
@@ -259,8 +241,8 @@ export async function setActiveCharacter(c: Ctx, ctx: BackendContext): Promise<R
 
 export const soulsRoutes: RouteModule = (app, ctx) => {
   app.get('/media/covers/:file', (c) =>
-    c.body(coverSvg(c.req.param('file')), 200, {
-      'Content-Type': 'image/svg+xml',
+    c.body(coverPng(c.req.param('file')), 200, {
+      'Content-Type': 'image/png',
       'Cache-Control': 'max-age=3600',
     }),
   );

@@ -37,14 +37,17 @@ export class PublicConfigService {
   }
 
   /** Takes the cached settings, when there are any; never rejects. */
-  async load(): Promise<void> {
+  /** Takes the cached settings; true when there were some. */
+  async load(): Promise<boolean> {
     try {
       const text = await this.prefs().getString(PUBLIC_CONFIG_CACHE_KEY);
-      if (!text) return;
+      if (!text) return false;
       const cached = asMap(parseJsonLossless(text));
       if (cached) this.items = cached;
+      return cached !== undefined;
     } catch {
       // An unreadable cache leaves the current settings; the refresh brings fresh ones.
+      return false;
     }
   }
 

@@ -437,6 +437,19 @@ describe('per-character cap', () => {
     expect(rows('c2')).toHaveLength(1);
     expect(lines).toEqual(['[zv.chat-db] enforce cap · cid=c1 removed=1']);
   });
+
+  it('enforces the cap once for a burst of appends, with one line for what it removed', async () => {
+    const { cache, rows } = await cacheOver();
+    const burst = Array.from({ length: 250 }, (_, i) =>
+      cache.append('c1', text(`m${i}`, { messageId: BigInt(i + 1), occurredAt: 1_000 + i })),
+    );
+    await Promise.all(burst);
+    const kept = rows('c1').map((r) => r.content);
+    expect([kept.length, kept[0], kept.at(-1)]).toEqual([100, 'm150', 'm249']);
+    expect(lines.filter((l) => l.includes('enforce cap'))).toEqual([
+      '[zv.chat-db] enforce cap · cid=c1 removed=150',
+    ]);
+  });
 });
 
 describe('reading', () => {
@@ -632,6 +645,18 @@ describe('unsent texts', () => {
       await c.cache.append('c1', text(`m${i}`, { messageId: BigInt(i), occurredAt: 100 + i }));
     return c;
   }
+
+  it('are read all, or only the newest few oldest first, of one account', async () => {
+    const { cache, setNow } = await cacheOver();
+    for (let i = 1; i <= 120; i++) {
+      setNow(i);
+      await cache.upsertOutgoing('c1', userText(`u${i}`, { clientMsgId: `c-${i}` }), i % 2 ? 'zv1' : 'zv2');
+    }
+    const contents = async (newest?: number) =>
+      (await cache.pendingUserMessages('c1', 'zv1', newest)).map((m) => m.content);
+    expect(await contents()).toHaveLength(60);
+    expect(await contents(3)).toEqual(['u115', 'u117', 'u119']);
+  });
 
   it('outlive the cap: the oldest sent rows go instead', async () => {
     const { cache, rows } = await withOldUnsent();

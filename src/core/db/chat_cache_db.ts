@@ -154,10 +154,22 @@ export class ChatCacheDb {
 
   /**
    * The user's texts that the backend never acknowledged, however old, oldest first: what the chat
-   * offers to send again. With `owner`, only that account's (none for `null`).
+   * offers to send again. With `owner`, only that account's (none for `null`); with `newest`, only
+   * that many of the newest.
    */
-  async pendingUserMessages(cid: string, owner?: string | null): Promise<ChatCacheRecord[]> {
-    return this.run((db) => db.call('pendingUserMessages', cid, owner));
+  async pendingUserMessages(cid: string, owner?: string | null, newest?: number): Promise<ChatCacheRecord[]> {
+    return this.run((db) => db.call('pendingUserMessages', cid, owner, newest));
+  }
+
+  /**
+   * Opens the database ahead of the first chat (its SQLite module and file), so the first chat
+   * opened does not wait for that; a failure is left for the first operation to meet.
+   */
+  warm(): Promise<void> {
+    return this.database().then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   async deleteByMessageId(cid: string, messageId: bigint): Promise<void> {

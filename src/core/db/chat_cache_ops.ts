@@ -16,6 +16,11 @@ import { setUpChatCache, TAG } from './chat_cache_schema';
 export const CHAT_CACHE_CAP = 100;
 /** Rows `recent` returns. */
 export const CHAT_CACHE_RECENT = 30;
+/**
+ * Unsent texts a chat shows when it opens, the newest: one row each, however many piled up (all of
+ * them are still sent again after a reconnect).
+ */
+export const CHAT_CACHE_UNSENT_SHOWN = 100;
 
 const log = (message: string, detail?: () => string) => debugLog(TAG, message, detail);
 
@@ -119,7 +124,7 @@ function isEmptyTextPlaceholder(m: ChatCacheRecord): boolean {
   return m.contentType === 'text' && m.content.trim().length === 0;
 }
 
-/** One message of `append`, inside the caller's transaction. */
+/** One message of `append`, inside the caller's transaction; the caller enforces the cap after it. */
 function appendOne(db: SqlConnection, cid: string, m: ChatCacheRecord, now: number): void {
   const createdAt = m.occurredAt ?? now;
   const messageId = m.messageId;
@@ -136,7 +141,6 @@ function appendOne(db: SqlConnection, cid: string, m: ChatCacheRecord, now: numb
     );
     if (changed === 0) db.run(INSERT_IGNORE, toRow(cid, m, createdAt));
   }
-  enforceCap(db, cid);
 }
 
 /** The synchronous operations; in the browser they run inside the database worker. */
@@ -167,18 +171,23 @@ export const chatCacheOps = {
 
   append(db: SqlConnection, cid: string, m: ChatCacheRecord, now: number): void {
     if (m.contentType === 'systemNotice') return;
-    db.transaction(() => appendOne(db, cid, m, now));
+    db.transaction(() => {
+      appendOne(db, cid, m, now);
+      enforceCap(db, cid);
+    });
   },
 
   /**
    * `append` of each message in its order, in one transaction: a burst of pushed messages costs
-   * one trip to the database and one commit instead of one of each per message.
+   * one trip to the database and one commit instead of one of each per message, and the cap is
+   * enforced once, after the last (one log line for what it removed).
    */
   appendMany(db: SqlConnection, cid: string, batch: Array<[ChatCacheRecord, number]>): void {
     const kept = batch.filter(([m]) => m.contentType !== 'systemNotice');
     if (kept.length === 0) return;
     db.transaction(() => {
       for (const [m, now] of kept) appendOne(db, cid, m, now);
+      enforceCap(db, cid);
     });
   },
 
@@ -250,13 +259,24 @@ export const chatCacheOps = {
     return rows.reverse().map(rowToRecord);
   },
 
-  /** Every unsent text of the character, however old: the recent window must not hide one. */
-  pendingUserMessages(db: SqlConnection, cid: string, owner?: string | null): ChatCacheRecord[] {
+  /**
+   * Every unsent text of the character, however old: the recent window must not hide one. With
+   * `newest`, only that many of the newest, still oldest first.
+   */
+  pendingUserMessages(
+    db: SqlConnection,
+    cid: string,
+    owner?: string | null,
+    newest?: number,
+  ): ChatCacheRecord[] {
     const mine = ownerFilter(owner);
+    const all = `SELECT * FROM chat_msg WHERE character_id = ? AND ${UNSENT}${mine.sql}`;
+    if (newest === undefined)
+      return db.all(`${all} ORDER BY created_at_ms ASC, id ASC`, [cid, ...mine.params]).map(rowToRecord);
     return db
       .all(
-        `SELECT * FROM chat_msg WHERE character_id = ? AND ${UNSENT}${mine.sql} ORDER BY created_at_ms ASC, id ASC`,
-        [cid, ...mine.params],
+        `SELECT * FROM (${all} ORDER BY created_at_ms DESC, id DESC LIMIT ?) ORDER BY created_at_ms ASC, id ASC`,
+        [cid, ...mine.params, newest],
       )
       .map(rowToRecord);
   },

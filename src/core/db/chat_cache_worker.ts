@@ -4,4 +4,6 @@ import { serveSqliteWorker } from '../../platform/sqlite/worker_host';
 import { chatCacheProgram } from './chat_cache_ops';
 
 const host = serveSqliteWorker(chatCacheProgram);
-setLogSink(host.log);
+// Each line travels to the page with the reply and on to the console (on a phone, the system log):
+// a burst of writes would carry as many. Production builds keep the worker quiet.
+setLogSink(import.meta.env.DEV ? host.log : () => {});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { idleBounded } from './idle_bound';
+import { IdleBound, idleBounded } from './idle_bound';
 
 /** A source that yields `items` at the given delays (ms after the read asks), then waits for ever. */
 function timedSource(items: Array<[number, string]>, seen: { signal?: AbortSignal; cleaned: boolean }) {
@@ -77,4 +77,52 @@ describe('idleBounded', () => {
     expect(aborted.cleaned).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
   });
+});
+
+describe('IdleBound', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('counts from the last sign of life with one timer, not one per sign', async () => {
+    let idle = 0;
+    const bound = new IdleBound(100, () => idle++);
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    for (let t = 0; t < 1_000; t += 10) {
+      bound.arm();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    // One timer per bound's length, not one per sign.
+    expect(timers.mock.calls.length).toBeLessThanOrEqual(20);
+    timers.mockRestore();
+    // The last sign came 10 ms ago.
+    expect(idle).toBe(0);
+    await vi.advanceTimersByTimeAsync(89);
+    expect(idle).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(idle).toBe(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([idle, vi.getTimerCount()]).toEqual([1, 0]);
+  });
+
+  it.each<[string, (b: IdleBound) => void, number]>([
+    ['a pause', (b) => b.pause(), 1],
+    ['a cancel', (b) => b.cancel(), 0],
+  ])(
+    'does not fire after %s, and counts the whole length again from the next arm',
+    async (_, stop, timers) => {
+      let idle = 0;
+      const bound = new IdleBound(100, () => idle++);
+      bound.arm();
+      await vi.advanceTimersByTimeAsync(50);
+      stop(bound);
+      expect(vi.getTimerCount()).toBe(timers);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(idle).toBe(0);
+      bound.arm();
+      await vi.advanceTimersByTimeAsync(99);
+      expect(idle).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(idle).toBe(1);
+    },
+  );
 });

@@ -1,9 +1,13 @@
 /**
- * A wait for signs of life: `onIdle` runs once `ms` pass after the last `arm` with no `cancel` in
- * between. Each sign of life arms it again for the whole length.
+ * A wait for signs of life: `onIdle` runs once `ms` pass after the last `arm` with no `cancel` or
+ * `pause` in between. Each sign of life arms it again for the whole length. A sign of life only
+ * notes the time: one timer runs, and on firing waits on for what is left since the last one, so a
+ * burst of thousands of signs costs no timer each.
  */
 export class IdleBound {
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private armed = false;
+  private since = 0;
 
   constructor(
     private readonly ms: number,
@@ -11,16 +15,33 @@ export class IdleBound {
   ) {}
 
   arm(): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.onIdle();
-    }, this.ms);
+    this.since = Date.now();
+    this.armed = true;
+    this.timer ??= setTimeout(() => this.check(), this.ms);
+  }
+
+  /** Stops counting until the next `arm`; cheaper than `cancel` when that comes soon. */
+  pause(): void {
+    this.armed = false;
   }
 
   cancel(): void {
+    this.armed = false;
     clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  private check(): void {
+    this.timer = undefined;
+    if (!this.armed) return;
+    // A clock set back must not stretch the wait past the bound.
+    const left = Math.min(this.ms, this.since + this.ms - Date.now());
+    if (left > 0) {
+      this.timer = setTimeout(() => this.check(), left);
+      return;
+    }
+    this.armed = false;
+    this.onIdle();
   }
 }
 
@@ -52,7 +73,7 @@ export async function* idleBounded<T>(
       waiting = true;
       const step = await Promise.race([next, timedOut]);
       waiting = false;
-      bound.cancel();
+      bound.pause();
       if (step === 'idle') {
         // The read still waiting ends in the abort below; its rejection is expected and unread.
         next.catch(() => {});

@@ -31,10 +31,15 @@ export class LazyModule<T> {
  * Unlike React's `lazy` under `Suspense`, nothing holds the content back once the code is there
  * (React keeps a fallback it has just shown on screen for a while longer).
  */
-export function useLazyModule<T>(module: LazyModule<T>, onError: (e: unknown) => void): T | undefined {
+export function useLazyModule<T>(
+  module: LazyModule<T>,
+  onError: (e: unknown) => void,
+  /** False holds the fetch back; the module is still drawn once something else loaded it. */
+  wanted = true,
+): T | undefined {
   const loaded = useNotifier(module.loaded);
   useEffect(() => {
-    if (loaded !== undefined) return;
+    if (loaded !== undefined || !wanted) return;
     let live = true;
     module.load().catch((e: unknown) => {
       if (live) onError(e);
@@ -44,6 +49,6 @@ export function useLazyModule<T>(module: LazyModule<T>, onError: (e: unknown) =>
     };
     // A new `onError` each render must not start another fetch.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [module, loaded]);
+  }, [module, loaded, wanted]);
   return loaded;
 }

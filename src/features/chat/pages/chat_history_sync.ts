@@ -1,3 +1,4 @@
+import { CHAT_CACHE_UNSENT_SHOWN } from '../../../core/db/chat_cache_ops';
 import { describeError } from '../../../core/foundation/async';
 import { WsConnState, type WsFrame } from '../../../core/network/ws_client';
 import { readText } from '../../../core/utils/json';
@@ -72,7 +73,7 @@ export class ChatHistorySync extends ChatPagePart {
     const owner = await this.core.owner();
     const [recent, unsent] = await Promise.all([
       this.core.cache.recent(this.core.cid, owner),
-      this.core.cache.pendingUserMessages(this.core.cid, owner),
+      this.core.cache.pendingUserMessages(this.core.cid, owner, CHAT_CACHE_UNSENT_SHOWN),
     ]);
     const inRecent = new Set(recent.map((r) => r.clientMsgId));
     return [...recent, ...unsent.filter((r) => !inRecent.has(r.clientMsgId))].map((r) =>

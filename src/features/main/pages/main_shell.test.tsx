@@ -20,7 +20,7 @@ import { Robot, type RobotFields } from '../../robot/models/robot';
 import { MainShellServicesContext } from '../services/main_shell_services';
 import { testShellServices } from '../services/main_shell_testing';
 import { MainShellTabs } from '../services/main_shell_tabs';
-import { MainShell } from './main_shell';
+import { MainShell, OTHER_TABS_MOUNT_MS } from './main_shell';
 
 function robot(fields: Partial<RobotFields> = {}): Robot {
   return new Robot({
@@ -52,10 +52,16 @@ afterEach(() => {
 
 /** One shell for a signed-in account, on a root navigator, with collaborators the test holds. */
 async function mount(
-  options: { robots?: () => Promise<Robot[]>; signedIn?: boolean; now?: () => number } = {},
+  options: {
+    robots?: () => Promise<Robot[]>;
+    signedIn?: boolean;
+    now?: () => number;
+    warmChatCache?: () => Promise<void>;
+  } = {},
 ) {
   const shell = testShellServices(options.robots ?? (async () => [robot()]));
   if (options.now) shell.services.now = options.now;
+  if (options.warmChatCache) shell.services.warmChatCache = options.warmChatCache;
   const auth = testAuthState();
   cleanups.push(() => auth.stop());
   if (options.signedIn !== false) await auth.login('at-test', 'rt-test', '13800001001', 'sms', false);
@@ -95,8 +101,34 @@ const chatting = (occurredAt: number) =>
   });
 
 describe('the main shell', () => {
+  it('mounts the first tab alone until it has drawn, a tab on its first visit, and the rest (and the chat cache) after at most 3 s', async () => {
+    const mounted = () => ['soul-page', 'home-page', 'me-page'].map((id) => !!screen.queryByTestId(id));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Discovery's answers never come, so it never says it has drawn.
+    const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise(() => {}));
+    try {
+      const warm = vi.fn(async () => {});
+      await mount({ warmChatCache: warm });
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(mounted()).toEqual([true, false, false]);
+      tap(2);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(mounted()).toEqual([true, false, true]);
+      expect(warm).not.toHaveBeenCalled();
+      await act(() => vi.advanceTimersByTimeAsync(OTHER_TABS_MOUNT_MS));
+      expect(mounted()).toEqual([true, true, true]);
+      expect(warm).toHaveBeenCalledTimes(1);
+    } finally {
+      fetch.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the three pages alive side by side and shows the selected one', async () => {
     await mount();
+    await settle();
+    expect(screen.queryByTestId('home-page')).toBeNull();
+    act(() => MainShellTabs.markFirstTabDrawn());
     await settle();
     const pages = ['soul-page', 'home-page', 'me-page'].map((id) => screen.getByTestId(id));
     expect(pages.map((p) => p.closest('[data-tab-page]')!.hasAttribute('hidden'))).toEqual([

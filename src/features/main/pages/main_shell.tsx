@@ -23,6 +23,8 @@ import { ZvBottomNav } from '../widgets/zv_bottom_nav';
 import styles from './main_shell.module.css';
 
 const ROBOT_STORE = '[robot-store] ';
+/** When the other tabs mount at the latest, should the first one never say it has drawn. */
+export const OTHER_TABS_MOUNT_MS = 3_000;
 const log = (tag: string, what: string) => (e: unknown) => debugLog(tag, `${what}${describeError(e)}`);
 
 /**
@@ -43,6 +45,23 @@ function MainShellView() {
   authRef.current = auth;
 
   const index = useNotifier(MainShellTabs.currentIndex);
+  // The tab shown first mounts alone; the others once it has drawn (or on their first visit), and
+  // stay mounted from then on.
+  const firstTabDrawn = useNotifier(MainShellTabs.firstTabDrawn);
+  const [waitedForFirst, setWaitedForFirst] = useState(false);
+  const [visited] = useState(() => new Set<number>());
+  visited.add(index);
+  const mountAll = firstTabDrawn || waitedForFirst;
+  useEffect(() => {
+    if (mountAll) return;
+    const timer = setTimeout(() => setWaitedForFirst(true), OTHER_TABS_MOUNT_MS);
+    return () => clearTimeout(timer);
+  }, [mountAll]);
+  // The chat cache's database (its SQLite module and file) opens once the first screen is drawn,
+  // so the first chat opened does not wait for it.
+  useEffect(() => {
+    if (mountAll) void services.warmChatCache();
+  }, [mountAll, services]);
   const snapshot = useNotifier(services.robotStore.snapshot);
   const routeIsCurrent = useRouteIsCurrent();
 
@@ -133,7 +152,7 @@ function MainShellView() {
       <div className={styles.shell} data-testid="main-shell" data-tab={index}>
         {mainTabPages().map((Page, i) => (
           <div key={i} className={styles.page} data-tab-page={i} hidden={i !== index}>
-            <Page />
+            {(mountAll || visited.has(i)) && <Page />}
           </div>
         ))}
         <ZvBottomNav selectedIndex={index} onTap={onNavTap} />

@@ -1,4 +1,5 @@
 import { createContext } from 'react';
+import { ChatCacheDb } from '../../../core/db/chat_cache_db';
 import { apiClient } from '../../../core/network/api_client';
 import { wsClient, type WsClient } from '../../../core/network/ws_client';
 import { DeviceStatusService } from '../../../core/services/device_status_service';
@@ -22,6 +23,8 @@ export interface MainShellServices {
   likeScore?: LikeScoreLoader;
   /** Milliseconds, for telling double taps apart. */
   now: () => number;
+  /** Opens the chat cache's database ahead of the first chat. */
+  warmChatCache: () => Promise<void>;
 }
 
 /** The process-wide collaborators, each made only when the shell was not given its own. */
@@ -35,6 +38,7 @@ export function mainShellServices(given: Partial<MainShellServices> = {}): MainS
     lifecycle: given.lifecycle ?? (() => platform.appLifecycle),
     likeScore: given.likeScore,
     now: given.now ?? (() => Date.now()),
+    warmChatCache: given.warmChatCache ?? (() => ChatCacheDb.instance.warm()),
   };
 }
 

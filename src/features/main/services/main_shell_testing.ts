@@ -25,6 +25,7 @@ export function testShellServices(robots: () => Promise<Robot[]> = async () => [
     lifecycle: () => lifecycle,
     likeScore: async () => 0,
     now: () => Date.now(),
+    warmChatCache: async () => {},
   };
   return { services, socket, lifecycle, deviceStatus };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { Virtuoso } from 'react-virtuoso';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
@@ -12,6 +12,7 @@ import { MainShellTabs } from '../../main/services/main_shell_tabs';
 import type { CharacterBrief } from '../models/character_brief';
 import type { SoulTab } from '../models/soul_tab';
 import { SearchPage } from '../search/search_page';
+import { DiscoveryPrefetch } from '../services/discovery_prefetch';
 import { SoulApi } from '../services/soul_api';
 import { CharacterCard } from '../widgets/character_card';
 import { DraggableCreateFab } from '../widgets/draggable_create_fab';
@@ -38,7 +39,7 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
   const [controller] = useState(
     () =>
       new SoulPageController({
-        soulApi: new SoulApi(),
+        soulApi: DiscoveryPrefetch.instance.lister(ctx.auth.accessToken ?? '', new SoulApi()),
         homeApi: new HomeApi(),
         creationApi: new CreationApi(),
         toChat: (name, cid, cover) => AppNav.toChat(ctxRef.current, name, cid, cover),
@@ -66,7 +67,21 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
     };
   }, [controller]);
 
+  // One handler for the page's life, so the cards' memo holds across renders.
+  const onCreatorTap = useCallback(
+    (id: string | undefined) => void AppNav.toUserProfileIfNotSelf(ctxRef.current, id),
+    [],
+  );
+
   const c = controller;
+  // The shell mounts its other tabs once discovery has drawn what it shows first (cards, or an
+  // empty or failed list), so they do not compete with it for the start.
+  const firstDrawn =
+    !c.loadingTabs && (c.tabsError !== undefined || !c.activeTab || c.stateOf(c.activeTab).loaded);
+  useEffect(() => {
+    if (firstDrawn) MainShellTabs.markFirstTabDrawn();
+  }, [firstDrawn]);
+
   // One search page at a time: a quick second tap on the icon would stack another.
   const onSearch = () => {
     if (searchOpen.current) return;
@@ -95,13 +110,7 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
   else if (!tab) content = <EmptyView onRefresh={() => void c.loadTabs()} />;
   else {
     content = (
-      <TabList
-        key={tab.key}
-        controller={c}
-        tab={tab}
-        state={c.stateOf(tab)}
-        onCreatorTap={(id) => void AppNav.toUserProfileIfNotSelf(ctx, id)}
-      />
+      <TabList key={tab.key} controller={c} tab={tab} state={c.stateOf(tab)} onCreatorTap={onCreatorTap} />
     );
   }
 
@@ -117,7 +126,9 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
 }
 
 interface ListContext {
-  state: TabListState;
+  loadMoreError: unknown;
+  loadingMore: boolean;
+  hasMore: boolean;
   onRetryMore: () => void;
 }
 
@@ -147,6 +158,56 @@ function TabList({
     [controller, tab.key],
   );
 
+  // What the list is drawn from is made again only when it changes, so a scroll step or a
+  // spinner draws no card again: only rows scrolled into view render, and cards are memoised.
+  const items = state.items;
+  const rows = useMemo(() => {
+    const out: Array<[CharacterBrief, CharacterBrief | undefined]> = [];
+    for (let i = 0; i < items.length; i += 2) out.push([items[i]!, items[i + 1]]);
+    return out;
+  }, [items]);
+  const onScrollerRef = useCallback(
+    (el: HTMLElement | Window | null) => {
+      const node = el && 'scrollTop' in el ? (el as HTMLElement) : null;
+      if (scroller.current === node) return;
+      scroller.current = node;
+      node?.addEventListener(
+        'scroll',
+        () => controller.onScroll(tab, node.scrollTop, node.scrollHeight - node.clientHeight),
+        { passive: true },
+      );
+    },
+    [controller, tab],
+  );
+  const itemContent = useCallback(
+    (i: number, row: [CharacterBrief, CharacterBrief | undefined]) => (
+      <div className={styles.row}>
+        <CardCell
+          controller={controller}
+          tabKey={tab.key}
+          character={row[0]}
+          index={i * 2}
+          onCreatorTap={onCreatorTap}
+        />
+        {row[1] && (
+          <CardCell
+            controller={controller}
+            tabKey={tab.key}
+            character={row[1]}
+            index={i * 2 + 1}
+            onCreatorTap={onCreatorTap}
+          />
+        )}
+      </div>
+    ),
+    [controller, tab.key, onCreatorTap],
+  );
+  const { loadMoreError, loadingMore, hasMore } = state;
+  const context = useMemo<ListContext>(
+    () => ({ loadMoreError, loadingMore, hasMore, onRetryMore: () => void controller.loadMore(tab) }),
+    [loadMoreError, loadingMore, hasMore, controller, tab],
+  );
+
   if (state.loading && state.items.length === 0) return <SoulSkeletonGrid />;
   if (state.error !== undefined && state.items.length === 0) {
     return <ErrorRetry onRetry={() => void controller.refresh(tab)} />;
@@ -154,33 +215,6 @@ function TabList({
   if (!state.loading && state.items.length === 0) {
     return <EmptyView onRefresh={() => void controller.refresh(tab)} />;
   }
-
-  const rows: Array<[CharacterBrief, CharacterBrief | undefined]> = [];
-  for (let i = 0; i < state.items.length; i += 2) rows.push([state.items[i]!, state.items[i + 1]]);
-
-  const onScrollerRef = (el: HTMLElement | Window | null) => {
-    const node = el && 'scrollTop' in el ? (el as HTMLElement) : null;
-    if (scroller.current === node) return;
-    scroller.current = node;
-    node?.addEventListener(
-      'scroll',
-      () => controller.onScroll(tab, node.scrollTop, node.scrollHeight - node.clientHeight),
-      { passive: true },
-    );
-  };
-
-  const position = (row: number, col: number) => row * 2 + col;
-  const renderCell = (character: CharacterBrief, index: number) => (
-    <div className={styles.cell} key={character.cid || `i${index}`}>
-      <Exposed onShown={() => controller.onCardExposed(tab.key, character.cid, index)} />
-      <CharacterCard
-        character={character}
-        onTap={() => controller.onCardTap(character, index)}
-        onChoose={() => controller.onCardChoose(character)}
-        onCreatorTap={() => onCreatorTap(character.creatorId)}
-      />
-    </div>
-  );
 
   return (
     <div
@@ -201,21 +235,44 @@ function TabList({
         className={styles.list}
         scrollerRef={onScrollerRef}
         data={rows}
-        context={{ state, onRetryMore: () => void controller.loadMore(tab) }}
+        context={context}
         initialScrollTop={state.scrollTop}
-        increaseViewportBy={{ top: 200, bottom: 400 }}
-        computeItemKey={(i, row) => row[0].cid || `row${i}`}
-        itemContent={(i, row) => (
-          <div className={styles.row}>
-            {renderCell(row[0], position(i, 0))}
-            {row[1] && renderCell(row[1], position(i, 1))}
-          </div>
-        )}
+        increaseViewportBy={VIEWPORT_MARGIN}
+        computeItemKey={rowKey}
+        itemContent={itemContent}
         components={LIST_PARTS}
       />
     </div>
   );
 }
+
+const VIEWPORT_MARGIN = { top: 200, bottom: 400 };
+const rowKey = (i: number, row: [CharacterBrief, CharacterBrief | undefined]) => row[0].cid || `row${i}`;
+
+/** One card of the grid with handlers of its own, drawn again only when its character or place changes. */
+const CardCell = memo(function CardCell({
+  controller,
+  tabKey,
+  character,
+  index,
+  onCreatorTap,
+}: {
+  controller: SoulPageController;
+  tabKey: string;
+  character: CharacterBrief;
+  index: number;
+  onCreatorTap: (creatorId: string | undefined) => void;
+}) {
+  const onTap = useCallback(() => controller.onCardTap(character, index), [controller, character, index]);
+  const onChoose = useCallback(() => controller.onCardChoose(character), [controller, character]);
+  const onCreator = useCallback(() => onCreatorTap(character.creatorId), [onCreatorTap, character]);
+  return (
+    <div className={styles.cell} key={character.cid || `i${index}`}>
+      <Exposed onShown={() => controller.onCardExposed(tabKey, character.cid, index)} />
+      <CharacterCard character={character} onTap={onTap} onChoose={onChoose} onCreatorTap={onCreator} />
+    </div>
+  );
+});
 
 const LIST_PARTS = {
   Header: () => <div className={styles.top} />,
@@ -223,17 +280,16 @@ const LIST_PARTS = {
 };
 
 /** Under the grid: a retry after a failed page, a spinner while one loads, or the end of the list. */
-function FooterCell({ state, onRetryMore }: ListContext) {
+function FooterCell({ loadMoreError, loadingMore, hasMore, onRetryMore }: ListContext) {
   let body = null;
-  if (state.loadMoreError !== undefined) {
+  if (loadMoreError !== undefined) {
     body = (
       <button type="button" className={styles.footerRetry} onClick={onRetryMore}>
         加载失败，点击重试
       </button>
     );
-  } else if (state.loadingMore)
-    body = <span className={styles.footerSpinner} data-testid="soul-loading-more" />;
-  else if (!state.hasMore) body = <span>— 到底了 —</span>;
+  } else if (loadingMore) body = <span className={styles.footerSpinner} data-testid="soul-loading-more" />;
+  else if (!hasMore) body = <span>— 到底了 —</span>;
   return (
     <div className={styles.footer} data-testid="soul-footer">
       {body}

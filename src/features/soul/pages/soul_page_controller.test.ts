@@ -132,12 +132,14 @@ describe('paging and merging', () => {
     expect(h.lists).toHaveLength(1);
   });
 
-  it('a failed load-more offers a retry that asks for the same page again', async () => {
+  it('a failed load-more is asked again only by its retry, not by further scrolls', async () => {
     const h = await loaded();
     void h.c.loadMore(HOT);
     h.last().answer.reject(new Error('cut'));
     await flush();
     expect(h.c.stateOf(HOT).loadMoreError).toBeDefined();
+    for (let top = 950; top <= 1000; top += 5) h.c.onScroll(HOT, top, 1000);
+    expect(h.lists.map((l) => l.page)).toEqual([1, 2]);
     void h.c.loadMore(HOT);
     expect(h.c.stateOf(HOT).loadingMore).toBe(true);
     expect(h.lists.map((l) => l.page)).toEqual([1, 2, 2]);

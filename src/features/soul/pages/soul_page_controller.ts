@@ -272,9 +272,15 @@ export class SoulPageController extends ChangeNotifier {
     }
   }
 
-  /** A scroll of the tab's list: near its end (and not in an overscroll) asks for the next page. */
+  /**
+   * A scroll of the tab's list: near its end (and not in an overscroll) asks for the next page.
+   * After a failed page it asks nothing: the footer's retry or a pull does, so ten small scrolls
+   * are not ten requests.
+   */
   onScroll(tab: SoulTab, scrollTop: number, maxScrollExtent: number): void {
-    this.stateOf(tab).scrollTop = scrollTop;
+    const state = this.stateOf(tab);
+    state.scrollTop = scrollTop;
+    if (state.loadMoreError !== undefined) return;
     if (scrollTop < 0 || scrollTop > maxScrollExtent) return;
     if (scrollTop >= maxScrollExtent - LOAD_MORE_EXTENT_PX) void this.loadMore(tab);
   }

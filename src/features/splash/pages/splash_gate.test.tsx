@@ -190,17 +190,19 @@ describe('SplashGate', () => {
 });
 
 describe('defaultConfigLoader', () => {
-  function configWithRefresh(cachedEnabled: boolean, refresh: () => Promise<void>) {
+  function configWithRefresh(cachedEnabled: boolean | undefined, refresh: () => Promise<void>) {
     const config = configOf({});
     config.load = async () => {
+      if (cachedEnabled === undefined) return false;
       config.items = { splash_video_enabled: cachedEnabled };
+      return true;
     };
     config.refresh = vi.fn(refresh);
     return config;
   }
 
-  it('waits at most 2 s for fresh settings when the cached ones have the video off', async () => {
-    const never = configWithRefresh(false, () => new Promise(() => {}));
+  it('waits at most 2 s for fresh settings when nothing is cached yet', async () => {
+    const never = configWithRefresh(undefined, () => new Promise(() => {}));
     let done = false;
     void defaultConfigLoader(never).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(1_999);
@@ -209,16 +211,29 @@ describe('defaultConfigLoader', () => {
     expect(done).toBe(true);
   });
 
-  it('takes the fresh settings when they come in time, and asks none when the cache has the video on', async () => {
-    const fresh = configWithRefresh(false, async () => {
+  it('takes fresh settings that come in time on a first start', async () => {
+    const fresh = configWithRefresh(undefined, async () => {
       fresh.items = { splash_video_enabled: true };
     });
     await defaultConfigLoader(fresh);
     expect(fresh.splashVideoEnabled).toBe(true);
+  });
 
-    const cached = configWithRefresh(true, async () => {});
-    await defaultConfigLoader(cached);
-    expect(cached.refresh).not.toHaveBeenCalled();
+  it('goes on with cached settings at once and refreshes them behind; asks none when the cache has the video on', async () => {
+    let refreshed = false;
+    const cachedOff = configWithRefresh(false, () => {
+      refreshed = true;
+      return new Promise(() => {});
+    });
+    let done = false;
+    void defaultConfigLoader(cachedOff).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect(refreshed).toBe(true);
+
+    const cachedOn = configWithRefresh(true, async () => {});
+    await defaultConfigLoader(cachedOn);
+    expect(cachedOn.refresh).not.toHaveBeenCalled();
   });
 });
 

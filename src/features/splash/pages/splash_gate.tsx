@@ -10,7 +10,7 @@ import styles from './splash_gate.module.css';
 
 /** How long the gate waits for the opening video to download before it goes on without it. */
 export const SPLASH_PREFETCH_WAIT_MS = 5_000;
-/** How long the gate waits for fresh settings when the cached ones have the video off. */
+/** How long a first start, with no settings cached, waits for fresh ones when the video is off. */
 export const SPLASH_CONFIG_REFRESH_WAIT_MS = 2_000;
 const DEFAULT_CAP_SECONDS = 5;
 
@@ -28,12 +28,19 @@ export interface SplashGateProps {
 }
 
 /**
- * Cached settings first; only when they have the video off are fresh ones awaited (briefly), so a
- * video switched on at the server plays from the first start that learns of it.
+ * Cached settings first. A start that has them does not wait for the server: the settings are
+ * refreshed behind it, so a video switched on at the server plays from the next start. Only a
+ * first start, with nothing cached, waits (briefly) for fresh settings, so a video already on at the
+ * server plays at once.
  */
 export async function defaultConfigLoader(config: PublicConfigService): Promise<void> {
-  await config.load();
+  const cached = await config.load();
   if (config.splashVideoEnabled) return;
+  if (cached) {
+    // Never rejects; a failure keeps the cached settings.
+    void config.refresh();
+    return;
+  }
   try {
     await withTimeout(config.refresh(), SPLASH_CONFIG_REFRESH_WAIT_MS, 'settings refresh');
   } catch (e) {

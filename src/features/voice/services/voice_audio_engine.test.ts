@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../../core/foundation/log';
+import { MissingPluginError } from '../../../platform';
+import { ScriptedAudioCapture } from '../../../platform/audio_capture';
+import { ScriptedMicPermission, type MicPermissionStatus } from '../../../platform/mic_permission';
+import { ScriptedVoiceAudio } from '../../../platform/voice_audio_channel';
 import {
-  MissingPluginError,
-  ScriptedAudioCapture,
-  ScriptedMicPermission,
-  ScriptedVoiceAudio,
   SharedPcmOutput,
   VirtualPcmSink,
-  type MicPermissionStatus,
   type PcmOutput,
   type PcmOutputHandle,
-} from '../../../platform';
+} from '../../../platform/pcm_output';
 import { nodeOpusLoader } from '../../../platform/opus/opus_loader.node.ts';
 import { VoiceAudioEngine, type VoicePull } from './voice_audio_engine';
 import { InlineCallCodec } from './call_codec';

@@ -1,0 +1,86 @@
+import type { CharacterPage } from '../models/character_page';
+import type { SoulTab } from '../models/soul_tab';
+import { SOUL_PAGE_SIZE, SoulApi } from './soul_api';
+
+/** How long an answer asked for ahead waits to be taken; an older one is asked again. */
+export const DISCOVERY_PREFETCH_KEEP_MS = 15_000;
+
+interface Ahead {
+  session: string;
+  at: number;
+  tabs?: Promise<SoulTab[]>;
+  /** The first tab's key with its first page, once the tabs are in. */
+  firstPage?: Promise<{ tab: string; page: CharacterPage } | undefined>;
+}
+
+type Lister = Pick<SoulApi, 'tabs' | 'list'>;
+
+/**
+ * The discovery tab's first answers (the tabs, then the first tab's first page), asked for as soon
+ * as a signed-in start knows it shows the main shell, while the shell's code is still on its way.
+ * The discovery page takes each answer once in place of asking itself; an answer of another session
+ * or older than a few seconds is never taken.
+ */
+export class DiscoveryPrefetch {
+  private ahead: Ahead | undefined;
+
+  constructor(
+    private readonly api: () => Lister = () => new SoulApi(),
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** Asks for the tabs and the first tab's first page; once per session. */
+  start(session: string): void {
+    if (this.ahead?.session === session) return;
+    const api = this.api();
+    const ahead: Ahead = { session, at: this.now() };
+    const tabs = api.tabs();
+    ahead.tabs = tabs;
+    ahead.firstPage = tabs.then(async (list) => {
+      const tab = list[0];
+      return tab ? { tab: tab.key, page: await api.list(1, tab.key, SOUL_PAGE_SIZE) } : undefined;
+    });
+    // An answer nobody takes must not be reported as unhandled.
+    tabs.catch(() => {});
+    ahead.firstPage.catch(() => {});
+    this.ahead = ahead;
+  }
+
+  /** The lister of the discovery page of `session`: the answers asked ahead first, then its own. */
+  lister(session: string, own: Lister): Lister {
+    return {
+      // An answer asked ahead that failed is asked again by the page, as if nothing had been asked.
+      tabs: () => this.takeTabs(session)?.catch(() => own.tabs()) ?? own.tabs(),
+      list: async (page, tab, size = SOUL_PAGE_SIZE) => {
+        const ahead =
+          page === 1 && size === SOUL_PAGE_SIZE ? await this.takeFirstPage(session, tab) : undefined;
+        return ahead ?? own.list(page, tab, size);
+      },
+    };
+  }
+
+  private fresh(session: string): Ahead | undefined {
+    const ahead = this.ahead;
+    if (!ahead || ahead.session !== session || this.now() - ahead.at > DISCOVERY_PREFETCH_KEEP_MS) return;
+    return ahead;
+  }
+
+  private takeTabs(session: string): Promise<SoulTab[]> | undefined {
+    const ahead = this.fresh(session);
+    const tabs = ahead?.tabs;
+    if (ahead) ahead.tabs = undefined;
+    return tabs;
+  }
+
+  /** The first page asked ahead for `tab`, or undefined (also when asking it failed: the page asks again). */
+  private async takeFirstPage(session: string, tab: string): Promise<CharacterPage | undefined> {
+    const ahead = this.fresh(session);
+    const first = ahead?.firstPage;
+    if (!ahead || !first) return undefined;
+    ahead.firstPage = undefined;
+    const answer = await first.catch(() => undefined);
+    return answer?.tab === tab ? answer.page : undefined;
+  }
+
+  static readonly instance = new DiscoveryPrefetch();
+}
