@@ -8,6 +8,7 @@ import { CharacterDraft, SubmitResult, TagInfo } from '../models/character_draft
 import type { VoiceSelection } from '../models/voice_models';
 import {
   BIND_FAILED_TOAST,
+  BIND_BUSY_TOAST,
   CreateCharacterController,
   DEFAULT_LIMITS,
   mimeFor,
@@ -48,6 +49,7 @@ function fakeApi(stored: Record<string, unknown> = {}) {
   const faults: Partial<Record<'create' | 'update' | 'uploadCover' | 'submit', unknown>> = {};
   let submitStatus = 'PENDING';
   let storeVisibility: string | undefined;
+  let withoutTags = false;
   let current: Record<string, unknown> = { ...stored };
   const answer = (body: Record<string, unknown>) => {
     const tagIds = Array.isArray(body.tagIds) ? (body.tagIds as number[]) : undefined;
@@ -58,7 +60,9 @@ function fakeApi(stored: Record<string, unknown> = {}) {
       ...(tagIds ? { tags: tagIds.map((id) => ({ id, name: `t${id}` })) } : {}),
       ...(storeVisibility ? { visibility: storeVisibility } : {}),
     };
-    return CharacterDraft.fromJson(current);
+    if (!withoutTags) return CharacterDraft.fromJson(current);
+    const { tags: _tags, ...bare } = current;
+    return CharacterDraft.fromJson(bare);
   };
   const fail = (op: keyof typeof faults) => {
     const e = faults[op];
@@ -76,6 +80,10 @@ function fakeApi(stored: Record<string, unknown> = {}) {
     },
     set storeVisibility(v: string | undefined) {
       storeVisibility = v;
+    },
+    /** Answers drafts without their "tags", as a backend may. */
+    set withoutTags(v: boolean) {
+      withoutTags = v;
     },
     api: {
       getDraft: vi.fn(async (cid: string) => {
@@ -582,6 +590,24 @@ describe('submit', () => {
     },
   );
 
+  it.each([
+    ['a failed submit', 'submit'],
+    ['a failed cover upload', 'uploadCover'],
+  ] as const)('%s answered by drafts without "tags" keeps the chosen tags for the retry', async (_n, op) => {
+    const kit = await filled({}, { pickTags: vi.fn(async () => [tag(2), tag(4)]) });
+    await kit.c.openTagsSheet();
+    kit.backend.withoutTags = true;
+    kit.backend.faults[op] = new ApiException(500, '服务繁忙');
+    await kit.c.onSubmitPressed();
+    expect(kit.c.selectedTags.map((t) => t.id)).toEqual([2, 4]);
+    await kit.c.onSubmitPressed();
+    expect(kit.pops).toEqual([true]);
+    expect(kit.backend.bodies.map((b) => b.tagIds)).toEqual([
+      [2, 4],
+      [2, 4],
+    ]);
+  });
+
   it('a visibility the server did not keep after a create holds the new draft, and the retry updates it', async () => {
     const kit = await filled();
     kit.c.visibility = 'SELF_ONLY';
@@ -678,11 +704,11 @@ describe('binding to the robot', () => {
     kit.c.dispose();
   });
 
-  it('a robot that starts chatting after the submit skips the binding and still pops with true', async () => {
+  it('a robot that starts chatting after the submit skips the binding, says so in the one toast, and still pops with true', async () => {
     const kit = await filled({ robotId: 'r-1', robotChatOccupancyGateway: gateway([false, true]) });
     await kit.c.onSubmitPressed();
     expect(kit.backend.calls.some((c) => c.startsWith('BIND'))).toBe(false);
-    expect(kit.toasts[0]).toBe('当前正在聊天中，请稍后再试');
+    expect(kit.toasts).toEqual([BIND_BUSY_TOAST]);
     expect(kit.pops).toEqual([true]);
     kit.c.dispose();
   });

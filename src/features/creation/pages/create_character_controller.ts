@@ -85,6 +85,8 @@ export interface CreateCharacterDeps {
 export const SEPARATOR = '\u0001';
 const LIMIT_TOAST_GAP_MS = 2000;
 export const BIND_FAILED_TOAST = '角色已提交，绑定机器人失败，可在机器人管理界面重新绑定';
+/** The robot began a chat between the check before the submit and the binding after it. */
+export const BIND_BUSY_TOAST = '角色已提交，机器人正在聊天中，未能绑定，可在机器人管理界面重新绑定';
 export const VOICE_SAVE_FAILED_TOAST = '音色保存失败，提交时将再次保存';
 
 /** The content type of a cover file by its extension; none leaves the HTTP client's default. */
@@ -476,15 +478,20 @@ export class CreateCharacterController extends ChangeNotifier {
   }
 
   async ensureRobotNotChatting(): Promise<boolean> {
-    const monitor = this.occupancyMonitor;
-    if (!monitor) return true;
-    const free = await monitor.refresh();
+    const free = await this.robotFree();
     if (this.gone) return false;
     if (!free)
       this.deps.toast(
-        monitor.occupancy?.busy === true ? '当前正在聊天中，请稍后再试' : '机器人状态查询失败，请稍后重试',
+        this.occupancyMonitor?.occupancy?.busy === true
+          ? '当前正在聊天中，请稍后再试'
+          : '机器人状态查询失败，请稍后重试',
       );
     return free;
+  }
+
+  private async robotFree(): Promise<boolean> {
+    const monitor = this.occupancyMonitor;
+    return monitor ? monitor.refresh() : true;
   }
 
   private async onSubmit(): Promise<void> {
@@ -513,7 +520,9 @@ export class CreateCharacterController extends ChangeNotifier {
         if (created) this.draft = saved;
         throw e;
       }
-      this.applyDraft(saved);
+      // The stored draft is kept; the form keeps what the user chose, since an answer may leave a
+      // field out (an answer without "tags" reads as none) and the next payload is built from it.
+      this.draft = saved;
       if (this.pickedCover !== undefined) {
         await this.deps.api.uploadCover(saved.cid, await this.deps.readCover(this.pickedCover));
         if (this.gone) return;
@@ -534,16 +543,20 @@ export class CreateCharacterController extends ChangeNotifier {
       });
       // The character is submitted from here on: no failure of the binding may report the
       // submit as failed, or a retry would submit it again.
-      let bindFailed = false;
+      // The one toast at the end says how the binding went, so that none covers another.
+      let bindOutcome: string | undefined;
       if (robotId !== undefined) {
         try {
-          if (await this.ensureRobotNotChatting()) {
+          if (await this.robotFree()) {
             await this.deps.setActiveCharacter({ cid: saved.cid, robotId });
             this.deps.refreshRobots();
             this.deps.track('robot_bind_role', { robotId, cid: saved.cid });
+          } else {
+            bindOutcome =
+              this.occupancyMonitor?.occupancy?.busy === true ? BIND_BUSY_TOAST : BIND_FAILED_TOAST;
           }
         } catch {
-          bindFailed = true;
+          bindOutcome = BIND_FAILED_TOAST;
         }
       }
       this.deps.requestPostSubmitReload(bound);
@@ -551,7 +564,7 @@ export class CreateCharacterController extends ChangeNotifier {
       this.pickedCover = undefined;
       this.pickedVoiceModel = undefined;
       this.dirty = false;
-      if (bindFailed) this.deps.toast(BIND_FAILED_TOAST);
+      if (bindOutcome !== undefined) this.deps.toast(bindOutcome);
       else
         this.deps.toast(
           result.status === 'ONLINE' ? '已发布（仅自己可见）' : '已提交审核，审核通过后会第一时间通知你～',
