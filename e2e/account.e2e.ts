@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { accounts } from '../dev/backend/accounts';
+import { STAND_IN_FILING_NUMBER, STAND_IN_SUPPORT_EMAIL } from '../dev/build_app';
 import { scriptedReply } from '../dev/backend/chat_stand_in';
 import { profilePhoneState } from '../dev/backend/routes/account';
 import { CONTROL_HEADERS } from '../dev/backend/server';
@@ -178,9 +179,15 @@ test('a new user is refused by the chat until verified, verifies from me and set
   await page.getByRole('button', { name: '返回' }).last().click();
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect(about).toHaveCount(0);
+  // The build names a filing number: every footer shows it.
+  await expect(
+    page.getByTestId('settings-page').getByRole('button', { name: STAND_IN_FILING_NUMBER }),
+  ).toBeVisible();
   await page.getByRole('button', { name: '联系我们' }).click();
   const help = page.getByRole('button', { name: '工单与帮助中心' });
   await expect(help).toBeVisible();
+  // And a mail address: the sheet offers it above the help centre.
+  await expect(page.getByRole('button', { name: `客服邮箱 ${STAND_IN_SUPPORT_EMAIL}` })).toBeVisible();
   await page.waitForTimeout(600); // the sheet's slide-in
   await shot('contact-sheet');
   await help.click();
