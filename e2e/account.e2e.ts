@@ -216,7 +216,10 @@ test('a bound number the profile sends masked gets no code, and deleting the acc
   await phoneRow.click();
   const change = page.getByTestId('change-phone-page');
   await expect(change.getByRole('alert')).toHaveText(/无法向旧手机发送验证码/);
-  await expect(change.getByRole('button', { name: '发送验证码' })).toBeDisabled();
+  // No code field and no 下一步: the step cannot be done, so nothing leads on from it.
+  await expect(change.getByRole('button', { name: '发送验证码' })).toHaveCount(0);
+  await expect(change.getByTestId('change-phone-old-code')).toHaveCount(0);
+  await expect(change.getByRole('button', { name: '下一步' })).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('change-phone-masked.png') });
   expect(backend.log.find('POST', '/api/app/me/send-sms')).toEqual([]);
   await page.getByRole('button', { name: '返回' }).last().click();

@@ -9,6 +9,8 @@ import type { VoiceSelection } from '../models/voice_models';
 import {
   BIND_FAILED_TOAST,
   BIND_BUSY_TOAST,
+  LEAVE_KEEPS_VOICE_MESSAGE,
+  LEAVE_MESSAGE,
   CreateCharacterController,
   DEFAULT_LIMITS,
   mimeFor,
@@ -470,6 +472,18 @@ describe('voice', () => {
     expect(kit.c.draft?.voiceModel).toBe('clone-1001-7');
     expect(kit.c.buildPayload().voiceModel).toBeUndefined();
     expect(kit.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a voice saved for the draft is named as kept', true, LEAVE_KEEPS_VOICE_MESSAGE],
+    ['a voice whose save failed is not', false, LEAVE_MESSAGE],
+  ])('the leave question after a voice change: %s', async (_n, saves, message) => {
+    const kit = setup({ cid: 'd-1' }, {}, draftJson());
+    await kit.c.start();
+    if (!saves) kit.backend.faults.update = new TypeError('Failed to fetch');
+    await kit.c.openVoiceSelect();
+    await kit.c.confirmLeave();
+    expect(kit.deps.confirmLeave).toHaveBeenCalledWith(message);
   });
 
   it('says when a draft voice was not saved and sends it with the next submit', async () => {

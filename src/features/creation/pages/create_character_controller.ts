@@ -59,7 +59,8 @@ export interface CreateCharacterDeps {
   limits(): Limits;
   toast(message: string): void;
   confirmRobotBinding(): Promise<boolean | undefined>;
-  confirmLeave(): Promise<boolean | undefined>;
+  /** The leave question, with the message that says what leaving loses. */
+  confirmLeave(message: string): Promise<boolean | undefined>;
   confirmCopyright(): Promise<boolean | undefined>;
   pickTags(current: readonly TagInfo[]): Promise<TagInfo[] | undefined>;
   pickGender(current: string | undefined): Promise<string | undefined>;
@@ -88,6 +89,9 @@ export const BIND_FAILED_TOAST = '角色已提交，绑定机器人失败，可�
 /** The robot began a chat between the check before the submit and the binding after it. */
 export const BIND_BUSY_TOAST = '角色已提交，机器人正在聊天中，未能绑定，可在机器人管理界面重新绑定';
 export const VOICE_SAVE_FAILED_TOAST = '音色保存失败，提交时将再次保存';
+export const LEAVE_MESSAGE = '当前有未保存的改动，离开将丢失。';
+/** A voice chosen for an existing draft is saved at once; leaving keeps it. */
+export const LEAVE_KEEPS_VOICE_MESSAGE = '新选择的音色已保存，其他未保存的改动离开将丢失。';
 
 /** The content type of a cover file by its extension; none leaves the HTTP client's default. */
 export function mimeFor(path: string): string | undefined {
@@ -141,6 +145,8 @@ export class CreateCharacterController extends ChangeNotifier {
   pickedCover: string | undefined;
   pickedVoiceModel: string | undefined;
   voiceName: string | undefined;
+  /** A voice was chosen for the draft and saved on the server during this visit. */
+  private voiceSaved = false;
   dirty = false;
   initialSignature: string | undefined;
   readonly trackedFillFields = new Set<TextKey>();
@@ -426,6 +432,7 @@ export class CreateCharacterController extends ChangeNotifier {
       // has not submitted yet stay as they are on the form.
       draft.voiceModel = saved.voiceModel || selection.voiceModel;
       this.pickedVoiceModel = undefined;
+      this.voiceSaved = true;
     } catch {
       if (this.gone) return;
       // The choice stays on the form and in the next submit's payload, and the user learns it was not saved.
@@ -441,7 +448,8 @@ export class CreateCharacterController extends ChangeNotifier {
   /** The leave guard: true when the page may close. */
   async confirmLeave(): Promise<boolean> {
     if (!this.dirty) return true;
-    const yes = await this.deps.confirmLeave();
+    const voiceKept = this.draft !== undefined && this.voiceSaved;
+    const yes = await this.deps.confirmLeave(voiceKept ? LEAVE_KEEPS_VOICE_MESSAGE : LEAVE_MESSAGE);
     return yes === true && !this.gone;
   }
 
