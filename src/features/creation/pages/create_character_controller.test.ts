@@ -408,6 +408,71 @@ describe('pickers', () => {
     expect(kit.c.dirty).toBe(true);
   });
 
+  describe('temporary pictures', () => {
+    const withDiscards = () => {
+      const discarded: string[] = [];
+      let n = 0;
+      const kit = setup(
+        {},
+        {
+          discardFile: vi.fn(async (p: string) => void discarded.push(p)),
+          crop: vi.fn(async () => `/tmp/crop-${++n}.png`),
+        },
+      );
+      return { ...kit, discarded };
+    };
+
+    it('removes the original once cropped or when the crop is cancelled, and a crop another replaced', async () => {
+      const kit = withDiscards();
+      await kit.c.start();
+      await kit.c.pickCoverFromGallery();
+      expect(kit.discarded).toEqual(['/tmp/picked.jpg']);
+      vi.mocked(kit.deps.crop).mockResolvedValueOnce(undefined);
+      await kit.c.pickCoverFromGallery();
+      expect(kit.c.pickedCover).toBe('/tmp/crop-1.png');
+      await kit.c.pickCoverFromGallery();
+      expect(kit.c.pickedCover).toBe('/tmp/crop-2.png');
+      expect(kit.discarded).toEqual([
+        '/tmp/picked.jpg',
+        '/tmp/picked.jpg',
+        '/tmp/crop-1.png',
+        '/tmp/picked.jpg',
+      ]);
+    });
+
+    it('removes the crop once submitted, and keeps it for the retry of a failed submit', async () => {
+      const kit = withDiscards();
+      await kit.c.start();
+      kit.c.setText('name', '小夏');
+      kit.c.setText('description', '温柔');
+      kit.c.setText('world', '海边');
+      kit.c.setText('openingLine', '你好');
+      kit.c.setText('intro', '女孩');
+      await kit.c.pickGender();
+      await kit.c.pickCoverFromGallery();
+      await kit.c.openVoiceSelect();
+      kit.backend.faults.submit = new ApiException(500, '服务繁忙');
+      await kit.c.onSubmitPressed();
+      expect(kit.discarded).not.toContain('/tmp/crop-1.png');
+      await kit.c.onSubmitPressed();
+      expect(kit.pops).toEqual([true]);
+      expect(kit.discarded).toContain('/tmp/crop-1.png');
+    });
+
+    it('removes the crop of a form that was left, not of one a development build mounted again', async () => {
+      const kit = withDiscards();
+      kit.c.attach();
+      await kit.c.pickCoverFromGallery();
+      kit.c.detach();
+      kit.c.attach();
+      await new Promise((r) => setTimeout(r, 5));
+      expect(kit.discarded).not.toContain('/tmp/crop-1.png');
+      kit.c.detach();
+      await new Promise((r) => setTimeout(r, 5));
+      expect(kit.discarded).toContain('/tmp/crop-1.png');
+    });
+  });
+
   it('keeps the form as it was when the cover pick is cancelled or fails', async () => {
     const kit = setup();
     await kit.c.start();

@@ -77,6 +77,8 @@ export interface CreateCharacterDeps {
   }): Promise<VoiceSelection | undefined>;
   /** The cover as the upload part: the file's base name and the type `mimeFor` gives. */
   readCover(path: string): Promise<File>;
+  /** Removes a temporary picture (a picked original, a crop) that is no longer needed; never fails. */
+  discardFile?(path: string): Promise<void>;
   track(name: string, options?: TrackOptions): void;
   requestPostSubmitReload(boundToRobot: boolean): void;
   pop(result?: boolean): void;
@@ -199,6 +201,10 @@ export class CreateCharacterController extends ChangeNotifier {
     this.gone = true;
     this.occupancyMonitor?.dispose();
     this.occupancyMonitor = undefined;
+    // A development build detaches and attaches again at once; a page still gone has been left.
+    setTimeout(() => {
+      if (this.gone) this.discardPickedCover();
+    }, 0);
   }
 
   override dispose(): void {
@@ -391,13 +397,20 @@ export class CreateCharacterController extends ChangeNotifier {
   }
 
   async pickCoverFromGallery(): Promise<void> {
+    let picked: string | undefined;
     try {
-      const picked = await this.deps.pickImage(() => {
+      picked = await this.deps.pickImage(() => {
         if (!this.gone) this.deps.toast('系统相册无法读取这张图片，正在切换文件选择器，请重新选择');
       });
       if (!picked || this.gone) return;
       const cropped = await this.deps.crop(picked);
-      if (!cropped || this.gone) return;
+      if (!cropped) return;
+      if (this.gone) {
+        this.discard(cropped);
+        return;
+      }
+      // A crop replaced by another is abandoned.
+      if (this.pickedCover !== undefined && this.pickedCover !== cropped) this.discard(this.pickedCover);
       this.pickedCover = cropped;
       this.dirty = true;
       const cid = this.draft?.cid ?? this.params.cid;
@@ -405,7 +418,20 @@ export class CreateCharacterController extends ChangeNotifier {
       this.changed();
     } catch (e) {
       if (!this.gone) this.deps.toast(this.deps.pickErrorMessage(e));
+    } finally {
+      // The original served only its crop.
+      if (picked) this.discard(picked);
     }
+  }
+
+  private discard(path: string): void {
+    void this.deps.discardFile?.(path);
+  }
+
+  /** The crop waiting for its upload goes with the page that would have sent it. */
+  private discardPickedCover(): void {
+    if (this.pickedCover !== undefined) this.discard(this.pickedCover);
+    this.pickedCover = undefined;
   }
 
   async openVoiceSelect(): Promise<void> {
@@ -541,6 +567,7 @@ export class CreateCharacterController extends ChangeNotifier {
         this.deps.requestPostSubmitReload(bound);
         if (this.gone) return;
         this.dirty = false;
+        this.discardPickedCover();
         this.deps.toast('内容涉及违规，已移除');
         this.deps.pop(true);
         return;
@@ -569,7 +596,7 @@ export class CreateCharacterController extends ChangeNotifier {
       }
       this.deps.requestPostSubmitReload(bound);
       if (this.gone) return;
-      this.pickedCover = undefined;
+      this.discardPickedCover();
       this.pickedVoiceModel = undefined;
       this.dirty = false;
       if (bindOutcome !== undefined) this.deps.toast(bindOutcome);

@@ -155,6 +155,10 @@ function defaultDeps(
         pageRoute(<VoiceSelectPage cid={cid} voiceModel={voiceModel} initialCategory={initialCategory} />),
       ),
     readCover: (path) => readCover(platform.files, path),
+    // Only what the app put in its temporary folder is its own to remove.
+    discardFile: async (path) => {
+      if (path.startsWith('temp/')) await platform.files.delete(path).catch(() => {});
+    },
     track: trackEvent,
     requestPostSubmitReload,
     pop: close,
