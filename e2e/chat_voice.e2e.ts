@@ -105,10 +105,15 @@ test('a voice message over a slow upload shows its spinner until the transcript,
   const status = page.getByTestId('chat-message-status');
   const transcript = page.getByText('给我讲个故事吧', { exact: true });
   const waitUntil = Date.now() + 30_000;
+  let polls = 0;
   while ((await transcript.count()) === 0 && Date.now() < waitUntil) {
-    await expect(status).toHaveCount(0);
+    // Read as it is now: a mark shown for a moment must fail the test.
+    expect(await status.count()).toBe(0);
+    polls++;
     await page.waitForTimeout(100);
   }
+  // The upload was slow enough to be watched.
+  expect(polls).toBeGreaterThan(10);
   await expect(transcript).toBeVisible();
   await expect(page.locator('[data-testid="chat-message"] [data-role="assistant"]')).toHaveCount(2, {
     timeout: 15_000,

@@ -23,6 +23,7 @@ test('a user who leaves the real-name page before its answer may chat once the v
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.getByPlaceholder('请输入您的手机号').fill(PHONE);
   await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByRole('status')).toHaveText('验证码已发送');
   await page.getByPlaceholder('请输入验证码').fill(await smsCode(page, PHONE, 'APP_LOGIN'));
   await page.getByRole('checkbox').click();
   await page.getByRole('button', { name: '登录', exact: true }).click();
