@@ -144,6 +144,16 @@ describe('the global settings form', () => {
     await waitFor(() => expect(api.uploadSelfImage).toHaveBeenCalledTimes(2));
   });
 
+  it.each([
+    ['once cropped', async () => 'temp/cropped/a.png'],
+    ['when the crop is given up', async () => undefined],
+  ])('removes the picked original %s', async (_n, crop) => {
+    const discarded: string[] = [];
+    await open({ crop, discard: async (p) => void discarded.push(p) });
+    await act(async () => fireEvent.click(screen.getByTestId('global-avatar-picker')));
+    await waitFor(() => expect(discarded).toEqual(['temp/picked/a.png']));
+  });
+
   it('a picking failure says so', async () => {
     await open({
       pickImage: async () => {
