@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { accounts } from '../dev/backend/accounts';
+import { STAND_IN_FILING_NUMBER, STAND_IN_SUPPORT_EMAIL } from '../dev/build_app';
 import { scriptedReply } from '../dev/backend/chat_stand_in';
 import { profilePhoneState } from '../dev/backend/routes/account';
 import { CONTROL_HEADERS } from '../dev/backend/server';
@@ -178,9 +179,15 @@ test('a new user is refused by the chat until verified, verifies from me and set
   await page.getByRole('button', { name: '返回' }).last().click();
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect(about).toHaveCount(0);
+  // The build names a filing number: every footer shows it.
+  await expect(
+    page.getByTestId('settings-page').getByRole('button', { name: STAND_IN_FILING_NUMBER }),
+  ).toBeVisible();
   await page.getByRole('button', { name: '联系我们' }).click();
   const help = page.getByRole('button', { name: '工单与帮助中心' });
   await expect(help).toBeVisible();
+  // And a mail address: the sheet offers it above the help centre.
+  await expect(page.getByRole('button', { name: `客服邮箱 ${STAND_IN_SUPPORT_EMAIL}` })).toBeVisible();
   await page.waitForTimeout(600); // the sheet's slide-in
   await shot('contact-sheet');
   await help.click();
@@ -209,7 +216,10 @@ test('a bound number the profile sends masked gets no code, and deleting the acc
   await phoneRow.click();
   const change = page.getByTestId('change-phone-page');
   await expect(change.getByRole('alert')).toHaveText(/无法向旧手机发送验证码/);
-  await expect(change.getByRole('button', { name: '发送验证码' })).toBeDisabled();
+  // No code field and no 下一步: the step cannot be done, so nothing leads on from it.
+  await expect(change.getByRole('button', { name: '发送验证码' })).toHaveCount(0);
+  await expect(change.getByTestId('change-phone-old-code')).toHaveCount(0);
+  await expect(change.getByRole('button', { name: '下一步' })).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('change-phone-masked.png') });
   expect(backend.log.find('POST', '/api/app/me/send-sms')).toEqual([]);
   await page.getByRole('button', { name: '返回' }).last().click();

@@ -79,3 +79,50 @@ test('a user records a voice message with the fake microphone, sees it transcrib
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/voice_playback_off.png` });
   expect(errors).toEqual([]);
 });
+
+test('a voice message over a slow upload shows its spinner until the transcript, never 未发送, and is answered once', async ({
+  page,
+  backend,
+}) => {
+  const chat = chatStandIn(backend);
+  chat.state.voiceReplyAs = 'text';
+  await openChatByLink(page, backend, 'c-1');
+  await expect.poll(() => transcriptOf(page)).toEqual(['assistant: 你来啦，今天过得怎么样？']);
+  backend.faults.set('POST /api/app/chat/messages/voice', { delayMs: 4_000, times: 1 });
+
+  await page.getByTestId('chat-input-mic').click();
+  const hold = page.getByTestId('chat-hold-to-talk');
+  const box = (await hold.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByTestId('chat-recording-panel')).toContainText('松开发送，上移取消');
+  await page.waitForTimeout(1_000);
+  await page.mouse.up();
+  await backend.log.waitFor((r) => r.method === 'POST' && r.path === '/api/app/chat/messages/voice');
+
+  // Until the transcript comes, the row is the user's voice message being transcribed, and
+  // nothing under it says it failed or offers to send it again.
+  const status = page.getByTestId('chat-message-status');
+  const transcript = page.getByText('给我讲个故事吧', { exact: true });
+  const waitUntil = Date.now() + 30_000;
+  let polls = 0;
+  while ((await transcript.count()) === 0 && Date.now() < waitUntil) {
+    // Read as it is now: a mark shown for a moment must fail the test.
+    expect(await status.count()).toBe(0);
+    polls++;
+    await page.waitForTimeout(100);
+  }
+  // The upload was slow enough to be watched.
+  expect(polls).toBeGreaterThan(10);
+  await expect(transcript).toBeVisible();
+  await expect(page.locator('[data-testid="chat-message"] [data-role="assistant"]')).toHaveCount(2, {
+    timeout: 15_000,
+  });
+  await expect(status).toHaveCount(0);
+  expect(backend.log.find('POST', '/api/app/chat/messages/voice')).toHaveLength(1);
+  expect(chat.transcript('1001', 'c-1').map((m) => `${m.role}:${m.contentType}`)).toEqual([
+    'ASSISTANT:TEXT',
+    'USER:VOICE',
+    'ASSISTANT:TEXT',
+  ]);
+});

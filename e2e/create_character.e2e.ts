@@ -142,3 +142,69 @@ test('create a character with a cover, tags and a cloned voice, find it in disco
   await expect(page.getByTestId('chat-page')).toHaveAttribute('data-cid', cid);
   expect(errors).toEqual([]);
 });
+
+test('a submit that fails once is retried, and the character is found with its tags', async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await agree(page);
+  await signIn(page, backend);
+
+  await page.getByTestId('create-fab').click();
+  const form = page.getByTestId('create-character-page');
+  await pickCover(page);
+  await page.getByTestId('create-name').fill('星野');
+  await page.getByTestId('create-gender').click();
+  await page.getByRole('menuitem', { name: '女' }).click();
+  await page.getByTestId('create-text-description').fill('来自远方星港的领航员');
+  await page.getByTestId('create-text-world').fill('银河边缘的空间站');
+  await page.getByTestId('create-text-openingLine').fill('欢迎登舰。');
+  await page.getByTestId('create-text-intro').fill('星港领航员');
+  await page.getByTestId('create-voice').click();
+  await page.getByTestId('voice-card-female-tianmei').click();
+  await page.getByTestId('voice-confirm').click();
+  await expect(page.getByTestId('create-voice')).toContainText('甜美少女');
+  await page.getByTestId('create-tags').click();
+  await page.getByTestId('tag-chip-2').click();
+  await page.getByTestId('tag-chip-4').click();
+  await page.getByTestId('tag-sheet-confirm').click();
+  await expect(page.getByTestId('create-tags')).toContainText('古风 · 科幻');
+
+  // The draft the submit makes next is refused at its submit, once.
+  const next = `d-${creationStandIn(backend).nextId + 1}`;
+  backend.faults.set(`POST /api/app/me/characters/${next}/submit`, {
+    status: 500,
+    code: 500,
+    msg: '服务繁忙',
+    times: 1,
+  });
+  const submit = async () => {
+    await page.getByTestId('create-submit').click();
+    await page.getByTestId('copyright-checkbox').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('copyright-submit').click();
+  };
+  await submit();
+  await expect(page.getByText('服务繁忙')).toBeVisible();
+  await expect(form).toBeVisible();
+  // The form still shows what the user chose, and the retry sends it.
+  await expect(page.getByTestId('create-tags')).toContainText('古风 · 科幻');
+  await submit();
+  await expect(page.getByText('已提交审核，审核通过后会第一时间通知你～')).toBeVisible();
+  await expect(form).toHaveCount(0);
+
+  const cid = [...creationStandIn(backend).drafts.keys()].at(-1)!;
+  expect(cid).toBe(next);
+  expect(creationStandIn(backend).drafts.size).toBe(1);
+  expect(creationStandIn(backend).drafts.get(cid)!.tagIds).toEqual([2, 4]);
+  expect(soulState(backend).get(cid)?.tags).toEqual(['古风', '科幻']);
+  await page.getByTestId('soul-page').getByRole('tab', { name: '最新' }).click();
+  const card = page.getByTestId('soul-tab-list').getByTestId('character-card').first();
+  await expect(card).toHaveAttribute('data-cid', cid);
+  await expect(card).toContainText('古风');
+  await expect(card).toContainText('科幻');
+  expect(errors).toEqual([]);
+});

@@ -280,6 +280,18 @@ test.describe('the crop page', () => {
     expect(png.data[3]).toBe(0); // the top-left corner
   });
 
+  test('a landscape picture in a square frame starts covering it: the saved avatar has no empty bands', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    await openCropper(page, 1, false);
+    const { png } = await confirmAndRead(page);
+    let transparent = 0;
+    for (let i = 3; i < png.data.length; i += 4) if (png.data[i]! < 255) transparent++;
+    expect(png.width).toBe(png.height);
+    expect(transparent).toBe(0);
+  });
+
   test('each turn undoes the zoom, four turns come back to the start, 还原 undoes both; cancel gives none and keeps the source', async ({
     page,
   }) => {
@@ -287,16 +299,24 @@ test.describe('the crop page', () => {
     const source = await openCropper(page, 1, false);
     const before = await pixels(page, source);
     const cdp = await page.context().newCDPSession(page);
+    // The view starts with the picture covering the frame; a turn starts it over that way.
+    const start = await viewState(page);
+    expect(start.scale).toBeGreaterThan(1);
+    const starts: Array<Awaited<ReturnType<typeof viewState>>> = [];
     for (let turn = 1; turn <= 4; turn++) {
       await pinch(cdp, page, 80, 160);
-      expect((await viewState(page)).scale).toBeGreaterThan(1.5);
+      expect((await viewState(page)).scale).toBeGreaterThan(start.scale * 1.2);
       await page.getByTestId('cropper-rotate').click();
-      expect(await viewState(page)).toEqual({ scale: 1, x: 0, y: 0, turns: turn % 4 });
+      starts.push(await viewState(page));
     }
+    expect(starts.map((v) => v.turns)).toEqual([1, 2, 3, 0]);
+    expect(starts[1]).toEqual({ ...start, turns: 2 });
+    expect(starts[3]).toEqual(start);
+    expect(starts[2]).toEqual({ ...starts[0], turns: 3 });
     await page.getByTestId('cropper-rotate').click();
     await pinch(cdp, page, 80, 160);
     await page.getByTestId('cropper-reset').click();
-    expect(await viewState(page)).toEqual({ scale: 1, x: 0, y: 0, turns: 0 });
+    expect(await viewState(page)).toEqual(start);
 
     await page.getByTestId('cropper-cancel').click();
     expect(await page.evaluate(() => window.__crop!)).toBeNull();

@@ -98,6 +98,19 @@ describe('contentSecurityPolicy', () => {
     for (const [name, sources] of Object.entries(expected)) expect(policy.get(name), name).toEqual(sources);
   });
 
+  it('lets the page download and show media from the hosts the build names for it, and refuses one that is not http(s)', () => {
+    const policy = directives(
+      contentSecurityPolicy({ VITE_MEDIA_ORIGINS: ' https://video.example.com/ http://127.0.0.2:8080' }),
+    );
+    const media = ['https://video.example.com', 'http://127.0.0.2:8080'];
+    expect(policy.get('connect-src')).toEqual(["'self'", 'wss:', 'data:', ...media, AVATAR]);
+    expect(policy.get('media-src')).toEqual(["'self'", ...media, 'blob:']);
+    expect(policy.get('img-src')).toEqual(["'self'", ...media, 'data:', 'blob:']);
+    expect(() => contentSecurityPolicy({ VITE_MEDIA_ORIGINS: 'ftp://video.example.com' })).toThrow(
+      /VITE_MEDIA_ORIGINS/,
+    );
+  });
+
   it('frames and reaches the avatar server at the origin the build names, and refuses one that is not http(s)', () => {
     const policy = directives(contentSecurityPolicy({ VITE_AVATAR_ORIGIN: 'http://127.0.0.1:9797/' }));
     expect(policy.get('frame-src')).toEqual(["'self'", 'https:', 'http://127.0.0.1:9797']);

@@ -16,6 +16,11 @@ export interface PolicySettings {
   VITE_PACKAGE_DOWNLOAD_ORIGINS?: string | undefined;
   /** Development builds: the stand-in robots' hosts, blank-separated addresses in 127.0.0.0/8. */
   VITE_DEV_ROBOT_HOSTS?: string | undefined;
+  /**
+   * The hosts the server's settings name for media (the opening video, pictures kept on a media
+   * host), blank-separated http(s) origins: the page may download from them and show what they hold.
+   */
+  VITE_MEDIA_ORIGINS?: string | undefined;
   /** The local avatar server's origin; the app's default when unset. */
   VITE_AVATAR_ORIGIN?: string | undefined;
 }
@@ -73,6 +78,14 @@ export function settingOrigin(name: string, raw: string | undefined): string | u
   return url.origin;
 }
 
+/** The media hosts of the setting, each by its origin; a value that is not an http(s) URL fails the build. */
+export function mediaOrigins(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(/\s+/)
+    .filter((v) => v.length > 0)
+    .map((v) => settingOrigin('VITE_MEDIA_ORIGINS', v)!);
+}
+
 /** The CSP hash source of an inline style element's text. */
 export function styleHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -92,6 +105,7 @@ export function contentSecurityPolicy(
     settingOrigin('VITE_DEV_API_BASE_URL', settings.VITE_DEV_API_BASE_URL),
   ]);
   const downloads = downloadOrigins(settings.VITE_PACKAGE_DOWNLOAD_ORIGINS);
+  const media = mediaOrigins(settings.VITE_MEDIA_ORIGINS);
   const robots = devRobotOrigins(settings.VITE_DEV_ROBOT_HOSTS);
   // The avatar page's frame, and the request that finds its server before the frame is made.
   const avatar = settingOrigin('VITE_AVATAR_ORIGIN', settings.VITE_AVATAR_ORIGIN) ?? DEFAULT_AVATAR_ORIGIN;
@@ -109,11 +123,15 @@ export function contentSecurityPolicy(
     ['style-src', ["'self'", ...styleHashes]],
     ['style-src-attr', ["'none'"]],
     // data: for the small pictures the build inlines, blob: for the frames the PAG player decodes.
-    ['img-src', ["'self'", ...backends, 'data:', 'blob:']],
-    ['media-src', ["'self'", ...backends, 'blob:']],
+    ['img-src', ["'self'", ...backends, ...media, 'data:', 'blob:']],
+    ['media-src', ["'self'", ...backends, ...media, 'blob:']],
     ['font-src', ["'self'"]],
     // data: because the build inlines small animation files, which the PAG player fetches.
-    ['connect-src', ["'self'", ...backends, ...sockets, 'wss:', 'data:', ...downloads, ...robots, avatar]],
+    // The media hosts too: the opening video is downloaded with fetch before it plays.
+    [
+      'connect-src',
+      ["'self'", ...backends, ...sockets, 'wss:', 'data:', ...downloads, ...media, ...robots, avatar],
+    ],
     // Agreement pages: the backend's own, or an https page whose address the backend hands out;
     // and the avatar page.
     ['frame-src', ["'self'", ...backends, 'https:', avatar]],

@@ -1,4 +1,5 @@
 import { act, render, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/foundation/log';
 import { NavigatorHost, NavigatorState } from '../core/widgets/navigator';
@@ -48,14 +49,15 @@ beforeEach(() => {
 });
 afterEach(() => restore.forEach((r) => r()));
 
-function mount() {
+function mount({ strict = false } = {}) {
   const navigator = new NavigatorState(<p data-testid="first" />);
   // The account pages read the signed-in account of the screen tree.
-  render(
+  const tree = (
     <AuthStateProvider value={testAuthState()}>
       <NavigatorHost navigator={navigator} />
-    </AuthStateProvider>,
+    </AuthStateProvider>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return navigator;
 }
 
@@ -75,103 +77,108 @@ async function signedInAuth(me: Record<string, unknown>) {
   return auth;
 }
 
+type PageCase = [string, (ctx: ScreenContext) => Promise<unknown>, string, Record<string, string>];
+
+/** Each helper of `AppNav` with the page it opens and that page's arguments. */
+const PAGES: PageCase[] = [
+  [
+    'openWebView',
+    (c) => AppNav.openWebView(c, 'https://docs.example.com/a'),
+    'web-view-page',
+    { keyOrUrl: 'https://docs.example.com/a' },
+  ],
+  [
+    'toChat',
+    (c) => AppNav.toChat(c, '阿狸', 'c-1', '/c.png'),
+    'chat-page',
+    { cid: 'c-1', name: '阿狸', cover: '/c.png', source: 'soul' },
+  ],
+  [
+    'toCreateCharacter',
+    (c) => AppNav.toCreateCharacter(c, { fromPage: 'home' }),
+    'create-character-page',
+    { fromPage: 'home' },
+  ],
+  [
+    'toCreateCharacter for a robot',
+    (c) =>
+      AppNav.toCreateCharacter(c, {
+        fromPage: 'home',
+        robotId: 'r-7',
+        robotChatOccupancyGateway: {
+          forRobot: async () => RobotChatOccupancy.empty,
+          forCharacter: async () => RobotChatOccupancy.empty,
+        },
+        occupancyPollMs: 15_000,
+      }),
+    'create-character-page',
+    { fromPage: 'home', robotId: 'r-7' },
+  ],
+  [
+    'toEditCharacter',
+    (c) => AppNav.toEditCharacter(c, 'c-2'),
+    'create-character-page',
+    { cid: 'c-2', fromPage: 'chat' },
+  ],
+  ['toUserProfile', (c) => AppNav.toUserProfile(c, 'zv1002'), 'user-profile-page', { userId: 'zv1002' }],
+  ['toFollowList', (c) => AppNav.toFollowList(c, 'fans'), 'follow-list-page', { type: 'fans' }],
+  ['toEditProfile', (c) => AppNav.toEditProfile(c), 'edit-profile-page', {}],
+  ['toBondTimeline', (c) => AppNav.toBondTimeline(c, 'c-1'), 'bond-timeline-page', { cid: 'c-1' }],
+  [
+    'toBondTimeline with the picture',
+    (c) => AppNav.toBondTimeline(c, 'c-1', '/media/avatars/c-1.png'),
+    'bond-timeline-page',
+    { cid: 'c-1', characterAvatar: '/media/avatars/c-1.png' },
+  ],
+  ['toBondTimeline for all bonds', (c) => AppNav.toBondTimeline(c), 'bond-timeline-page', {}],
+  [
+    'toReport',
+    (c) => AppNav.toReport(c, 'zv1002', 'USER'),
+    'report-page',
+    { targetId: 'zv1002', targetType: 'USER' },
+  ],
+  [
+    'toReportCharacter',
+    (c) => AppNav.toReportCharacter(c, 'c-1'),
+    'report-page',
+    { targetId: 'c-1', targetType: 'CHARACTER' },
+  ],
+  [
+    'toActivity',
+    (c) => AppNav.toActivity(c, 'spring', '春日'),
+    'activity-page',
+    { code: 'spring', name: '春日' },
+  ],
+  ['toMessages', (c) => AppNav.toMessages(c), 'messages-overview-page', {}],
+  ['toSystemMessages', (c) => AppNav.toSystemMessages(c), 'system-messages-page', {}],
+  ['toInteractions', (c) => AppNav.toInteractions(c), 'interactions-page', {}],
+  [
+    'toChat from the me page',
+    (c) => AppNav.toChat(c, '阿狸', 'c-1', '/c.png', 'me'),
+    'chat-page',
+    { cid: 'c-1', name: '阿狸', cover: '/c.png', source: 'me' },
+  ],
+  [
+    'toRobotConsole',
+    (c) => AppNav.toRobotConsole(c, '7001', '客厅的小伙伴'),
+    'robot-console-page',
+    { robotId: '7001', robotName: '客厅的小伙伴' },
+  ],
+  [
+    'toRobotSettings',
+    (c) => AppNav.toRobotSettings(c, '7001', '客厅的小伙伴'),
+    'robot-settings-page',
+    { robotId: '7001', robotName: '客厅的小伙伴' },
+  ],
+  ['toSettings', (c) => AppNav.toSettings(c), 'settings-page', {}],
+  ['toAccount', (c) => AppNav.toAccount(c), 'account-page', {}],
+  ['toChangePhone', (c) => AppNav.toChangePhone(c), 'change-phone-page', {}],
+  ['toRealname', (c) => AppNav.toRealname(c), 'realname-page', {}],
+  ['toAboutUs', (c) => AppNav.toAboutUs(c), 'about-us-page', {}],
+];
+
 describe("the app's pages behind AppNav", () => {
-  it.each<[string, (ctx: ScreenContext) => Promise<unknown>, string, Record<string, string>]>([
-    [
-      'openWebView',
-      (c) => AppNav.openWebView(c, 'https://docs.example.com/a'),
-      'web-view-page',
-      { keyOrUrl: 'https://docs.example.com/a' },
-    ],
-    [
-      'toChat',
-      (c) => AppNav.toChat(c, '阿狸', 'c-1', '/c.png'),
-      'chat-page',
-      { cid: 'c-1', name: '阿狸', cover: '/c.png', source: 'soul' },
-    ],
-    [
-      'toCreateCharacter',
-      (c) => AppNav.toCreateCharacter(c, { fromPage: 'home' }),
-      'create-character-page',
-      { fromPage: 'home' },
-    ],
-    [
-      'toCreateCharacter for a robot',
-      (c) =>
-        AppNav.toCreateCharacter(c, {
-          fromPage: 'home',
-          robotId: 'r-7',
-          robotChatOccupancyGateway: {
-            forRobot: async () => RobotChatOccupancy.empty,
-            forCharacter: async () => RobotChatOccupancy.empty,
-          },
-          occupancyPollMs: 15_000,
-        }),
-      'create-character-page',
-      { fromPage: 'home', robotId: 'r-7' },
-    ],
-    [
-      'toEditCharacter',
-      (c) => AppNav.toEditCharacter(c, 'c-2'),
-      'create-character-page',
-      { cid: 'c-2', fromPage: 'chat' },
-    ],
-    ['toUserProfile', (c) => AppNav.toUserProfile(c, 'zv1002'), 'user-profile-page', { userId: 'zv1002' }],
-    ['toFollowList', (c) => AppNav.toFollowList(c, 'fans'), 'follow-list-page', { type: 'fans' }],
-    ['toEditProfile', (c) => AppNav.toEditProfile(c), 'edit-profile-page', {}],
-    ['toBondTimeline', (c) => AppNav.toBondTimeline(c, 'c-1'), 'bond-timeline-page', { cid: 'c-1' }],
-    [
-      'toBondTimeline with the picture',
-      (c) => AppNav.toBondTimeline(c, 'c-1', '/media/avatars/c-1.png'),
-      'bond-timeline-page',
-      { cid: 'c-1', characterAvatar: '/media/avatars/c-1.png' },
-    ],
-    ['toBondTimeline for all bonds', (c) => AppNav.toBondTimeline(c), 'bond-timeline-page', {}],
-    [
-      'toReport',
-      (c) => AppNav.toReport(c, 'zv1002', 'USER'),
-      'report-page',
-      { targetId: 'zv1002', targetType: 'USER' },
-    ],
-    [
-      'toReportCharacter',
-      (c) => AppNav.toReportCharacter(c, 'c-1'),
-      'report-page',
-      { targetId: 'c-1', targetType: 'CHARACTER' },
-    ],
-    [
-      'toActivity',
-      (c) => AppNav.toActivity(c, 'spring', '春日'),
-      'activity-page',
-      { code: 'spring', name: '春日' },
-    ],
-    ['toMessages', (c) => AppNav.toMessages(c), 'messages-overview-page', {}],
-    ['toSystemMessages', (c) => AppNav.toSystemMessages(c), 'system-messages-page', {}],
-    ['toInteractions', (c) => AppNav.toInteractions(c), 'interactions-page', {}],
-    [
-      'toChat from the me page',
-      (c) => AppNav.toChat(c, '阿狸', 'c-1', '/c.png', 'me'),
-      'chat-page',
-      { cid: 'c-1', name: '阿狸', cover: '/c.png', source: 'me' },
-    ],
-    [
-      'toRobotConsole',
-      (c) => AppNav.toRobotConsole(c, '7001', '客厅的小伙伴'),
-      'robot-console-page',
-      { robotId: '7001', robotName: '客厅的小伙伴' },
-    ],
-    [
-      'toRobotSettings',
-      (c) => AppNav.toRobotSettings(c, '7001', '客厅的小伙伴'),
-      'robot-settings-page',
-      { robotId: '7001', robotName: '客厅的小伙伴' },
-    ],
-    ['toSettings', (c) => AppNav.toSettings(c), 'settings-page', {}],
-    ['toAccount', (c) => AppNav.toAccount(c), 'account-page', {}],
-    ['toChangePhone', (c) => AppNav.toChangePhone(c), 'change-phone-page', {}],
-    ['toRealname', (c) => AppNav.toRealname(c), 'realname-page', {}],
-    ['toAboutUs', (c) => AppNav.toAboutUs(c), 'about-us-page', {}],
-  ])(
+  it.each(PAGES)(
     '%s opens its page with its arguments, and hands back what the page closes with',
     async (_name, open, page, args) => {
       const navigator = mount();
@@ -184,6 +191,26 @@ describe("the app's pages behind AppNav", () => {
       expect(topPage()).toEqual({ page, args });
       act(() => void navigator.pop('done'));
       await expect(result).resolves.toBe('done');
+    },
+  );
+
+  // Development builds mount every page twice; each must come through the second mount whole.
+  it.each(PAGES)(
+    '%s opens a page that survives the second mount of a development build',
+    async (_n, open, page) => {
+      const errors: unknown[] = [];
+      const spy = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a));
+      try {
+        const navigator = mount({ strict: true });
+        const ctx: ScreenContext = { navigator, auth: testAuthState(), mounted: true };
+        act(() => void open(ctx));
+        await waitFor(() => expect(topPage().page).toBe(page));
+        act(() => void navigator.pop());
+        await waitFor(() => expect(navigator.routes).toHaveLength(1));
+        expect(errors).toEqual([]);
+      } finally {
+        spy.mockRestore();
+      }
     },
   );
 

@@ -1,5 +1,8 @@
-/** A short vibration that confirms a touch. */
-export type HapticStrength = 'light' | 'medium' | 'heavy';
+/**
+ * A short vibration that confirms a touch: an impact of three strengths, or `selection`, the faint
+ * click of a choice made (a recording let go to be sent).
+ */
+export type HapticStrength = 'light' | 'medium' | 'heavy' | 'selection';
 
 export interface Haptics {
   /** Gives one pulse; a device without a vibrator gives none. Never fails. */

@@ -1,6 +1,11 @@
 import type { HapticStrength, Haptics } from './haptics';
 
-const PULSE_MS: Readonly<Record<HapticStrength, number>> = { light: 10, medium: 20, heavy: 35 };
+const PULSE_MS: Readonly<Record<HapticStrength, number>> = {
+  selection: 5,
+  light: 10,
+  medium: 20,
+  heavy: 35,
+};
 
 /** The browser's vibration where it has one (phones' browsers); desktops have none and stay still. */
 export class VibrationHaptics implements Haptics {

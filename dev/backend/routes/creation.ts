@@ -4,7 +4,7 @@ import type { BackendContext, Ctx, RouteModule } from '../server';
 import { toneWav } from '../wav';
 import { myCharactersState } from './home';
 import { creationsState, type StandInCreation } from './me_creations';
-import { soulState } from './souls';
+import { creationQuotaState, soulState } from './souls';
 
 /** A voice of the library as the backend sends it. */
 export interface StandInVoice {
@@ -206,6 +206,29 @@ function publish(ctx: BackendContext, draft: StandInDraft, creator: SeededUser):
   ]);
 }
 
+/** A creation of the day: the quota the discovery button shows moves, and its limit can be reached. */
+function countCreation(ctx: BackendContext, userId: string): void {
+  const quotas = creationQuotaState(ctx);
+  const quota = quotas.get(userId) ?? { limit: 3, used: 0 };
+  quotas.set(userId, { ...quota, used: quota.used + 1 });
+}
+
+/**
+ * A draft as the backend answers it: its tags as entries of the catalogue (the app sends only
+ * their ids) and the name of its voice, besides what was stored.
+ */
+function draftAnswer(state: CreationStandInState, draft: StandInDraft, userId: string) {
+  const { ownerId: _owner, tagIds, ...data } = draft;
+  const tags = (Array.isArray(tagIds) ? tagIds : []).flatMap((id) => {
+    const t = TAGS.find((x) => x.id === id);
+    return t ? [t] : [];
+  });
+  const voice = [...state.presets, ...(state.mine.get(userId) ?? [])].find(
+    (v) => v.voiceId === draft.voiceModel,
+  );
+  return { ...data, tags, ...(voice ? { voiceName: voice.name } : {}) };
+}
+
 /** Voices, drafts, polishing and tags of character creation. */
 export const creationRoutes: RouteModule = (app, ctx) => {
   const s = () => creationStandIn(ctx);
@@ -218,7 +241,24 @@ export const creationRoutes: RouteModule = (app, ctx) => {
     if (draft && draft.ownerId === user.userId) return draft;
     const seeded = (creationsState(ctx).byUser.get(user.userId) ?? []).find((x) => x.cid === cid);
     if (!seeded) return c.json(fail(4040, '草稿不存在'), 404);
-    return c.json(ok({ cid, status: SEEDED_DRAFT_STATUS[seeded.status] ?? 'APPROVED' }));
+    // A seeded creation opens with what the catalogue knows of it, as a stored draft would.
+    const soul = soulState(ctx).get(cid);
+    const tags = (soul?.tags ?? []).flatMap((name) => TAGS.filter((t) => t.name === name));
+    return c.json(
+      ok({
+        cid,
+        status: SEEDED_DRAFT_STATUS[seeded.status] ?? 'APPROVED',
+        visibility: seeded.status === 'SELF_ONLY' ? 'SELF_ONLY' : 'PUBLIC',
+        name: seeded.name,
+        cover: seeded.cover,
+        intro: seeded.intro ?? soul?.intro ?? '',
+        openingLine: soul?.openingLine ?? '',
+        world: soul?.world ?? '',
+        description: soul?.description ?? '',
+        ...(soul?.gender ? { gender: soul.gender } : {}),
+        tags,
+      }),
+    );
   };
 
   app.get('/media/voice-demos/:name', (c) => {
@@ -317,8 +357,7 @@ export const creationRoutes: RouteModule = (app, ctx) => {
     const cid = c.req.param('cid');
     const draft = ownDraftOr(c, user, cid);
     if (draft instanceof Response) return draft;
-    const { ownerId: _owner, ...data } = draft;
-    return c.json(ok(data));
+    return c.json(ok(draftAnswer(s(), draft, user.userId)));
   });
 
   app.post('/api/app/me/characters', async (c) => {
@@ -330,8 +369,8 @@ export const creationRoutes: RouteModule = (app, ctx) => {
     const draft: StandInDraft = { visibility: 'PUBLIC', ...body, cid, ownerId: user.userId, status: 'DRAFT' };
     if (state.storedVisibility) draft.visibility = state.storedVisibility;
     state.drafts.set(cid, draft);
-    const { ownerId: _owner, ...data } = draft;
-    return c.json(ok(data));
+    countCreation(ctx, user.userId);
+    return c.json(ok(draftAnswer(state, draft, user.userId)));
   });
 
   app.put('/api/app/me/characters/:cid', async (c) => {
@@ -347,8 +386,7 @@ export const creationRoutes: RouteModule = (app, ctx) => {
       status: draft.status,
     });
     if (state.storedVisibility) draft.visibility = state.storedVisibility;
-    const { ownerId: _owner, ...data } = draft;
-    return c.json(ok(data));
+    return c.json(ok(draftAnswer(state, draft, user.userId)));
   });
 
   app.post('/api/app/me/characters/:cid/cover', async (c) => {

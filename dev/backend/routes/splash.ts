@@ -1,6 +1,7 @@
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { BackendContext, RouteModule } from '../server';
 import { configState, defaultConfigItems } from './config';
 
@@ -25,6 +26,8 @@ export function splashVideoBytes(): Buffer {
 export interface SplashVideoState {
   /** Sends the full length in the headers, then this many bytes, then drops the connection. */
   cutAfterBytes?: number;
+  /** Sends the video gzip-encoded, its Content-Length the encoded size, as a compressing CDN does. */
+  gzip?: boolean;
 }
 
 export function splashVideoState(ctx: BackendContext): SplashVideoState {
@@ -48,7 +51,15 @@ export function enableSplashVideo(
 export const splashRoutes: RouteModule = (app, ctx) => {
   app.get(SPLASH_VIDEO_PATH, (c) => {
     const bytes = splashVideoBytes();
-    const { cutAfterBytes } = splashVideoState(ctx);
+    const { cutAfterBytes, gzip } = splashVideoState(ctx);
+    if (gzip) {
+      const encoded = gzipSync(bytes);
+      return c.body(new Uint8Array(encoded), 200, {
+        'Content-Type': 'video/webm',
+        'Content-Encoding': 'gzip',
+        'Content-Length': String(encoded.length),
+      });
+    }
     if (cutAfterBytes !== undefined) {
       const { outgoing } = c.env;
       outgoing.writeHead(200, { 'Content-Type': 'video/webm', 'Content-Length': String(bytes.length) });

@@ -165,7 +165,7 @@ export class ApiClient {
       if (decode) return decode(map.data === undefined ? null : map.data);
       return map.data as T;
     }
-    throw new ApiException(code ?? -1, msg.length > 0 ? msg : '请求失败');
+    throw new ApiException(code ?? -1, msg.length > 0 ? msg : '请求失败', msg);
   }
 
   private versionCode(): Promise<string> {

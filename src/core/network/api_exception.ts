@@ -2,12 +2,26 @@ import { asMap } from '../utils/json';
 
 /** The one error of a backend refusal; callers show `msg` to the user. */
 export class ApiException extends Error {
+  // Kept private so that two refusals with the same code and message still compare equal.
+  readonly #serverMsg: string;
+
+  /**
+   * `serverMsg` is the message exactly as the envelope carried it; `msg` holds the client's
+   * fallback in its place when the server sent none, which a caller with a fallback of its own
+   * could not tell apart.
+   */
   constructor(
     readonly code: number,
     readonly msg: string,
+    serverMsg: string = msg,
   ) {
     super(`ApiException(code=${code}, msg=${msg})`);
     this.name = 'ApiException';
+    this.#serverMsg = serverMsg;
+  }
+
+  get serverMsg(): string {
+    return this.#serverMsg;
   }
 
   override toString(): string {

@@ -21,6 +21,35 @@ export function cropFrameSize(
   return { width: usableH * aspectRatio, height: usableH };
 }
 
+/**
+ * The scale at which the layout shows the picture in the frame: turned by `turns` quarter turns,
+ * scaled down to fit when larger, never enlarged.
+ */
+export function layoutFit(
+  picture: { width: number; height: number },
+  turns: number,
+  frame: { width: number; height: number },
+): number {
+  const [w, h] = turns % 2 === 1 ? [picture.height, picture.width] : [picture.width, picture.height];
+  return Math.min(1, frame.width / w, frame.height / h);
+}
+
+/**
+ * The view a crop starts from: the picture, centred, just covers the frame (scale to fill), so
+ * that what is saved has no empty bands whatever the picture's shape.
+ */
+export function fillTransform(
+  picture: { width: number; height: number },
+  turns: number,
+  frame: { width: number; height: number },
+): ViewTransform {
+  const fit = layoutFit(picture, turns, frame);
+  const [w, h] = turns % 2 === 1 ? [picture.height, picture.width] : [picture.width, picture.height];
+  const cover = Math.max(frame.width / (w * fit), frame.height / (h * fit));
+  const scale = Math.min(MAX_SCALE, Math.max(1, cover));
+  return { scale, x: (frame.width - frame.width * scale) / 2, y: (frame.height - frame.height * scale) / 2 };
+}
+
 /** The capture's pixel ratio: twice the screen's, at most 3. */
 export function capturePixelRatio(devicePixelRatio: number): number {
   return Math.min(2 * devicePixelRatio, 3);

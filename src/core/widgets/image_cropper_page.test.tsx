@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../foundation/async';
 import { MemoryFileStore } from '../../platform/files';
 import type { CropRender, ImageCodec } from '../../platform/image_codec';
-import { capturePixelRatio, clampTransform, cropFrameSize, pinchStep } from './image_cropper_geometry';
+import {
+  capturePixelRatio,
+  clampTransform,
+  cropFrameSize,
+  fillTransform,
+  layoutFit,
+  pinchStep,
+} from './image_cropper_geometry';
 import { ApiInspector } from '../dev/root_navigator_key';
 import {
   ImageCropperPage,
@@ -32,6 +39,41 @@ describe('crop geometry', () => {
     [1.25, 2.5],
   ])('a device pixel ratio of %s captures at %s', (dpr, ratio) => {
     expect(capturePixelRatio(dpr)).toBe(ratio);
+  });
+
+  it.each<[string, { width: number; height: number }, number, { width: number; height: number }, number]>([
+    [
+      'a landscape photo in a square frame fills its height',
+      { width: 4000, height: 3000 },
+      0,
+      { width: 300, height: 300 },
+      4 / 3,
+    ],
+    [
+      'a portrait photo in a square frame fills its width',
+      { width: 3000, height: 4000 },
+      0,
+      { width: 300, height: 300 },
+      4 / 3,
+    ],
+    [
+      'turned a quarter, a landscape photo fills a 3:4 frame exactly',
+      { width: 4000, height: 3000 },
+      1,
+      { width: 300, height: 400 },
+      1,
+    ],
+    ['a small picture is enlarged to cover', { width: 100, height: 50 }, 0, { width: 300, height: 300 }, 6],
+  ])('starts %s, centred', (_n, picture, turns, frame, scale) => {
+    const t = fillTransform(picture, turns, frame);
+    expect(t.scale).toBeCloseTo(scale, 6);
+    expect(t.x).toBeCloseTo((frame.width - frame.width * scale) / 2, 6);
+    expect(t.y).toBeCloseTo((frame.height - frame.height * scale) / 2, 6);
+    // What the layout shows, times the view's scale, covers the frame on both axes.
+    const fit = layoutFit(picture, turns, frame);
+    const [w, h] = turns % 2 ? [picture.height, picture.width] : [picture.width, picture.height];
+    expect(w * fit * t.scale).toBeGreaterThanOrEqual(frame.width - 1e-6);
+    expect(h * fit * t.scale).toBeGreaterThanOrEqual(frame.height - 1e-6);
   });
 
   it('keeps the scale between 0.5 and 8, an enlarged view over the frame and a shrunk one inside it', () => {
@@ -129,14 +171,14 @@ describe('ImageCropperScreen', () => {
     expect(await result).toBe('temp/crop_1700000000000_IMG_1.jpg.png');
     expect(await files.readBytes('temp/crop_1700000000000_IMG_1.jpg.png')).toEqual(new Uint8Array([9, 9]));
     expect(await files.readBytes('temp/picked/IMG_1.jpg')).toEqual(new Uint8Array([1, 2, 3]));
-    expect(renders[0]).toMatchObject({
-      pixelRatio: 2,
-      quarterTurns: 0,
-      scale: 1,
-      translateX: 0,
-      translateY: 0,
-    });
-    expect(renders[0]!.frameWidth).toBeCloseTo(0.94 * 375, 6);
+    // The 200 x 100 picture starts enlarged to cover the 352.5 px square frame, centred.
+    const frame = 0.94 * 375;
+    const cover = frame / 100;
+    expect(renders[0]).toMatchObject({ pixelRatio: 2, quarterTurns: 0 });
+    expect(renders[0]!.scale).toBeCloseTo(cover, 6);
+    expect(renders[0]!.translateX).toBeCloseTo((frame - frame * cover) / 2, 6);
+    expect(renders[0]!.translateY).toBeCloseTo((frame - frame * cover) / 2, 6);
+    expect(renders[0]!.frameWidth).toBeCloseTo(frame, 6);
   });
 
   it('a second tap while saving does nothing; both buttons are disabled and a spinner shows', async () => {
@@ -187,6 +229,12 @@ describe('ImageCropperScreen', () => {
     const { result } = await openPage(codec);
     for (let i = 0; i < 3; i++) fireEvent.click(screen.getByTestId('cropper-rotate'));
     expect(screen.getByTestId('cropper-frame').dataset.turns).toBe('3');
+    // Turned, the view starts covered again.
+    const frame = 0.94 * 375;
+    expect(Number(screen.getByTestId('cropper-frame').dataset.transform!.split(',')[0])).toBeCloseTo(
+      frame / 100,
+      6,
+    );
     await act(async () => fireEvent.click(screen.getByTestId('cropper-confirm')));
     await result;
     expect(renders[0]!.quarterTurns).toBe(3);

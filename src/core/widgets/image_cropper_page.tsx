@@ -10,7 +10,9 @@ import {
   capturePixelRatio,
   clampTransform,
   cropFrameSize,
+  fillTransform,
   IDENTITY,
+  layoutFit,
   pinchStep,
   type ViewTransform,
 } from './image_cropper_geometry';
@@ -175,6 +177,15 @@ export function ImageCropperScreen({
   }, [file, files, loadPicture]);
 
   const frame = area ? cropFrameSize(area.width, area.height, aspectRatio) : undefined;
+  const startView = (turns: number) => (picture && frame ? fillTransform(picture, turns, frame) : IDENTITY);
+
+  // The view starts covered by the picture once both the picture and the frame are known.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current || !picture || !frame) return;
+    started.current = true;
+    setTransform(fillTransform(picture, 0, frame));
+  }, [picture, frame]);
 
   const pointFrom = (e: ReactPointerEvent): Point => {
     const rect = frameRef.current!.getBoundingClientRect();
@@ -219,12 +230,13 @@ export function ImageCropperScreen({
   };
 
   const rotate = () => {
-    setQuarterTurns((q) => (q + 1) % 4);
-    setTransform(IDENTITY);
+    const turns = (quarterTurns + 1) % 4;
+    setQuarterTurns(turns);
+    setTransform(startView(turns));
   };
 
   const reset = () => {
-    setTransform(IDENTITY);
+    setTransform(startView(0));
     setQuarterTurns(0);
   };
 
@@ -257,7 +269,7 @@ export function ImageCropperScreen({
     }
   }, [codec, dpr, file, files, frame, mounted, now, picture, quarterTurns, route, transform]);
 
-  const fit = picture && frame ? fitScale(picture, quarterTurns, frame) : 1;
+  const fit = picture && frame ? layoutFit(picture, quarterTurns, frame) : 1;
   return (
     <div className={styles.page} data-testid="image-cropper-page">
       {showHint ? (
@@ -354,11 +366,6 @@ export function ImageCropperScreen({
 
 function spread(a: Point, b: Point) {
   return { mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }, distance: Math.hypot(a.x - b.x, a.y - b.y) };
-}
-
-function fitScale(p: { width: number; height: number }, turns: number, f: { width: number; height: number }) {
-  const [w, h] = turns % 2 === 1 ? [p.height, p.width] : [p.width, p.height];
-  return Math.min(1, f.width / w, f.height / h);
 }
 
 async function blobPicture(bytes: Uint8Array): Promise<LoadedPicture> {

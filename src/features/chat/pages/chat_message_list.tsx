@@ -14,7 +14,7 @@ import { ChatContentType, type ChatMessage } from '../models/chat_message';
 import { ChatMessageBubble, type BubbleVoicePlayer, type ScreenRect } from '../widgets/chat_message_bubble';
 import { hasPersona, PersonaCard } from '../widgets/persona_views';
 import { UserTextStatus } from '../widgets/user_text_status';
-import { rowKeyOf, userTextState, type UserTextContext } from './chat_page_messages';
+import { rowKeyOf, userTextRetryable, userTextState, type UserTextContext } from './chat_page_messages';
 import styles from './chat_message_list.module.css';
 
 /** One row of the message list: the persona card at its head, or the message at `index` of the page's list. */
@@ -293,7 +293,9 @@ const MessageRow = memo(function MessageRow({
   const textState = useSyncExternalStore(source.subscribe, () =>
     userTextState(source.messages, index, source.textContext),
   );
-  const retryable = useSyncExternalStore(source.subscribe, () => !source.inFlight);
+  const retryable = useSyncExternalStore(source.subscribe, () =>
+    userTextRetryable(source.messages, index, source.textContext),
+  );
   const press = useCallback((rect: ScreenRect) => onLongPress(index, rect), [index, onLongPress]);
   const retry = useCallback(() => {
     if (message) onRetry(message);

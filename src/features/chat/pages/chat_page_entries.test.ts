@@ -13,6 +13,7 @@ import {
   CALL_SYNCED_TEXT,
   ChatPageController,
   NO_NAV,
+  ROLLBACK_INVALID_TEXT,
   type ChatPageControllerOptions,
   type ChatPageNav,
 } from './chat_page_controller';
@@ -158,6 +159,19 @@ describe('the voice-call entry', () => {
     expect(cached).toHaveLength(1);
   });
 
+  it('keeps one divider by itself, also when the sync after the calls fails', async () => {
+    const page = await openPage({ nav: callNav({ connects: true }) });
+    api.historyAnswer = async () => {
+      throw new Error('offline');
+    };
+    await page.onVoiceCall();
+    await page.onVoiceCall();
+    page.appendCallSyncDivider();
+    const kinds = page.state.value.messages.map((m) => m.contentType);
+    expect(kinds.filter((k) => k === ChatContentType.callSyncDivider)).toHaveLength(1);
+    expect(kinds.at(-1)).toBe(ChatContentType.callSyncDivider);
+  });
+
   it.each<[string, { connects: boolean; result?: VoiceCallResult }, boolean]>([
     ['connected only by its result', { connects: false, result: { connected: true } }, true],
     ['closed before it connected', { connects: false, result: { connected: false } }, false],
@@ -275,7 +289,23 @@ describe('the recall entry', () => {
     if (rollbacks) {
       expect(api.rollbackAfter).toHaveBeenCalledWith(2n, CID);
       expect(page.state.value.messages.map((m) => m.content)).toEqual(['一', '二']);
+    } else {
+      // Nothing at all: no rollback, and no word of an invalid position either.
+      expect(toasts).toEqual([]);
+      expect(page.state.value.messages).toHaveLength(4);
     }
+  });
+
+  it.each([
+    ['beyond the list', 9],
+    ['before it', -1],
+    ['not a whole number', 1.5],
+  ])('a rollback to a position %s says it is invalid and sends nothing', async (_n, index) => {
+    api.historyAnswer = async () => [msg(ChatRole.user, '一', 1n), msg(ChatRole.assistant, '二', 2n)];
+    const page = await openPage();
+    await page.rollbackTo(index);
+    expect(toasts).toEqual([ROLLBACK_INVALID_TEXT]);
+    expect(api.rollbackAfter).not.toHaveBeenCalled();
   });
 
   it('rolls back to the message picked even when the list grew before the page closed', async () => {

@@ -6,6 +6,7 @@ import {
   isKnownMessage,
   knownMessages,
   mergeMessages,
+  userTextRetryable,
   userTextState,
   withChanges,
   withoutVoiceReplyPlaceholder,
@@ -193,13 +194,48 @@ describe('userTextState', () => {
     ['a system notice after it changes nothing', [stored, notice], 0, {}, 'unanswered'],
     ['one with a reply is answered', [stored, answer], 0, {}, undefined],
     [
-      'one the user went on from is not asked about',
+      'one the user went on from stays unanswered',
       [stored, user('下一句', { messageId: 4n })],
+      0,
+      {},
+      'unanswered',
+    ],
+    [
+      'so does one whose reply failed before the next turn, while that turn runs',
+      [
+        stored,
+        failedReply,
+        user('下一句', { messageId: 4n, clientMsgId: 'c-4' }),
+        reply('', { streaming: true }),
+      ],
+      0,
+      { inFlight: true, turnClientMsgId: 'c-4' },
+      'unanswered',
+    ],
+    [
+      'and one a voice call followed',
+      [stored, reply('', { contentType: ChatContentType.callSyncDivider, clientMsgId: 'call-synced' })],
+      0,
+      {},
+      'unanswered',
+    ],
+    [
+      'nothing closing the transcript is unanswered while a turn runs',
+      [stored],
+      0,
+      { inFlight: true },
+      undefined,
+    ],
+    [
+      'a voice message being transcribed is not unsent',
+      [
+        user('', { clientMsgId: 'c-5', transcribing: true }),
+        reply('', { contentType: ChatContentType.voice, streaming: true }),
+      ],
       0,
       {},
       undefined,
     ],
-    ['nothing is unanswered while a turn runs', [stored], 0, { inFlight: true }, undefined],
     ['nor before the first sync is done', [stored], 0, { loading: true }, undefined],
     [
       'a text written elsewhere (no client id) is neither',
@@ -218,5 +254,46 @@ describe('userTextState', () => {
     ],
   ])('%s', (_name, messages, index, page, expected) => {
     expect(userTextState(messages, index, { ...idle, ...page })).toBe(expected);
+  });
+});
+
+describe('userTextRetryable', () => {
+  const idle: UserTextContext = { inFlight: false, turnClientMsgId: undefined, loading: false };
+  const stored = (content: string, id: bigint) => user(content, { clientMsgId: `c-${id}`, messageId: id });
+  const failedReply = reply('', { error: '网络异常，请重试' });
+  it.each<[string, ChatMessage[], number, Partial<UserTextContext>, boolean]>([
+    ['an unsent text is sent again', [user('没发出去', { clientMsgId: 'c-1' })], 0, {}, true],
+    ['but not while a turn runs', [user('没发出去', { clientMsgId: 'c-1' })], 0, { inFlight: true }, false],
+    ['the last unanswered question is asked again', [stored('问题', 2n), failedReply], 0, {}, true],
+    [
+      'an earlier one is not: its answer would come out of order',
+      [stored('问题', 2n), failedReply, stored('下一句', 3n), reply('答', { messageId: 4n })],
+      0,
+      {},
+      false,
+    ],
+    [
+      'a voice message with an empty transcript is not asked as an empty text',
+      [stored('', 5n)],
+      0,
+      {},
+      false,
+    ],
+    [
+      'an answered question offers nothing',
+      [stored('问题', 2n), reply('答', { messageId: 4n })],
+      0,
+      {},
+      false,
+    ],
+    [
+      'nor a voice message being transcribed',
+      [user('', { clientMsgId: 'c-6', transcribing: true })],
+      0,
+      {},
+      false,
+    ],
+  ])('%s', (_name, messages, index, page, expected) => {
+    expect(userTextRetryable(messages, index, { ...idle, ...page })).toBe(expected);
   });
 });

@@ -225,12 +225,23 @@ function isFailedReply(m: ChatMessage | undefined): boolean {
   );
 }
 
+/** A message that answers the question before it: a reply that did not fail, not a call's divider. */
+function isReply(m: ChatMessage | undefined): boolean {
+  return (
+    m !== undefined &&
+    m.role === ChatRole.assistant &&
+    m.contentType !== ChatContentType.callSyncDivider &&
+    !isFailedReply(m)
+  );
+}
+
 /**
  * The state of the user text at `index`, or none when it is an ordinary message. A text of this
- * app without a backend id is unsent unless the running turn is sending it; a stored text is
- * unanswered when it closes the transcript with no reply, or only a failed one, after it, while no
- * turn runs and the first sync is done. Earlier questions the user went on from are not asked
- * about again, and a text with no client id (written elsewhere) cannot be resent as itself.
+ * app without a backend id is unsent unless the running turn is sending it; a voice message being
+ * transcribed is neither (the upload is its own state). A stored text is unanswered when no reply
+ * follows it: one that closes the transcript with nothing or only a failed reply after it, while
+ * no turn runs, and an earlier one the user went on from, at any time. Nothing is unanswered
+ * before the first sync is done, and a text with no client id (written elsewhere) is neither.
  */
 export function userTextState(
   messages: readonly ChatMessage[],
@@ -238,16 +249,37 @@ export function userTextState(
   page: UserTextContext,
 ): UserTextState | undefined {
   const m = messages[index];
-  if (!isUserText(m) || m.clientMsgId === undefined) return undefined;
+  if (!isUserText(m) || m.clientMsgId === undefined || m.transcribing) return undefined;
   if (m.messageId === undefined) {
     return page.inFlight && page.turnClientMsgId === m.clientMsgId ? undefined : UserTextState.unsent;
   }
-  if (page.inFlight || page.loading) return undefined;
-  const next = nextShown(messages, index);
-  if (next >= messages.length) return UserTextState.unanswered;
-  return isFailedReply(messages[next]) && nextShown(messages, next) >= messages.length
-    ? UserTextState.unanswered
-    : undefined;
+  if (page.loading) return undefined;
+  let next = nextShown(messages, index);
+  if (isReply(messages[next])) return undefined;
+  if (isFailedReply(messages[next])) next = nextShown(messages, next);
+  if (next < messages.length) return UserTextState.unanswered;
+  return page.inFlight ? undefined : UserTextState.unanswered;
+}
+
+/**
+ * Whether the text at `index` offers its control. An unsent text is sent again; of unanswered
+ * questions only the one that closes the transcript is asked again, since an answer to an earlier
+ * one would come after the questions the user went on to. A question with no words (a voice
+ * message whose transcript was empty) cannot be asked again as a text.
+ */
+export function userTextRetryable(
+  messages: readonly ChatMessage[],
+  index: number,
+  page: UserTextContext,
+): boolean {
+  const state = userTextState(messages, index, page);
+  if (state === undefined || page.inFlight) return false;
+  if (state === UserTextState.unsent) return true;
+  const m = messages[index]!;
+  if (m.content.trim().length === 0) return false;
+  let next = nextShown(messages, index);
+  if (isFailedReply(messages[next])) next = nextShown(messages, next);
+  return next >= messages.length;
 }
 
 /** The failed reply right after the user text at `index`, if there is one. */

@@ -14,6 +14,7 @@ import { chatLog as log, type ChatPageCore } from './chat_page_core';
 import {
   failedReplyAfter,
   questionOf,
+  userTextRetryable,
   userTextState,
   UserTextState,
   withChanges,
@@ -464,7 +465,7 @@ export class ChatTurnRunner extends ChatPagePart {
     const oldId = old.messageId;
     const question =
       oldId === undefined && old.error !== undefined ? questionOf(this.s.messages, index) : undefined;
-    if (question && userTextState(this.s.messages, this.s.messages.indexOf(question), this.s) !== undefined) {
+    if (question && userTextRetryable(this.s.messages, this.s.messages.indexOf(question), this.s)) {
       // A reply that failed was never stored, so there is nothing to rewrite: its question is asked
       // again instead.
       await this.retryText(question);
@@ -512,13 +513,13 @@ export class ChatTurnRunner extends ChatPagePart {
     if (this.s.inFlight || clientMsgId === undefined) return;
     const find = () =>
       this.s.messages.findIndex((m) => m.role === ChatRole.user && m.clientMsgId === clientMsgId);
-    if (userTextState(this.s.messages, find(), this.s) === undefined) return;
+    if (!userTextRetryable(this.s.messages, find(), this.s)) return;
     if (!(await this.passesTurnGate())) return;
     const now = this.s.messages;
     const at = find();
     const kind = userTextState(now, at, this.s);
     const current = now[at];
-    if (kind === undefined || !current) return;
+    if (kind === undefined || !current || !userTextRetryable(now, at, this.s)) return;
 
     this.core.sentSomething = true;
     const failedReply = failedReplyAfter(now, at);

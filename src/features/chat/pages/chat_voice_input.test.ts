@@ -11,6 +11,7 @@ import { ChatMuteState } from '../models/chat_states';
 import type { RecorderStart } from '../services/audio/chat_voice_recorder';
 import { FakeChatSocket } from '../services/fake_chat_socket';
 import { ChatPageController } from './chat_page_controller';
+import { userTextRetryable, userTextState } from './chat_page_messages';
 import {
   BUSY,
   FakeChatApi,
@@ -292,6 +293,8 @@ describe('a voice message', () => {
     const { page, upload } = await sent();
     expect(upload.durationMs).toBe(1500);
     expect(view(page)).toEqual(['U|text||-']);
+    // Let go to send: the selection click, after the impact of the start.
+    expect(haptics).toEqual(['medium', 'selection']);
     upload.ack({ messageId: 11n, text: '你好呀' });
     await settle();
     expect(view(page)).toEqual(['U|text|你好呀|11', 'A|voice||-|typing']);
@@ -319,6 +322,28 @@ describe('a voice message', () => {
     await settle();
     expect(view(page)).toEqual(['U|text|在吗|11', 'A|text|在的|-']);
     expect(tracked).toContainEqual(['ai_reply_fail', { cid: CID, extra: { reason: 'voice_degraded' } }]);
+  });
+
+  it('is never an unsent text while it is transcribed, and offers nothing to send as a text', async () => {
+    const { page } = await sent();
+    const textState = () => userTextState(page.state.value.messages, 0, page.state.value);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(textState()).toBeUndefined();
+    await page.retryText(page.state.value.messages[0]!);
+    expect(api.turns).toEqual([]);
+    expect(view(page)).toEqual(['U|text||-']);
+  });
+
+  it('an acknowledged voice message left without a reply is unanswered, and one with no words is not asked again', async () => {
+    const { page, upload } = await sent();
+    upload.ack({ messageId: 11n, text: '' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const messages = page.state.value.messages;
+    expect(userTextState(messages, 0, page.state.value)).toBe('unanswered');
+    expect(userTextRetryable(messages, 0, page.state.value)).toBe(false);
+    await page.retryText(messages[0]!);
+    expect(api.turns).toEqual([]);
   });
 
   it('removes a placeholder still typing after 60 s', async () => {

@@ -197,7 +197,7 @@ export class ChatVoiceInput extends ChatPagePart {
       await deps.recorder.cancel();
       return;
     }
-    deps.haptic('light');
+    deps.haptic('selection');
     const path = await deps.recorder.stop();
     const saved = path !== undefined && (await deps.files.exists(path).catch(() => false));
     if (!this.mounted) return;

@@ -95,6 +95,7 @@ describe('the global settings form', () => {
     ['no gender', '小星', undefined, '', false],
     ['300 characters of persona', '小星', 'male', '好'.repeat(300), true],
     ['300 symbols beyond the basic plane (600 units)', '小星', 'male', '𠀀'.repeat(300), false],
+    ['301 characters of persona', '小星', 'male', '好'.repeat(301), false],
   ])('the button with %s', (_name, nickname, gender, persona, enabled) => {
     expect(canSubmitGlobalSettings({ submitting: false, nickname, gender, persona })).toBe(enabled);
   });
@@ -143,6 +144,16 @@ describe('the global settings form', () => {
     await waitFor(() => expect(api.uploadSelfImage).toHaveBeenCalledTimes(2));
   });
 
+  it.each([
+    ['once cropped', async () => 'temp/cropped/a.png'],
+    ['when the crop is given up', async () => undefined],
+  ])('removes the picked original %s', async (_n, crop) => {
+    const discarded: string[] = [];
+    await open({ crop, discard: async (p) => void discarded.push(p) });
+    await act(async () => fireEvent.click(screen.getByTestId('global-avatar-picker')));
+    await waitFor(() => expect(discarded).toEqual(['temp/picked/a.png']));
+  });
+
   it('a picking failure says so', async () => {
     await open({
       pickImage: async () => {
@@ -166,12 +177,23 @@ describe('the global settings form', () => {
   });
 });
 
+describe('the persona field', () => {
+  it('keeps at most 300 characters of what is typed or pasted, and counts them', async () => {
+    await open();
+    type('global-persona', '好'.repeat(301));
+    expect((screen.getByTestId('global-persona') as HTMLTextAreaElement).value).toBe('好'.repeat(300));
+    expect(screen.getByText('300/300')).toBeTruthy();
+  });
+});
+
 describe('the nickname filter', () => {
   it.each<[string, string, string, string, number]>([
     ['six characters pass', '', '一二三四五六', '一二三四五六', 0],
     ['a seventh is refused', '一二三四五六', '一二三四五六七', '一二三四五六', 1],
     ['emoji are taken out', '', '小😀星🇨🇳', '小星', 0],
     ['six characters with emoji count six', '', '一二三😀四五六', '一二三四五六', 0],
+    ['the symbols and dingbats from U+2600 to U+27BF are taken out', '', '小\u2600\u2708\u27bf星', '小星', 0],
+    ['the neighbours of that range stay', '', '\u25ff\u27c0', '\u25ff\u27c0', 0],
   ])('%s', (_name, old, next, expected, tooLong) => {
     const onTooLong = vi.fn();
     expect(new NicknameInputFormatter(6, onTooLong).format(old, next)).toBe(expected);

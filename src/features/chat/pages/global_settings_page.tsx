@@ -44,6 +44,8 @@ export interface GlobalSettingsCollaborators {
   crop?: (navigator: NavigatorState, file: string) => Promise<string | undefined>;
   /** The picked picture's bytes, to show it before it is uploaded. */
   readPicture?: (path: string) => Promise<Uint8Array>;
+  /** Removes a picked original that served its crop; never fails. */
+  discard?: (path: string) => Promise<void>;
   toast?: (text: string, durationMs?: number) => void;
   now?: () => number;
 }
@@ -77,6 +79,10 @@ export function GlobalSettingsPage({
     platform.imagePicker.pickFromGallery({ maxWidth: 1200, imageQuality: 85 }).then((f) => f?.path),
   crop = (navigator, file) => ImageCropperPage.crop({ navigator }, file, 1.0, { showHint: false }),
   readPicture = (path) => platform.files.readBytes(path),
+  // Only what the picker copied into the temporary folder is the app's to remove.
+  discard = async (path) => {
+    if (path.startsWith('temp/')) await platform.files.delete(path).catch(() => {});
+  },
   toast = (text, duration) => showCenterToast(text, duration ? { duration } : {}),
   now = Date.now,
 }: { cid: string } & GlobalSettingsCollaborators) {
@@ -142,7 +148,8 @@ export function GlobalSettingsPage({
     try {
       const file = await pickImage();
       if (!file || !shown()) return;
-      const cropped = await crop(navigator, file);
+      // The original (many megabytes from a camera) served only its crop.
+      const cropped = await crop(navigator, file).finally(() => void discard(file));
       if (!cropped || !shown()) return;
       const bytes = await readPicture(cropped);
       if (!shown()) return;

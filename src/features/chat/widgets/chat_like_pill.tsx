@@ -6,6 +6,7 @@ import { publicConfig } from '../../../core/config/public_config_service';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import { ApiException } from '../../../core/network/api_exception';
 import { showCenterToast } from '../../../core/widgets/center_toast';
+import { platform } from '../../../platform';
 import type { LikeStatus } from '../../social/models/social_models';
 import { LikeApi } from '../../social/services/social_api';
 import {
@@ -74,7 +75,7 @@ export function ChatLikePill({
   animMinutes = () => publicConfig.chatLikeAnimMinutes,
   toast = (text) => showCenterToast(text),
   track = trackEvent,
-  haptic = () => {},
+  haptic = () => void platform.haptics.impact('light'),
 }: ChatLikePillProps) {
   const api = useRef(likeApi ?? new LikeApi()).current;
   const mounted = useMountedRef();

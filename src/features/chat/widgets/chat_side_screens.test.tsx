@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { setLogSink } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
 import { NavigatorHost, NavigatorState, pageRoute } from '../../../core/widgets/navigator';
+import { MemoryHaptics, overridePlatform } from '../../../platform';
 import type { ClearMemoryResult } from '../models/chat_api_results';
 import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
 import type { ChatMode } from '../models/chat_mode_store';
@@ -223,6 +224,25 @@ describe('the like pill', () => {
     await act(async () => answer.resolve(new LikeStatus(true, 40)));
     expect(screen.getByTestId('chat-like-count').textContent).toBe('40');
     expect(track).toHaveBeenCalledWith('character_like', { cid: 'c-2' });
+  });
+
+  it("gives the platform's light impact for a like, none for an unlike", async () => {
+    const haptics = new MemoryHaptics();
+    const restore = overridePlatform({ haptics });
+    try {
+      const likes = api();
+      render(<ChatLikePill cid="c-2" isOwner={false} likeApi={likes} />);
+      await waitFor(() => expect(screen.getByTestId('chat-like-count').textContent).toBe('7'));
+      await tap('chat-like-pill');
+      await waitFor(() => expect(screen.getByTestId('chat-like-pill').dataset.liked).toBe('true'));
+      await tap('chat-like-pill');
+      await waitFor(() =>
+        expect(screen.getByTestId('chat-like-pill').getAttribute('aria-pressed')).toBe('false'),
+      );
+      expect(haptics.pulses).toEqual(['light']);
+    } finally {
+      restore();
+    }
   });
 
   it.each([

@@ -8,6 +8,9 @@ import { CharacterDraft, SubmitResult, TagInfo } from '../models/character_draft
 import type { VoiceSelection } from '../models/voice_models';
 import {
   BIND_FAILED_TOAST,
+  BIND_BUSY_TOAST,
+  LEAVE_KEEPS_VOICE_MESSAGE,
+  LEAVE_MESSAGE,
   CreateCharacterController,
   DEFAULT_LIMITS,
   mimeFor,
@@ -48,6 +51,7 @@ function fakeApi(stored: Record<string, unknown> = {}) {
   const faults: Partial<Record<'create' | 'update' | 'uploadCover' | 'submit', unknown>> = {};
   let submitStatus = 'PENDING';
   let storeVisibility: string | undefined;
+  let withoutTags = false;
   let current: Record<string, unknown> = { ...stored };
   const answer = (body: Record<string, unknown>) => {
     const tagIds = Array.isArray(body.tagIds) ? (body.tagIds as number[]) : undefined;
@@ -58,7 +62,9 @@ function fakeApi(stored: Record<string, unknown> = {}) {
       ...(tagIds ? { tags: tagIds.map((id) => ({ id, name: `t${id}` })) } : {}),
       ...(storeVisibility ? { visibility: storeVisibility } : {}),
     };
-    return CharacterDraft.fromJson(current);
+    if (!withoutTags) return CharacterDraft.fromJson(current);
+    const { tags: _tags, ...bare } = current;
+    return CharacterDraft.fromJson(bare);
   };
   const fail = (op: keyof typeof faults) => {
     const e = faults[op];
@@ -76,6 +82,10 @@ function fakeApi(stored: Record<string, unknown> = {}) {
     },
     set storeVisibility(v: string | undefined) {
       storeVisibility = v;
+    },
+    /** Answers drafts without their "tags", as a backend may. */
+    set withoutTags(v: boolean) {
+      withoutTags = v;
     },
     api: {
       getDraft: vi.fn(async (cid: string) => {
@@ -398,6 +408,71 @@ describe('pickers', () => {
     expect(kit.c.dirty).toBe(true);
   });
 
+  describe('temporary pictures', () => {
+    const withDiscards = () => {
+      const discarded: string[] = [];
+      let n = 0;
+      const kit = setup(
+        {},
+        {
+          discardFile: vi.fn(async (p: string) => void discarded.push(p)),
+          crop: vi.fn(async () => `/tmp/crop-${++n}.png`),
+        },
+      );
+      return { ...kit, discarded };
+    };
+
+    it('removes the original once cropped or when the crop is cancelled, and a crop another replaced', async () => {
+      const kit = withDiscards();
+      await kit.c.start();
+      await kit.c.pickCoverFromGallery();
+      expect(kit.discarded).toEqual(['/tmp/picked.jpg']);
+      vi.mocked(kit.deps.crop).mockResolvedValueOnce(undefined);
+      await kit.c.pickCoverFromGallery();
+      expect(kit.c.pickedCover).toBe('/tmp/crop-1.png');
+      await kit.c.pickCoverFromGallery();
+      expect(kit.c.pickedCover).toBe('/tmp/crop-2.png');
+      expect(kit.discarded).toEqual([
+        '/tmp/picked.jpg',
+        '/tmp/picked.jpg',
+        '/tmp/crop-1.png',
+        '/tmp/picked.jpg',
+      ]);
+    });
+
+    it('removes the crop once submitted, and keeps it for the retry of a failed submit', async () => {
+      const kit = withDiscards();
+      await kit.c.start();
+      kit.c.setText('name', '小夏');
+      kit.c.setText('description', '温柔');
+      kit.c.setText('world', '海边');
+      kit.c.setText('openingLine', '你好');
+      kit.c.setText('intro', '女孩');
+      await kit.c.pickGender();
+      await kit.c.pickCoverFromGallery();
+      await kit.c.openVoiceSelect();
+      kit.backend.faults.submit = new ApiException(500, '服务繁忙');
+      await kit.c.onSubmitPressed();
+      expect(kit.discarded).not.toContain('/tmp/crop-1.png');
+      await kit.c.onSubmitPressed();
+      expect(kit.pops).toEqual([true]);
+      expect(kit.discarded).toContain('/tmp/crop-1.png');
+    });
+
+    it('removes the crop of a form that was left, not of one a development build mounted again', async () => {
+      const kit = withDiscards();
+      kit.c.attach();
+      await kit.c.pickCoverFromGallery();
+      kit.c.detach();
+      kit.c.attach();
+      await new Promise((r) => setTimeout(r, 5));
+      expect(kit.discarded).not.toContain('/tmp/crop-1.png');
+      kit.c.detach();
+      await new Promise((r) => setTimeout(r, 5));
+      expect(kit.discarded).toContain('/tmp/crop-1.png');
+    });
+  });
+
   it('keeps the form as it was when the cover pick is cancelled or fails', async () => {
     const kit = setup();
     await kit.c.start();
@@ -462,6 +537,18 @@ describe('voice', () => {
     expect(kit.c.draft?.voiceModel).toBe('clone-1001-7');
     expect(kit.c.buildPayload().voiceModel).toBeUndefined();
     expect(kit.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a voice saved for the draft is named as kept', true, LEAVE_KEEPS_VOICE_MESSAGE],
+    ['a voice whose save failed is not', false, LEAVE_MESSAGE],
+  ])('the leave question after a voice change: %s', async (_n, saves, message) => {
+    const kit = setup({ cid: 'd-1' }, {}, draftJson());
+    await kit.c.start();
+    if (!saves) kit.backend.faults.update = new TypeError('Failed to fetch');
+    await kit.c.openVoiceSelect();
+    await kit.c.confirmLeave();
+    expect(kit.deps.confirmLeave).toHaveBeenCalledWith(message);
   });
 
   it('says when a draft voice was not saved and sends it with the next submit', async () => {
@@ -582,6 +669,24 @@ describe('submit', () => {
     },
   );
 
+  it.each([
+    ['a failed submit', 'submit'],
+    ['a failed cover upload', 'uploadCover'],
+  ] as const)('%s answered by drafts without "tags" keeps the chosen tags for the retry', async (_n, op) => {
+    const kit = await filled({}, { pickTags: vi.fn(async () => [tag(2), tag(4)]) });
+    await kit.c.openTagsSheet();
+    kit.backend.withoutTags = true;
+    kit.backend.faults[op] = new ApiException(500, '服务繁忙');
+    await kit.c.onSubmitPressed();
+    expect(kit.c.selectedTags.map((t) => t.id)).toEqual([2, 4]);
+    await kit.c.onSubmitPressed();
+    expect(kit.pops).toEqual([true]);
+    expect(kit.backend.bodies.map((b) => b.tagIds)).toEqual([
+      [2, 4],
+      [2, 4],
+    ]);
+  });
+
   it('a visibility the server did not keep after a create holds the new draft, and the retry updates it', async () => {
     const kit = await filled();
     kit.c.visibility = 'SELF_ONLY';
@@ -678,11 +783,11 @@ describe('binding to the robot', () => {
     kit.c.dispose();
   });
 
-  it('a robot that starts chatting after the submit skips the binding and still pops with true', async () => {
+  it('a robot that starts chatting after the submit skips the binding, says so in the one toast, and still pops with true', async () => {
     const kit = await filled({ robotId: 'r-1', robotChatOccupancyGateway: gateway([false, true]) });
     await kit.c.onSubmitPressed();
     expect(kit.backend.calls.some((c) => c.startsWith('BIND'))).toBe(false);
-    expect(kit.toasts[0]).toBe('当前正在聊天中，请稍后再试');
+    expect(kit.toasts).toEqual([BIND_BUSY_TOAST]);
     expect(kit.pops).toEqual([true]);
     kit.c.dispose();
   });

@@ -59,7 +59,8 @@ export interface CreateCharacterDeps {
   limits(): Limits;
   toast(message: string): void;
   confirmRobotBinding(): Promise<boolean | undefined>;
-  confirmLeave(): Promise<boolean | undefined>;
+  /** The leave question, with the message that says what leaving loses. */
+  confirmLeave(message: string): Promise<boolean | undefined>;
   confirmCopyright(): Promise<boolean | undefined>;
   pickTags(current: readonly TagInfo[]): Promise<TagInfo[] | undefined>;
   pickGender(current: string | undefined): Promise<string | undefined>;
@@ -76,6 +77,8 @@ export interface CreateCharacterDeps {
   }): Promise<VoiceSelection | undefined>;
   /** The cover as the upload part: the file's base name and the type `mimeFor` gives. */
   readCover(path: string): Promise<File>;
+  /** Removes a temporary picture (a picked original, a crop) that is no longer needed; never fails. */
+  discardFile?(path: string): Promise<void>;
   track(name: string, options?: TrackOptions): void;
   requestPostSubmitReload(boundToRobot: boolean): void;
   pop(result?: boolean): void;
@@ -85,7 +88,12 @@ export interface CreateCharacterDeps {
 export const SEPARATOR = '\u0001';
 const LIMIT_TOAST_GAP_MS = 2000;
 export const BIND_FAILED_TOAST = '角色已提交，绑定机器人失败，可在机器人管理界面重新绑定';
+/** The robot began a chat between the check before the submit and the binding after it. */
+export const BIND_BUSY_TOAST = '角色已提交，机器人正在聊天中，未能绑定，可在机器人管理界面重新绑定';
 export const VOICE_SAVE_FAILED_TOAST = '音色保存失败，提交时将再次保存';
+export const LEAVE_MESSAGE = '当前有未保存的改动，离开将丢失。';
+/** A voice chosen for an existing draft is saved at once; leaving keeps it. */
+export const LEAVE_KEEPS_VOICE_MESSAGE = '新选择的音色已保存，其他未保存的改动离开将丢失。';
 
 /** The content type of a cover file by its extension; none leaves the HTTP client's default. */
 export function mimeFor(path: string): string | undefined {
@@ -139,6 +147,8 @@ export class CreateCharacterController extends ChangeNotifier {
   pickedCover: string | undefined;
   pickedVoiceModel: string | undefined;
   voiceName: string | undefined;
+  /** A voice was chosen for the draft and saved on the server during this visit. */
+  private voiceSaved = false;
   dirty = false;
   initialSignature: string | undefined;
   readonly trackedFillFields = new Set<TextKey>();
@@ -191,6 +201,10 @@ export class CreateCharacterController extends ChangeNotifier {
     this.gone = true;
     this.occupancyMonitor?.dispose();
     this.occupancyMonitor = undefined;
+    // A development build detaches and attaches again at once; a page still gone has been left.
+    setTimeout(() => {
+      if (this.gone) this.discardPickedCover();
+    }, 0);
   }
 
   override dispose(): void {
@@ -383,13 +397,20 @@ export class CreateCharacterController extends ChangeNotifier {
   }
 
   async pickCoverFromGallery(): Promise<void> {
+    let picked: string | undefined;
     try {
-      const picked = await this.deps.pickImage(() => {
+      picked = await this.deps.pickImage(() => {
         if (!this.gone) this.deps.toast('系统相册无法读取这张图片，正在切换文件选择器，请重新选择');
       });
       if (!picked || this.gone) return;
       const cropped = await this.deps.crop(picked);
-      if (!cropped || this.gone) return;
+      if (!cropped) return;
+      if (this.gone) {
+        this.discard(cropped);
+        return;
+      }
+      // A crop replaced by another is abandoned.
+      if (this.pickedCover !== undefined && this.pickedCover !== cropped) this.discard(this.pickedCover);
       this.pickedCover = cropped;
       this.dirty = true;
       const cid = this.draft?.cid ?? this.params.cid;
@@ -397,7 +418,20 @@ export class CreateCharacterController extends ChangeNotifier {
       this.changed();
     } catch (e) {
       if (!this.gone) this.deps.toast(this.deps.pickErrorMessage(e));
+    } finally {
+      // The original served only its crop.
+      if (picked) this.discard(picked);
     }
+  }
+
+  private discard(path: string): void {
+    void this.deps.discardFile?.(path);
+  }
+
+  /** The crop waiting for its upload goes with the page that would have sent it. */
+  private discardPickedCover(): void {
+    if (this.pickedCover !== undefined) this.discard(this.pickedCover);
+    this.pickedCover = undefined;
   }
 
   async openVoiceSelect(): Promise<void> {
@@ -424,6 +458,7 @@ export class CreateCharacterController extends ChangeNotifier {
       // has not submitted yet stay as they are on the form.
       draft.voiceModel = saved.voiceModel || selection.voiceModel;
       this.pickedVoiceModel = undefined;
+      this.voiceSaved = true;
     } catch {
       if (this.gone) return;
       // The choice stays on the form and in the next submit's payload, and the user learns it was not saved.
@@ -439,7 +474,8 @@ export class CreateCharacterController extends ChangeNotifier {
   /** The leave guard: true when the page may close. */
   async confirmLeave(): Promise<boolean> {
     if (!this.dirty) return true;
-    const yes = await this.deps.confirmLeave();
+    const voiceKept = this.draft !== undefined && this.voiceSaved;
+    const yes = await this.deps.confirmLeave(voiceKept ? LEAVE_KEEPS_VOICE_MESSAGE : LEAVE_MESSAGE);
     return yes === true && !this.gone;
   }
 
@@ -476,15 +512,20 @@ export class CreateCharacterController extends ChangeNotifier {
   }
 
   async ensureRobotNotChatting(): Promise<boolean> {
-    const monitor = this.occupancyMonitor;
-    if (!monitor) return true;
-    const free = await monitor.refresh();
+    const free = await this.robotFree();
     if (this.gone) return false;
     if (!free)
       this.deps.toast(
-        monitor.occupancy?.busy === true ? '当前正在聊天中，请稍后再试' : '机器人状态查询失败，请稍后重试',
+        this.occupancyMonitor?.occupancy?.busy === true
+          ? '当前正在聊天中，请稍后再试'
+          : '机器人状态查询失败，请稍后重试',
       );
     return free;
+  }
+
+  private async robotFree(): Promise<boolean> {
+    const monitor = this.occupancyMonitor;
+    return monitor ? monitor.refresh() : true;
   }
 
   private async onSubmit(): Promise<void> {
@@ -513,7 +554,9 @@ export class CreateCharacterController extends ChangeNotifier {
         if (created) this.draft = saved;
         throw e;
       }
-      this.applyDraft(saved);
+      // The stored draft is kept; the form keeps what the user chose, since an answer may leave a
+      // field out (an answer without "tags" reads as none) and the next payload is built from it.
+      this.draft = saved;
       if (this.pickedCover !== undefined) {
         await this.deps.api.uploadCover(saved.cid, await this.deps.readCover(this.pickedCover));
         if (this.gone) return;
@@ -524,6 +567,7 @@ export class CreateCharacterController extends ChangeNotifier {
         this.deps.requestPostSubmitReload(bound);
         if (this.gone) return;
         this.dirty = false;
+        this.discardPickedCover();
         this.deps.toast('内容涉及违规，已移除');
         this.deps.pop(true);
         return;
@@ -534,24 +578,28 @@ export class CreateCharacterController extends ChangeNotifier {
       });
       // The character is submitted from here on: no failure of the binding may report the
       // submit as failed, or a retry would submit it again.
-      let bindFailed = false;
+      // The one toast at the end says how the binding went, so that none covers another.
+      let bindOutcome: string | undefined;
       if (robotId !== undefined) {
         try {
-          if (await this.ensureRobotNotChatting()) {
+          if (await this.robotFree()) {
             await this.deps.setActiveCharacter({ cid: saved.cid, robotId });
             this.deps.refreshRobots();
             this.deps.track('robot_bind_role', { robotId, cid: saved.cid });
+          } else {
+            bindOutcome =
+              this.occupancyMonitor?.occupancy?.busy === true ? BIND_BUSY_TOAST : BIND_FAILED_TOAST;
           }
         } catch {
-          bindFailed = true;
+          bindOutcome = BIND_FAILED_TOAST;
         }
       }
       this.deps.requestPostSubmitReload(bound);
       if (this.gone) return;
-      this.pickedCover = undefined;
+      this.discardPickedCover();
       this.pickedVoiceModel = undefined;
       this.dirty = false;
-      if (bindFailed) this.deps.toast(BIND_FAILED_TOAST);
+      if (bindOutcome !== undefined) this.deps.toast(bindOutcome);
       else
         this.deps.toast(
           result.status === 'ONLINE' ? '已发布（仅自己可见）' : '已提交审核，审核通过后会第一时间通知你～',

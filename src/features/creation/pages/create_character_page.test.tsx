@@ -72,6 +72,21 @@ describe('CreateCharacterPage', () => {
     expect(screen.getByTestId('create-submit').dataset.filled).toBe('false');
   });
 
+  it('holds the text while it is polished, so the answer replaces nothing typed meanwhile', async () => {
+    let answer: (text: string) => void = () => {};
+    mount({ polish: () => new Promise<string>((resolve) => (answer = resolve)) });
+    await settle();
+    const field = screen.getByTestId('create-text-description') as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: '温柔' } });
+    fireEvent.click(screen.getByTestId('create-polish-description'));
+    await waitFor(() => expect(field.readOnly).toBe(true));
+    // The world field is not held by the other section's polish.
+    expect((screen.getByTestId('create-text-world') as HTMLTextAreaElement).readOnly).toBe(false);
+    await act(async () => answer('温柔体贴'));
+    await waitFor(() => expect(field.readOnly).toBe(false));
+    expect(field.value).toBe('温柔体贴');
+  });
+
   it('counts UTF-16 units under a field, and an emoji twice', async () => {
     mount({});
     await settle();

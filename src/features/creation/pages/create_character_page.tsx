@@ -124,10 +124,10 @@ function defaultDeps(
         title: '提示',
         message: '创建成功后，将自动绑定该角色至你的机器人，如果你不想绑定该角色，可在机器人管理界面解除绑定',
       }),
-    confirmLeave: () =>
+    confirmLeave: (message) =>
       showZvConfirm({
         title: '放弃修改？',
-        message: '当前有未保存的改动，离开将丢失。',
+        message,
         cancelText: '继续编辑',
         confirmText: '放弃',
         danger: true,
@@ -156,6 +156,10 @@ function defaultDeps(
         pageRoute(<VoiceSelectPage cid={cid} voiceModel={voiceModel} initialCategory={initialCategory} />),
       ),
     readCover: (path) => readCover(platform.files, path),
+    // Only what the app put in its temporary folder is its own to remove.
+    discardFile: async (path) => {
+      if (path.startsWith('temp/')) await platform.files.delete(path).catch(() => {});
+    },
     track: trackEvent,
     requestPostSubmitReload,
     pop: close,
@@ -277,6 +281,7 @@ export function CreateCharacterPage(props: CreateCharacterPageProps) {
     const api = new PolishApi();
     return (scene: string, text: string) => api.polishText(scene, text);
   });
+  const [polishing, setPolishing] = useState<Partial<Record<TextKey, boolean>>>({});
   const c = useAttachedController(controller);
   usePopGuard(() => controller.confirmLeave());
   const coverUrl = useFilePictureUrl(c.pickedCover, files, mimeFor);
@@ -368,6 +373,7 @@ export function CreateCharacterPage(props: CreateCharacterPageProps) {
                       onPolished={(text) => controller.applyPolished(s.key as 'description' | 'world', text)}
                       polish={polish}
                       isMounted={() => controller.isMounted}
+                      onBusyChange={(busy) => setPolishing((now) => ({ ...now, [s.key]: busy }))}
                     />
                   )}
                 </div>
@@ -377,6 +383,8 @@ export function CreateCharacterPage(props: CreateCharacterPageProps) {
                   data-testid={`create-text-${s.key}`}
                   placeholder={s.hint}
                   value={c.texts[s.key]}
+                  readOnly={polishing[s.key] === true}
+                  aria-busy={polishing[s.key] === true || undefined}
                   onText={(text) => controller.setText(s.key, text)}
                 />
                 <span className={styles.counter}>{counterText(c.texts[s.key], max)}</span>

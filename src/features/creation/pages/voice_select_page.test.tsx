@@ -7,6 +7,7 @@ import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState, pageRoute } from '../../../core/widgets/navigator';
 import { ScriptedClipPlayer } from '../../../platform/clip_player';
 import { VoiceDto, type VoiceCategory, type VoiceSelection } from '../models/voice_models';
+import { clonedVoices } from '../widgets/clone_voice_record_sheet';
 import { VoiceSelectPage, type VoiceSelectDeps } from './voice_select_page';
 
 const voice = (voiceId: string, name: string, extra: { id?: bigint; demo?: string } = {}) =>
@@ -249,5 +250,18 @@ describe('VoiceSelectPage', () => {
     expect(await card('c-new')).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByTestId('voice-tab-mine')).toHaveAttribute('aria-selected', 'true');
     expect(t.api.list.mock.calls.map((c) => c[0])).toEqual(['male', 'mine']);
+  });
+
+  it('lists at once a clone that finished after its sheet was closed', async () => {
+    const t = setup({ initialCategory: 'mine' });
+    await card('c-1');
+    fireEvent.click(screen.getByTestId('voice-clone'));
+    await waitFor(() => expect(t.openCloneSheet).toHaveBeenCalled());
+    // The sheet gave nothing back (closed by the system back while it checked the take); the
+    // upload then made the voice.
+    t.lists.mine.unshift(voice('c-late', '迟到的音色', { id: 303n }));
+    act(() => clonedVoices.fire('c-late'));
+    expect(await card('c-late')).toBeInTheDocument();
+    expect(screen.queryByText('已加入我的音色')).toBeNull();
   });
 });

@@ -27,7 +27,7 @@ import {
   type VoiceSelection,
 } from '../models/voice_models';
 import { MeVoiceApi } from '../services/me_voice_api';
-import { CloneVoiceRecordSheet } from '../widgets/clone_voice_record_sheet';
+import { clonedVoices, CloneVoiceRecordSheet } from '../widgets/clone_voice_record_sheet';
 import styles from './voice_select_page.module.css';
 
 const log = logger('[voice-select] ');
@@ -299,6 +299,9 @@ export function VoiceSelectPage({
     },
     [deps.api, cidValue],
   );
+
+  // A clone that finished after its sheet was closed is listed as soon as it exists.
+  useEffect(() => clonedVoices.listen(() => void fetch('mine')), [fetch]);
 
   useEffect(() => {
     void fetch(initialCategory ?? 'male');

@@ -7,7 +7,17 @@ import { ScriptedAudioRecorder } from '../../../platform/audio_recorder';
 import { MemoryFileStore } from '../../../platform/files';
 import { ScriptedMicPermission, type MicPermissionStatus } from '../../../platform/mic_permission';
 import { CloneVoiceResult } from '../models/voice_models';
-import { CloneVoiceRecordSheetView, type CloneVoiceDeps } from './clone_voice_record_sheet';
+import { ApiClient } from '../../../core/network/api_client';
+import { clonedVoices, CloneVoiceRecordSheetView, type CloneVoiceDeps } from './clone_voice_record_sheet';
+
+function thrownBy(f: () => unknown): unknown {
+  try {
+    f();
+  } catch (e) {
+    return e;
+  }
+  throw new Error('nothing thrown');
+}
 
 const PATH = 'temp/voice-clone-1700000000000.wav';
 
@@ -176,6 +186,7 @@ describe('CloneVoiceRecordSheet', () => {
     await toIdle();
     await press();
     expect(screen.getByText('录音启动失败：请稍后重试')).toBeInTheDocument();
+    expect(screen.queryByText(/busy/)).toBeNull();
     expect(screen.getByText('请朗读')).toBeInTheDocument();
   });
 
@@ -204,11 +215,34 @@ describe('CloneVoiceRecordSheet', () => {
     expect(await t.files.exists(PATH)).toBe(false);
   });
 
+  it('a clone whose sheet the system back closed while it was checked is still announced', async () => {
+    const t = setup();
+    let release!: (r: CloneVoiceResult) => void;
+    t.answerWith(() => new Promise((r) => (release = r)));
+    const announced: string[] = [];
+    const stop = clonedVoices.listen((id) => announced.push(id));
+    await toIdle();
+    await press();
+    await tick(10_000);
+    fireEvent.pointerUp(area(), { pointerId: 1 });
+    await tick(0);
+    act(() => void t.nav.pop());
+    await act(async () => release(new CloneVoiceResult('clone-late')));
+    stop();
+    expect(t.result()).toBeUndefined();
+    expect(announced).toEqual(['clone-late']);
+  });
+
   it.each([
     ['a refusal with its message', () => Promise.reject(new ApiException(4001, '声音太小')), '声音太小'],
     [
       'a refusal with an empty message',
       () => Promise.reject(new ApiException(4001, '')),
+      '校验失败，请按照文本朗读',
+    ],
+    [
+      'a refusal whose envelope has an empty message, as the shared client reports it',
+      () => Promise.reject(thrownBy(() => ApiClient.unwrap({ code: 4001, msg: '' }))),
       '校验失败，请按照文本朗读',
     ],
     ['a network failure', () => Promise.reject(new TypeError('fetch failed')), '校验失败，请按照文本朗读'],
@@ -230,6 +264,45 @@ describe('CloneVoiceRecordSheet', () => {
     expect(await t.files.exists(PATH)).toBe(false);
     await press();
     expect(screen.getByText('录音中，请朗读')).toBeInTheDocument();
+  });
+
+  it('a system cancel of the pointer judges the take as a release: a full one is uploaded', async () => {
+    const t = setup();
+    await toIdle();
+    await press();
+    await tick(10_000);
+    fireEvent.pointerCancel(area(), { pointerId: 1 });
+    await tick(0);
+    expect(t.uploads).toHaveLength(1);
+    expect(screen.getByTestId('clone-progress')).toBeInTheDocument();
+  });
+
+  it('a recorder that cannot stop says so in its own words and goes back to idle', async () => {
+    const t = setup();
+    t.recorder.stopError = new Error('codec gone');
+    await toIdle();
+    await press();
+    await tick(10_000);
+    fireEvent.pointerUp(area(), { pointerId: 1 });
+    await tick(0);
+    expect(screen.getByText('录音停止失败：请稍后重试')).toBeInTheDocument();
+    expect(screen.queryByText(/codec gone/)).toBeNull();
+    expect(screen.getByText('请朗读')).toBeInTheDocument();
+    expect(t.uploads).toEqual([]);
+  });
+
+  it('a sheet closed by the system back while recording leaves no take behind', async () => {
+    const t = setup();
+    await toIdle();
+    await press();
+    await tick(3000);
+    // A recorder on a phone writes its file while it records.
+    await t.files.writeBytes(PATH, new Uint8Array([1, 2]));
+    act(() => void t.nav.pop());
+    await tick(0);
+    expect(t.result()).toBeUndefined();
+    expect(await t.files.exists(PATH)).toBe(false);
+    expect(t.recorder.calls).toContain('dispose');
   });
 
   it('closing while recording deletes the take and closes with nothing', async () => {

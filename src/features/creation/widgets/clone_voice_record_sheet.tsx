@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { Emitter } from '../../../core/foundation/emitter';
 import { describeError } from '../../../core/foundation/async';
 import { logger } from '../../../core/foundation/log';
 import { publicConfig } from '../../../core/config/public_config_service';
@@ -30,6 +31,12 @@ const log = logger('[voice-clone] ');
 export type Phase = 'intro' | 'idle' | 'recording' | 'uploading' | 'failed';
 
 export const CLONE_FAIL_MESSAGE = '校验失败，请按照文本朗读';
+/**
+ * Every voice a clone upload made, also one whose sheet the system back closed while it was
+ * checked: the voice exists on the server then, and the voice lists show it at once.
+ */
+export const clonedVoices = new Emitter<string>();
+/** A recorder failure in the product's words; the error itself goes to the log. */
 const MIN_TAKE_MS = 10_000;
 const MAX_TAKE_MS = 60_000;
 const CANCEL_ZONE_PX = 60;
@@ -195,6 +202,7 @@ export function CloneVoiceRecordSheetView({ deps }: { deps: CloneVoiceDeps }) {
       const result = await deps.api().cloneUpload({ name: baseName(path), bytes });
       clearInterval(validateTicker.current);
       void deleteTake(path);
+      if (result.voiceId) clonedVoices.fire(result.voiceId);
       if (!alive()) return;
       progressRef.current = 1;
       setProgress(1);
@@ -208,7 +216,8 @@ export function CloneVoiceRecordSheetView({ deps }: { deps: CloneVoiceDeps }) {
       clearInterval(validateTicker.current);
       void deleteTake(path);
       log(`upload failed: ${describeError(e)}`);
-      if (alive()) fail(e instanceof ApiException ? e.msg : '');
+      // The server's own words, not the shared client's stand-in for an empty message.
+      if (alive()) fail(e instanceof ApiException ? e.serverMsg : '');
     }
   };
 
@@ -303,6 +312,8 @@ export function CloneVoiceRecordSheetView({ deps }: { deps: CloneVoiceDeps }) {
       try {
         recorder.current ??= await deps.createRecorder();
         await recorder.current.start(path, CLONE_RECORD_SETTINGS);
+        // A phone's recorder writes the take as it goes: from here on the sheet's teardown owns it.
+        takePath.current = path;
       } catch (e) {
         log(`start: ${describeError(e)}`);
         if (alive()) showCenterToast(`录音启动失败：${microphoneErrorReason(e)}`);

@@ -14,6 +14,7 @@ export function PolishBadge({
   onPolished,
   polish,
   isMounted,
+  onBusyChange,
   toast = showCenterToast,
 }: {
   scene: string;
@@ -22,9 +23,15 @@ export function PolishBadge({
   onPolished: (text: string) => void;
   polish: (scene: string, text: string) => Promise<string>;
   isMounted: () => boolean;
+  /** While a polish runs the section's text is held, so that its answer replaces nothing typed meanwhile. */
+  onBusyChange?: (busy: boolean) => void;
   toast?: (message: string) => void;
 }) {
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  const setBusy = (value: boolean) => {
+    setBusyState(value);
+    onBusyChange?.(value);
+  };
   const doPolish = async () => {
     if (busy) return;
     const text = currentText().trim();

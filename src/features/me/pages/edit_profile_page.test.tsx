@@ -19,10 +19,11 @@ function mount(
     ...api,
   };
   const files = new MemoryFileStore();
+  void files.writeBytes('temp/picked/a.png', new Uint8Array([1, 2, 3]));
   const page = mountPage(
     <EditProfilePage deps={{ api: full, pickImage: async () => 'temp/picked/a.png', crop, files }} />,
   );
-  return { api: full, ...page };
+  return { api: full, files, ...page };
 }
 
 const nickname = () => screen.getByTestId('edit-nickname');
@@ -154,6 +155,18 @@ describe('EditProfilePage', () => {
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await settle();
     expect(nickname()).toHaveValue('星河');
+  });
+
+  it.each([
+    ['once cropped', async () => 'temp/crop_1_a.png.png'],
+    ['when the crop is given up', async () => undefined],
+  ])('removes the picked original %s', async (_n, crop) => {
+    const { files } = mount({}, vi.fn(crop));
+    await settle();
+    expect(await files.exists('temp/picked/a.png')).toBe(true);
+    fireEvent.click(screen.getByText('点击更换'));
+    await settle();
+    expect(await files.exists('temp/picked/a.png')).toBe(false);
   });
 
   it('a cancelled crop changes nothing; a failed pick toasts with its text', async () => {

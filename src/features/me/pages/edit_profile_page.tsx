@@ -117,7 +117,11 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
     try {
       const picked = await d.pickImage();
       if (!picked || !mounted.current) return;
-      const cropped = await d.crop(picked);
+      // The original (many megabytes from a camera) served only its crop; only what the picker
+      // copied into the temporary folder is the app's to remove.
+      const cropped = await d.crop(picked).finally(() => {
+        if (picked.startsWith('temp/')) void d.files.delete(picked).catch(() => {});
+      });
       if (!cropped || !mounted.current) return;
       setPickedAvatar(cropped);
     } catch (e) {

@@ -139,6 +139,35 @@ describe('AndroidUpgradeInstaller download', () => {
     expect(requested.every((u) => u.startsWith('https:'))).toBe(true);
   });
 
+  // A browser or WebView follows the hops itself and shows only where the answer came from, so
+  // the final address is all there is to check there.
+  it.each([
+    ['a final address on plain http is refused, and nothing is kept', 'http://cdn.example.com/a.apk', false],
+    ['a final address on https goes on to install', 'https://cdn.example.com/a.apk', true],
+  ])('where the browser follows redirects, %s', async (_n, finalUrl, installs) => {
+    const fetch = trustingFetch(host.certificate);
+    const files = new Files();
+    const installer = new AndroidUpgradeInstaller({
+      channel: ScriptedAppUpgrade.accepting(),
+      files,
+      fetcher: new FetchPackageFetcher({
+        redirects: 'browser',
+        fetch: async (input, init) => {
+          const res = await fetch(input, init);
+          Object.defineProperty(res, 'url', { value: finalUrl });
+          return res;
+        },
+      }),
+    });
+    const run = installer.downloadAndInstall(offer());
+    if (installs) {
+      await expect(run).resolves.toBe(AndroidInstallResult.installLaunched);
+    } else {
+      expect(await failure(run)).toBe('APK 下载发生了非 HTTPS 跳转，已终止安装');
+      expect([...files.files.keys()].filter((k) => k.endsWith('.apk'))).toEqual([]);
+    }
+  });
+
   it('reports an unknown length as a total of 0 and still checks the file', async () => {
     host.script = { noLength: true };
     const { run, progress } = setup();

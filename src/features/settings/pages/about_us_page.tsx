@@ -20,7 +20,11 @@ export function AboutUsPage({ state: given }: { state?: AboutUsPageState } = {})
   const ctx = useScreenContext();
   const versionName = useVersionName();
   const [state] = useState(() => given ?? new AboutUsPageState());
-  useEffect(() => () => state.dispose(), [state]);
+  // A development build mounts twice: the second mount puts the state back on screen.
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
   const checking = useNotifier(state.checking);
   const entries: MenuEntry[] = [
     ...DOCUMENTS.map(([title, key]) => ({

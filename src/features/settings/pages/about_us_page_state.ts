@@ -40,6 +40,11 @@ export class AboutUsPageState {
     }
   }
 
+  /** On screen again: the check running, if any, shows its outcome and ends its spinner. */
+  attach(): void {
+    this.onScreen = true;
+  }
+
   dispose(): void {
     this.onScreen = false;
   }

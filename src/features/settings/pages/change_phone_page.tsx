@@ -38,20 +38,24 @@ export function ChangePhonePage({ api }: { api?: MeApi }) {
               当前手机号{' '}
               <span data-testid="change-phone-current">{currentPhoneText(state.currentPhone)}</span>
             </p>
-            {state.oldPhoneMasked && (
+            {state.oldPhoneMasked ? (
+              // No code can reach a number the app does not know, so this step offers no way on
+              // but the one the notice names.
               <p className={styles.notice} role="alert">
                 {MASKED_OLD_PHONE_TEXT}
               </p>
+            ) : (
+              <>
+                <CodeInput
+                  value={state.oldCode}
+                  onChange={(t) => state.setOldCode(t)}
+                  seconds={oldSeconds}
+                  onSend={() => void state.sendOldCode()}
+                  testId="change-phone-old-code"
+                />
+                <PrimaryButton enabled={state.canLeaveStep0} onTap={() => state.next()} label="下一步" />
+              </>
             )}
-            <CodeInput
-              value={state.oldCode}
-              onChange={(t) => state.setOldCode(t)}
-              seconds={oldSeconds}
-              sendDisabled={state.oldPhoneMasked}
-              onSend={() => void state.sendOldCode()}
-              testId="change-phone-old-code"
-            />
-            <PrimaryButton enabled={state.canLeaveStep0} onTap={() => state.next()} label="下一步" />
           </div>
         )}
         {state.step === 1 && (

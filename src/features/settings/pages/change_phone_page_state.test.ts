@@ -53,6 +53,19 @@ describe('ChangePhonePageState', () => {
     expect(state.oldCountdown.value).toBe(0);
   });
 
+  it.each([
+    ['a masked current number', '138****1002', vi.fn(async () => new UserProfile({ phone: '138****1002' }))],
+    ['a current number not loaded', '', vi.fn(() => new Promise<never>(() => {}))],
+  ])('does not lead on from step 0 with %s, whatever code is typed', async (_n, phone, profile) => {
+    const { state } = setUp(phone, { profile });
+    state.attach();
+    await settle();
+    state.setOldCode('123456');
+    expect(state.canLeaveStep0).toBe(false);
+    state.next();
+    expect(state.step).toBe(0);
+  });
+
   it('runs the two scenes on independent countdowns that re-arm after 60 ticks', async () => {
     const { state, me, toasts } = setUp();
     state.attach();
@@ -102,6 +115,7 @@ describe('ChangePhonePageState', () => {
   it('steps forward only when each step is complete', async () => {
     const { state } = setUp();
     state.attach();
+    await settle();
     state.next();
     expect(state.step).toBe(0);
     state.setOldCode('12a3456');

@@ -83,8 +83,9 @@ export class ChangePhonePageState extends ChangeNotifier {
     return isMaskedPhone(this.currentPhone);
   }
 
+  /** Step 0 leads on only with a code the old number could have received. */
   get canLeaveStep0(): boolean {
-    return this.oldCode.length === 6;
+    return this.currentPhone !== '' && !this.oldPhoneMasked && this.oldCode.length === 6;
   }
 
   get newPhoneValid(): boolean {

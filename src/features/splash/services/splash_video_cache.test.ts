@@ -120,6 +120,13 @@ describe('downloadToFile against the stand-in', () => {
     expect(await files.readBytes('x/v.mp4.tmp')).toEqual(new Uint8Array(splashVideoBytes()));
   });
 
+  it('takes a compressed answer whole, though its declared length is the compressed one', async () => {
+    splashVideoState(backend.current).gzip = true;
+    const files = new MemoryFileStore();
+    await downloadToFile(`${backend.current.url}${SPLASH_VIDEO_PATH}`, 'x/v.mp4.tmp', files);
+    expect(await files.readBytes('x/v.mp4.tmp')).toEqual(new Uint8Array(splashVideoBytes()));
+  });
+
   it.each<[string, (b: typeof backend.current) => void, RegExp]>([
     ['a missing video', (b) => b.faults.set(`GET ${SPLASH_VIDEO_PATH}`, { status: 404 }), /404/],
     ['a body cut in the middle', (b) => (splashVideoState(b).cutAfterBytes = 1000), /./],

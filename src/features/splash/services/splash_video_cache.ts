@@ -99,9 +99,22 @@ export class SplashVideoCache {
 }
 
 /**
+ * The declared length when it counts the bytes the body reads as: an answer with no encoding.
+ * A cross-origin answer in a browser hides its Content-Encoding, so there the encoding, and with
+ * it the meaning of the length, is unknown; the browser itself fails a body cut short of it.
+ */
+function plainLength(response: Response): number {
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding === undefined && response.type === 'cors') return NaN;
+  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return NaN;
+  return Number(response.headers.get('content-length') ?? NaN);
+}
+
+/**
  * A plain download: no base address, no app headers, no 401 handling. The whole body is read
  * before anything is written, and a body shorter than its declared length fails, so a cut
- * connection never leaves a complete-looking file.
+ * connection never leaves a complete-looking file. The body arrives decoded, so the declared
+ * length of an encoded (compressed) answer says nothing about it: a cut one fails in the reading.
  */
 export async function downloadToFile(
   url: string,
@@ -126,7 +139,7 @@ export async function downloadToFile(
       chunks.push(value);
       received += value.byteLength;
     }
-    const declared = Number(response.headers.get('content-length') ?? NaN);
+    const declared = plainLength(response);
     if (Number.isFinite(declared) && declared !== received) {
       throw new Error(`cut answer: ${received} of ${declared} bytes`);
     }

@@ -38,12 +38,12 @@ describe('RealnamePage', () => {
     const auth = testAuthState();
     vi.spyOn(auth, 'refreshMe').mockImplementation(async () => void order.push('refreshMe'));
     const nav = new NavigatorState(<RealnamePage deps={{ api }} />);
-    render(
+    const { unmount } = render(
       <AuthStateProvider value={auth}>
         <NavigatorHost navigator={nav} navigatorKey={ApiInspector.navigatorKey} />
       </AuthStateProvider>,
     );
-    return { api, auth, nav };
+    return { api, auth, nav, unmount };
   }
 
   const nameInput = () => screen.getByPlaceholderText<HTMLInputElement>('请填写真实姓名');
@@ -106,6 +106,29 @@ describe('RealnamePage', () => {
     expect(screen.getByTestId('realname-verified')).toHaveTextContent('1****************X');
     expect(screen.getByRole('button', { name: '已认证' })).toBeDisabled();
     expect(lines.join('\n')).not.toContain('11010519491231002');
+  });
+
+  it('lets the account and the me page learn a verification that lands after the page was left', async () => {
+    let answer: (view: RealnameView) => void = () => {};
+    const api = fakeApi({
+      submit: vi.fn(
+        () =>
+          new Promise<RealnameView>((resolve) => {
+            order.push('submit');
+            answer = resolve;
+          }),
+      ),
+    });
+    const { unmount } = mount(api);
+    const reloads = MePageSignals.reloadSignal.value;
+    await fill('李明', VALID);
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(order).toEqual(['submit']));
+    unmount();
+    answer(new RealnameView(true, '李明', '1****************9'));
+    await waitFor(() => expect(order).toEqual(['submit', 'refreshMe']));
+    expect(MePageSignals.reloadSignal.value).toBe(reloads + 1);
+    expect(toasts()).toEqual([]);
   });
 
   it('sends once for two quick taps', async () => {

@@ -77,11 +77,14 @@ export function RealnamePage({ deps = {} }: { deps?: RealnamePageDeps }) {
     try {
       const answer = await api.submit(idCard, trimmedName);
       inFlight.current = false;
+      // The account has changed on the server whether or not the page is still shown: the me page
+      // and the account state (which the chat's access gate reads) learn it either way.
+      MePageSignals.requestReload();
+      const refreshed = ctx.auth.refreshMe();
       if (!ctx.mounted) return;
       setView(answer);
       setSubmitting(false);
-      MePageSignals.requestReload();
-      await ctx.auth.refreshMe();
+      await refreshed;
       if (!ctx.mounted) return;
       // An answer that does not say the account is verified is no success, whatever its envelope says.
       showCenterToast(answer.verified ? '认证成功' : '认证未通过，请核对姓名和身份证号后重试');
