@@ -180,7 +180,9 @@ export function platformKind(): PlatformKind {
 }
 
 function createPlatform(kind: PlatformKind): Platform {
-  return kind === 'memory' ? memoryPlatform() : lazyPlatform(platformMakers(kind));
+  return kind === 'memory'
+    ? memoryPlatform()
+    : lazyPlatform(kind === 'native' ? nativeMakers() : browserMakers());
 }
 
 type PlatformMakers = { [K in keyof Platform]: () => Platform[K] };
@@ -208,80 +210,66 @@ function lazyPlatform(makers: PlatformMakers): Platform {
   return lazy;
 }
 
-/** What makes each ability of a phone or a browser. */
-function platformMakers(kind: 'native' | 'browser'): PlatformMakers {
-  switch (kind) {
-    case 'native':
-      return {
-        secureStorage: () => new CapacitorSecureStorage(),
-        preferences: () => new TypedPreferences(new CapacitorKeyValue()),
-        packageInfo: () => new CapacitorPackageInfo(),
-        files: () => new OpfsFileStore(),
-        webSocket: () => new GlobalWebSocketFactory(),
-        // Until the Android shell reports the activity's own states, the WebView's page visibility stands in.
-        appLifecycle: () => new BrowserAppLifecycle(),
-        backButton: () => new CapacitorBackButton(),
-        textScale: () => new CapacitorTextScale(),
-        appExit: () => new CapacitorAppExit(),
-        systemUi: () => new CapacitorSystemUi(),
-        appLinks: () => new CapacitorAppLinks(),
-        sqlite: () => new WorkerSqlite(),
-        oneClickLogin: () => new CapacitorOneClickLogin(),
-        pagPlayer: () => new LibPagPlayer(),
-        clipboard: () => new CapacitorClipboard(),
-        share: () => new CapacitorShareSheet(),
-        // The WebView's own viewport shows the keyboard as the browser's does.
-        windowMetrics: () => new BrowserWindowMetrics(),
-        // Until the shell brings a native web view of its own, a sandboxed frame in the WebView.
-        webView: () => new IframeWebViewFactory(),
-        appUpgrade: () => new CapacitorAppUpgrade(),
-        // The WebView's fetch hides redirect hops as a browser's does.
-        packageFetcher: () => new FetchPackageFetcher({ redirects: 'browser' }),
-        // Until the shell brings an app-opening plugin, the WebView's own new-window handling.
-        urlLauncher: () => new BrowserUrlLauncher(),
-        // The WebView's own player and canvas; the gallery is the WebView's file chooser until the
-        // shell brings the native picker with its error codes.
-        videoPlayer: () => new HtmlVideoPlayerFactory(() => platform.files),
-        imageCodec: () => new CanvasImageCodec(),
-        imagePicker: () => new FileInputImagePicker(() => platform.files),
-        frames: () => new AnimationFrameScheduler(),
-        crossTabLock: () => new WebLocksCrossTabLock(),
-        // The shell brings no gallery plugin yet, and the WebView drops downloads it is not told of.
-        gallery: () => new UnavailableGallery(),
-        haptics: () => new CapacitorHaptics(),
-      };
-    case 'browser':
-      return {
-        secureStorage: () => new WebCryptoSecureStorage(),
-        preferences: () => new TypedPreferences(new LocalStorageKeyValue()),
-        packageInfo: () => new BuildPackageInfo(),
-        files: () => new OpfsFileStore(),
-        webSocket: () => new GlobalWebSocketFactory(),
-        appLifecycle: () => new BrowserAppLifecycle(),
-        backButton: () => new HistoryBackButton(),
-        textScale: () => new BrowserTextScale(),
-        appExit: () => new ScreenOffAppExit(),
-        systemUi: () => new BrowserSystemUi(),
-        appLinks: () => new BrowserAppLinks(),
-        sqlite: () => new WorkerSqlite(),
-        oneClickLogin: () => new BrowserOneClickLogin(),
-        pagPlayer: () => new LibPagPlayer(),
-        clipboard: () => new BrowserClipboard(),
-        share: () => new BrowserShareSheet(),
-        windowMetrics: () => new BrowserWindowMetrics(),
-        webView: () => new IframeWebViewFactory(),
-        appUpgrade: () => new BrowserAppUpgrade(),
-        packageFetcher: () => new FetchPackageFetcher({ redirects: 'browser' }),
-        urlLauncher: () => new BrowserUrlLauncher(),
-        videoPlayer: () => new HtmlVideoPlayerFactory(() => platform.files),
-        imageCodec: () => new CanvasImageCodec(),
-        imagePicker: () => new FileInputImagePicker(() => platform.files),
-        frames: () => new AnimationFrameScheduler(),
-        crossTabLock: () => new WebLocksCrossTabLock(),
-        gallery: () => new DownloadGallery(),
-        haptics: () => new VibrationHaptics(),
-      };
-  }
+/** What makes each ability in a browser. */
+function browserMakers(): PlatformMakers {
+  return {
+    secureStorage: () => new WebCryptoSecureStorage(),
+    preferences: () => new TypedPreferences(new LocalStorageKeyValue()),
+    packageInfo: () => new BuildPackageInfo(),
+    files: () => new OpfsFileStore(),
+    webSocket: () => new GlobalWebSocketFactory(),
+    appLifecycle: () => new BrowserAppLifecycle(),
+    backButton: () => new HistoryBackButton(),
+    textScale: () => new BrowserTextScale(),
+    appExit: () => new ScreenOffAppExit(),
+    systemUi: () => new BrowserSystemUi(),
+    appLinks: () => new BrowserAppLinks(),
+    sqlite: () => new WorkerSqlite(),
+    oneClickLogin: () => new BrowserOneClickLogin(),
+    pagPlayer: () => new LibPagPlayer(),
+    clipboard: () => new BrowserClipboard(),
+    share: () => new BrowserShareSheet(),
+    windowMetrics: () => new BrowserWindowMetrics(),
+    webView: () => new IframeWebViewFactory(),
+    appUpgrade: () => new BrowserAppUpgrade(),
+    packageFetcher: () => new FetchPackageFetcher({ redirects: 'browser' }),
+    urlLauncher: () => new BrowserUrlLauncher(),
+    videoPlayer: () => new HtmlVideoPlayerFactory(() => platform.files),
+    imageCodec: () => new CanvasImageCodec(),
+    imagePicker: () => new FileInputImagePicker(() => platform.files),
+    frames: () => new AnimationFrameScheduler(),
+    crossTabLock: () => new WebLocksCrossTabLock(),
+    gallery: () => new DownloadGallery(),
+    haptics: () => new VibrationHaptics(),
+  };
+}
+
+/**
+ * What makes each ability of a phone: the app runs in the shell's WebView, so what the shell brings
+ * no plugin for yet is the WebView's browser ability. Among those kept: the page's visibility stands
+ * in for the activity's own states, the WebView's viewport shows the keyboard, a sandboxed frame is the
+ * web view, fetch hides redirect hops, a new window opens other apps, and the file chooser is the
+ * gallery picker (without the native picker's error codes).
+ */
+function nativeMakers(): PlatformMakers {
+  return {
+    ...browserMakers(),
+    secureStorage: () => new CapacitorSecureStorage(),
+    preferences: () => new TypedPreferences(new CapacitorKeyValue()),
+    packageInfo: () => new CapacitorPackageInfo(),
+    backButton: () => new CapacitorBackButton(),
+    textScale: () => new CapacitorTextScale(),
+    appExit: () => new CapacitorAppExit(),
+    systemUi: () => new CapacitorSystemUi(),
+    appLinks: () => new CapacitorAppLinks(),
+    oneClickLogin: () => new CapacitorOneClickLogin(),
+    clipboard: () => new CapacitorClipboard(),
+    share: () => new CapacitorShareSheet(),
+    appUpgrade: () => new CapacitorAppUpgrade(),
+    // The shell brings no gallery plugin yet, and the WebView drops downloads it is not told of.
+    gallery: () => new UnavailableGallery(),
+    haptics: () => new CapacitorHaptics(),
+  };
 }
 
 /** A fresh platform held in memory; Node tests start from one. */
