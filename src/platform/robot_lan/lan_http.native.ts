@@ -3,6 +3,7 @@ import {
   LanHttpError,
   MAX_LAN_ANSWER_BYTES,
   exchangeDeadlineMs,
+  plainHttpUrl,
   type LanHttp,
   type LanHttpRequest,
   type LanHttpResponse,
@@ -20,13 +21,7 @@ export class NativeLanHttp implements LanHttp {
   constructor(private readonly send: NativeHttpRequest = (o) => CapacitorHttp.request(o)) {}
 
   async request(request: LanHttpRequest): Promise<LanHttpResponse> {
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      throw new LanHttpError('network', `not an address: ${request.url}`);
-    }
-    if (url.protocol !== 'http:') throw new LanHttpError('network', `not plain http: ${url.protocol}`);
+    const url = plainHttpUrl(request.url);
     const outer = request.signal;
     if (outer?.aborted) throw new LanHttpError('aborted', 'request cancelled');
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -54,6 +54,18 @@ export class UnavailableLanHttp implements LanHttp {
   }
 }
 
+/** A robot's address: plain http, as every robot service speaks. */
+export function plainHttpUrl(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new LanHttpError('network', `not an address: ${address}`);
+  }
+  if (url.protocol !== 'http:') throw new LanHttpError('network', `not plain http: ${url.protocol}`);
+  return url;
+}
+
 export interface FetchLanHttpOptions {
   /**
    * Hosts this layer may reach; any other is refused before a request leaves. Tests, tools and
@@ -72,13 +84,7 @@ export class FetchLanHttp implements LanHttp {
   constructor(private readonly options: FetchLanHttpOptions = {}) {}
 
   async request(request: LanHttpRequest): Promise<LanHttpResponse> {
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      throw new LanHttpError('network', `not an address: ${request.url}`);
-    }
-    if (url.protocol !== 'http:') throw new LanHttpError('network', `not plain http: ${url.protocol}`);
+    const url = plainHttpUrl(request.url);
     const host = url.hostname.replace(/^\[|\]$/g, '');
     if (this.options.allowHost && !this.options.allowHost(host)) {
       throw new LanHttpError('refused', new NotLoopbackError(host).message);
