@@ -97,11 +97,13 @@ test('a user with unread notices and system messages opens the centre from the m
 
 test('a failed overview says what happened, and 重试 brings the cards', async ({ page, backend }, info) => {
   await signInToMeTab(page, backend, '1002');
-  backend.faults.set('GET /api/app/messages/overview', { code: 5001, msg: '服务繁忙，请稍后再试', times: 1 });
+  // The overview fails until the user taps 重试: the unread poll asks for it too, and may ask first.
+  backend.faults.set('GET /api/app/messages/overview', { code: 5001, msg: '服务繁忙，请稍后再试' });
   await page.getByTestId('me-messages').click();
   const error = page.getByTestId('messages-error');
   await expect(error).toContainText('服务繁忙，请稍后再试');
   await page.screenshot({ path: info.outputPath('messages-error.png') });
+  backend.faults.clear('GET /api/app/messages/overview');
   await error.getByRole('button', { name: '重试' }).click();
   const centre = page.getByTestId('messages-overview-page');
   await expect(centre.getByTestId('message-card-interaction')).toContainText('暂无新互动');
