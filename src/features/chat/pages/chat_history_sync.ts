@@ -1,3 +1,4 @@
+import type { ChatCacheRecord } from '../../../core/db/chat_cache_db';
 import { describeError } from '../../../core/foundation/async';
 import { WsConnState, type WsFrame } from '../../../core/network/ws_client';
 import { readText } from '../../../core/utils/json';
@@ -70,10 +71,15 @@ export class ChatHistorySync extends ChatPagePart {
 
   private async cachedMessages(): Promise<ChatMessage[]> {
     const owner = await this.core.owner();
-    const [recent, unsent] = await Promise.all([
+    const [recent, unsent] = await Promise.allSettled([
       this.core.cache.recent(this.core.cid, owner),
       this.core.cache.pendingUserMessages(this.core.cid, owner),
-    ]);
+    ]).then(([r, u]) => {
+      if (r.status === 'rejected' && u.status === 'rejected') throw r.reason;
+      // Without the database (another tab holds it) the unsent texts still come from where they wait.
+      const read = (s: PromiseSettledResult<ChatCacheRecord[]>) => (s.status === 'fulfilled' ? s.value : []);
+      return [read(r), read(u)] as const;
+    });
     const inRecent = new Set(recent.map((r) => r.clientMsgId));
     return [...recent, ...unsent.filter((r) => !inRecent.has(r.clientMsgId))].map((r) =>
       ChatMessage.fromCacheRecord(r),
@@ -120,9 +126,10 @@ export class ChatHistorySync extends ChatPagePart {
         await this.core.cache.mergeServerHistory(this.core.cid, server);
         batch = await this.cachedMessages();
       } catch (e) {
-        // Without a cache (another tab holds it) the page still shows what the server has.
+        // Without a cache (another tab holds it) the page still shows what the server has, and the
+        // user's unsent texts.
         log(`cache history merge failed, showing the server's: ${describeError(e)}`);
-        batch = server;
+        batch = [...server, ...(await this.cachedMessages().catch(() => []))];
       }
       if (!this.mounted) return false;
       const messages = this.core.merge(batch, { loading: false });
