@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useScrollListener } from '../../../core/widgets/scroll_listener';
 import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { Virtuoso } from 'react-virtuoso';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
@@ -132,7 +133,9 @@ function TabList({
   state: TabListState;
   onCreatorTap: (creatorId: string | undefined) => void;
 }) {
-  const scroller = useRef<HTMLElement | null>(null);
+  const { node: scroller, attach: onScrollerRef } = useScrollListener((node) =>
+    controller.onScroll(tab, node.scrollTop, node.scrollHeight - node.clientHeight),
+  );
   const { pull, onTouchStart, onTouchMove, onTouchEnd } = usePullToRefresh(
     () => (scroller.current?.scrollTop ?? 0) <= 0,
     PULL_TRIGGER,
@@ -144,7 +147,7 @@ function TabList({
       controller.attachScroller(tab.key, () => {
         scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
       }),
-    [controller, tab.key],
+    [controller, tab.key, scroller],
   );
 
   if (state.loading && state.items.length === 0) return <SoulSkeletonGrid />;
@@ -157,17 +160,6 @@ function TabList({
 
   const rows: Array<[CharacterBrief, CharacterBrief | undefined]> = [];
   for (let i = 0; i < state.items.length; i += 2) rows.push([state.items[i]!, state.items[i + 1]]);
-
-  const onScrollerRef = (el: HTMLElement | Window | null) => {
-    const node = el && 'scrollTop' in el ? (el as HTMLElement) : null;
-    if (scroller.current === node) return;
-    scroller.current = node;
-    node?.addEventListener(
-      'scroll',
-      () => controller.onScroll(tab, node.scrollTop, node.scrollHeight - node.clientHeight),
-      { passive: true },
-    );
-  };
 
   const position = (row: number, col: number) => row * 2 + col;
   const renderCell = (character: CharacterBrief, index: number) => (
