@@ -12,6 +12,7 @@ import {
   mergeMessages,
   shouldAutoPlayAssistantPeer,
   shouldAutoPlayOpeningGreeting,
+  withChanges,
   withoutVoiceReplyPlaceholder,
 } from './chat_page_messages';
 import { ChatPagePart } from './chat_page_part';
@@ -336,13 +337,28 @@ export class ChatHistorySync extends ChatPagePart {
         // reach the character as an empty message.
         if (m.contentType !== ChatContentType.text || m.content.trim() === '') continue;
         this.redelivered.add(id);
-        this.core.redeliverText(this.core.cid, id, m.content, this.s.mode);
+        this.core.redeliverText(this.core.cid, id, m.content, this.s.mode, (messageId) =>
+          this.onRedeliveredStored(id, messageId),
+        );
       }
     } catch {
       // Nothing to send again that can be known; the sync still runs.
     }
     if (!this.mounted) return;
     await this.afterSync(await this.syncServerHistory());
+  }
+
+  /**
+   * The backend acknowledged a text the reconnect sent again: it is stored, and shows so at once,
+   * whether or not the sync that followed the resend already found it.
+   */
+  private onRedeliveredStored(clientMsgId: string, messageId: bigint): void {
+    this.core.cache
+      .backfillMessageId(this.core.cid, clientMsgId, messageId)
+      .catch((e: unknown) => log(`cache resent text id failed: ${describeError(e)}`));
+    if (!this.mounted) return;
+    const local = this.s.messages.find((m) => m.clientMsgId === clientMsgId && m.messageId === undefined);
+    if (local) this.core.replace(local, withChanges(local, { messageId }));
   }
 
   /**
