@@ -104,3 +104,25 @@ test('over the socket, a text the reconnect sends again loses its mark as soon a
   await expect(page.locator('[data-text-state="unsent"]')).toHaveCount(0);
   await expect(page.getByTestId('chat-message').filter({ hasText: '断线前写的' })).toHaveCount(1);
 });
+
+test('a text the backend stored before the page heard so shows as sent once the history names it, after a reload', async ({
+  page,
+  backend,
+}) => {
+  await openChatByLink(page, backend, 'c-2');
+  await expect.poll(() => transcriptOf(page)).toEqual([opening]);
+  // The backend takes the text and answers, but the answer never reaches the page.
+  let reached!: () => void;
+  const stored = new Promise<void>((resolve) => (reached = resolve));
+  await page.route('**/api/app/chat/stream', async (route) => {
+    await route.fetch();
+    reached();
+  });
+  await sendText(page, '你收到了吗');
+  await stored;
+  const reply = scriptedReply('你收到了吗');
+
+  await page.goto(chatLinkAddress('c-2'));
+  await expect.poll(() => transcriptOf(page)).toEqual([opening, 'user: 你收到了吗', `assistant: ${reply}`]);
+  await expect(page.locator('[data-text-state]')).toHaveCount(0);
+});
