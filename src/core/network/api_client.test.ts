@@ -272,6 +272,16 @@ describe('OssUrl.resolve', () => {
     ['media/a.png', 'https://api.x', 'https://api.x/media/a.png'],
     ['media/a.png', 'https://api.x/', 'https://api.x/media/a.png'],
     ['/media/a.png', 'https://api.x/', 'https://api.x/media/a.png'],
+    ['HTTPS://cdn.y/a.png', 'https://api.x', 'HTTPS://cdn.y/a.png'],
+    ['blob:https://app.x/5f0c', 'https://api.x', 'blob:https://app.x/5f0c'],
+    // Schemes that are no picture of the server's: dropped, in any case and after blanks.
+    ['javascript:alert(1)', 'https://api.x', undefined],
+    ['  JavaScript:alert(1)', 'https://api.x', undefined],
+    ['data:image/svg+xml,<svg onload=alert(1)>', 'https://api.x', undefined],
+    ['file:///etc/passwd', 'https://api.x', undefined],
+    ['intent://scan#Intent;end', 'https://api.x', undefined],
+    // A scheme broken by a blank is a path under the base, never a script.
+    ['java script:alert(1)', 'https://api.x', 'https://api.x/java script:alert(1)'],
   ])('%j against %s', (path, base, expected) => {
     expect(OssUrl.resolve(path, base)).toBe(expected);
   });
