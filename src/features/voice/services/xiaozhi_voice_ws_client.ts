@@ -2,6 +2,7 @@ import { describeError } from '../../../core/foundation/async';
 import { Emitter, type Event } from '../../../core/foundation/emitter';
 import { logger } from '../../../core/foundation/log';
 import { platform, type WebSocketFactory } from '../../../platform';
+import { unsupportedDecodeFormat } from '../../../platform/opus/opus_codec';
 import { xiaozhiVoiceWsUri } from './voice_ws_ticket';
 
 const log = logger('[xiaozhi-ws] ');
@@ -321,6 +322,9 @@ export class XiaozhiVoiceWsClient {
         const frameDuration = optionalNumber(params.frame_duration, DEFAULT_FRAME_DURATION);
         const sessionId = optionalText(json.session_id, null);
         if (sampleRate === WRONG || frameDuration === WRONG || sessionId === WRONG) return undefined;
+        // A format the downlink cannot be decoded in (a rate of 0 Hz, a duration of 1e999 ms) is
+        // no usable hello: the call waits for one as for any malformed frame.
+        if (unsupportedDecodeFormat(sampleRate, frameDuration) !== undefined) return undefined;
         return new XzHelloAck(sampleRate, frameDuration, sessionId);
       }
       case 'stt': {
