@@ -9,6 +9,7 @@ import {
 } from './api_exception';
 import { HttpError } from './http_transport';
 import { OssUrl } from './oss_url';
+import { AuthState } from '../auth/auth_state';
 import { apiPath, InvalidPathSegmentError, pathSegment } from './path';
 import { isDevelopmentEnvironment } from './environment';
 
@@ -148,6 +149,19 @@ describe('ApiClient against the stand-in', () => {
       unauthorized: new UnauthorizedReporter(),
       ...over,
     });
+
+  it('asks for the account with no copy in the browser cache, and only for what is asked so', async () => {
+    const seen: Array<RequestCache | undefined> = [];
+    const api = client({
+      fetch: (input, init) => {
+        seen.push(init?.cache);
+        return fetch(input, init);
+      },
+    });
+    await AuthState.defaultFetchMe(api).catch(() => undefined);
+    await api.get('/api/app/config');
+    expect(seen).toEqual(['no-store', undefined]);
+  });
 
   it('sends the account and app headers, reading the token anew for every request', async () => {
     let token: string | undefined = undefined;
