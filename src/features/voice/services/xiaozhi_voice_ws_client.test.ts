@@ -72,6 +72,11 @@ describe('XiaozhiVoiceWsClient.parseTextFrame', () => {
     ],
     ['a duration of 0 ms is no hello', '{"type":"hello","audio_params":{"frame_duration":0}}', undefined],
     ['a negative duration is no hello', '{"type":"hello","audio_params":{"frame_duration":-60}}', undefined],
+    [
+      'a rate the decoder does not take is the codec’s to refuse',
+      '{"type":"hello","audio_params":{"sample_rate":44100}}',
+      new XzHelloAck(44100, 60, null),
+    ],
     ['stt with text', '{"type":"stt","text":"你好"}', new XzStt('你好')],
     ['stt without text gives ""', '{"type":"stt"}', new XzStt('')],
     ['stt with null text gives ""', '{"type":"stt","text":null}', new XzStt('')],
