@@ -1,6 +1,7 @@
 import type { AuthState } from '../core/auth/auth_state';
 import { ChatCacheDb, type ChatCacheRecord } from '../core/db/chat_cache_db';
 import { ApiInspector } from '../core/dev/root_navigator_key';
+import { liveSubscriptionCount } from '../core/foundation/change_notifier';
 import { AppNav } from '../core/navigation/app_nav';
 import { exposeTestHooks } from '../platform/test_hooks';
 
@@ -13,6 +14,8 @@ export interface ZorvelTestHooks {
   chatCache(cid: string): Promise<{ recent: ChatCacheRecord[]; unsent: ChatCacheRecord[] }>;
   /** Opens the report page for a character, as the chat's settings do; resolves with its result. */
   reportCharacter(cid: string): Promise<unknown>;
+  /** The subscriptions to the app's notifiers and emitters that are held at this moment. */
+  subscriptions(): number;
   /**
    * Opens the motion editor on the preview model, as the resource panel's custom tile does; with
    * `videos`, the gallery reader of the imitation flow holds those fixture videos (one album of all).
@@ -27,6 +30,7 @@ export function installTestHooks(auth: AuthState): void {
       recent: await ChatCacheDb.instance.recent(cid),
       unsent: await ChatCacheDb.instance.pendingUserMessages(cid),
     }),
+    subscriptions: () => liveSubscriptionCount(),
     reportCharacter: async (cid) => {
       const navigator = ApiInspector.navigatorKey.current;
       if (!navigator) throw new Error('no root navigator');

@@ -157,6 +157,8 @@ export class AuthState extends ChangeNotifier {
   /** GET "/api/app/me"; the profile's `data` map copied, any other `data` gives none. */
   static defaultFetchMe(api: ApiClient = apiClient()): Promise<JsonMap | undefined> {
     return api.get('/api/app/me', {
+      // The answer names the account (its user code): no copy of it stays in the browser's cache.
+      cache: 'no-store',
       decode: (data) => {
         const map = asMap(data);
         return map ? { ...map } : undefined;

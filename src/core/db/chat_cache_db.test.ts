@@ -2,8 +2,21 @@ import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../foundation/async';
 import { setLogDetails } from '../foundation/log';
 import { captureLog } from '../foundation/log_testing';
-import { openLocalDatabase, openMemoryConnection, type SqlConnection } from '../../platform/sqlite';
-import { ChatCacheDb, type ChatCacheDatabase, type ChatCacheRecord } from './chat_cache_db';
+import { InProcessLock } from '../../platform/cross_tab_lock';
+import { MemoryPreferences, type Preferences } from '../../platform/preferences';
+import {
+  openLocalDatabase,
+  openMemoryConnection,
+  SqliteUnavailableError,
+  type SqlConnection,
+} from '../../platform/sqlite';
+import {
+  ChatCacheDb,
+  chatCacheOwnerKey,
+  type ChatCacheDatabase,
+  type ChatCacheRecord,
+} from './chat_cache_db';
+import { UnsentOutbox } from './chat_unsent_outbox';
 import { chatCacheProgram } from './chat_cache_ops';
 import { setUpChatCache } from './chat_cache_schema';
 
@@ -12,12 +25,13 @@ const NOW = 1_700_000_000_000;
 const lines = captureLog();
 
 /** A cache over a fresh in-memory database, with the connection for looking at its rows. */
-async function cacheOver(conn?: SqlConnection) {
+async function cacheOver(conn?: SqlConnection, outbox?: UnsentOutbox) {
   const sql = conn ?? (await openMemoryConnection());
   let now = NOW;
   const cache = new ChatCacheDb({
     open: async () => openLocalDatabase(sql, chatCacheProgram),
     now: () => now,
+    outbox: outbox ?? outboxIn(new MemoryPreferences()),
   });
   return {
     cache,
@@ -32,6 +46,14 @@ async function cacheOver(conn?: SqlConnection) {
       ),
     setNow: (t: number) => (now = t),
   };
+}
+
+function outboxIn(preferences: Preferences): UnsentOutbox {
+  const lock = new InProcessLock();
+  return new UnsentOutbox(
+    () => preferences,
+    () => lock,
+  );
 }
 
 const text = (content: string, more: Partial<ChatCacheRecord> = {}): ChatCacheRecord => ({
@@ -716,5 +738,77 @@ describe('unsent texts', () => {
       '第4条|4',
     ]);
     expect((await cache.recent('c2')).map((m) => m.content)).toEqual(['别处']);
+  });
+});
+
+describe('a tab that cannot open the database', () => {
+  /** Two tabs over one outbox: the first holds the database, the second finds it taken. */
+  async function twoTabs(preferences: Preferences = new MemoryPreferences()) {
+    const outbox = outboxIn(preferences);
+    const holder = await cacheOver(undefined, outbox);
+    const second = new ChatCacheDb({
+      open: () => Promise.reject(new SqliteUnavailableError('storage pool: taken')),
+      now: () => NOW + 5,
+      outbox,
+    });
+    return { holder, second, preferences };
+  }
+
+  it('keeps a text for the tab that holds it, offers it meanwhile, and hands it over once', async () => {
+    const { holder, second } = await twoTabs();
+    await second.upsertOutgoing('c1', userText('第二个标签页写的', { clientMsgId: 'c-2nd' }), 'zv1');
+    // The second tab still offers it to its account, and only to that one.
+    expect((await second.pendingUserMessages('c1', 'zv1')).map((m) => [m.content, m.occurredAt])).toEqual([
+      ['第二个标签页写的', NOW + 5],
+    ]);
+    expect(await second.pendingUserMessages('c1', 'zv2')).toEqual([]);
+    // The holder reads the character: the text moves into its file, at its own time and for its account.
+    expect((await holder.cache.recent('c1', 'zv1')).map((m) => m.clientMsgId)).toEqual(['c-2nd']);
+    expect(holder.rows('c1').map((r) => [r.cmid, r.t])).toEqual([['c-2nd', NOW + 5]]);
+    expect((await holder.cache.pendingUserMessages('c1', 'zv2')).map((m) => m.clientMsgId)).toEqual([]);
+    await vi.waitFor(async () => expect(await second.pendingUserMessages('c1', 'zv1')).toEqual([]));
+    expect(holder.rows('c1')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an acknowledgement', (c: ChatCacheDb) => c.backfillMessageId('c1', 'c-2nd', 7n)],
+    ['a refusal', (c: ChatCacheDb) => c.deleteOutgoing('c1', 'c-2nd')],
+  ])('drops the kept text at %s in that tab', async (_name, settle) => {
+    const { holder, second } = await twoTabs();
+    await second.upsertOutgoing('c1', userText('发出去了', { clientMsgId: 'c-2nd' }), 'zv1');
+    await settle(second);
+    expect(await second.pendingUserMessages('c1', 'zv1')).toEqual([]);
+    expect(await holder.cache.recent('c1', 'zv1')).toEqual([]);
+  });
+
+  it('fails the write when neither the database nor the outbox can keep the text', async () => {
+    const broken = new MemoryPreferences();
+    broken.setString = () => Promise.reject(new Error('quota'));
+    const { second } = await twoTabs(broken);
+    await expect(
+      second.upsertOutgoing('c1', userText('留不住', { clientMsgId: 'c-x' }), 'zv1'),
+    ).rejects.toBeInstanceOf(SqliteUnavailableError);
+    // A reply is never kept in the outbox: the backend holds it.
+    await expect(
+      second.upsertOutgoing('c1', text('回复', { clientMsgId: 'c-x:ai' }), 'zv1'),
+    ).rejects.toBeInstanceOf(SqliteUnavailableError);
+  });
+});
+
+describe('the owner column', () => {
+  it('holds a digest of the user code, never the code itself, and rows of the code itself take it', async () => {
+    const { cache, sql } = await cacheOver();
+    await cache.recent('c0'); // opens the file
+    // A row written before the column was keyed.
+    sql.run(
+      "INSERT INTO chat_msg (character_id, role, content, created_at_ms, client_msg_id, content_type, owner) VALUES ('c1', 'user', '旧的', 1, 'c-old', 'text', 'zv1')",
+    );
+    await cache.upsertOutgoing('c1', userText('新的', { clientMsgId: 'c-new' }), 'zv1');
+    const owners = sql.all('SELECT owner FROM chat_msg ORDER BY id').map((r) => r.owner);
+    expect(owners).toEqual([chatCacheOwnerKey('zv1'), chatCacheOwnerKey('zv1')]);
+    expect(chatCacheOwnerKey('zv1')).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(sql.all('SELECT * FROM chat_msg'))).not.toContain('zv1');
+    expect((await cache.pendingUserMessages('c1', 'zv1')).map((m) => m.content)).toEqual(['旧的', '新的']);
+    expect(await cache.pendingUserMessages('c1', 'zv2')).toEqual([]);
   });
 });

@@ -157,6 +157,25 @@ export const chatCacheOps = {
     enforceCap(db, cid);
   },
 
+  /**
+   * Takes the unsent texts another tab could not write, each at its own time and with its account;
+   * a text the cache holds already keeps its row.
+   */
+  importUnsent(db: SqlConnection, cid: string, texts: Array<[ChatCacheRecord, number, string]>): void {
+    if (texts.length === 0) return;
+    db.transaction(() => {
+      for (const [m, writtenAt, owner] of texts) {
+        if (m.clientMsgId) db.run(INSERT_IGNORE, toRow(cid, m, writtenAt, owner));
+      }
+    });
+    enforceCap(db, cid);
+  },
+
+  /** Rows of older versions name their account by its user code; they take the account's key. */
+  rekeyOwner(db: SqlConnection, userCode: string, key: string): void {
+    db.run('UPDATE chat_msg SET owner = ? WHERE owner = ?', [key, userCode]);
+  },
+
   backfillMessageId(db: SqlConnection, cid: string, clientMsgId: string, messageId: bigint): void {
     db.run('UPDATE OR REPLACE chat_msg SET message_id = ? WHERE character_id = ? AND client_msg_id = ?', [
       messageId,

@@ -1,6 +1,29 @@
 export type Listener = () => void;
 export type Unsubscribe = () => void;
 
+let live = 0;
+
+/**
+ * The subscriptions to every notifier and emitter of the process that were never given back: a
+ * page that leaves and still listens shows up here (tests of long sessions read it).
+ */
+export function liveSubscriptionCount(): number {
+  return live;
+}
+
+/** Counts a subscription until its handle is first called or `release` runs. */
+export function countedSubscription(remove: () => boolean): Unsubscribe {
+  live++;
+  return () => {
+    if (remove()) live--;
+  };
+}
+
+/** Subscriptions that went without their handles (a notifier or emitter was disposed). */
+export function releaseSubscriptions(count: number): void {
+  live -= count;
+}
+
 /** Anything a screen can subscribe to and read a current value from. */
 export interface Listenable {
   addListener(listener: Listener): Unsubscribe;
@@ -19,9 +42,7 @@ export class ChangeNotifier implements Listenable {
     // Wrapping makes one function added twice count as two subscriptions, each with its own handle.
     const entry: Listener = () => listener();
     this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return countedSubscription(() => this.listeners.delete(entry));
   }
 
   get hasListeners(): boolean {
@@ -41,6 +62,7 @@ export class ChangeNotifier implements Listenable {
 
   dispose(): void {
     this.disposed = true;
+    releaseSubscriptions(this.listeners.size);
     this.listeners.clear();
   }
 }

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from './change_notifier';
+import { countedSubscription, releaseSubscriptions, type Unsubscribe } from './change_notifier';
 
 /** A broadcast stream without replay: listeners see only what is fired after they listen. */
 export interface Event<T> {
@@ -14,9 +14,7 @@ export class Emitter<T> {
     if (this.disposed) return () => {};
     const entry = (value: T) => listener(value);
     this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return countedSubscription(() => this.listeners.delete(entry));
   };
 
   get hasListeners(): boolean {
@@ -35,6 +33,7 @@ export class Emitter<T> {
 
   dispose(): void {
     this.disposed = true;
+    releaseSubscriptions(this.listeners.size);
     this.listeners.clear();
   }
 }

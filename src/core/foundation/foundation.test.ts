@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bestEffort, deferred, delay, withTimeout, TimeoutError } from './async';
-import { ValueNotifier, ChangeNotifier } from './change_notifier';
+import { ValueNotifier, ChangeNotifier, liveSubscriptionCount } from './change_notifier';
 import { DisposableStore, Emitter, nextEvent } from './emitter';
 import { debugLog, setLogDetails, setLogSink } from './log';
 import { keyedSingleFlight, singleFlight } from './single_flight';
@@ -197,5 +197,25 @@ describe('debugLog', () => {
     expect(lines).toEqual([line, '[t] plain']);
     // Content a production build must not log is not even put together there.
     expect(detail).toHaveBeenCalledTimes(details ? 1 : 0);
+  });
+});
+
+describe('liveSubscriptionCount', () => {
+  it('counts what notifiers and emitters hold until each handle is called, once, or its source is disposed', () => {
+    const start = liveSubscriptionCount();
+    const notifier = new ValueNotifier(0);
+    const emitter = new Emitter<number>();
+    const stop = notifier.addListener(() => {});
+    notifier.addListener(() => {});
+    const unlisten = emitter.listen(() => {});
+    emitter.listen(() => {});
+    expect(liveSubscriptionCount() - start).toBe(4);
+    stop();
+    stop();
+    unlisten();
+    expect(liveSubscriptionCount() - start).toBe(2);
+    notifier.dispose();
+    emitter.dispose();
+    expect(liveSubscriptionCount()).toBe(start);
   });
 });

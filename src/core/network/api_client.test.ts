@@ -9,6 +9,7 @@ import {
 } from './api_exception';
 import { HttpError } from './http_transport';
 import { OssUrl } from './oss_url';
+import { AuthState } from '../auth/auth_state';
 import { apiPath, InvalidPathSegmentError, pathSegment } from './path';
 import { isDevelopmentEnvironment } from './environment';
 
@@ -149,6 +150,19 @@ describe('ApiClient against the stand-in', () => {
       ...over,
     });
 
+  it('asks for the account with no copy in the browser cache, and only for what is asked so', async () => {
+    const seen: Array<RequestCache | undefined> = [];
+    const api = client({
+      fetch: (input, init) => {
+        seen.push(init?.cache);
+        return fetch(input, init);
+      },
+    });
+    await AuthState.defaultFetchMe(api).catch(() => undefined);
+    await api.get('/api/app/config');
+    expect(seen).toEqual(['no-store', undefined]);
+  });
+
   it('sends the account and app headers, reading the token anew for every request', async () => {
     let token: string | undefined = undefined;
     const api = client({ readToken: async () => token });
@@ -272,6 +286,16 @@ describe('OssUrl.resolve', () => {
     ['media/a.png', 'https://api.x', 'https://api.x/media/a.png'],
     ['media/a.png', 'https://api.x/', 'https://api.x/media/a.png'],
     ['/media/a.png', 'https://api.x/', 'https://api.x/media/a.png'],
+    ['HTTPS://cdn.y/a.png', 'https://api.x', 'HTTPS://cdn.y/a.png'],
+    ['blob:https://app.x/5f0c', 'https://api.x', 'blob:https://app.x/5f0c'],
+    // Schemes that are no picture of the server's: dropped, in any case and after blanks.
+    ['javascript:alert(1)', 'https://api.x', undefined],
+    ['  JavaScript:alert(1)', 'https://api.x', undefined],
+    ['data:image/svg+xml,<svg onload=alert(1)>', 'https://api.x', undefined],
+    ['file:///etc/passwd', 'https://api.x', undefined],
+    ['intent://scan#Intent;end', 'https://api.x', undefined],
+    // A scheme broken by a blank is a path under the base, never a script.
+    ['java script:alert(1)', 'https://api.x', 'https://api.x/java script:alert(1)'],
   ])('%j against %s', (path, base, expected) => {
     expect(OssUrl.resolve(path, base)).toBe(expected);
   });

@@ -105,13 +105,20 @@ export class ApiClient {
 
   async get<T = unknown>(
     path: string,
-    options: { query?: Record<string, unknown>; decode?: Decode<T>; signal?: AbortSignal } = {},
+    options: {
+      query?: Record<string, unknown>;
+      decode?: Decode<T>;
+      signal?: AbortSignal;
+      /** 'no-store' for an answer that holds account data: the browser's cache keeps no copy. */
+      cache?: RequestCache;
+    } = {},
   ): Promise<T> {
     const res = await this.transport.request({
       method: 'GET',
       path,
       query: options.query,
       signal: options.signal,
+      ...(options.cache ? { cache: options.cache } : {}),
     });
     return ApiClient.unwrap(res.data, options.decode);
   }

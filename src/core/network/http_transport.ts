@@ -25,6 +25,8 @@ export interface HttpRequest {
   /** Time allowed between two chunks of the answer body; null for none. */
   receiveTimeoutMs?: number | null;
   signal?: AbortSignal;
+  /** The browser's HTTP cache for this request: 'no-store' keeps the answer out of it. */
+  cache?: RequestCache;
   /** Bytes received so far and the announced total (0 when unknown), for downloads. */
   onReceiveProgress?: (received: number, total: number) => void;
 }
@@ -162,6 +164,7 @@ export class HttpTransport {
         headers: this.headersOf(request),
         body: encodeBody(request.body),
         signal: controller.signal,
+        ...(request.cache ? { cache: request.cache } : {}),
       });
     } catch (e) {
       clearTimeout(connectTimer);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sha256Hex } from './digest';
+import { sha256Hex, sha256HexSync } from './digest';
 
 describe('sha256Hex', () => {
   it.each([
@@ -9,5 +9,13 @@ describe('sha256Hex', () => {
     ['é', '4a99557e4033c3539de2eb65472017cad5f9557f7a0625a09f1c3f6e2ba69c4c'],
   ])('of %j is the standard digest', async (text, hex) => {
     expect(await sha256Hex(text)).toBe(hex);
+    expect(sha256HexSync(text)).toBe(hex);
+  });
+
+  it('computed here agrees with WebCrypto on every padding boundary and on Chinese text', async () => {
+    // 55, 56 and 64 bytes are where the length no longer fits the last block.
+    const texts = [55, 56, 63, 64, 65, 119, 120, 200].map((n) => 'x'.repeat(n));
+    texts.push('用户1001', `zv.chat-owner\n${'9'.repeat(40)}`);
+    for (const text of texts) expect(sha256HexSync(text), text).toBe(await sha256Hex(text));
   });
 });

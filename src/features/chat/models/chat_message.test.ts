@@ -90,6 +90,7 @@ describe('parseChatPushPayload', () => {
   it.each([
     ['content', 'string', { content: 7 }],
     ['messageId', '64-bit integer', { messageId: '12a' }],
+    ['messageId', '64-bit integer', { messageId: '12' }],
     ['messageId', '64-bit integer', { messageId: true }],
     ['messageId', '64-bit integer', { messageId: 2n ** 63n }],
     ['messageId', '64-bit integer', { messageId: 1e300 }],

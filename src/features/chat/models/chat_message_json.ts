@@ -27,10 +27,14 @@ function optionalInt(map: JsonMap, key: string): number | undefined {
   return Math.trunc(v);
 }
 
+/**
+ * A JSON number (a bigint from the lossless reader beyond 2^53), truncated. The id is a number on
+ * the wire; its decimal text ("12") is another JSON type.
+ */
 function optionalId(map: JsonMap, key: string): bigint | undefined {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
-  const id = idFrom(v);
+  const id = typeof v === 'number' || typeof v === 'bigint' ? idFrom(v) : undefined;
   if (id === undefined) throw new ChatMessageFormatError(key, '64-bit integer');
   return id;
 }

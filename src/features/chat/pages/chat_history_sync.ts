@@ -1,4 +1,5 @@
 import { CHAT_CACHE_UNSENT_SHOWN } from '../../../core/db/chat_cache_ops';
+import type { ChatCacheRecord } from '../../../core/db/chat_cache_db';
 import { describeError } from '../../../core/foundation/async';
 import { WsConnState, type WsFrame } from '../../../core/network/ws_client';
 import { readText } from '../../../core/utils/json';
@@ -12,6 +13,7 @@ import {
   mergeMessages,
   shouldAutoPlayAssistantPeer,
   shouldAutoPlayOpeningGreeting,
+  withChanges,
   withoutVoiceReplyPlaceholder,
 } from './chat_page_messages';
 import { ChatPagePart } from './chat_page_part';
@@ -71,10 +73,15 @@ export class ChatHistorySync extends ChatPagePart {
 
   private async cachedMessages(): Promise<ChatMessage[]> {
     const owner = await this.core.owner();
-    const [recent, unsent] = await Promise.all([
+    const [recent, unsent] = await Promise.allSettled([
       this.core.cache.recent(this.core.cid, owner),
       this.core.cache.pendingUserMessages(this.core.cid, owner, CHAT_CACHE_UNSENT_SHOWN),
-    ]);
+    ]).then(([r, u]) => {
+      if (r.status === 'rejected' && u.status === 'rejected') throw r.reason;
+      // Without the database (another tab holds it) the unsent texts still come from where they wait.
+      const read = (s: PromiseSettledResult<ChatCacheRecord[]>) => (s.status === 'fulfilled' ? s.value : []);
+      return [read(r), read(u)] as const;
+    });
     const inRecent = new Set(recent.map((r) => r.clientMsgId));
     return [...recent, ...unsent.filter((r) => !inRecent.has(r.clientMsgId))].map((r) =>
       ChatMessage.fromCacheRecord(r),
@@ -121,9 +128,10 @@ export class ChatHistorySync extends ChatPagePart {
         await this.core.cache.mergeServerHistory(this.core.cid, server);
         batch = await this.cachedMessages();
       } catch (e) {
-        // Without a cache (another tab holds it) the page still shows what the server has.
+        // Without a cache (another tab holds it) the page still shows what the server has, and the
+        // user's unsent texts.
         log(`cache history merge failed, showing the server's: ${describeError(e)}`);
-        batch = server;
+        batch = [...server, ...(await this.cachedMessages().catch(() => []))];
       }
       if (!this.mounted) return false;
       const messages = this.core.merge(batch, { loading: false });
@@ -330,13 +338,28 @@ export class ChatHistorySync extends ChatPagePart {
         // reach the character as an empty message.
         if (m.contentType !== ChatContentType.text || m.content.trim() === '') continue;
         this.redelivered.add(id);
-        this.core.redeliverText(this.core.cid, id, m.content, this.s.mode);
+        this.core.redeliverText(this.core.cid, id, m.content, this.s.mode, (messageId) =>
+          this.onRedeliveredStored(id, messageId),
+        );
       }
     } catch {
       // Nothing to send again that can be known; the sync still runs.
     }
     if (!this.mounted) return;
     await this.afterSync(await this.syncServerHistory());
+  }
+
+  /**
+   * The backend acknowledged a text the reconnect sent again: it is stored, and shows so at once,
+   * whether or not the sync that followed the resend already found it.
+   */
+  private onRedeliveredStored(clientMsgId: string, messageId: bigint): void {
+    this.core.cache
+      .backfillMessageId(this.core.cid, clientMsgId, messageId)
+      .catch((e: unknown) => log(`cache resent text id failed: ${describeError(e)}`));
+    if (!this.mounted) return;
+    const local = this.s.messages.find((m) => m.clientMsgId === clientMsgId && m.messageId === undefined);
+    if (local) this.core.replace(local, withChanges(local, { messageId }));
   }
 
   /**

@@ -38,6 +38,7 @@ import {
   nextFrame,
 } from './chat_page_testing';
 import { userTextState } from './chat_page_messages';
+import { UNSAVED_TEXT_NOTICE } from './chat_turn_runner';
 
 const CID = 'c-1';
 /** The signed-in account's user code. */
@@ -215,6 +216,15 @@ describe('sending a text', () => {
     await page.send();
     expect(toasts).toEqual(['单条消息不超过 10 字']);
     expect(api.turns).toEqual([]);
+  });
+
+  it('tells the user when nothing on the phone could keep the text, and still sends it', async () => {
+    const broken = Object.create(cache) as ChatCacheDb;
+    broken.upsertOutgoing = () => Promise.reject(new Error('quota'));
+    const page = await openPage({ cache: broken });
+    await sendText(page, '留不住的');
+    expect(toasts).toEqual([UNSAVED_TEXT_NOTICE]);
+    expect(api.turns.map((t) => t.text)).toEqual(['留不住的']);
   });
 
   it('does nothing while a turn is in flight, and refuses composer edits meanwhile', async () => {

@@ -79,7 +79,13 @@ export class ChatPageCore {
   readonly cache: ChatPageCache;
   readonly socket: ChatPageSocket;
   readonly sessions: () => { readonly sessionNo: string | undefined; readonly cid: string | undefined };
-  readonly redeliverText: (cid: string, clientMsgId: string, text: string, mode: string) => void;
+  readonly redeliverText: (
+    cid: string,
+    clientMsgId: string,
+    text: string,
+    mode: string,
+    onStored?: (messageId: bigint) => void,
+  ) => void;
   readonly access: { check(): Promise<ChatAccessDecision> };
   readonly account: ChatPageAccount;
   readonly occupancy: RobotChatOccupancyGateway;

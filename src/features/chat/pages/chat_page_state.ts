@@ -239,7 +239,13 @@ export interface ChatPageControllerOptions {
   /** The chat session the socket holds, and its character. */
   sessions?: () => { readonly sessionNo: string | undefined; readonly cid: string | undefined };
   /** Sends a user text again over the socket without waiting for a reply. */
-  redeliverText?: (cid: string, clientMsgId: string, text: string, mode: string) => void;
+  redeliverText?: (
+    cid: string,
+    clientMsgId: string,
+    text: string,
+    mode: string,
+    onStored?: (messageId: bigint) => void,
+  ) => void;
   access?: { check(): Promise<ChatAccessDecision> };
   occupancy?: RobotChatOccupancyGateway;
   /** Notifies when the robots change; the occupancy is asked again then. */

@@ -27,6 +27,8 @@ export const SLOW_HINT_MS = 1_000;
 export const NETWORK_FAILURE_TEXT = '网络异常，请重试';
 export const ACCESS_FAILURE_TEXT = '网络异常，请稍后重试';
 export const EMPTY_REPLY_TEXT = 'AI 暂时没有回应，请重试';
+/** Neither the cache nor the store beside it could keep a text: should it fail, it is gone. */
+export const UNSAVED_TEXT_NOTICE = '这条消息未能保存到本机，发送失败将无法重发';
 const ROUND_EVENTS = new Set([1, 3, 10, 20]);
 /** A turn's events followed in one go before the page waits for a frame, at most. */
 const EVENTS_PER_SLICE = 1000;
@@ -249,8 +251,9 @@ export class ChatTurnRunner extends ChatPagePart {
         if (!this.mounted || this.turn !== turn) return;
         await this.core.cache.upsertOutgoing(this.core.cid, turn.user, owner ?? undefined);
       } catch (e) {
-        // The turn goes on: the cache only keeps the transcript for the next start.
+        // The turn goes on, but should it fail, nothing on the phone keeps the text to send again.
         log(`cache outgoing failed: ${describeError(e)}`);
+        this.core.toast(UNSAVED_TEXT_NOTICE);
       }
       if (!this.mounted || this.turn !== turn) return;
     }

@@ -4,7 +4,7 @@ import type { SseEvent } from '../../../core/network/sse';
 import { WsConnState } from '../../../core/network/ws_client';
 import { ChatSessionRegistry } from './chat_session_registry';
 import { FakeChatSocket } from './fake_chat_socket';
-import { WsChatBridge } from './ws_chat_bridge';
+import { WS_TURN_IDLE_TIMEOUT_MS, WsChatBridge } from './ws_chat_bridge';
 
 const lines = captureLog();
 beforeEach(() => {
@@ -229,5 +229,48 @@ describe('a chat turn over the app socket', () => {
     ]);
     expect(lines).toContain('[zv.ws-chat] redeliver sent · clientMsgId=c-7');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, (socket: FakeChatSocket, reqId: string) => void, bigint[]]>([
+    [
+      'its acknowledgement names the stored id, every digit kept',
+      (socket, reqId) =>
+        socket.frame('msg.ack', { reqId, payload: { messageId: 2n ** 62n + 1n, aiMessageId: 5 } }),
+      [2n ** 62n + 1n],
+    ],
+    [
+      'another request’s acknowledgement is passed over for its own',
+      (socket) => socket.frame('msg.ack', { reqId: 'msg-1', payload: { messageId: 3 } }),
+      [99n],
+    ],
+    [
+      'a refusal names nothing',
+      (socket, reqId) => socket.frame('error', { reqId, payload: { msg: 'x' } }),
+      [],
+    ],
+    ['a lost link ends the wait', (socket) => socket.states.fire(WsConnState.reconnecting), []],
+  ])(
+    'tells the page when a resent text is stored: %s, and lets go of the socket',
+    async (_name, answer, stored) => {
+      const { socket, bridge } = setup();
+      const heard: bigint[] = [];
+      bridge.redeliverText('c1', 'c-7', '还在吗', 'chitchat', (id) => heard.push(id));
+      await tick();
+      answer(socket, socket.sent.at(-1)!.reqId!);
+      // Its own acknowledgement, heard only while the page still waits for it.
+      socket.frame('msg.ack', { reqId: socket.sent.at(-1)!.reqId!, payload: { messageId: 99 } });
+      expect(heard).toEqual(stored);
+      expect(released(socket)).toEqual(RELEASED);
+    },
+  );
+
+  it('stops waiting for the acknowledgement of a resent text after the idle bound', async () => {
+    const { socket, bridge } = setup();
+    const heard: bigint[] = [];
+    bridge.redeliverText('c1', 'c-7', '还在吗', 'chitchat', (id) => heard.push(id));
+    await tick(WS_TURN_IDLE_TIMEOUT_MS);
+    socket.frame('msg.ack', { reqId: socket.sent.at(-1)!.reqId!, payload: { messageId: 4 } });
+    expect(heard).toEqual([]);
+    expect(released(socket)).toEqual(RELEASED);
   });
 });

@@ -3,6 +3,7 @@ import { DisposableStore } from '../../../core/foundation/emitter';
 import { IdleBound } from '../../../core/foundation/idle_bound';
 import type { SseEvent } from '../../../core/network/sse';
 import { requestId, wsClient, WsFrame } from '../../../core/network/ws_client';
+import { readId } from '../../../core/utils/json';
 import { REPLY_TIMEOUT_TEXT, TURN_IDLE_TIMEOUT_MS } from '../models/turn_events';
 import { ChatSessionRegistry, isLinkLost, type ChatSocket } from './chat_session_registry';
 import { wsChatLog } from './ws_chat_log';
@@ -72,20 +73,50 @@ export class WsChatBridge {
    * Sends a user text again without listening for its reply; the chat page syncs history right
    * after. Failures are logged and dropped.
    */
-  redeliverText(cid: string, clientMsgId: string, text: string, mode: string): void {
+  /**
+   * Sends a user text again without waiting for it. When the backend acknowledges it, `onStored`
+   * hears the id it stored the text under: a text the backend took is not left looking unsent until
+   * the next sync. The answer is awaited for as long as a turn waits for a frame, and no longer than
+   * the link lasts.
+   */
+  redeliverText(
+    cid: string,
+    clientMsgId: string,
+    text: string,
+    mode: string,
+    onStored?: (messageId: bigint) => void,
+  ): void {
     void (async () => {
+      const reqId = requestId('redo-');
+      const listening = new DisposableStore();
       try {
         const sessionNo = await this.registry.ensureSession(cid);
+        if (onStored) {
+          const idle = new IdleBound(this.idleTimeoutMs, () => listening.dispose());
+          listening.add(() => idle.cancel());
+          listening.add(
+            this.socket.frames.listen((frame) => {
+              if (frame.reqId !== reqId) return;
+              if (frame.type === 'msg.ack') {
+                listening.dispose();
+                const messageId = readId(frame.payload, 'messageId');
+                if (messageId !== undefined) onStored(messageId);
+              } else if (frame.type === 'error') listening.dispose();
+            }),
+          );
+          listening.add(
+            this.socket.states.listen((state) => {
+              if (isLinkLost(state)) listening.dispose();
+            }),
+          );
+          idle.arm();
+        }
         this.socket.send(
-          new WsFrame({
-            type: 'msg.text',
-            reqId: requestId('redo-'),
-            sessionNo,
-            payload: { clientMsgId, text, mode },
-          }),
+          new WsFrame({ type: 'msg.text', reqId, sessionNo, payload: { clientMsgId, text, mode } }),
         );
         wsChatLog(`redeliver sent · clientMsgId=${clientMsgId}`);
       } catch (e) {
+        listening.dispose();
         wsChatLog(`redeliver failed · clientMsgId=${clientMsgId} err=${describeError(e)}`);
       }
     })();
@@ -104,8 +135,14 @@ export function wsChatStream(
 }
 
 /** Sends a user text again over the process-wide bridge, without waiting for an answer. */
-export function wsRedeliverText(cid: string, clientMsgId: string, text: string, mode: string): void {
-  WsChatBridge.instance.redeliverText(cid, clientMsgId, text, mode);
+export function wsRedeliverText(
+  cid: string,
+  clientMsgId: string,
+  text: string,
+  mode: string,
+  onStored?: (messageId: bigint) => void,
+): void {
+  WsChatBridge.instance.redeliverText(cid, clientMsgId, text, mode, onStored);
 }
 
 interface TurnRequest {

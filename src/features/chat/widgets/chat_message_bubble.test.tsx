@@ -229,6 +229,15 @@ describe('image content', () => {
     expect(container.querySelector('img')).toBeNull();
   });
 
+  it.each(['javascript:alert(1)', 'data:image/svg+xml,<svg/>', ' JAVASCRIPT:alert(1)'])(
+    'shows no picture for an address that is none: %s',
+    (imageUrl) => {
+      const { container } = show({ contentType: 'image', imageUrl, imageWidth: 10, imageHeight: 10 });
+      expect(container.querySelector('img')).toBeNull();
+      expect(screen.queryByLabelText('查看图片')).toBeNull();
+    },
+  );
+
   it('opens the picture full screen on a tap, and closes it on a tap', () => {
     const nav = new NavigatorState(
       <div>{bubble(msg({ contentType: 'image', imageUrl: 'https://img.example/1.jpg' }))}</div>,

@@ -228,7 +228,8 @@ export function imageBoxSize(
 
 function ImageBubbleContent({ message, foreground }: { message: ChatMessage; foreground: string }) {
   const box = imageBoxSize(message.imageWidth, message.imageHeight);
-  const url = message.imageUrl;
+  // The server names the picture; an address that is no picture (javascript:, data:) shows none.
+  const url = OssUrl.checked(message.imageUrl);
   const { state, onLoad, onError } = useImageLoad(url);
   const placeholderStyle: CSSProperties = {
     width: dp(box.width),

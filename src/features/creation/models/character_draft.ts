@@ -1,4 +1,4 @@
-import { type JsonMap } from '../../../core/utils/json';
+import { idFrom, type JsonMap } from '../../../core/utils/json';
 import { requireMap, textOr } from '../../soul/models/json_strict';
 
 /** A number with its fraction dropped; a missing or null key gives `fallback`. */
@@ -20,7 +20,8 @@ function boolOr(map: JsonMap, key: string, fallback: boolean): boolean {
 /** One entry of the tag catalogue. */
 export class TagInfo {
   constructor(
-    readonly id: number,
+    /** A 64-bit id, every bit of it. */
+    readonly id: bigint,
     readonly name: string,
     readonly categoryId: number | undefined,
     /** Six hexadecimal digits (RGB, optionally after a #) or eight (ARGB). */
@@ -30,10 +31,11 @@ export class TagInfo {
   /** A tag without an "id" number fails, and with it the whole answer it came in. */
   static fromJson(data: unknown): TagInfo {
     const map = requireMap(data, 'tag');
-    if (typeof map.id !== 'number' && typeof map.id !== 'bigint') throw new TypeError('"id" is not a number');
+    const id = typeof map.id === 'number' || typeof map.id === 'bigint' ? idFrom(map.id) : undefined;
+    if (id === undefined) throw new TypeError('"id" is not a 64-bit integer');
     textOr(map, 'categoryName', undefined);
     return new TagInfo(
-      intOr(map, 'id', 0),
+      id,
       textOr(map, 'name', ''),
       intOr(map, 'categoryId', undefined),
       textOr(map, 'categoryColor', undefined),

@@ -23,7 +23,7 @@ import {
 } from './create_character_controller';
 
 const tag = (id: number, name = `t${id}`, categoryId?: number) =>
-  new TagInfo(id, name, categoryId, undefined);
+  new TagInfo(BigInt(id), name, categoryId, undefined);
 
 function draftJson(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -219,7 +219,7 @@ describe('loading', () => {
     });
     expect(c.gender).toBeUndefined();
     expect(c.voiceName).toBe('甜美少女');
-    expect(c.selectedTags.map((t) => t.id)).toEqual([1]);
+    expect(c.selectedTags.map((t) => t.id)).toEqual([1n]);
     expect(c.dirty).toBe(false);
     expect(c.isAllRequiredFilled).toBe(false);
   });
@@ -533,7 +533,7 @@ describe('voice', () => {
     await kit.c.openVoiceSelect();
     expect(kit.backend.bodies).toEqual([{ voiceModel: 'clone-1001-7' }]);
     expect(kit.c.visibility).toBe('SELF_ONLY');
-    expect(kit.c.selectedTags.map((t) => t.id)).toEqual([3, 4]);
+    expect(kit.c.selectedTags.map((t) => t.id)).toEqual([3n, 4n]);
     expect(kit.c.draft?.voiceModel).toBe('clone-1001-7');
     expect(kit.c.buildPayload().voiceModel).toBeUndefined();
     expect(kit.toasts).toEqual([]);
@@ -588,7 +588,7 @@ describe('submit', () => {
       'gender',
       'voiceModel',
     ]);
-    expect(kit.backend.bodies[0]!.tagIds).toEqual([4, 2]);
+    expect(kit.backend.bodies[0]!.tagIds).toEqual([4n, 2n]);
     expect(kit.toasts).toEqual(['已提交审核，审核通过后会第一时间通知你～']);
     expect(kit.events.filter(([n]) => n === 'create_submit')).toEqual([
       ['create_submit', { cid: 'd-9', item: 'create' }],
@@ -678,12 +678,12 @@ describe('submit', () => {
     kit.backend.withoutTags = true;
     kit.backend.faults[op] = new ApiException(500, '服务繁忙');
     await kit.c.onSubmitPressed();
-    expect(kit.c.selectedTags.map((t) => t.id)).toEqual([2, 4]);
+    expect(kit.c.selectedTags.map((t) => t.id)).toEqual([2n, 4n]);
     await kit.c.onSubmitPressed();
     expect(kit.pops).toEqual([true]);
     expect(kit.backend.bodies.map((b) => b.tagIds)).toEqual([
-      [2, 4],
-      [2, 4],
+      [2n, 4n],
+      [2n, 4n],
     ]);
   });
 

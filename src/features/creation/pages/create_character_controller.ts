@@ -302,7 +302,7 @@ export class CreateCharacterController extends ChangeNotifier {
 
   fieldSignature(): string {
     const t = this.texts;
-    const ids = this.selectedTags.map((tag) => tag.id).sort((a, b) => a - b);
+    const ids = this.selectedTags.map((tag) => tag.id).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     return [
       t.name.trim(),
       t.description,

@@ -19,7 +19,14 @@ describe('creation records', () => {
   it('reads a draft with its defaults, keeping only object tags', () => {
     const d = CharacterDraft.fromJson({ tags: [3, { id: 7, name: '治愈' }], voiceIsClone: true });
     expect(d).toMatchObject({ cid: '', status: 'DRAFT', visibility: 'PUBLIC', name: undefined });
-    expect(d.tags).toEqual([new TagInfo(7, '治愈', undefined, undefined)]);
+    expect(d.tags).toEqual([new TagInfo(7n, '治愈', undefined, undefined)]);
+  });
+
+  it('keeps a tag id beyond 2^53 whole, and refuses an id given as a text', () => {
+    const big = 2n ** 53n + 1n;
+    expect(TagInfo.fromJson({ id: big, name: '古风' }).id).toBe(9007199254740993n);
+    expect(TagInfo.fromJson({ id: 7.9, name: '治愈' }).id).toBe(7n);
+    expect(() => TagInfo.fromJson({ id: '7', name: '治愈' })).toThrow(TypeError);
   });
 
   it.each([
@@ -42,7 +49,9 @@ describe('creation records', () => {
     [['😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀'], '😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀'],
     [[], undefined],
   ])('the tag summary of %j is %j', (names, expected) => {
-    expect(tagsSummaryText(names.map((n, i) => new TagInfo(i, n, undefined, undefined)))).toBe(expected);
+    expect(tagsSummaryText(names.map((n, i) => new TagInfo(BigInt(i), n, undefined, undefined)))).toBe(
+      expected,
+    );
   });
 
   it('checks the stored visibility exactly', () => {

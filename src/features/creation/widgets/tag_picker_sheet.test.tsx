@@ -13,14 +13,14 @@ import {
 } from './tag_picker_logic';
 import { TagPickerSheetView } from './tag_picker_sheet';
 
-const A = new TagInfo(1, 'A', 1, undefined);
-const B = new TagInfo(2, 'B', 2, undefined);
-const C = new TagInfo(3, 'C', 3, undefined);
-const D = new TagInfo(4, 'D', 2, undefined);
-const E = new TagInfo(5, 'E', 4, undefined);
-const X = new TagInfo(6, 'X', undefined, undefined);
-const Y = new TagInfo(7, 'Y', undefined, undefined);
-const ids = (tags: readonly TagInfo[]) => tags.map((t) => t.id);
+const A = new TagInfo(1n, 'A', 1, undefined);
+const B = new TagInfo(2n, 'B', 2, undefined);
+const C = new TagInfo(3n, 'C', 3, undefined);
+const D = new TagInfo(4n, 'D', 2, undefined);
+const E = new TagInfo(5n, 'E', 4, undefined);
+const X = new TagInfo(6n, 'X', undefined, undefined);
+const Y = new TagInfo(7n, 'Y', undefined, undefined);
+const ids = (tags: readonly TagInfo[]) => tags.map((t) => Number(t.id));
 
 describe('toggleTag', () => {
   it.each<[string, TagInfo[], TagInfo, number[]]>([
@@ -34,8 +34,8 @@ describe('toggleTag', () => {
 
 describe('reconcileSelection and displayTags', () => {
   it('replaces a vanished id by its name and category, keeps a tag that vanished entirely, and shows it last', () => {
-    const renamed = new TagInfo(11, 'A', 1, 'FF0000FF');
-    const gone = new TagInfo(99, 'Z', 9, undefined);
+    const renamed = new TagInfo(11n, 'A', 1, 'FF0000FF');
+    const gone = new TagInfo(99n, 'Z', 9, undefined);
     const catalogue = [renamed, B];
     const next = reconcileSelection([A, gone], catalogue);
     expect(next).toEqual([renamed, gone]);
@@ -43,12 +43,12 @@ describe('reconcileSelection and displayTags', () => {
   });
 
   it('never holds one tag twice after a replacement', () => {
-    const renamed = new TagInfo(11, 'A', 1, undefined);
+    const renamed = new TagInfo(11n, 'A', 1, undefined);
     expect(ids(reconcileSelection([A, renamed], [renamed]))).toEqual([11]);
   });
 
   it('matches any category for a selected tag without one', () => {
-    const stale = new TagInfo(50, 'B', undefined, undefined);
+    const stale = new TagInfo(50n, 'B', undefined, undefined);
     expect(ids(reconcileSelection([stale], [A, B]))).toEqual([2]);
   });
 });

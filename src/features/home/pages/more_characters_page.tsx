@@ -1,4 +1,5 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
+import { useScrollListener } from '../../../core/widgets/scroll_listener';
 import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { Virtuoso } from 'react-virtuoso';
 import { useAttachedController } from '../../../core/foundation/use_attached_controller';
@@ -58,7 +59,9 @@ export function MoreCharactersPage({ deps }: { deps?: Partial<MoreCharactersDeps
 }
 
 function CharacterList({ controller: c }: { controller: MoreCharactersController }) {
-  const scroller = useRef<HTMLElement | null>(null);
+  const { node: scroller, attach: onScrollerRef } = useScrollListener((node) =>
+    c.onScroll(node.scrollTop, node.scrollHeight - node.clientHeight),
+  );
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = () => {
@@ -71,18 +74,6 @@ function CharacterList({ controller: c }: { controller: MoreCharactersController
     PULL_TRIGGER,
     refresh,
   );
-  const onScrollerRef = (el: HTMLElement | Window | null) => {
-    const node = el && 'scrollTop' in el ? (el as HTMLElement) : null;
-    if (scroller.current === node) return;
-    scroller.current = node;
-    node?.addEventListener(
-      'scroll',
-      () => c.onScroll(node.scrollTop, node.scrollHeight - node.clientHeight),
-      {
-        passive: true,
-      },
-    );
-  };
 
   return (
     <div

@@ -19,6 +19,21 @@ describe('MeApi against the stand-in', () => {
     return { ...clients, me: new MeApi(clients.api) };
   }
 
+  it('reads the profile with no copy of it left in the browser cache', async () => {
+    const seen: Array<RequestCache | undefined> = [];
+    const api = new ApiClient({
+      baseUrl: backend.current.url,
+      readToken: async () => accounts(backend.current).issueToken('1002'),
+      unauthorized: new UnauthorizedReporter(),
+      fetch: (input, init) => {
+        seen.push(init?.cache);
+        return fetch(input, init);
+      },
+    });
+    await new MeApi(api).profile();
+    expect(seen).toEqual(['no-store']);
+  });
+
   it('moves the account to a new number with one code per scene and answers a new token pair', async () => {
     profilePhoneState(backend.current).masked = false;
     const { me } = meApi();

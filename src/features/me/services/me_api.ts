@@ -56,7 +56,8 @@ export class MeApi {
   }
 
   profile(): Promise<UserProfile> {
-    return this.api.get('/api/app/me', { decode: UserProfile.fromJson });
+    // The answer names the account: no copy of it stays in the browser's cache.
+    return this.api.get('/api/app/me', { decode: UserProfile.fromJson, cache: 'no-store' });
   }
 
   /** Sends only the given keys, in the order nickname, avatar, bio. */

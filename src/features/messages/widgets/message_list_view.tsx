@@ -1,4 +1,5 @@
 import { useRef, type ReactNode } from 'react';
+import { useScrollListener } from '../../../core/widgets/scroll_listener';
 import { Virtuoso } from 'react-virtuoso';
 import { LoadFailedView } from '../../../core/widgets/load_failed_view';
 import type { MessageListController } from '../pages/message_list_controller';
@@ -20,19 +21,10 @@ export function MessageListView<T extends { id: string; read: boolean }>({
   renderRow: (item: T) => ReactNode;
   testId: string;
 }) {
-  const scroller = useRef<HTMLElement | null>(null);
-  const onScrollerRef = (el: HTMLElement | Window | null) => {
-    const node = el && 'scrollTop' in el ? (el as HTMLElement) : null;
-    if (scroller.current === node) return;
-    scroller.current = node;
-    node?.addEventListener(
-      'scroll',
-      () => c.onScroll(node.scrollTop, node.scrollHeight - node.clientHeight),
-      {
-        passive: true,
-      },
-    );
-  };
+  const empty = useRef<HTMLElement | null>(null);
+  const { node: list, attach: onScrollerRef } = useScrollListener((node) =>
+    c.onScroll(node.scrollTop, node.scrollHeight - node.clientHeight),
+  );
 
   if (c.items.length === 0 && c.loading) {
     return <span className={styles.spinner} role="progressbar" aria-label="加载中" />;
@@ -48,12 +40,15 @@ export function MessageListView<T extends { id: string; read: boolean }>({
     );
   }
   return (
-    <PullToRefresh onRefresh={() => void c.refresh()} scrollTop={() => scroller.current?.scrollTop ?? 0}>
+    <PullToRefresh
+      onRefresh={() => void c.refresh()}
+      scrollTop={() => (list.current ?? empty.current)?.scrollTop ?? 0}
+    >
       {c.items.length === 0 ? (
         <div
           className={styles.scroller}
           ref={(el) => {
-            scroller.current = el;
+            empty.current = el;
           }}
         >
           <div className={styles.empty} data-testid={`${testId}-empty`}>

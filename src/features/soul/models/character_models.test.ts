@@ -122,3 +122,26 @@ describe('SoulTab.fromJson', () => {
     expect(SoulTab.fromJson({ key: 'hot', label: '热门' })).toEqual(new SoulTab('hot', '热门'));
   });
 });
+
+describe('values that hold an integer beyond 2^53, as the lossless reader gives them', () => {
+  const big = 2n ** 53n + 1n;
+  it('keep every digit in their text forms, inside lists and objects too, instead of failing', () => {
+    const brief = CharacterBrief.fromJson({
+      name: 'a',
+      creatorId: { id: big },
+      tags: [big, [big], { n: big }],
+    });
+    expect(brief.creatorId).toBe('{"id":9007199254740993}');
+    expect(brief.tags).toEqual(['9007199254740993', '[9007199254740993]', '{"n":9007199254740993}']);
+    expect(CharacterDetail.fromJson({ creatorId: [big], tags: [{ id: big }] }).tags).toEqual([
+      '{"id":9007199254740993}',
+    ]);
+    expect(SoulTab.fromJson({ key: { k: big }, label: [big] })).toEqual(
+      new SoulTab('{"k":9007199254740993}', '[9007199254740993]'),
+    );
+  });
+
+  it('count as numbers where any number is allowed', () => {
+    expect(() => CharacterDetail.fromJson({ likeCount: big })).not.toThrow();
+  });
+});

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../../core/utils/json';
 import { asMap } from '../../../core/utils/json';
+import { stringifyJsonLossless } from '../../../core/utils/lossless_json';
 
 /*
  * Strict readers for the character answers: a value of another JSON type than the field declares
@@ -54,19 +55,22 @@ export function listOrEmpty(value: unknown, what: string): unknown[] {
 export function checkType(map: JsonMap, key: string, type: 'string' | 'number' | 'integer'): void {
   const v = map[key];
   if (v === undefined || v === null) return;
+  // The lossless reader hands an integer beyond 2^53 over as a bigint: still a JSON number.
   const fits =
     type === 'string'
       ? typeof v === 'string'
-      : type === 'number'
-        ? typeof v === 'number'
-        : typeof v === 'number' && Number.isInteger(v);
+      : typeof v === 'bigint' ||
+        (type === 'number' ? typeof v === 'number' : typeof v === 'number' && Number.isInteger(v));
   if (!fits) throw new TypeError(`"${key}" is not a ${type}`);
 }
 
-/** The text form of any JSON value: texts as they are, numbers and booleans as written, null as "null". */
+/**
+ * The text form of any JSON value: texts as they are, numbers and booleans as written, null as
+ * "null", lists and objects as their JSON, an integer beyond 2^53 inside them with all its digits.
+ */
 export function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v === undefined || v === null) return 'null';
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v);
+  return stringifyJsonLossless(v);
 }

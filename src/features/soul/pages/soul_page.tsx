@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useScrollListener } from '../../../core/widgets/scroll_listener';
 import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { Virtuoso } from 'react-virtuoso';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
@@ -143,7 +144,9 @@ function TabList({
   state: TabListState;
   onCreatorTap: (creatorId: string | undefined) => void;
 }) {
-  const scroller = useRef<HTMLElement | null>(null);
+  const { node: scroller, attach: onScrollerRef } = useScrollListener((node) =>
+    controller.onScroll(tab, node.scrollTop, node.scrollHeight - node.clientHeight),
+  );
   const { pull, onTouchStart, onTouchMove, onTouchEnd } = usePullToRefresh(
     () => (scroller.current?.scrollTop ?? 0) <= 0,
     PULL_TRIGGER,
@@ -155,7 +158,7 @@ function TabList({
       controller.attachScroller(tab.key, () => {
         scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
       }),
-    [controller, tab.key],
+    [controller, tab.key, scroller],
   );
 
   // What the list is drawn from is made again only when it changes, so a scroll step or a
@@ -166,19 +169,6 @@ function TabList({
     for (let i = 0; i < items.length; i += 2) out.push([items[i]!, items[i + 1]]);
     return out;
   }, [items]);
-  const onScrollerRef = useCallback(
-    (el: HTMLElement | Window | null) => {
-      const node = el && 'scrollTop' in el ? (el as HTMLElement) : null;
-      if (scroller.current === node) return;
-      scroller.current = node;
-      node?.addEventListener(
-        'scroll',
-        () => controller.onScroll(tab, node.scrollTop, node.scrollHeight - node.clientHeight),
-        { passive: true },
-      );
-    },
-    [controller, tab],
-  );
   const itemContent = useCallback(
     (i: number, row: [CharacterBrief, CharacterBrief | undefined]) => (
       <div className={styles.row}>

@@ -101,6 +101,21 @@ describe('xiaozhiVoiceWsUri', () => {
       'ws://localhost:9000/xiaozhi/v1/?device-id=d1&client-id=c1',
     ],
     ['takes ws:// to ::1', 'ws://[::1]:9000', 'ws://[::1]:9000/xiaozhi/v1/?device-id=d1&client-id=c1'],
+    [
+      'keeps the ids when the base holds a query',
+      'wss://vs.example/a?region=sh',
+      'wss://vs.example/a/xiaozhi/v1/?region=sh&device-id=d1&client-id=c1',
+    ],
+    [
+      'keeps the ids when the base holds a fragment, which goes',
+      'wss://vs.example/a#x',
+      'wss://vs.example/a/xiaozhi/v1/?device-id=d1&client-id=c1',
+    ],
+    [
+      'keeps the ids when the base is only a host with a query',
+      'wss://vs.example?k=1',
+      'wss://vs.example/xiaozhi/v1/?k=1&device-id=d1&client-id=c1',
+    ],
   ])('%s', (_name, base, expected) => {
     expect(uri(base)).toBe(expected);
   });

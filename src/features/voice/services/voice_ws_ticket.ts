@@ -64,7 +64,8 @@ function isLoopbackHost(hostname: string): boolean {
 /**
  * The voice server's protocol address for a ticket. The device and client ids are percent-encoded,
  * so an id holding "&", "#" or "/" cannot change the address's query or path; ordinary ids come out
- * as they were sent. The base is joined as it is (a trailing "/" gives two in a row). Only wss://
+ * as they were sent. The protocol path follows the base's path as it is (a trailing "/" gives two
+ * in a row), whatever query the base holds. Only wss://
  * is accepted, ws:// just for a loopback host or a development build: the audio and the device and
  * client ids (the voice server's only credential) would otherwise cross the network readable.
  * A text that does not parse throws the parser's TypeError.
@@ -76,10 +77,19 @@ export function xiaozhiVoiceWsUri(args: {
   /** Whether ws:// to another host is allowed; by default only in a development build. */
   allowInsecure?: boolean;
 }): URL {
-  const uri = new URL(
-    `${args.wsBaseUrl}/xiaozhi/v1/?device-id=${encodeURIComponent(args.deviceId)}` +
-      `&client-id=${encodeURIComponent(args.clientId)}`,
-  );
+  // Built with the URL parser, not as one text: a base holding "?" or "#" would otherwise carry the
+  // protocol path and the ids into its own query or fragment. A query of the base stays before the
+  // ids; a fragment, which a WebSocket address may not have, goes.
+  const uri = new URL(args.wsBaseUrl);
+  const basePath = args.wsBaseUrl.split(/[?#]/, 1)[0]!;
+  // The parser reads "wss://host" as the path "/": that base has no slash of its own to keep.
+  const prefix = uri.pathname === '/' && !basePath.endsWith('/') ? '' : uri.pathname;
+  uri.pathname = `${prefix}/xiaozhi/v1/`;
+  const query = uri.search.slice(1);
+  uri.search =
+    (query === '' ? '' : `${query}&`) +
+    `device-id=${encodeURIComponent(args.deviceId)}&client-id=${encodeURIComponent(args.clientId)}`;
+  uri.hash = '';
   if (uri.protocol === 'wss:') return uri;
   const allowInsecure = args.allowInsecure ?? isDevelopmentEnvironment();
   if (uri.protocol === 'ws:' && (allowInsecure || isLoopbackHost(uri.hostname))) return uri;

@@ -204,6 +204,22 @@ function optionalNumber(value: unknown, fallback: number): number | typeof WRONG
   return typeof value === 'number' ? Math.trunc(value) : WRONG;
 }
 
+/**
+ * Whether a hello's numbers describe audio at all: a positive, finite rate and duration that give
+ * at least one sample per frame. A rate of 3 Hz or a duration of 1e999 ms is no format but a
+ * malformed frame; a real rate the decoder does not take (44100 Hz) is the codec's to refuse, with
+ * its own reason.
+ */
+function isAudioFormat(sampleRate: number, frameDuration: number): boolean {
+  return (
+    Number.isFinite(sampleRate) &&
+    Number.isFinite(frameDuration) &&
+    sampleRate > 0 &&
+    frameDuration > 0 &&
+    Math.floor((sampleRate * frameDuration) / 1000) >= 1
+  );
+}
+
 function optionalText(value: unknown, fallback: string | null): string | null | typeof WRONG {
   if (value === undefined || value === null) return fallback;
   return typeof value === 'string' ? value : WRONG;
@@ -328,6 +344,7 @@ export class XiaozhiVoiceWsClient {
         const frameDuration = optionalNumber(params.frame_duration, DEFAULT_FRAME_DURATION);
         const sessionId = optionalText(json.session_id, null);
         if (sampleRate === WRONG || frameDuration === WRONG || sessionId === WRONG) return undefined;
+        if (!isAudioFormat(sampleRate, frameDuration)) return undefined;
         return new XzHelloAck(sampleRate, frameDuration, sessionId);
       }
       case 'stt': {

@@ -74,7 +74,7 @@ describe('ChatVoicePlayer', () => {
     expect(t.completed).toEqual(['http://127.0.0.1:4300/media/voice/1.wav']);
   });
 
-  it.each([[undefined], ['']])(
+  it.each([[undefined], [''], ['javascript:alert(1)'], ['data:audio/wav;base64,AAAA']])(
     'a voice message with the address %j fails after stopping the clip that played',
     async (url) => {
       const t = setup();

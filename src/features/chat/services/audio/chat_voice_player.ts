@@ -1,3 +1,4 @@
+import { OssUrl } from '../../../../core/network/oss_url';
 import { describeError } from '../../../../core/foundation/async';
 import { Emitter, type Event } from '../../../../core/foundation/emitter';
 import { logger } from '../../../../core/foundation/log';
@@ -52,7 +53,8 @@ export class ChatVoicePlayer {
    */
   async playVoice(message: { readonly voiceUrl?: string | undefined }): Promise<void> {
     await this.stop();
-    const url = message.voiceUrl;
+    // An address that is no clip (javascript:, data:) is no source either.
+    const url = OssUrl.checked(message.voiceUrl);
     if (!url) throw new Error(NO_VOICE_SOURCE_MESSAGE);
     this.currentKey = url;
     try {
