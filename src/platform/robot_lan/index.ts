@@ -7,12 +7,14 @@ import { FetchLanHttp, UnavailableLanHttp, type LanHttp } from './lan_http';
 import { NativeLanHttp } from './lan_http.native';
 import { isLoopbackHost } from './loopback';
 import { UnavailableNetworkInterfaces, type NetworkInterfaces } from './network_interfaces';
+import { WifiNetworkInterfaces } from './network_interfaces.native';
 import { UnavailableUdpSockets, type UdpSockets } from './udp';
 
 export * from './lan_http';
 export { NativeLanHttp, type NativeHttpRequest } from './lan_http.native';
 export * from './loopback';
 export * from './network_interfaces';
+export { WifiNetworkInterfaces, type WifiAddressSource } from './network_interfaces.native';
 export * from './udp';
 export type { DevLanInfo } from './dev_relay.web';
 export { DEV_ROBOT_RELAY_PATH } from './dev_relay_path';
@@ -40,13 +42,13 @@ export function devRobotHosts(): string[] {
 
 function create(): RobotLanPlatform {
   if (Capacitor.isNativePlatform()) {
-    // No UDP plugin and no interface enumeration in the shell yet: the honest answer is "unavailable".
-    // Robot and hotspot HTTP go through the shell's own client, which mixed-content and CORS rules
-    // of the WebView do not touch.
+    // No UDP plugin fits the shell yet: the honest answer is "unavailable", and the subnet scan
+    // finds robots from the phone's Wi-Fi address. Robot and hotspot HTTP go through the shell's
+    // own client, which mixed-content and CORS rules of the WebView do not touch.
     return {
       udp: new UnavailableUdpSockets(),
       http: new NativeLanHttp(),
-      interfaces: new UnavailableNetworkInterfaces(),
+      interfaces: new WifiNetworkInterfaces(),
       devLan: undefined,
     };
   }

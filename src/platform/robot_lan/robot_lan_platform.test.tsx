@@ -46,19 +46,39 @@ describe('robotLanPlatform in a browser page', () => {
     expect((await lan.http.request(request('http://127.0.0.10:8081/ping'))).status).toBe(200);
   });
 
-  it('on a phone sends robot and hotspot HTTP through the shell, not the WebView', async () => {
+  it('on a phone sends robot and hotspot HTTP through the shell, and scans from its Wi-Fi address', async () => {
     vi.resetModules();
     vi.doMock('@capacitor/core', async (importOriginal) => {
       const core = await importOriginal<typeof CapacitorCore>();
       return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => true } };
     });
+    const getIpAddress = vi.fn(async () => ({ ipAddress: '192.168.31.40' }));
+    vi.doMock('@capgo/capacitor-wifi', () => ({ CapacitorWifi: { getIpAddress } }));
     try {
       const { robotLanPlatform, NativeLanHttp } = await import('./index');
       const lan = robotLanPlatform();
       expect(lan.http).toBeInstanceOf(NativeLanHttp);
       await expect(lan.udp.bind(bindOptions)).rejects.toMatchObject({ name: 'UdpUnavailableError' });
+      expect(await lan.interfaces.list()).toEqual([{ name: 'wlan', addresses: ['192.168.31.40'] }]);
+      expect(getIpAddress).toHaveBeenCalledTimes(1);
     } finally {
+      vi.doUnmock('@capgo/capacitor-wifi');
       vi.doUnmock('@capacitor/core');
+    }
+  });
+
+  it('never loads the Wi-Fi plugin in a browser page', async () => {
+    vi.stubEnv('VITE_DEV_ROBOT_HOSTS', '');
+    const getIpAddress = vi.fn(async () => ({ ipAddress: '192.168.31.40' }));
+    vi.doMock('@capgo/capacitor-wifi', () => ({ CapacitorWifi: { getIpAddress } }));
+    try {
+      const lan = await freshPlatform();
+      await expect(lan.interfaces.list()).rejects.toMatchObject({
+        name: 'NetworkInterfacesUnavailableError',
+      });
+      expect(getIpAddress).not.toHaveBeenCalled();
+    } finally {
+      vi.doUnmock('@capgo/capacitor-wifi');
     }
   });
 });

@@ -415,7 +415,7 @@ describe('HomePageController resource panel and motion playback', () => {
     await settled(c);
     c.openResourcePanel();
     await c.playLibraryMotion(wave);
-    expect(playback.resolve).toHaveBeenCalledWith(bound);
+    expect(playback.resolve).toHaveBeenCalledWith(bound, expect.objectContaining({ aborted: false }));
     expect(keepAlive.start).toHaveBeenLastCalledWith(bound, { endpoint });
     expect(playback.play).toHaveBeenCalledWith(endpoint, 'https://cdn/wave.png', '挥手');
     expect(events).toContainEqual(['robot_action', { robotId: 'r1', item: 'm1' }]);
@@ -501,6 +501,29 @@ describe('HomePageController resource panel and motion playback', () => {
     await playing;
     expect(s.playback.play).not.toHaveBeenCalled();
     expect(s.toasts).toEqual(['play_motion 未调用：未找到已绑定机器人']);
+  });
+
+  it('the page going ends the robot search; back again, the next search is live', async () => {
+    const found = deferred<{ endpoint?: RobotEndpoint }>();
+    const resolve = vi.fn((_r: Robot, _s?: AbortSignal) => found.promise);
+    const s = panel({}, { resolve });
+    s.c.attach();
+    await settled(s.c);
+    const playing = s.c.playLibraryMotion(wave);
+    await vi.waitFor(() => expect(resolve).toHaveBeenCalled());
+    const signal = resolve.mock.calls[0]![1]!;
+    expect(signal.aborted).toBe(false);
+    s.c.detach();
+    expect(signal.aborted).toBe(true);
+    found.resolve({});
+    await playing;
+    expect(s.toasts).toEqual([]);
+    s.c.attach();
+    await settled(s.c);
+    resolve.mockImplementation(async () => ({ endpoint }));
+    await s.c.playLibraryMotion(wave);
+    expect(resolve.mock.calls[1]![1]!.aborted).toBe(false);
+    expect(s.playback.play).toHaveBeenCalledTimes(1);
   });
 
   it('a panel closed while the robot was being searched starts no keep-alive', async () => {

@@ -90,6 +90,8 @@ export class HomePageController extends ChangeNotifier {
   version = 0;
 
   private detached = true;
+  /** Ends a motion's robot search when the page goes. */
+  private searches = new AbortController();
   /**
    * Moves with every load. Two loads may run at once (leaving the chat page signals twice); only the
    * newest may write, or an older answer that arrives last would put back roles the user changed.
@@ -126,11 +128,13 @@ export class HomePageController extends ChangeNotifier {
 
   attach(): void {
     this.detached = false;
+    if (this.searches.signal.aborted) this.searches = new AbortController();
     void this.load();
   }
 
   detach(): void {
     this.detached = true;
+    this.searches.abort();
     this.deps.keepAlive?.stop();
     this.voiceMonitor?.dispose();
     this.voiceMonitor = undefined;
@@ -311,7 +315,7 @@ export class HomePageController extends ChangeNotifier {
     let lan: RobotMotionPlayback | undefined;
     try {
       lan = await link();
-      const found = await lan.resolve(robot);
+      const found = await lan.resolve(robot, this.searches.signal);
       if (this.detached) return;
       // The search can take 30 s: a robot deleted or replaced meanwhile must not get the motion.
       if (this.deps.currentRobot?.()?.id !== robot.id) {

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StaticNetworkInterfaces, type NetworkInterfaces } from '../../../platform/robot_lan';
+import {
+  StaticNetworkInterfaces,
+  WifiNetworkInterfaces,
+  type NetworkInterfaces,
+} from '../../../platform/robot_lan';
 import { deferred, type Deferred } from '../../../core/foundation/async';
 import { setLogSink } from '../../../core/foundation/log';
 import { DiscoveredRobot } from './discovered_robot';
@@ -42,6 +46,13 @@ describe('RobotLanScanner.defaultHosts', () => {
     expect(
       (await hostsOf(new StaticNetworkInterfaces([{ name: 'x', addresses: [address] }]))).length > 0,
     ).toBe(expected);
+  });
+
+  it("asks the /24 of the phone's Wi-Fi address on a phone", async () => {
+    const hosts = await hostsOf(new WifiNetworkInterfaces(async () => ({ ipAddress: '192.168.31.40' })));
+    expect(hosts).toHaveLength(253);
+    expect([hosts[0], hosts.at(-1)]).toEqual(['192.168.31.1', '192.168.31.254']);
+    expect(hosts).not.toContain('192.168.31.40');
   });
 
   it('keeps what it gathered when enumeration fails, and gives an empty list without a private address', async () => {

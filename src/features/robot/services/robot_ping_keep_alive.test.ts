@@ -100,28 +100,35 @@ describe('RobotPingKeepAlive', () => {
     k.stop();
   });
 
-  it('started, stopped and started again while the first lookup is pending: the last start wins', async () => {
-    vi.useFakeTimers();
-    const lookups: Array<(e: RobotEndpoint) => void> = [];
-    const pings: string[] = [];
-    const k = new RobotPingKeepAlive({
-      endpointLookup: () => new Promise((resolve) => lookups.push(resolve)),
-      pingerFactory: (ip) => () => {
-        pings.push(ip);
-        return Promise.resolve(answer);
-      },
-    });
-    const first = k.start(robot);
-    k.stop();
-    const second = k.start(robot);
-    expect(lookups).toHaveLength(2);
-    lookups[0]!(endpoint);
-    await first;
-    lookups[1]!(endpoint);
-    await second;
-    await vi.advanceTimersByTimeAsync(KEEP_ALIVE_INTERVAL_MS);
-    expect(k.live.value.online).toBe(true);
-    expect(pings).toEqual(['127.0.0.10', '127.0.0.10']);
-    k.stop();
-  });
+  it.each([
+    ['the first lookup answers first', [0, 1]],
+    ['the second lookup answers first', [1, 0]],
+  ])(
+    'started, stopped and started again while the first lookup is pending: the last start wins (%s)',
+    async (_name, order) => {
+      vi.useFakeTimers();
+      const lookups: Array<(e: RobotEndpoint) => void> = [];
+      const pings: string[] = [];
+      const k = new RobotPingKeepAlive({
+        endpointLookup: () => new Promise((resolve) => lookups.push(resolve)),
+        pingerFactory: (ip) => () => {
+          pings.push(ip);
+          return Promise.resolve(answer);
+        },
+      });
+      const first = k.start(robot);
+      k.stop();
+      const second = k.start(robot);
+      expect(lookups).toHaveLength(2);
+      for (const i of order) lookups[i]!(endpoint);
+      await Promise.all([first, second]);
+      await vi.advanceTimersByTimeAsync(KEEP_ALIVE_INTERVAL_MS);
+      expect(k.live.value.online).toBe(true);
+      // One round of pings: the first start's answer runs no timer of its own.
+      expect(pings).toEqual(['127.0.0.10', '127.0.0.10']);
+      k.stop();
+      await vi.advanceTimersByTimeAsync(KEEP_ALIVE_INTERVAL_MS * 2);
+      expect(pings).toHaveLength(2);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { trackEvent } from '../../../core/analytics/track_service';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import type { NavContext } from '../../../core/navigation/app_nav';
@@ -63,6 +63,13 @@ export function RobotCalibrateDialogView({
   const submitting = useRef(false);
   const zeroing = useRef<Pick<RobotZeroingService, 'zero'> | undefined>(undefined);
   zeroing.current ??= service ?? new RobotZeroingService();
+  // Closing the dialog ends the robot search; a command already sent runs on the robot whatever we do.
+  const searches = useRef<AbortController | undefined>(undefined);
+  useEffect(() => {
+    const controller = new AbortController();
+    searches.current = controller;
+    return () => controller.abort();
+  }, []);
 
   const submit = async () => {
     if (submitting.current) return;
@@ -79,6 +86,7 @@ export function RobotCalibrateDialogView({
         mac: robot.mac,
         serialNo: robot.serialNo,
         robotId: robot.id,
+        signal: searches.current?.signal,
       });
       if (!shown()) return;
       if (result.ok) {

@@ -184,6 +184,7 @@ describe('RobotCalibrateDialog', () => {
       mac: robot.mac,
       serialNo: robot.serialNo,
       robotId: '9',
+      signal: expect.any(AbortSignal),
     });
     expect(track).toHaveBeenCalledWith('robot_remote_control', { robotId: '9', item: 'zeroing_ZeroStand' });
     expect(screen.queryByTestId('robot-calibrate-dialog')).toBeNull();
@@ -239,13 +240,32 @@ describe('RobotCalibrateDialog', () => {
     expect(slow.service.zero).toHaveBeenCalledTimes(1);
   });
 
-  it('closed while the command runs, its result is dropped without a toast', async () => {
-    const result = deferred<RobotLanActionResult>();
-    open(() => result.promise);
+  it('after a development double mount, its search is still live', async () => {
+    const nav = new NavigatorState(<p>settings</p>);
+    render(
+      <StrictMode>
+        <NavigatorHost navigator={nav} navigatorKey={ApiInspector.navigatorKey} />
+      </StrictMode>,
+    );
+    const zero = vi.fn((_o: { signal?: AbortSignal }) => deferred<RobotLanActionResult>().promise);
+    act(() => {
+      void RobotCalibrateDialog.show({ navigator: nav }, async () => true, robot, { service: { zero } });
+    });
     submit();
     await settle();
+    expect(zero.mock.calls[0]![0].signal?.aborted).toBe(false);
+  });
+
+  it('closed while the command runs, its search ends and its result is dropped without a toast', async () => {
+    const result = deferred<RobotLanActionResult>();
+    const { service } = open(() => result.promise);
+    submit();
+    await settle();
+    const { signal } = (service.zero.mock.calls[0] as unknown as [{ signal: AbortSignal }])[0];
+    expect(signal.aborted).toBe(false);
     fireEvent.click(screen.getByTestId('calibrate-close'));
     await settle();
+    expect(signal.aborted).toBe(true);
     await act(async () => result.resolve(RobotLanActionResult.fail('电机未就绪')));
     await settle();
     expect(screen.queryByTestId('robot-calibrate-dialog')).toBeNull();
