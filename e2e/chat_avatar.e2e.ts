@@ -85,14 +85,19 @@ test('a page that crashes on every load is reloaded three times, then the cover 
   backend,
   avatarServer,
 }) => {
+  test.setTimeout(60_000);
   const lines = debugLines(page);
   soulState(backend).get('c-1')!.modelUrl = MODEL;
   avatarServer.script.crashPages = 100;
   await openChatByLink(page, backend, 'c-1');
-  // Four loads of the page, each given its grace to open the bridge before it counts as crashed.
-  await expect(page.getByTestId('chat-background-cover')).toHaveAttribute('data-state', 'loaded', {
-    timeout: 4 * (BRIDGE_GRACE_MS + 3_000),
-  });
+  // Four loads of the page, each given its grace to open the bridge before it counts as crashed; the
+  // cover is drawn from the start, so what ends the wait is the viewer giving up.
+  await expect
+    .poll(() => lines.includes('[VRM WebView] render process gone: true, not reloaded after 3 reloads'), {
+      timeout: 4 * (BRIDGE_GRACE_MS + 3_000),
+    })
+    .toBe(true);
+  await expect(page.getByTestId('chat-background-cover')).toHaveAttribute('data-state', 'loaded');
   await expect(page.getByTestId('vrm-chat-avatar')).toHaveCount(0);
   expect(avatarServer.requests.filter((r) => r === '/vrm-viewer.js?crash=1')).toHaveLength(4);
   expect(lines.filter((l) => l === '[VRM WebView] render process gone: true, reloading')).toHaveLength(3);
