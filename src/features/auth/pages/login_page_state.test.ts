@@ -457,17 +457,15 @@ describe('LoginPageState flows', () => {
       [
         'a refusal of its own',
         () => Promise.reject(new PlatformChannelError('600011', '无网络')),
-        '一键登录失败：无网络',
+        '一键登录失败：系统未能完成操作',
       ],
-      ['an answer of the wrong type', () => 42, '一键登录异常：TypeError'],
+      ['an answer of the wrong type', () => 42, '一键登录异常：请稍后重试'],
     ])('toasts a tapped attempt that fails with %s', async (name, answer, toast) => {
       const { state, toasts } = await shownPage();
       if (name !== 'a host without the channel') kit.host.answer('login', answer);
       state.toggleAgreed();
       await state.onTapOneClickLogin();
-      expect(toasts.at(-1)).toBe(
-        toast ?? '一键登录失败：原生号码认证 SDK 未集成，或用 VITE_ZV_PNVS_MOCK=true 走 Mock',
-      );
+      expect(toasts.at(-1)).toBe(toast ?? '一键登录失败：当前设备不支持该功能');
     });
 
     it('asks for the agreement first and sends nothing on the channel', async () => {
@@ -546,7 +544,7 @@ describe('LoginPageState flows', () => {
       api.oauthLogin.mockResolvedValueOnce(new OauthLoginResult(true, undefined, '', undefined));
       await state.onTapThirdParty(PROVIDER);
       expect(binds).toEqual([]);
-      expect(toasts).toEqual(['测试号登录异常：MissingOauthTokenError']);
+      expect(toasts).toEqual(['测试号登录异常：请稍后重试']);
       expect(lines).toContain(
         '[zv.oauth] testid oauth error: MissingOauthTokenError: the OAuth answer asks for a phone binding without an OAuth token',
       );
