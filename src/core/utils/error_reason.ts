@@ -54,6 +54,7 @@ export const NO_MICROPHONE_TEXT = '没有找到麦克风，请连接麦克风后
 const REASONS_BY_NAME: Readonly<Record<string, string>> = {
   TimeoutError: '请求超时，请稍后重试',
   WsTimeoutError: '请求超时，请稍后重试',
+  WsStateError: NETWORK_REASON,
   NetworkError: NETWORK_REASON,
   LanHttpError: '连接设备失败',
   MissingPluginError: '当前设备不支持该功能',
