@@ -115,23 +115,24 @@ describe('LoginPageState against the stand-in', () => {
   });
 
   it.each([
-    ['a connection dropped mid-answer', { dropMidBody: true }, '网络异常，请稍后再试（HttpError）'],
+    ['a connection dropped mid-answer', { dropMidBody: true }, 'HttpError'],
     [
       'an answer without a refresh token',
       { body: { code: 0, msg: 'ok', data: { accessToken: 'x' } } },
-      '网络异常，请稍后再试（AnswerFormatError）',
+      'AnswerFormatError',
     ],
     [
       'an answer whose access token is empty',
       { body: { code: 0, msg: 'ok', data: { accessToken: '', refreshToken: 'r' } } },
-      '网络异常，请稍后再试（EmptyAccessTokenError）',
+      'EmptyAccessTokenError',
     ],
-  ])('shows %s as the network error with its type name', async (_name, fault, expected) => {
+  ])('shows %s as the network error, its type name only in the log', async (_name, fault, type) => {
     const { state } = await readyPage();
     backend.current.faults.set('POST /api/app/auth/login', fault);
     state.setCode('123456');
     await state.submit();
-    expect(state.errorText).toBe(expected);
+    expect(state.errorText).toBe('网络异常，请稍后再试');
+    expect(lines).toContainEqual(expect.stringContaining(`login unexpected error: ${type} `));
     expect(kit.auth.accessToken).toBeUndefined();
   });
 
@@ -290,11 +291,7 @@ describe('LoginPageState flows', () => {
     it.each([
       ['an answer of not sent', () => Promise.resolve(new SendSmsResult(false)), '发送失败，请稍后重试'],
       ['a refusal', () => Promise.reject(new ApiException(4029, '太快了')), '太快了'],
-      [
-        'a network failure',
-        () => Promise.reject(new TypeError('fetch failed')),
-        '网络异常，请稍后再试（TypeError）',
-      ],
+      ['a network failure', () => Promise.reject(new TypeError('fetch failed')), '网络异常，请稍后再试'],
     ])('toasts %s, starts no countdown and leaves the link tappable', async (_name, answer, toast) => {
       const { state, toasts } = await shownPage();
       api.sendSms.mockImplementationOnce(answer);

@@ -8,7 +8,7 @@ import { showZvConfirm, type ZvConfirmOptions } from '../../../core/widgets/zv_c
 import type { OauthProvider } from '../models/oauth_provider';
 import { SmsScene } from '../models/sms_scene';
 import type { AuthPageServices } from '../services/auth_page_services';
-import { errorTypeName } from '../services/error_type_name';
+import { errorTypeName, SIGN_IN_FAILED } from '../services/error_type_name';
 import {
   OneClickLoginCancelled,
   OneClickLoginDiverted,
@@ -180,7 +180,7 @@ export class LoginPageState extends SmsFormState {
       } else {
         const type = errorTypeName(e);
         debugLog(LOGIN, `sendSms unexpected error: ${type} ${describeError(e)}`);
-        if (this.onScreen) this.toast(`网络异常，请稍后再试（${type}）`);
+        if (this.onScreen) this.toast(SIGN_IN_FAILED);
       }
     } finally {
       this.sending = false;
@@ -224,7 +224,7 @@ export class LoginPageState extends SmsFormState {
       } else {
         const type = errorTypeName(e);
         debugLog(LOGIN, `login unexpected error: ${type} ${describeError(e)}`);
-        if (this.onScreen) this.errorText = `网络异常，请稍后再试（${type}）`;
+        if (this.onScreen) this.errorText = SIGN_IN_FAILED;
       }
     } finally {
       this.submitting = false;
