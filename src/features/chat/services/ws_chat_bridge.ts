@@ -1,9 +1,9 @@
 import { describeError } from '../../../core/foundation/async';
 import { DisposableStore } from '../../../core/foundation/emitter';
 import { IdleBound } from '../../../core/foundation/idle_bound';
+import { errorReason } from '../../../core/utils/error_reason';
 import type { SseEvent } from '../../../core/network/sse';
 import { requestId, wsClient, WsFrame } from '../../../core/network/ws_client';
-import { errorReason } from '../../../core/utils/error_reason';
 import { REPLY_TIMEOUT_TEXT, TURN_IDLE_TIMEOUT_MS } from '../models/turn_events';
 import { ChatSessionRegistry, isLinkLost, type ChatSocket } from './chat_session_registry';
 import { wsChatLog } from './ws_chat_log';
