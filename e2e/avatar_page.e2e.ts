@@ -139,7 +139,7 @@ test('the page gets exactly the JSON text the bridge meant, hostile joint names 
   ]);
 });
 
-test('a model that is not a binary glTF file, or not http(s), is reported as a model error', async ({
+test('a model that is not a binary glTF file, or not http(s), is reported as a model error in Chinese', async ({
   page,
 }) => {
   const { send, events } = await openAvatarPage(page);
@@ -151,9 +151,9 @@ test('a model that is not a binary glTF file, or not http(s), is reported as a m
     .poll(async () => (await events()).map((e) => (e.args[0] as { message: string }).message).sort())
     .toEqual(
       [
-        '模型加载失败：not a VRM (binary glTF 2) file',
-        '模型加载失败：HTTP 404',
-        '模型加载失败：not an http(s) address',
+        '模型加载失败：不是 VRM 模型文件',
+        '模型加载失败：模型文件不存在',
+        '模型加载失败：模型地址无效',
       ].sort(),
     );
 });

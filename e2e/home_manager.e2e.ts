@@ -66,7 +66,7 @@ test('on 管理 the user sees the bound robot online, switches its soul, plays a
   await expect(panel.getByTestId('motion-tile')).toHaveCount(3);
   await expect(panel.getByTestId('custom-tile')).toBeVisible();
   await panel.getByTestId('motion-tile').filter({ hasText: '挥手' }).click();
-  await expect(page.getByText(/^play_motion 成功：/)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/^动作播放成功/)).toBeVisible({ timeout: 20_000 });
   expect(robot.commands.some((c) => c.route === 'POST /play_motion')).toBe(true);
   await shot('3-played');
 

@@ -94,3 +94,33 @@ test('a double tap on 设置, 文字聊天 and 语音通话 opens one page each 
   expect(tickets()).toBe(1);
   expect(server.connections).toHaveLength(1);
 });
+
+test('a double tap on 清除缓存 leaves its confirm dialog open: the second tap is no tap outside', async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/');
+  await agree(page);
+  await signIn(page, backend, '1001');
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByTestId('me-settings').click();
+  const cacheRow = page.getByTestId('settings-clear-cache');
+  await expect(cacheRow).toContainText('清除缓存');
+  const box = (await cacheRow.boundingBox())!;
+  await doubleTap(page, cacheRow);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('确定清除缓存？');
+  // The second tap landed on the barrier beside the card, not on the card.
+  const under = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.getAttribute('role'),
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(under).toBe('dialog');
+  await page.waitForTimeout(800);
+  await expect(dialog).toHaveCount(1);
+  await expect(dialog).toBeVisible();
+
+  // A tap outside once the dialog has come in still closes it.
+  await page.touchscreen.tap(20, 100);
+  await expect(dialog).toHaveCount(0);
+});

@@ -571,24 +571,49 @@ function step(frames, index, loop, startedAt) {
 
 // ---- The page's calls ------------------------------------------------------------------------
 
+/** A model that cannot be shown, with the reason the app may put on screen; the message is for the console. */
+class ModelError extends Error {
+  constructor(message, reason) {
+    super(message);
+    this.reason = reason;
+  }
+}
+
+/** The reason of a model answer's HTTP status, in the app's words for the same statuses. */
+function statusReason(status) {
+  if (status === 404 || status === 410) return '模型文件不存在';
+  if (status === 401 || status === 403) return '没有访问权限';
+  if (status >= 500) return '服务器繁忙，请稍后重试';
+  return '请求失败';
+}
+
+/** Why a load failed, in Chinese: the error's own text is English and goes to the console only. */
+function loadFailureReason(e) {
+  if (e instanceof ModelError) return e.reason;
+  if (e instanceof TypeError) return '网络异常，请检查网络后重试';
+  return '请稍后重试';
+}
+
 const vrmAPI = {
   async loadVRM(url) {
     modelShown = false;
     requestDraw();
     try {
       const { protocol } = new URL(url);
-      if (protocol !== 'http:' && protocol !== 'https:') throw new Error('not an http(s) address');
-      if (!gl || !program) throw new Error('WebGL is not available');
+      if (protocol !== 'http:' && protocol !== 'https:')
+        throw new ModelError('not an http(s) address', '模型地址无效');
+      if (!gl || !program) throw new ModelError('WebGL is not available', '当前设备无法显示 3D 形象');
       const res = await fetch(url, { credentials: 'omit' });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      if (!res.ok) throw new ModelError(`HTTP ${res.status}`, statusReason(res.status));
       const bytes = new Uint8Array(await res.arrayBuffer());
       // A VRM file is binary glTF: the magic "glTF" and version 2.
       const magic = String.fromCharCode(...bytes.subarray(0, 4));
       const version = bytes.length >= 8 ? new DataView(bytes.buffer).getUint32(4, true) : 0;
-      if (magic !== 'glTF' || version !== 2) throw new Error('not a VRM (binary glTF 2) file');
+      if (magic !== 'glTF' || version !== 2)
+        throw new ModelError('not a VRM (binary glTF 2) file', '不是 VRM 模型文件');
     } catch (e) {
       console.warn(`model not loaded: ${e.message}`);
-      raise('onError', { message: `模型加载失败：${e.message}` });
+      raise('onError', { message: `模型加载失败：${loadFailureReason(e)}` });
       return;
     }
     modelShown = true;

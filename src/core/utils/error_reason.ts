@@ -20,21 +20,39 @@ export function errorReason(e: unknown): string {
   return UNKNOWN_REASON;
 }
 
-/** Why the microphone could not be opened: the names getUserMedia rejects with, then `errorReason`. */
-export function microphoneErrorReason(e: unknown): string {
+/** What kept a microphone from opening: none there, no permission, or held or broken. */
+export type MicrophoneFailure = 'absent' | 'denied' | 'busy';
+
+/**
+ * The microphone's failure told by the name getUserMedia rejects with, whoever words it (the
+ * recorders here, the voice call in its own texts); undefined for a failure of another kind.
+ */
+export function microphoneFailure(e: unknown): MicrophoneFailure | undefined {
   switch (nameOf(e)) {
     case 'NotFoundError':
     case 'OverconstrainedError':
-      return NO_MICROPHONE_REASON;
+      return 'absent';
     case 'NotAllowedError':
     case 'SecurityError':
-      return '没有麦克风权限';
+      return 'denied';
     case 'NotReadableError':
     case 'AbortError':
-      return '麦克风被占用或无法使用';
+      return 'busy';
     default:
-      return errorReason(e);
+      return undefined;
   }
+}
+
+const MICROPHONE_REASONS: Readonly<Record<MicrophoneFailure, string>> = {
+  absent: '没有找到麦克风',
+  denied: '没有麦克风权限',
+  busy: '麦克风被占用或无法使用',
+};
+
+/** Why the microphone could not be opened: its failure by name, then `errorReason`. */
+export function microphoneErrorReason(e: unknown): string {
+  const failure = microphoneFailure(e);
+  return failure === undefined ? errorReason(e) : MICROPHONE_REASONS[failure];
 }
 
 /** The reason of an answer's HTTP status: gone, refused, or the server's own fault. */
@@ -47,13 +65,14 @@ export function httpStatusReason(status: number): string {
 
 export const NETWORK_REASON = '网络异常，请检查网络后重试';
 export const UNKNOWN_REASON = '请稍后重试';
-export const NO_MICROPHONE_REASON = '没有找到麦克风';
+export const NO_MICROPHONE_REASON = MICROPHONE_REASONS.absent;
 /** What a recorder says when the device has no microphone: permission is not what is missing. */
 export const NO_MICROPHONE_TEXT = '没有找到麦克风，请连接麦克风后重试';
 
 const REASONS_BY_NAME: Readonly<Record<string, string>> = {
   TimeoutError: '请求超时，请稍后重试',
   WsTimeoutError: '请求超时，请稍后重试',
+  WsStateError: NETWORK_REASON,
   NetworkError: NETWORK_REASON,
   LanHttpError: '连接设备失败',
   MissingPluginError: '当前设备不支持该功能',

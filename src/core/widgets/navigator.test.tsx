@@ -1,8 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiInspector } from '../dev/root_navigator_key';
-import { NavigatorHost, NavigatorState, dialogRoute, sheetRoute, usePopGuard, useRoute } from './navigator';
+import {
+  DOUBLE_TAP_TIMEOUT_MS,
+  NavigatorHost,
+  NavigatorState,
+  dialogRoute,
+  sheetRoute,
+  usePopGuard,
+  useRoute,
+} from './navigator';
 
 function Page({ name }: { name: string }) {
   return <p>{name}</p>;
@@ -67,6 +75,8 @@ describe('NavigatorState', () => {
 });
 
 describe('NavigatorHost', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('keeps the state of a page under another page, hidden, and shows it again when the top pops', () => {
     function Counter() {
       const [n, setN] = useState(0);
@@ -90,17 +100,46 @@ describe('NavigatorHost', () => {
     ['closes with no result on a barrier tap', true, 1],
     ['stays open on a barrier tap when not dismissible', false, 2],
   ])('a dialog %s', async (_name, barrierDismissible, left) => {
+    const now = vi.spyOn(performance, 'now').mockReturnValue(1_000);
     const nav = mount();
     let result: Promise<unknown> | undefined;
     act(() => {
       result = nav.push(dialogRoute(<p>dialog</p>, { barrierDismissible }));
     });
+    now.mockReturnValue(1_000 + DOUBLE_TAP_TIMEOUT_MS);
     fireEvent.click(screen.getByText('dialog'));
     expect(nav.routes).toHaveLength(2);
     fireEvent.click(screen.getByRole('dialog'));
     expect(nav.routes).toHaveLength(left);
     if (barrierDismissible) await expect(result).resolves.toBeUndefined();
   });
+
+  // A double tap on a button that opens a dialog or a sheet at once lands its second tap on the new
+  // barrier: that tap is no answer, while the route comes in or within the double-tap interval.
+  it.each([
+    ['dialog', () => dialogRoute(<p>dialog</p>), () => screen.getByRole('dialog'), DOUBLE_TAP_TIMEOUT_MS],
+    ['sheet', () => sheetRoute(<p>sheet</p>), () => screen.getByTestId('sheet-barrier'), 500],
+  ])(
+    'a %s takes no barrier tap until it has come in and the double-tap interval is over',
+    async (_kind, route, barrier, settleMs) => {
+      const now = vi.spyOn(performance, 'now').mockReturnValue(1_000);
+      const nav = mount();
+      let result: Promise<unknown> | undefined;
+      act(() => {
+        result = nav.push(route());
+      });
+      await screen.findByText(/dialog|sheet/);
+      for (const at of [1_000, 1_060, 1_000 + settleMs - 1]) {
+        now.mockReturnValue(at);
+        fireEvent.click(barrier());
+        expect(nav.routes).toHaveLength(2);
+      }
+      now.mockReturnValue(1_000 + settleMs);
+      act(() => void fireEvent.click(barrier()));
+      expect(nav.routes).toHaveLength(1);
+      await expect(result).resolves.toBeUndefined();
+    },
+  );
 
   it('lets a route keep itself open against maybe-pops, but not against an explicit pop', async () => {
     let allow = false;

@@ -25,10 +25,15 @@ export type RouteKind = 'page' | 'dialog' | 'sheet' | 'popup';
 export interface Route<T = unknown> {
   readonly kind: RouteKind;
   readonly content: ReactNode;
-  /** Dialogs and sheets: a tap on the barrier closes the route with no result. */
+  /**
+   * Dialogs and sheets: a tap on the barrier closes the route with no result, once the route has
+   * come in (see `RouteEntry.barrierTapCloses`).
+   */
   readonly barrierDismissible: boolean;
   /** The accessibility label of the route's layer. */
   readonly label?: string;
+  /** The route's entry animation lasts this long after it was pushed. */
+  readonly enterMs: number;
   /** The route stays on screen this long after it was closed, for its exit animation. */
   readonly exitMs: number;
   /** Only carries `T` for the type checker. */
@@ -36,7 +41,7 @@ export interface Route<T = unknown> {
 }
 
 export function pageRoute<T = unknown>(content: ReactNode): Route<T> {
-  return { kind: 'page', content, barrierDismissible: false, exitMs: 0 };
+  return { kind: 'page', content, barrierDismissible: false, enterMs: 0, exitMs: 0 };
 }
 
 export function dialogRoute<T = unknown>(
@@ -48,6 +53,7 @@ export function dialogRoute<T = unknown>(
     content,
     barrierDismissible: options.barrierDismissible ?? true,
     label: options.label,
+    enterMs: FADE_IN_MS,
     exitMs: 0,
   };
 }
@@ -62,17 +68,34 @@ export function sheetRoute<T = unknown>(
     content,
     barrierDismissible: options.dismissible ?? true,
     label: options.label,
+    enterMs: SHEET_ENTER_MS,
     exitMs: SHEET_EXIT_MS,
   };
 }
 
 /** A transparent pop-up: no dimming, and no barrier of its own; its content decides what a tap outside does. */
 export function popupRoute<T = unknown>(content: ReactNode, options: { label?: string } = {}): Route<T> {
-  return { kind: 'popup', content, barrierDismissible: false, label: options.label, exitMs: 0 };
+  return {
+    kind: 'popup',
+    content,
+    barrierDismissible: false,
+    label: options.label,
+    enterMs: FADE_IN_MS,
+    exitMs: 0,
+  };
 }
 
-/** vaul's own close animation. */
+/** The dialogs' and pop-ups' fade-in (navigator.module.css). */
+const FADE_IN_MS = 150;
+/** vaul's own open and close animations. */
+const SHEET_ENTER_MS = 500;
 const SHEET_EXIT_MS = 500;
+
+/**
+ * The platform's double-tap interval. A tap on a barrier this soon after its route opened is the
+ * second tap of the double tap on the control that opened it, not an answer to the route.
+ */
+export const DOUBLE_TAP_TIMEOUT_MS = 300;
 
 /** Decides whether a back action or a maybe-pop may close its route; false keeps it open. */
 export type PopGuard = () => boolean | Promise<boolean>;
@@ -86,6 +109,8 @@ export class RouteEntry {
   private readonly done: Deferred<unknown> = deferred();
   /** True once the route has been closed; it may still be on screen for its exit animation. */
   closed = false;
+  /** When the route was pushed, on the monotonic clock. */
+  readonly openedAt = performance.now();
 
   constructor(
     readonly route: Route<unknown>,
@@ -99,6 +124,16 @@ export class RouteEntry {
   /** Closes this route with `result`, wherever it is on the stack; a closed route ignores the call. */
   close(result?: unknown): void {
     this.owner.remove(this, result);
+  }
+
+  /**
+   * Whether a tap on the barrier closes the route now. Not while the route is still coming in, nor
+   * within the double-tap interval after it opened: a double tap on a button that opens a dialog or
+   * a sheet at once lands its second tap on the new barrier, and the user never saw what it closed.
+   */
+  barrierTapCloses(): boolean {
+    const settleMs = Math.max(this.route.enterMs, DOUBLE_TAP_TIMEOUT_MS);
+    return this.route.barrierDismissible && !this.closed && performance.now() - this.openedAt >= settleMs;
   }
 
   /** @internal */
@@ -401,7 +436,7 @@ function RouteLayer({ entry, covered }: { entry: RouteEntry; covered: boolean })
     case 'dialog':
     case 'popup': {
       const onBarrier = (e: MouseEvent) => {
-        if (e.target === e.currentTarget && route.barrierDismissible) entry.close(undefined);
+        if (e.target === e.currentTarget && entry.barrierTapCloses()) entry.close(undefined);
       };
       return (
         <div

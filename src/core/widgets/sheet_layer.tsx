@@ -15,8 +15,9 @@ export function SheetLayer({ entry }: { entry: RouteEntry }) {
     <div ref={setContainer} className={styles.host}>
       <div
         className={`${styles.barrier} ${open ? '' : styles.barrierLeaving}`}
+        data-testid="sheet-barrier"
         onClick={() => {
-          if (dismissible) entry.close(undefined);
+          if (entry.barrierTapCloses()) entry.close(undefined);
         }}
       />
       {container && (

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ApiInspector } from '../dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from './navigator';
+import { tapBarrier } from './page_testing';
 import { showZvConfirm, type ZvConfirmOptions } from './zv_confirm';
 
 function open(options: ZvConfirmOptions) {
@@ -24,7 +25,7 @@ describe('showZvConfirm', () => {
       () => fireEvent.click(screen.getByLabelText('关闭')),
       undefined,
     ],
-    ['a tap outside gives nothing', {}, () => fireEvent.click(screen.getByRole('dialog')), undefined],
+    ['a tap outside gives nothing', {}, () => tapBarrier(), undefined],
   ])('%s', async (_name, options, act_, expected) => {
     const { nav, result } = open(options);
     act(act_);
@@ -40,7 +41,7 @@ describe('showZvConfirm', () => {
 
   it('stays open on a tap outside when the barrier is not dismissible', () => {
     const { nav } = open({ barrierDismissible: false });
-    fireEvent.click(screen.getByRole('dialog'));
+    tapBarrier();
     expect(nav.routes).toHaveLength(2);
   });
 

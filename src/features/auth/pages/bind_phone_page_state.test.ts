@@ -111,7 +111,7 @@ describe('BindPhonePageState', () => {
       '账号已被封禁，请联系客服',
     ],
     ['a wrong code', PHONE, otherCode, undefined, '验证码错误或已过期'],
-    ['a dropped connection', PHONE, sentCode, { dropMidBody: true }, '网络异常，请稍后再试（HttpError）'],
+    ['a dropped connection', PHONE, sentCode, { dropMidBody: true }, '网络异常，请稍后再试'],
   ])('shows %s as the error text and keeps what was typed', async (_name, phone, codeOf, fault, expected) => {
     const { state, close } = await bindPage();
     state.setPhone(phone);

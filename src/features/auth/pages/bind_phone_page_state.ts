@@ -4,7 +4,7 @@ import { debugLog } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
 import { SmsScene } from '../models/sms_scene';
 import type { AuthPageServices } from '../services/auth_page_services';
-import { errorTypeName } from '../services/error_type_name';
+import { SIGN_IN_FAILED } from '../services/error_type_name';
 import { AGREEMENT_REQUIRED, SmsFormState } from './sms_form_state';
 
 const OAUTH = '[zv.oauth] ';
@@ -138,7 +138,7 @@ export class BindPhonePageState extends SmsFormState {
         if (this.onScreen) this.errorText = e.msg;
       } else {
         debugLog(OAUTH, `oauth bind phone error: ${describeError(e)}`);
-        if (this.onScreen) this.errorText = `网络异常，请稍后再试（${errorTypeName(e)}）`;
+        if (this.onScreen) this.errorText = SIGN_IN_FAILED;
       }
     } finally {
       this.submitting = false;

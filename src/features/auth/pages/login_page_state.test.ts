@@ -115,23 +115,24 @@ describe('LoginPageState against the stand-in', () => {
   });
 
   it.each([
-    ['a connection dropped mid-answer', { dropMidBody: true }, '网络异常，请稍后再试（HttpError）'],
+    ['a connection dropped mid-answer', { dropMidBody: true }, 'HttpError'],
     [
       'an answer without a refresh token',
       { body: { code: 0, msg: 'ok', data: { accessToken: 'x' } } },
-      '网络异常，请稍后再试（AnswerFormatError）',
+      'AnswerFormatError',
     ],
     [
       'an answer whose access token is empty',
       { body: { code: 0, msg: 'ok', data: { accessToken: '', refreshToken: 'r' } } },
-      '网络异常，请稍后再试（EmptyAccessTokenError）',
+      'EmptyAccessTokenError',
     ],
-  ])('shows %s as the network error with its type name', async (_name, fault, expected) => {
+  ])('shows %s as the network error, its type name only in the log', async (_name, fault, type) => {
     const { state } = await readyPage();
     backend.current.faults.set('POST /api/app/auth/login', fault);
     state.setCode('123456');
     await state.submit();
-    expect(state.errorText).toBe(expected);
+    expect(state.errorText).toBe('网络异常，请稍后再试');
+    expect(lines).toContainEqual(expect.stringContaining(`login unexpected error: ${type} `));
     expect(kit.auth.accessToken).toBeUndefined();
   });
 
@@ -290,11 +291,7 @@ describe('LoginPageState flows', () => {
     it.each([
       ['an answer of not sent', () => Promise.resolve(new SendSmsResult(false)), '发送失败，请稍后重试'],
       ['a refusal', () => Promise.reject(new ApiException(4029, '太快了')), '太快了'],
-      [
-        'a network failure',
-        () => Promise.reject(new TypeError('fetch failed')),
-        '网络异常，请稍后再试（TypeError）',
-      ],
+      ['a network failure', () => Promise.reject(new TypeError('fetch failed')), '网络异常，请稍后再试'],
     ])('toasts %s, starts no countdown and leaves the link tappable', async (_name, answer, toast) => {
       const { state, toasts } = await shownPage();
       api.sendSms.mockImplementationOnce(answer);
@@ -457,17 +454,15 @@ describe('LoginPageState flows', () => {
       [
         'a refusal of its own',
         () => Promise.reject(new PlatformChannelError('600011', '无网络')),
-        '一键登录失败：无网络',
+        '一键登录失败：系统未能完成操作',
       ],
-      ['an answer of the wrong type', () => 42, '一键登录异常：TypeError'],
+      ['an answer of the wrong type', () => 42, '一键登录异常：请稍后重试'],
     ])('toasts a tapped attempt that fails with %s', async (name, answer, toast) => {
       const { state, toasts } = await shownPage();
       if (name !== 'a host without the channel') kit.host.answer('login', answer);
       state.toggleAgreed();
       await state.onTapOneClickLogin();
-      expect(toasts.at(-1)).toBe(
-        toast ?? '一键登录失败：原生号码认证 SDK 未集成，或用 VITE_ZV_PNVS_MOCK=true 走 Mock',
-      );
+      expect(toasts.at(-1)).toBe(toast ?? '一键登录失败：当前设备不支持该功能');
     });
 
     it('asks for the agreement first and sends nothing on the channel', async () => {
@@ -546,7 +541,7 @@ describe('LoginPageState flows', () => {
       api.oauthLogin.mockResolvedValueOnce(new OauthLoginResult(true, undefined, '', undefined));
       await state.onTapThirdParty(PROVIDER);
       expect(binds).toEqual([]);
-      expect(toasts).toEqual(['测试号登录异常：MissingOauthTokenError']);
+      expect(toasts).toEqual(['测试号登录异常：请稍后重试']);
       expect(lines).toContain(
         '[zv.oauth] testid oauth error: MissingOauthTokenError: the OAuth answer asks for a phone binding without an OAuth token',
       );

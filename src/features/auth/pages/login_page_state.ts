@@ -2,16 +2,18 @@ import type { AuthState } from '../../../core/auth/auth_state';
 import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
+import { errorReason } from '../../../core/utils/error_reason';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { showZvConfirm, type ZvConfirmOptions } from '../../../core/widgets/zv_confirm';
 import type { OauthProvider } from '../models/oauth_provider';
 import { SmsScene } from '../models/sms_scene';
 import type { AuthPageServices } from '../services/auth_page_services';
-import { errorTypeName } from '../services/error_type_name';
+import { errorTypeName, SIGN_IN_FAILED } from '../services/error_type_name';
 import {
   OneClickLoginCancelled,
   OneClickLoginDiverted,
   OneClickLoginException,
+  oneClickFailureReason,
   divertTargetText,
 } from '../services/one_click_login_service';
 import { ThirdPartyLoginException } from '../services/third_party_login_service';
@@ -178,7 +180,7 @@ export class LoginPageState extends SmsFormState {
       } else {
         const type = errorTypeName(e);
         debugLog(LOGIN, `sendSms unexpected error: ${type} ${describeError(e)}`);
-        if (this.onScreen) this.toast(`网络异常，请稍后再试（${type}）`);
+        if (this.onScreen) this.toast(SIGN_IN_FAILED);
       }
     } finally {
       this.sending = false;
@@ -222,7 +224,7 @@ export class LoginPageState extends SmsFormState {
       } else {
         const type = errorTypeName(e);
         debugLog(LOGIN, `login unexpected error: ${type} ${describeError(e)}`);
-        if (this.onScreen) this.errorText = `网络异常，请稍后再试（${type}）`;
+        if (this.onScreen) this.errorText = SIGN_IN_FAILED;
       }
     } finally {
       this.submitting = false;
@@ -288,14 +290,14 @@ export class LoginPageState extends SmsFormState {
       } else if (e instanceof OneClickLoginException) {
         debugLog(PNVS, `pnvs login failed: ${e}`);
         this.revealForm();
-        if (!silent && this.onScreen) this.toast(`一键登录失败：${e.message}`);
+        if (!silent && this.onScreen) this.toast(`一键登录失败：${oneClickFailureReason(e)}`);
       } else if (e instanceof ApiException) {
         this.revealForm();
         if (this.onScreen && !this.showIfBanned(e)) this.toast(e.msg);
       } else {
         debugLog(PNVS, `pnvs login unexpected error: ${describeError(e)}`);
         this.revealForm();
-        if (!silent && this.onScreen) this.toast(`一键登录异常：${errorTypeName(e)}`);
+        if (!silent && this.onScreen) this.toast(`一键登录异常：${errorReason(e)}`);
       }
     } finally {
       this.oneClickRunning = false;
@@ -343,7 +345,7 @@ export class LoginPageState extends SmsFormState {
         if (this.onScreen && !this.showIfBanned(e)) this.toast(e.msg);
       } else {
         debugLog(OAUTH, `${provider.provider} oauth error: ${describeError(e)}`);
-        if (this.onScreen) this.toast(`${provider.displayName}登录异常：${errorTypeName(e)}`);
+        if (this.onScreen) this.toast(`${provider.displayName}登录异常：${errorReason(e)}`);
       }
     } finally {
       this.authorisingProvider = undefined;

@@ -1,5 +1,6 @@
 import { BuildConfig } from '../../../core/config/build_config';
 import { debugLog } from '../../../core/foundation/log';
+import { errorReason } from '../../../core/utils/error_reason';
 import { asMap } from '../../../core/utils/json';
 import {
   MissingPluginError,
@@ -26,8 +27,9 @@ export class OneClickLoginException extends Error {
   constructor(
     readonly code: string,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'OneClickLoginException';
   }
 
@@ -124,10 +126,10 @@ export class PlatformChannelOneClickLoginService implements OneClickLoginService
       if (e instanceof PlatformChannelError) {
         if (e.code === 'USER_CANCELLED') throw new OneClickLoginCancelled();
         if (e.code === 'DIVERT_HELP') throw new OneClickLoginDiverted(OneClickLoginDivertTarget.help);
-        throw new OneClickLoginException(e.code, e.hostMessage ?? e.code);
+        throw new OneClickLoginException(e.code, e.hostMessage ?? e.code, { cause: e });
       }
       if (e instanceof MissingPluginError) {
-        throw new OneClickLoginException('SDK_NOT_INSTALLED', SDK_NOT_INSTALLED_MESSAGE);
+        throw new OneClickLoginException('SDK_NOT_INSTALLED', SDK_NOT_INSTALLED_MESSAGE, { cause: e });
       }
       throw e;
     }
@@ -157,6 +159,15 @@ function carrierToken(answer: unknown): string {
   if (token === undefined || token === null || token === '') throw emptyToken();
   if (typeof token !== 'string') throw new TypeError('one-click "accessToken" is not text');
   return token;
+}
+
+/**
+ * The reason "一键登录失败：" is followed by. The carrier's empty answer has the product's own
+ * words; the host's and the SDK's texts are for the log, and the user reads why in Chinese.
+ */
+export function oneClickFailureReason(e: OneClickLoginException): string {
+  if (e.code === 'EMPTY_TOKEN') return e.message;
+  return errorReason(e.cause ?? e);
 }
 
 function emptyToken(): OneClickLoginException {

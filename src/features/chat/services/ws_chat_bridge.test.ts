@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../../core/foundation/log_testing';
 import type { SseEvent } from '../../../core/network/sse';
-import { WsConnState } from '../../../core/network/ws_client';
+import { WsConnState, WsStateError } from '../../../core/network/ws_client';
 import { ChatSessionRegistry } from './chat_session_registry';
 import { FakeChatSocket } from './fake_chat_socket';
 import { WS_TURN_IDLE_TIMEOUT_MS, WsChatBridge } from './ws_chat_bridge';
@@ -142,11 +142,11 @@ describe('a chat turn over the app socket', () => {
     const { socket, bridge } = setup({ autoOpen: false });
     const turn = read(bridge.stream('c1', 'c-1', '你好', 'roleplay'));
     await tick();
-    socket.opens[0]!.result.reject(new Error('WS 未连接（state=closed）'));
+    socket.opens[0]!.result.reject(new WsStateError('WS 未连接（state=closed）'));
     await turn.finished;
-    expect(turn.seen()).toEqual(['error:session.open 失败: WS 未连接（state=closed）']);
+    expect(turn.seen()).toEqual(['error:连接失败：网络异常，请检查网络后重试']);
     expect(socket.sent).toEqual([]);
-    expect(lines).toContain('[zv.ws-chat] ensureSession failed: Error: WS 未连接（state=closed）');
+    expect(lines).toContain('[zv.ws-chat] ensureSession failed: WsStateError: WS 未连接（state=closed）');
     expect(released(socket)).toEqual(RELEASED);
   });
 

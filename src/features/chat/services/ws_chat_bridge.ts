@@ -1,6 +1,7 @@
 import { describeError } from '../../../core/foundation/async';
 import { DisposableStore } from '../../../core/foundation/emitter';
 import { IdleBound } from '../../../core/foundation/idle_bound';
+import { errorReason } from '../../../core/utils/error_reason';
 import type { SseEvent } from '../../../core/network/sse';
 import { requestId, wsClient, WsFrame } from '../../../core/network/ws_client';
 import { readId } from '../../../core/utils/json';
@@ -220,7 +221,8 @@ class WsChatTurn {
       sessionNo = await this.registry.ensureSession(cid);
     } catch (e) {
       wsChatLog(`ensureSession failed: ${describeError(e)}`);
-      this.emit(this.decoder.onConnectionLost(`session.open 失败: ${errorMessage(e)}`));
+      // The reply bubble shows this: a reason in Chinese, the socket's own text only in the log.
+      this.emit(this.decoder.onConnectionLost(`${SESSION_OPEN_FAILED}${errorReason(e)}`));
       return;
     }
     // A turn that ended while its session opened (the link dropped, the reader left) must not send
@@ -262,7 +264,5 @@ class WsChatTurn {
   }
 }
 
-/** The failure's own text, as the user sees it after "session.open 失败: ". */
-function errorMessage(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : String(e);
-}
+/** What a turn whose chat session could not be opened ends with, before the reason. */
+export const SESSION_OPEN_FAILED = '连接失败：';

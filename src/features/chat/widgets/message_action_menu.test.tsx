@@ -4,6 +4,7 @@ import { deferred, type Deferred } from '../../../core/foundation/async';
 import { setLogSink } from '../../../core/foundation/log';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
+import { tapBarrier } from '../../../core/widgets/page_testing';
 import { MemoryClipboard, overridePlatform, type Clipboard } from '../../../platform';
 import type { ChatRole } from '../models/chat_message';
 import {
@@ -197,7 +198,7 @@ describe('showRollbackConfirmDialog', () => {
   it.each<[string, (nav: NavigatorState) => Promise<unknown> | void, boolean]>([
     ['confirming gives true', () => void fireEvent.click(screen.getByTestId('rollback-confirm')), true],
     ['cancelling gives false', () => void fireEvent.click(screen.getByTestId('rollback-cancel')), false],
-    ['a tap outside gives false', () => void fireEvent.click(screen.getByRole('dialog')), false],
+    ['a tap outside gives false', () => tapBarrier(), false],
     ['the back action gives false', (nav) => nav.maybePop(), false],
   ])('%s', async (_name, answer, expected) => {
     const nav = mountRoot();

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
+import { tapBarrier } from '../../../core/widgets/page_testing';
 import { CharacterDetail } from '../../soul/models/character_detail';
 import { ChatEmptyState, PersonaCard, PersonaDetailOverlay, personaDetailPanelWidth } from './persona_views';
 
@@ -70,7 +71,7 @@ describe('PersonaDetailOverlay', () => {
     expect(screen.getByRole('dialog', { name: 'persona_detail' })).toBeInTheDocument();
     fireEvent.click(panel);
     expect(nav.routes).toHaveLength(2);
-    act(() => void fireEvent.click(screen.getByRole('dialog')));
+    act(() => tapBarrier());
     await expect(closed).resolves.toBeUndefined();
     expect(nav.routes).toHaveLength(1);
   });

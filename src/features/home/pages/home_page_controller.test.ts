@@ -419,53 +419,41 @@ describe('HomePageController resource panel and motion playback', () => {
     expect(keepAlive.start).toHaveBeenLastCalledWith(bound, { endpoint });
     expect(playback.play).toHaveBeenCalledWith(endpoint, 'https://cdn/wave.png', '挥手');
     expect(events).toContainEqual(['robot_action', { robotId: 'r1', item: 'm1' }]);
-    expect(toasts).toEqual(['play_motion 成功：已播放']);
+    expect(toasts).toEqual(['动作播放成功：已播放']);
     expect(c.motionPlaying).toBe(false);
   });
 
   it.each([
-    [
-      'no bound robot',
-      { currentRobot: () => undefined },
-      {},
-      ['play_motion 未调用：未找到已绑定机器人'],
-      false,
-    ],
+    ['no bound robot', { currentRobot: () => undefined }, {}, ['动作未播放：未找到已绑定机器人'], false],
     [
       'a robot not on the network',
       {},
       { resolve: async () => ({ message: '没找到机器人。' }) },
-      ['play_motion 未调用：没找到机器人。'],
+      ['动作未播放：没找到机器人。'],
       true,
     ],
     [
       'a resolution without a message',
       {},
       { resolve: async () => ({}) },
-      ['play_motion 未调用：未找到机器人局域网地址'],
+      ['动作未播放：未找到机器人局域网地址'],
       true,
     ],
     [
       'the robot refusing',
       {},
       { play: async () => Promise.reject(new RobotLanException('动作不存在')) },
-      ['play_motion 失败：动作不存在'],
+      ['动作播放失败：动作不存在'],
       true,
     ],
     [
       'an unexpected failure',
       {},
       { play: async () => Promise.reject(new TypeError('bad')) },
-      ['play_motion 失败：TypeError: bad'],
+      ['动作播放失败：请稍后重试'],
       true,
     ],
-    [
-      'a reply without a message',
-      {},
-      { play: async () => ({ success: true }) },
-      ['play_motion 成功：{"success":true}'],
-      true,
-    ],
+    ['a reply without a message', {}, { play: async () => ({ success: true }) }, ['动作播放成功'], true],
   ] as const)('%s', async (_, deps, link, toasts, tracked) => {
     const s = panel(deps, link);
     s.c.attach();
@@ -500,7 +488,7 @@ describe('HomePageController resource panel and motion playback', () => {
     found.resolve({ endpoint });
     await playing;
     expect(s.playback.play).not.toHaveBeenCalled();
-    expect(s.toasts).toEqual(['play_motion 未调用：未找到已绑定机器人']);
+    expect(s.toasts).toEqual(['动作未播放：未找到已绑定机器人']);
   });
 
   it('the page going ends the robot search; back again, the next search is live', async () => {

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
 import { ApiException, errorText } from '../../../core/network/api_exception';
+import { errorReason } from '../../../core/utils/error_reason';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import type { ChatAccessDecision } from '../../chat/models/chat_access';
 import type { RobotChatOccupancyMonitor } from '../../robot/services/robot_chat_occupancy_monitor';
@@ -30,8 +31,8 @@ export const ROBOT_STATUS_FAILED = '机器人状态查询失败，请稍后重�
 export const CALL_SYNCING = '通话记录同步中，稍后自动完成';
 const ACCESS_FALLBACK = '网络异常，请稍后重试';
 export const MOTION_LIBRARY_FAILED = '动作库加载失败，请重试';
-export const PLAY_BUSY = 'play_motion 正在执行，请稍后';
-export const PLAY_NO_ROBOT = 'play_motion 未调用：未找到已绑定机器人';
+export const PLAY_BUSY = '动作正在播放，请稍后';
+export const PLAY_NO_ROBOT = '动作未播放：未找到已绑定机器人';
 const PLAY_NOT_FOUND = '未找到机器人局域网地址';
 /** How long a playback's outcome stays on screen, unless it is the robot's own refusal. */
 export const PLAY_TOAST_MS = 4000;
@@ -324,7 +325,7 @@ export class HomePageController extends ChangeNotifier {
       }
       const endpoint = found.endpoint;
       if (!endpoint) {
-        this.toast(`play_motion 未调用：${found.message || PLAY_NOT_FOUND}`);
+        this.toast(`动作未播放：${found.message || PLAY_NOT_FOUND}`);
         return;
       }
       // A panel closed during the search must not leave the robot pinged until the page goes.
@@ -332,11 +333,16 @@ export class HomePageController extends ChangeNotifier {
       const reply = await lan.play(endpoint, item.url, item.name);
       if (this.detached) return;
       const message = typeof reply.message === 'string' ? reply.message.trim() : '';
-      this.toast(`play_motion 成功：${message !== '' ? message : JSON.stringify(reply)}`, PLAY_TOAST_MS);
+      debugLog('[home] ', `play_motion answered ${JSON.stringify(reply)}`);
+      this.toast(message !== '' ? `动作播放成功：${message}` : '动作播放成功', PLAY_TOAST_MS);
     } catch (e) {
       if (this.detached) return;
-      if (lan?.isLanError(e)) this.toast(`play_motion 失败：${(e as Error).message}`);
-      else this.toast(`play_motion 失败：${describeError(e)}`, PLAY_TOAST_MS);
+      // The robot's refusal is in its own words; anything else is told by a reason, its detail logged.
+      if (lan?.isLanError(e)) this.toast(`动作播放失败：${(e as Error).message}`);
+      else {
+        debugLog('[home] ', `play_motion failed: ${describeError(e)}`);
+        this.toast(`动作播放失败：${errorReason(e)}`, PLAY_TOAST_MS);
+      }
     } finally {
       this.motionPlaying = false;
     }

@@ -1,6 +1,9 @@
 import { useState } from 'react';
+import { describeError } from '../../../core/foundation/async';
+import { debugLog } from '../../../core/foundation/log';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import type { NavContext } from '../../../core/navigation/app_nav';
+import { errorReason } from '../../../core/utils/error_reason';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { pageRoute, useNavigator, useRoute } from '../../../core/widgets/navigator';
 import { ImitationIntroStore } from '../services/imitation_intro_store';
@@ -39,9 +42,10 @@ function AddImitationVideoView() {
       setPicking(false);
       if (path) route.close(path);
     } catch (e) {
+      debugLog('[imitation] ', `video not picked: ${describeError(e)}`);
       if (!mounted.current) return;
       setPicking(false);
-      showCenterToast(`选择视频失败：${e instanceof Error ? e.message : String(e)}`);
+      showCenterToast(`选择视频失败：${errorReason(e)}`);
     }
   };
   const toggleDontShow = () => {

@@ -132,7 +132,12 @@ describe('the video picker', () => {
   it.each<[string, ScriptedVideoCapture['answers'][number] | undefined, string[], string[]]>([
     ['a recording pops with its path', { path: '/temp/c.mp4' }, ['/temp/c.mp4'], []],
     ['a cancel does nothing', { cancel: true }, [], []],
-    ['a failure says so', { error: '相机被占用' }, [], ['拍摄失败：相机被占用']],
+    [
+      'a failure says so in Chinese, not in the error its own words',
+      { error: 'Could not start video source' },
+      [],
+      ['拍摄失败：请稍后重试'],
+    ],
   ])('capture: %s', async (_name, answer, popped, toasts) => {
     const capture = new ScriptedVideoCapture();
     if (answer) capture.answers.push(answer);

@@ -1,6 +1,7 @@
 import { ValueNotifier } from '../../../core/foundation/change_notifier';
 import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
+import { errorReason } from '../../../core/utils/error_reason';
 import type {
   GalleryAlbum,
   GalleryPermission,
@@ -175,7 +176,8 @@ export class VideoPickerController {
       });
       if (path && !this.disposed) this.deps.pop(path);
     } catch (e) {
-      if (!this.disposed) this.deps.toast(`拍摄失败：${e instanceof Error ? e.message : String(e)}`);
+      debugLog('[imitation] ', `capture failed: ${describeError(e)}`);
+      if (!this.disposed) this.deps.toast(`拍摄失败：${errorReason(e)}`);
     }
   }
 

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountPage } from '../../../core/widgets/page_testing';
-import { askMotionName, DOUBLE_TAP_MS } from './motion_name_dialog';
+import { DOUBLE_TAP_TIMEOUT_MS } from '../../../core/widgets/navigator';
+import { askMotionName } from './motion_name_dialog';
 
 function open(initial = '动作一') {
-  const now = vi.spyOn(Date, 'now').mockReturnValue(1_000);
+  const now = vi.spyOn(performance, 'now').mockReturnValue(1_000);
   const { nav } = mountPage(<span />);
   let answer!: Promise<string | undefined>;
   act(() => {
@@ -21,14 +22,14 @@ afterEach(() => vi.restoreAllMocks());
 describe('the motion name dialog', () => {
   it('takes no tap outside it that comes as the second tap of the double tap that opened it', async () => {
     const { answer, now, flush, isOpen } = open();
-    now.mockReturnValue(1_000 + DOUBLE_TAP_MS - 1);
-    fireEvent.click(screen.getByTestId('motion_name_backdrop'));
+    now.mockReturnValue(1_000 + DOUBLE_TAP_TIMEOUT_MS - 1);
+    fireEvent.click(screen.getByRole('dialog'));
     await flush();
     expect(isOpen()).toBe(true);
     expect(screen.getByTestId('motion_name_field')).toBeInTheDocument();
     // A later tap outside dismisses it.
-    now.mockReturnValue(1_000 + DOUBLE_TAP_MS);
-    fireEvent.click(screen.getByTestId('motion_name_backdrop'));
+    now.mockReturnValue(1_000 + DOUBLE_TAP_TIMEOUT_MS);
+    fireEvent.click(screen.getByRole('dialog'));
     await expect(answer).resolves.toBeUndefined();
   });
 

@@ -9,18 +9,9 @@ import styles from './motion_sheets.module.css';
 /** The longest name, in characters as the user sees them. */
 export const MOTION_NAME_MAX = 20;
 
-/**
- * A tap outside the dialog this soon after it opened is the second tap of a double tap on save,
- * not an answer: the platform's double-tap interval.
- */
-export const DOUBLE_TAP_MS = 300;
-
 /** Asks for the motion's name; resolves with it trimmed, or none when the dialog is dismissed. */
 export function askMotionName(ctx: NavContext, initial: string): Promise<string | undefined> {
-  // The dialog takes taps outside itself, so that it can tell a late second tap from a dismissal.
-  return ctx.navigator.push(
-    dialogRoute<string>(<MotionNameDialog initial={initial} />, { barrierDismissible: false }),
-  );
+  return ctx.navigator.push(dialogRoute<string>(<MotionNameDialog initial={initial} />));
 }
 
 /** Enter confirms, except the Enter that ends an input method's composition (pinyin, say). */
@@ -31,48 +22,38 @@ export function confirmsName(e: { key: string; keyCode?: number; isComposing?: b
 function MotionNameDialog({ initial }: { initial: string }) {
   const route = useRoute();
   const [text, setText] = useState(() => limitGraphemes(initial, MOTION_NAME_MAX));
-  const [openedAt] = useState(() => Date.now());
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   return (
-    <>
-      <div
-        className={styles.nameBackdrop}
-        data-testid="motion_name_backdrop"
-        onClick={() => {
-          if (Date.now() - openedAt >= DOUBLE_TAP_MS) route.close(undefined);
-        }}
-      />
-      <div className={styles.nameDialog}>
-        <ZvDialogScaffold maxWidth={312}>
-          <div className={styles.dialogTitle}>动作名称</div>
-          <ComposingInput
-            ref={field}
-            className={styles.nameField}
-            data-testid="motion_name_field"
-            value={text}
-            placeholder="给这个动作起个名字"
-            onText={(value) => setText(limitGraphemes(value, MOTION_NAME_MAX))}
-            onKeyDown={(e) => {
-              if (confirmsName({ key: e.key, keyCode: e.keyCode, isComposing: e.nativeEvent.isComposing }))
-                route.close(text.trim());
-            }}
+    <div className={styles.nameDialog}>
+      <ZvDialogScaffold maxWidth={312}>
+        <div className={styles.dialogTitle}>动作名称</div>
+        <ComposingInput
+          ref={field}
+          className={styles.nameField}
+          data-testid="motion_name_field"
+          value={text}
+          placeholder="给这个动作起个名字"
+          onText={(value) => setText(limitGraphemes(value, MOTION_NAME_MAX))}
+          onKeyDown={(e) => {
+            if (confirmsName({ key: e.key, keyCode: e.keyCode, isComposing: e.nativeEvent.isComposing }))
+              route.close(text.trim());
+          }}
+        />
+        <div className={styles.dialogButtons}>
+          <ZvDialogButton
+            label="取消"
+            kind={ZvDialogButtonKind.secondary}
+            onTap={() => route.close(undefined)}
           />
-          <div className={styles.dialogButtons}>
-            <ZvDialogButton
-              label="取消"
-              kind={ZvDialogButtonKind.secondary}
-              onTap={() => route.close(undefined)}
-            />
-            <ZvDialogButton
-              label="保存"
-              kind={ZvDialogButtonKind.primary}
-              testId="motion_name_ok"
-              onTap={() => route.close(text.trim())}
-            />
-          </div>
-        </ZvDialogScaffold>
-      </div>
-    </>
+          <ZvDialogButton
+            label="保存"
+            kind={ZvDialogButtonKind.primary}
+            testId="motion_name_ok"
+            onTap={() => route.close(text.trim())}
+          />
+        </div>
+      </ZvDialogScaffold>
+    </div>
   );
 }

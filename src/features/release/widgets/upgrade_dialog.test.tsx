@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
+import { tapBarrier } from '../../../core/widgets/page_testing';
 import { MemoryUrlLauncher, MissingPluginError, overridePlatform } from '../../../platform';
 import type { VersionCheckResult } from '../models/version_check_result';
 import {
@@ -55,7 +56,7 @@ describe('UpgradeDialog', () => {
     expect(screen.getByText('发现新版本 1.1.0')).toBeInTheDocument();
     expect(screen.getByText('更新内容')).toBeInTheDocument();
     expect(screen.getByText('修复若干问题')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('dialog'));
+    tapBarrier();
     expect(nav.routes).toHaveLength(1);
     const second = open();
     fireEvent.click(screen.getByText('稍后再说'));
@@ -67,7 +68,7 @@ describe('UpgradeDialog', () => {
     const { nav, update } = open({ force: true, releaseNotes: '' });
     expect(screen.queryByText('稍后再说')).toBeNull();
     expect(screen.queryByText('更新内容')).toBeNull();
-    fireEvent.click(screen.getByRole('dialog'));
+    tapBarrier();
     await act(async () => void (await nav.maybePop()));
     expect(nav.routes).toHaveLength(2);
     await act(async () => fireEvent.click(update()));

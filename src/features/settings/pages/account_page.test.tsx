@@ -5,6 +5,7 @@ import { testAuthState } from '../../../core/auth/test_auth_state';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { ApiException } from '../../../core/network/api_exception';
 import { NavigatorHost, NavigatorState, pageRoute } from '../../../core/widgets/navigator';
+import { tapBarrier } from '../../../core/widgets/page_testing';
 import { UserProfile, type MeApi } from '../../me/services/me_api';
 import { AccountPage, maskPhone } from './account_page';
 
@@ -67,7 +68,7 @@ describe('AccountPage', () => {
 
   it.each([
     ['the close icon', () => fireEvent.click(screen.getByRole('button', { name: '关闭' }))],
-    ['a tap outside', () => fireEvent.click(screen.getByRole('dialog'))],
+    ['a tap outside', () => tapBarrier()],
   ])('cancels the deletion by %s', async (_name, dismiss) => {
     const { me, auth } = await mount();
     await openDialog();

@@ -1,3 +1,4 @@
+import { microphoneFailure, type MicrophoneFailure } from '../../../core/utils/error_reason';
 import { WebSocketUnavailableError } from '../../../platform/web_socket';
 import { VoiceDownlinkFormatError } from './voice_codec';
 import { VoiceServerAddressError } from './voice_ws_ticket';
@@ -5,11 +6,12 @@ import { VoiceServerAddressError } from './voice_ws_ticket';
 /** Where in the start-up a call failed, which decides the words a cause gets. */
 export type CallFailureStage = 'connect' | 'audio' | 'engine';
 
-function errorName(e: unknown): string {
-  return typeof e === 'object' && e !== null && typeof (e as { name?: unknown }).name === 'string'
-    ? (e as { name: string }).name
-    : '';
-}
+/** The call's own words for a microphone that would not open. */
+const MICROPHONE_REASONS: Readonly<Record<MicrophoneFailure, string>> = {
+  denied: '麦克风权限被拒绝',
+  absent: '未找到可用的麦克风',
+  busy: '麦克风被占用或无法启动',
+};
 
 /**
  * The reason shown after a call's failure prefix ("接通失败：", "音频启动失败："), in the user's
@@ -24,19 +26,8 @@ export function callFailureReason(stage: CallFailureStage, e: unknown): string {
     return '无法连接语音服务，请稍后重试';
   }
   if (e instanceof VoiceDownlinkFormatError) return '语音服务的音频格式不受支持';
-  switch (errorName(e)) {
-    case 'NotAllowedError':
-    case 'SecurityError':
-      return '麦克风权限被拒绝';
-    case 'NotFoundError':
-    case 'OverconstrainedError':
-      return '未找到可用的麦克风';
-    case 'NotReadableError':
-    case 'AbortError':
-      return '麦克风被占用或无法启动';
-    default:
-      return '麦克风或扬声器无法启动，请重试';
-  }
+  const microphone = microphoneFailure(e);
+  return microphone === undefined ? '麦克风或扬声器无法启动，请重试' : MICROPHONE_REASONS[microphone];
 }
 
 /**
