@@ -46,6 +46,7 @@ import { ScriptedAppUpgrade, type AppUpgradeChannel } from './app_upgrade';
 import { CapacitorAppUpgrade } from './app_upgrade.native';
 import { BrowserAppUpgrade } from './app_upgrade.web';
 import { FetchPackageFetcher, type PackageFetcher } from './package_download';
+import { NativePackageFetcher } from './package_download.native';
 import { MemoryUrlLauncher, type UrlLauncher } from './url_launcher';
 import { BrowserUrlLauncher } from './url_launcher.web';
 import { ScriptedVideoPlayerFactory, type VideoPlayerFactory } from './video_player';
@@ -114,6 +115,7 @@ export { APP_UPGRADE_CHANNEL, ScriptedAppUpgrade } from './app_upgrade';
 export { BROWSER_CANNOT_INSTALL } from './app_upgrade.web';
 export type { PackageFetcher, PackageResponse, PackageFetchErrorKind } from './package_download';
 export { FetchPackageFetcher, PackageFetchError } from './package_download';
+export { NativePackageFetcher } from './package_download.native';
 export type { FileWriter } from './files';
 export type { UrlLauncher } from './url_launcher';
 export { isLaunchableAddress, MemoryUrlLauncher } from './url_launcher';
@@ -235,8 +237,8 @@ function platformMakers(kind: 'native' | 'browser'): PlatformMakers {
         // Until the shell brings a native web view of its own, a sandboxed frame in the WebView.
         webView: () => new IframeWebViewFactory(),
         appUpgrade: () => new CapacitorAppUpgrade(),
-        // The WebView's fetch hides redirect hops as a browser's does.
-        packageFetcher: () => new FetchPackageFetcher({ redirects: 'browser' }),
+        // The WebView's fetch hides redirect hops as a browser's does; the shell's client walks them.
+        packageFetcher: () => new NativePackageFetcher(),
         // Until the shell brings an app-opening plugin, the WebView's own new-window handling.
         urlLauncher: () => new BrowserUrlLauncher(),
         // The WebView's own player and canvas; the gallery is the WebView's file chooser until the
