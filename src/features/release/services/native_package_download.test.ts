@@ -12,6 +12,7 @@ import {
 import { NativePackageFetcher, ScriptedAppUpgrade } from '../../../platform';
 import { MemoryFileStore } from '../../../platform/files';
 import { AndroidInstallResult, AndroidUpgradeInstaller } from './android_upgrade_installer';
+import { downloadPackage, PackageDownloadError } from './package_download';
 
 let host: PackageHost;
 beforeAll(async () => {
@@ -121,6 +122,22 @@ describe('a package download on a phone', () => {
     const { streamed, run } = setup(shell);
     expect(await run()).toBe('APK 下载失败，请检查网络后重试');
     expect(streamed).toEqual([]);
+  });
+
+  it('a hop the shell never answers ends with the connect bound, and nothing is fetched', async () => {
+    const fetched: string[] = [];
+    const fetcher = new NativePackageFetcher({
+      send: () => new Promise<never>(() => {}),
+      fetch: (input) => (fetched.push(String(input)), Promise.reject(new Error('not reached'))),
+    });
+    const error = await downloadPackage(
+      { url: host.url(101), path: 'temp/a.apk', connectTimeoutMs: 50 },
+      new MemoryFileStore(),
+      fetcher,
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PackageDownloadError);
+    expect((error as PackageDownloadError).kind).toBe('connectTimeout');
+    expect(fetched).toEqual([]);
   });
 
   it('a host that redirects only the GET is followed by the WebView, and its final address still checked', async () => {
