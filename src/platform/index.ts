@@ -46,6 +46,7 @@ import { ScriptedAppUpgrade, type AppUpgradeChannel } from './app_upgrade';
 import { CapacitorAppUpgrade } from './app_upgrade.native';
 import { BrowserAppUpgrade } from './app_upgrade.web';
 import { FetchPackageFetcher, type PackageFetcher } from './package_download';
+import { NativePackageFetcher } from './package_download.native';
 import { MemoryUrlLauncher, type UrlLauncher } from './url_launcher';
 import { BrowserUrlLauncher } from './url_launcher.web';
 import { ScriptedVideoPlayerFactory, type VideoPlayerFactory } from './video_player';
@@ -114,6 +115,7 @@ export { APP_UPGRADE_CHANNEL, ScriptedAppUpgrade } from './app_upgrade';
 export { BROWSER_CANNOT_INSTALL } from './app_upgrade.web';
 export type { PackageFetcher, PackageResponse, PackageFetchErrorKind } from './package_download';
 export { FetchPackageFetcher, PackageFetchError } from './package_download';
+export { NativePackageFetcher } from './package_download.native';
 export type { FileWriter } from './files';
 export type { UrlLauncher } from './url_launcher';
 export { isLaunchableAddress, MemoryUrlLauncher } from './url_launcher';
@@ -248,7 +250,7 @@ function browserMakers(): PlatformMakers {
  * What makes each ability of a phone: the app runs in the shell's WebView, so what the shell brings
  * no plugin for yet is the WebView's browser ability. Among those kept: the page's visibility stands
  * in for the activity's own states, the WebView's viewport shows the keyboard, a sandboxed frame is the
- * web view, fetch hides redirect hops, a new window opens other apps, and the file chooser is the
+ * web view, a new window opens other apps, and the file chooser is the
  * gallery picker (without the native picker's error codes).
  */
 function nativeMakers(): PlatformMakers {
@@ -266,6 +268,8 @@ function nativeMakers(): PlatformMakers {
     clipboard: () => new CapacitorClipboard(),
     share: () => new CapacitorShareSheet(),
     appUpgrade: () => new CapacitorAppUpgrade(),
+    // The WebView's fetch hides redirect hops as a browser's does; the shell's client walks them.
+    packageFetcher: () => new NativePackageFetcher(),
     // The shell brings no gallery plugin yet, and the WebView drops downloads it is not told of.
     gallery: () => new UnavailableGallery(),
     haptics: () => new CapacitorHaptics(),

@@ -154,6 +154,71 @@ describe('the global settings form', () => {
     await waitFor(() => expect(discarded).toEqual(['temp/picked/a.png']));
   });
 
+  describe('the crop in the temporary folder', () => {
+    const cropping = () => {
+      const discarded: string[] = [];
+      let n = 0;
+      return {
+        discarded,
+        over: {
+          crop: async () => `temp/crop_${++n}.png`,
+          discard: async (p: string) => void discarded.push(p),
+        },
+      };
+    };
+    const pick = () => act(async () => fireEvent.click(screen.getByTestId('global-avatar-picker')));
+    const crops = (discarded: string[]) => discarded.filter((p) => p.startsWith('temp/crop_'));
+
+    it('is removed when a second pick replaces it, and the second is kept', async () => {
+      const { discarded, over } = cropping();
+      await open(over);
+      await pick();
+      await waitFor(() => expect(discarded).toEqual(['temp/picked/a.png']));
+      await pick();
+      await waitFor(() => expect(crops(discarded)).toEqual(['temp/crop_1.png']));
+    });
+
+    it('is kept for the retry of a failed save and removed once saved', async () => {
+      const { discarded, over } = cropping();
+      const api = profiles(new UserProfileData('小星', 'male', ''));
+      api.putProfile.mockRejectedValueOnce(new ApiException(5000, '人设包含敏感词'));
+      const result = await open({ ...over, profiles: api });
+      await pick();
+      await screen.findByTestId('global-avatar-image');
+      await act(async () => fireEvent.click(submit()));
+      await waitFor(() => expect(toasts).toEqual(['人设包含敏感词']));
+      expect(crops(discarded)).toEqual([]);
+      await waitFor(() => expect(submit().dataset.enabled).toBe('true'));
+      await act(async () => fireEvent.click(submit()));
+      await expect(result()).resolves.toBe(true);
+      expect(api.uploadSelfImage).toHaveBeenLastCalledWith('c-2', 'temp/crop_1.png');
+      await waitFor(() => expect(crops(discarded)).toEqual(['temp/crop_1.png']));
+    });
+
+    it('is removed when the page is left without saving', async () => {
+      const { discarded, over } = cropping();
+      const result = await open(over);
+      await pick();
+      await screen.findByTestId('global-avatar-image');
+      expect(crops(discarded)).toEqual([]);
+      await act(async () => fireEvent.click(screen.getByTestId('global-back')));
+      await expect(result()).resolves.toBeUndefined();
+      await waitFor(() => expect(crops(discarded)).toEqual(['temp/crop_1.png']));
+    });
+
+    it('is removed when it cannot be read for its preview', async () => {
+      const { discarded, over } = cropping();
+      await open({
+        ...over,
+        readPicture: async () => {
+          throw new Error('gone');
+        },
+      });
+      await pick();
+      await waitFor(() => expect(crops(discarded)).toEqual(['temp/crop_1.png']));
+    });
+  });
+
   it('a picking failure says so', async () => {
     await open({
       pickImage: async () => {

@@ -44,7 +44,7 @@ export interface GlobalSettingsCollaborators {
   crop?: (navigator: NavigatorState, file: string) => Promise<string | undefined>;
   /** The picked picture's bytes, to show it before it is uploaded. */
   readPicture?: (path: string) => Promise<Uint8Array>;
-  /** Removes a picked original that served its crop; never fails. */
+  /** Removes a picked original or a crop that has served; never fails. */
   discard?: (path: string) => Promise<void>;
   toast?: (text: string, durationMs?: number) => void;
   now?: () => number;
@@ -144,21 +144,45 @@ export function GlobalSettingsPage({
     [pickedUrl],
   );
 
+  // The crop waiting for its upload; it goes once uploaded, replaced or left behind. A crop that a
+  // save is sending stays until the save ends.
+  const cropPath = useRef<string | undefined>(undefined);
+  const sending = useRef(false);
+  const dropCrop = useCallback(() => {
+    if (cropPath.current !== undefined) void discard(cropPath.current);
+    cropPath.current = undefined;
+    // The page's life, not each render's collaborators, decides when the crop goes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(
+    () => () => {
+      if (!sending.current) dropCrop();
+    },
+    [dropCrop],
+  );
+
   const onPick = async () => {
+    let cropped: string | undefined;
     try {
       const file = await pickImage();
       if (!file || !shown()) return;
       // The original (many megabytes from a camera) served only its crop.
-      const cropped = await crop(navigator, file).finally(() => void discard(file));
+      cropped = await crop(navigator, file).finally(() => void discard(file));
       if (!cropped || !shown()) return;
       const bytes = await readPicture(cropped);
       if (!shown()) return;
       const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+      if (cropPath.current !== cropped) dropCrop();
+      cropPath.current = cropped;
       setPicked({ path: cropped, url });
+      cropped = undefined;
     } catch (e) {
       if (!shown()) return;
       debugLog('[chat.settings] ', `picture not picked: ${describeError(e)}`);
       toast(`选图失败：${galleryImagePickErrorMessage(e)}`, 3_000);
+    } finally {
+      // A crop that never reached the form (unreadable, or the page left) serves nothing.
+      if (cropped !== undefined) void discard(cropped);
     }
   };
 
@@ -175,10 +199,13 @@ export function GlobalSettingsPage({
   const onSubmit = async () => {
     if (!enabled) return;
     setSubmitting(true);
+    sending.current = true;
     try {
       const url = picked ? await profiles.uploadSelfImage(cid, picked.path) : selfImageUrl;
       await profiles.putSelfImage(cid, url);
       await profiles.putProfile({ gender, nicknameForRole: nickname.trim(), selfPersona: persona.trim() });
+      // Uploaded and saved: the crop has served (a failed save keeps it for the retry).
+      dropCrop();
       if (!shown()) return;
       route.close(true);
       toast(SAVED_TEXT);
@@ -186,7 +213,10 @@ export function GlobalSettingsPage({
       if (!shown()) return;
       toast(e instanceof ApiException ? e.msg : '保存失败，请稍后再试', 3_000);
     } finally {
+      sending.current = false;
       if (mounted.current) setSubmitting(false);
+      // Left while the save ran: nobody will send the crop again.
+      else dropCrop();
     }
   };
 

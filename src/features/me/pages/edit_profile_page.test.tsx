@@ -169,6 +169,67 @@ describe('EditProfilePage', () => {
     expect(await files.exists('temp/picked/a.png')).toBe(false);
   });
 
+  describe('the crop in the temporary folder', () => {
+    const cropping = () => {
+      let n = 0;
+      let files!: MemoryFileStore;
+      const crop = vi.fn(async () => {
+        const path = `temp/crop_${++n}_a.png.png`;
+        await files.writeBytes(path, new Uint8Array([9]));
+        return path;
+      });
+      const kit = (api: Partial<EditProfileApi> = {}) => {
+        const page = mount(api, crop);
+        files = page.files;
+        return page;
+      };
+      return { kit, exists: (p: string) => files.exists(p) };
+    };
+    const pick = async () => {
+      fireEvent.click(screen.getByText('点击更换'));
+      await settle();
+    };
+
+    it('is removed when a second pick replaces it, and the second is kept', async () => {
+      const { kit, exists } = cropping();
+      kit();
+      await settle();
+      await pick();
+      await pick();
+      expect(await exists('temp/crop_1_a.png.png')).toBe(false);
+      expect(await exists('temp/crop_2_a.png.png')).toBe(true);
+    });
+
+    it('is kept for the retry of a failed save and removed once saved', async () => {
+      const { kit, exists } = cropping();
+      const updateMe = vi
+        .fn<EditProfileApi['updateMe']>()
+        .mockRejectedValueOnce(new ApiException(5000, '服务繁忙'))
+        .mockResolvedValue(new UserProfile());
+      const { api, closed } = kit({ updateMe });
+      await settle();
+      await pick();
+      fireEvent.click(save());
+      await settle();
+      expect(await exists('temp/crop_1_a.png.png')).toBe(true);
+      fireEvent.click(save());
+      await expect(closed).resolves.toBe(true);
+      expect(api.uploadAvatar).toHaveBeenLastCalledWith('temp/crop_1_a.png.png');
+      expect(await exists('temp/crop_1_a.png.png')).toBe(false);
+    });
+
+    it('is removed when the page is left without saving', async () => {
+      const { kit, exists } = cropping();
+      const { view } = kit();
+      await settle();
+      await pick();
+      expect(await exists('temp/crop_1_a.png.png')).toBe(true);
+      view.unmount();
+      await settle();
+      expect(await exists('temp/crop_1_a.png.png')).toBe(false);
+    });
+  });
+
   it('a cancelled crop changes nothing; a failed pick toasts with its text', async () => {
     mount(
       {},

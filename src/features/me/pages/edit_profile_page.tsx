@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import { apiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
@@ -101,6 +101,27 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
     void bootstrap();
   }, [bootstrap]);
 
+  // Pictures in the temporary folder are the app's own working copies: a picked original serves
+  // only its crop, and a crop only its upload. A crop that a save is sending stays until it ends.
+  const discard = useCallback(
+    (path: string) => {
+      if (path.startsWith('temp/')) void d.files.delete(path).catch(() => {});
+    },
+    [d],
+  );
+  const cropPath = useRef<string | undefined>(undefined);
+  const sending = useRef(false);
+  const dropCrop = useCallback(() => {
+    if (cropPath.current !== undefined) discard(cropPath.current);
+    cropPath.current = undefined;
+  }, [discard]);
+  useEffect(
+    () => () => {
+      if (!sending.current) dropCrop();
+    },
+    [dropCrop],
+  );
+
   usePopGuard(async () => {
     if (!dirty) return true;
     const yes = await showZvConfirm({
@@ -117,12 +138,15 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
     try {
       const picked = await d.pickImage();
       if (!picked || !mounted.current) return;
-      // The original (many megabytes from a camera) served only its crop; only what the picker
-      // copied into the temporary folder is the app's to remove.
-      const cropped = await d.crop(picked).finally(() => {
-        if (picked.startsWith('temp/')) void d.files.delete(picked).catch(() => {});
-      });
-      if (!cropped || !mounted.current) return;
+      const cropped = await d.crop(picked).finally(() => discard(picked));
+      if (!cropped) return;
+      if (!mounted.current) {
+        discard(cropped);
+        return;
+      }
+      // A crop replaced by another is given up.
+      if (cropPath.current !== cropped) dropCrop();
+      cropPath.current = cropped;
       setPickedAvatar(cropped);
     } catch (e) {
       debugLog('[edit-profile] ', `pick failed: ${describeError(e)}`);
@@ -135,6 +159,7 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
     setSaving(true);
     setNicknameError(undefined);
     const name = nickname.trim();
+    sending.current = true;
     try {
       const avatar = pickedAvatar !== undefined ? await d.api.uploadAvatar(pickedAvatar) : undefined;
       const nicknameChanged = name !== loaded.nickname;
@@ -143,6 +168,8 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
         ...(avatar !== undefined ? { avatar } : {}),
         ...(bio !== loaded.bio ? { bio } : {}),
       });
+      // Uploaded and saved: the crop has served (a failed save keeps it for the retry).
+      dropCrop();
       if (!mounted.current) return;
       MePageSignals.requestReload();
       if (nicknameChanged) SoulPageSignals.requestReload();
@@ -154,6 +181,10 @@ export function EditProfilePage({ deps }: { deps?: Partial<EditProfileDeps> }) {
       if (e instanceof ApiException && e.code === 4090)
         setNicknameError(e.msg !== '' ? e.msg : '该昵称已被使用');
       else showCenterToast(e instanceof ApiException && e.msg !== '' ? e.msg : '保存失败');
+    } finally {
+      sending.current = false;
+      // Left while the save ran: nobody will send the crop again.
+      if (!mounted.current) dropCrop();
     }
   };
 

@@ -116,6 +116,32 @@ describe('ReportPage', () => {
     },
   );
 
+  it.each([
+    ['once uploaded', async () => '/media/uploads/c-1.png'],
+    ['when its upload fails', async () => Promise.reject(new ApiException(413, '图片过大'))],
+  ])('removes the picked picture %s', async (_n, upload) => {
+    const discarded: string[] = [];
+    const full: ReportApi = {
+      fetchReportReasons: vi.fn(async () => []),
+      uploadComplaintImage: vi.fn(upload),
+      report: vi.fn(async () => 1),
+    };
+    mountPage(
+      <ReportPage
+        targetId="2001"
+        targetType="USER"
+        api={full}
+        pickImage={async () => 'temp/picked/1/a.png'}
+        discard={async (p) => void discarded.push(p)}
+      />,
+    );
+    await settle();
+    fireEvent.click(screen.getByTestId('report-add-image'));
+    await settle();
+    expect(full.uploadComplaintImage).toHaveBeenCalledWith('temp/picked/1/a.png');
+    expect(discarded).toEqual(['temp/picked/1/a.png']);
+  });
+
   it('a cancelled pick changes nothing and says nothing', async () => {
     const { api } = mount(
       {},

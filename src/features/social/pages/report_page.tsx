@@ -15,6 +15,7 @@ import { ComposingTextArea } from '../../../core/widgets/composing_text_field';
 import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
 import { errorReason } from '../../../core/utils/error_reason';
+import { platform } from '../../../platform';
 import { SocialApi } from '../services/social_api';
 import styles from './report_page.module.css';
 
@@ -94,11 +95,17 @@ export function ReportPage({
   targetType,
   api,
   pickImage,
+  // Only what the picker copied into the temporary folder is the app's to remove.
+  discard = async (path) => {
+    if (path.startsWith('temp/')) await platform.files.delete(path).catch(() => {});
+  },
 }: {
   targetId: string;
   targetType: string;
   api?: ReportApi;
   pickImage?: PickImage;
+  /** Removes a picked picture that has served; never fails. */
+  discard?: (path: string) => Promise<void>;
 }) {
   const route = useRoute();
   const mounted = useMountedRef();
@@ -131,10 +138,16 @@ export function ReportPage({
       if (mounted.current) showCenterToast(`选图失败：${errorReason(e)}`);
       return;
     }
-    if (!path || !mounted.current) return;
+    if (!path) return;
+    // The picked copy serves only its upload: uploaded, refused or left behind, it goes.
+    const picked = path;
+    if (!mounted.current) {
+      void discard(picked);
+      return;
+    }
     setUploading(true);
     try {
-      const url = await social.uploadComplaintImage(path);
+      const url = await social.uploadComplaintImage(picked).finally(() => void discard(picked));
       if (mounted.current) setImageUrls((list) => (list.length < MAX_IMAGES ? [...list, url] : list));
     } catch (e) {
       if (mounted.current)
