@@ -250,8 +250,8 @@ function browserMakers(): PlatformMakers {
  * What makes each ability of a phone: the app runs in the shell's WebView, so what the shell brings
  * no plugin for yet is the WebView's browser ability. Among those kept: the page's visibility stands
  * in for the activity's own states, the WebView's viewport shows the keyboard, a sandboxed frame is the
- * web view, a new window opens other apps, and the file chooser is the
- * gallery picker (without the native picker's error codes).
+ * web view, a new window opens other apps, and the file chooser is the gallery picker (without the
+ * native picker's error codes).
  */
 function nativeMakers(): PlatformMakers {
   return {
