@@ -230,7 +230,17 @@ test('the tap to the first reply sample played, with a voice server that answers
     window.AudioWorkletNode = class extends Base {
       constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
         super(context, name, options);
+        marks[name === 'zv-pcm-output' ? 'outputNode' : 'captureNode'] ??= performance.now();
         if (name !== 'zv-pcm-output') return;
+        // The worklet's first report: the audio thread renders.
+        this.port.addEventListener('message', () => (marks.outputRuns ??= performance.now()));
+        const post = this.port.postMessage.bind(this.port) as (m: unknown, t?: Transferable[]) => void;
+        this.port.postMessage = ((m: { type?: string; samples?: Int16Array }, t?: Transferable[]) => {
+          if (m?.type === 'feed' && m.samples?.some((x) => x !== 0)) marks.firstFed ??= performance.now();
+          if (m?.type === 'feed' && m.samples!.length > 320) marks.firstFrameFed ??= performance.now();
+          if (m?.type === 'drop') marks.drop ??= performance.now();
+          post(m, t);
+        }) as typeof this.port.postMessage;
         const analyser = context.createAnalyser();
         analyser.fftSize = 256;
         this.connect(analyser);
@@ -247,7 +257,11 @@ test('the tap to the first reply sample played, with a voice server that answers
     document.addEventListener(
       'click',
       (e) => {
-        if ((e.target as Element).closest('[data-testid="home-voice-call"]')) w.zvTap = performance.now();
+        if (!(e.target as Element).closest('[data-testid="home-voice-call"]')) return;
+        w.zvTap = performance.now();
+        // Only what the call does counts: the chat opened before may have used the output too.
+        for (const k of Object.keys(marks)) delete marks[k];
+        w.zvFirstSound = undefined;
       },
       { capture: true },
     );
@@ -256,11 +270,31 @@ test('the tap to the first reply sample played, with a voice server that answers
       window as unknown as { zvMarks: Record<string, number> }
     ).zvMarks = {});
     const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    let opens = 0;
     navigator.mediaDevices.getUserMedia = async (c) => {
-      marks.micAsked ??= performance.now();
+      const n = ++opens;
+      marks[`micAsked${n}`] ??= performance.now();
       const stream = await gum(c);
-      marks.micOpen ??= performance.now();
+      marks[`micOpen${n}`] ??= performance.now();
+      // The user waits for the reply: the microphone is open and silent (the fake device's speech
+      // would talk over the reply, and the barge-in would cut it before its first sample).
+      for (const track of stream.getAudioTracks()) track.enabled = false;
       return stream;
+    };
+    const BaseWorker = window.Worker;
+    window.Worker = class extends BaseWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name !== 'opus') return;
+        marks.codecWorker ??= performance.now();
+        let decoded = 0;
+        this.addEventListener('message', (e: MessageEvent<{ value?: unknown }>) => {
+          marks.codecAnswers ??= performance.now();
+          if (!(e.data?.value instanceof Int16Array)) return;
+          if (++decoded === 1) marks.firstDecoded ??= performance.now();
+          if (decoded === 4) marks.fourthDecoded ??= performance.now();
+        });
+      }
     };
     const Socket = window.WebSocket;
     window.WebSocket = class extends Socket {
@@ -268,7 +302,16 @@ test('the tap to the first reply sample played, with a voice server that answers
         super(url, protocols);
         if (!String(url).includes('/xiaozhi/')) return;
         marks.socket ??= performance.now();
-        this.addEventListener('message', () => (marks.firstFrame ??= performance.now()), { once: true });
+        let packets = 0;
+        this.addEventListener('message', (e: MessageEvent) => {
+          marks.firstFrame ??= performance.now();
+          if (typeof e.data !== 'string' && ++packets === 1) marks.firstPacket ??= performance.now();
+          if (packets === 4) marks.fourthPacket ??= performance.now();
+        });
+      }
+      override send(data: Parameters<WebSocket['send']>[0]): void {
+        if (typeof data === 'string' && data.includes('"listen"')) marks.listen ??= performance.now();
+        super.send(data);
       }
     };
   });
