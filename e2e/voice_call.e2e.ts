@@ -5,6 +5,7 @@ import type { Backend } from '../dev/backend/server';
 import { routeVoiceThroughBackend } from '../dev/voice/backend_route';
 import { startVoiceServer, type VoiceServer } from '../dev/voice/voice_server';
 import { FAKE_MICROPHONE } from './browser';
+import { addFirstReplyProbe, readFirstReply } from './first_reply_probe';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
 import { recordToasts, shownToasts } from './toasts';
@@ -223,123 +224,18 @@ test('the tap to the first reply sample played, with a voice server that answers
   page,
   backend,
 }) => {
-  // Listens to what the call's output plays: an analyser beside the output's worklet, read every 5 ms.
-  await page.addInitScript(() => {
-    const w = window as unknown as { zvFirstSound?: number; zvOutputLatency?: number; zvTap?: number };
-    const Base = window.AudioWorkletNode;
-    window.AudioWorkletNode = class extends Base {
-      constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
-        super(context, name, options);
-        marks[name === 'zv-pcm-output' ? 'outputNode' : 'captureNode'] ??= performance.now();
-        if (name !== 'zv-pcm-output') return;
-        // The worklet's first report: the audio thread renders.
-        this.port.addEventListener('message', () => (marks.outputRuns ??= performance.now()));
-        const post = this.port.postMessage.bind(this.port) as (m: unknown, t?: Transferable[]) => void;
-        this.port.postMessage = ((m: { type?: string; samples?: Int16Array }, t?: Transferable[]) => {
-          if (m?.type === 'feed' && m.samples?.some((x) => x !== 0)) marks.firstFed ??= performance.now();
-          if (m?.type === 'feed' && m.samples!.length > 320) marks.firstFrameFed ??= performance.now();
-          if (m?.type === 'drop') marks.drop ??= performance.now();
-          post(m, t);
-        }) as typeof this.port.postMessage;
-        const analyser = context.createAnalyser();
-        analyser.fftSize = 256;
-        this.connect(analyser);
-        const samples = new Float32Array(analyser.fftSize);
-        const timer = setInterval(() => {
-          analyser.getFloatTimeDomainData(samples);
-          if (!samples.some((x) => Math.abs(x) > 1e-4)) return;
-          w.zvFirstSound = performance.now();
-          w.zvOutputLatency = (context as AudioContext).outputLatency;
-          clearInterval(timer);
-        }, 5);
-      }
-    };
-    document.addEventListener(
-      'click',
-      (e) => {
-        if (!(e.target as Element).closest('[data-testid="home-voice-call"]')) return;
-        w.zvTap = performance.now();
-        // Only what the call does counts: the chat opened before may have used the output too.
-        for (const k of Object.keys(marks)) delete marks[k];
-        w.zvFirstSound = undefined;
-      },
-      { capture: true },
-    );
-    // Where the time goes: the first microphone open, the voice socket and its first frame.
-    const marks: Record<string, number> = ((
-      window as unknown as { zvMarks: Record<string, number> }
-    ).zvMarks = {});
-    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    let opens = 0;
-    navigator.mediaDevices.getUserMedia = async (c) => {
-      const n = ++opens;
-      marks[`micAsked${n}`] ??= performance.now();
-      const stream = await gum(c);
-      marks[`micOpen${n}`] ??= performance.now();
-      // The user waits for the reply: the microphone is open and silent (the fake device's speech
-      // would talk over the reply, and the barge-in would cut it before its first sample).
-      for (const track of stream.getAudioTracks()) track.enabled = false;
-      return stream;
-    };
-    const BaseWorker = window.Worker;
-    window.Worker = class extends BaseWorker {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        if (options?.name !== 'opus') return;
-        marks.codecWorker ??= performance.now();
-        let decoded = 0;
-        this.addEventListener('message', (e: MessageEvent<{ value?: unknown }>) => {
-          marks.codecAnswers ??= performance.now();
-          if (!(e.data?.value instanceof Int16Array)) return;
-          if (++decoded === 1) marks.firstDecoded ??= performance.now();
-          if (decoded === 4) marks.fourthDecoded ??= performance.now();
-        });
-      }
-    };
-    const Socket = window.WebSocket;
-    window.WebSocket = class extends Socket {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        if (!String(url).includes('/xiaozhi/')) return;
-        marks.socket ??= performance.now();
-        let packets = 0;
-        this.addEventListener('message', (e: MessageEvent) => {
-          marks.firstFrame ??= performance.now();
-          if (typeof e.data !== 'string' && ++packets === 1) marks.firstPacket ??= performance.now();
-          if (packets === 4) marks.fourthPacket ??= performance.now();
-        });
-      }
-      override send(data: Parameters<WebSocket['send']>[0]): void {
-        if (typeof data === 'string' && data.includes('"listen"')) marks.listen ??= performance.now();
-        super.send(data);
-      }
-    };
-  });
+  await addFirstReplyProbe(page);
   const view = await homeRoleView(page, backend);
   server.script.turn!.afterPackets = 0;
   await view.getByTestId('home-voice-call').click();
   await expect(page.getByTestId('call-status-live')).toHaveText('对方说话中…', { timeout: 15_000 });
-  const r = await page
-    .waitForFunction(
-      () => {
-        const w = window as unknown as { zvFirstSound?: number; zvOutputLatency?: number; zvTap?: number };
-        const marks = (window as unknown as { zvMarks: Record<string, number> }).zvMarks;
-        if (w.zvFirstSound === undefined || w.zvTap === undefined) return undefined;
-        const since = Object.entries(marks).map(([k, v]) => `${k} ${(v - w.zvTap!).toFixed(0)}`);
-        return {
-          ms: w.zvFirstSound - w.zvTap,
-          outputLatency: w.zvOutputLatency ?? 0,
-          since: since.join(', '),
-        };
-      },
-      undefined,
-      { timeout: 10_000 },
-    )
-    .then((h) => h.jsonValue());
+  const r = await readFirstReply(page);
+  // The figure is of the first reply itself: nothing talked over it and no barge-in dropped it.
+  expect(r.since).not.toContain('drop');
   console.log(
-    `Chromium call: tap to the first reply sample played ${r!.ms.toFixed(0)} ms (goal <= 600 ms on loopback), ` +
-      `and the output's own latency of ${(r!.outputLatency * 1000).toFixed(0)} ms to the speaker on top ` +
-      `(ms after the tap: ${r!.since})`,
+    `Chromium call: tap to the first reply sample played ${r.ms.toFixed(0)} ms (goal <= 600 ms on loopback), ` +
+      `and the output's own latency of ${(r.outputLatency * 1000).toFixed(0)} ms to the speaker on top ` +
+      `(ms after the tap: ${r.since})`,
   );
   await page.getByTestId('call-hangup').click();
   await expect(page.getByTestId('voice-call-page')).toHaveCount(0);
