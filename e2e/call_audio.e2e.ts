@@ -58,6 +58,20 @@ test('ten starts and stops of output and capture leave no context, node, listene
   expect(counts).toEqual({ contexts: 0, nodes: 0, listeners: 0, tracks: 0 });
 });
 
+test('the output calls its next user back after an earlier user dropped its queue', async ({ page }) => {
+  expect(await page.evaluate(() => window.zvCallAudio.afterDrop())).toBeGreaterThan(5);
+});
+
+test('an output got ready ahead is the one the next acquire at its rate plays on, and none outlives its use', async ({
+  page,
+}) => {
+  const r = await page.evaluate(() => window.zvCallAudio.prepared());
+  expect(r.contextsPrepared).toBe(1);
+  expect(r.contextsPlaying).toBe(1);
+  expect(r.callbacks).toBeGreaterThan(5);
+  expect(r.after).toEqual({ contexts: 0, nodes: 0, listeners: 0, tracks: 0 });
+});
+
 test('a 10 s reply through the engine and the worklet output: figures at the page own pace', async ({
   page,
 }) => {

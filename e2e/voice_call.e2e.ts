@@ -5,6 +5,7 @@ import type { Backend } from '../dev/backend/server';
 import { routeVoiceThroughBackend } from '../dev/voice/backend_route';
 import { startVoiceServer, type VoiceServer } from '../dev/voice/voice_server';
 import { FAKE_MICROPHONE } from './browser';
+import { addFirstReplyProbe, readFirstReply } from './first_reply_probe';
 import { expect, test } from './fixtures';
 import { agree, signIn } from './sign_in';
 import { recordToasts, shownToasts } from './toasts';
@@ -223,80 +224,18 @@ test('the tap to the first reply sample played, with a voice server that answers
   page,
   backend,
 }) => {
-  // Listens to what the call's output plays: an analyser beside the output's worklet, read every 5 ms.
-  await page.addInitScript(() => {
-    const w = window as unknown as { zvFirstSound?: number; zvOutputLatency?: number; zvTap?: number };
-    const Base = window.AudioWorkletNode;
-    window.AudioWorkletNode = class extends Base {
-      constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
-        super(context, name, options);
-        if (name !== 'zv-pcm-output') return;
-        const analyser = context.createAnalyser();
-        analyser.fftSize = 256;
-        this.connect(analyser);
-        const samples = new Float32Array(analyser.fftSize);
-        const timer = setInterval(() => {
-          analyser.getFloatTimeDomainData(samples);
-          if (!samples.some((x) => Math.abs(x) > 1e-4)) return;
-          w.zvFirstSound = performance.now();
-          w.zvOutputLatency = (context as AudioContext).outputLatency;
-          clearInterval(timer);
-        }, 5);
-      }
-    };
-    document.addEventListener(
-      'click',
-      (e) => {
-        if ((e.target as Element).closest('[data-testid="home-voice-call"]')) w.zvTap = performance.now();
-      },
-      { capture: true },
-    );
-    // Where the time goes: the first microphone open, the voice socket and its first frame.
-    const marks: Record<string, number> = ((
-      window as unknown as { zvMarks: Record<string, number> }
-    ).zvMarks = {});
-    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (c) => {
-      marks.micAsked ??= performance.now();
-      const stream = await gum(c);
-      marks.micOpen ??= performance.now();
-      return stream;
-    };
-    const Socket = window.WebSocket;
-    window.WebSocket = class extends Socket {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        if (!String(url).includes('/xiaozhi/')) return;
-        marks.socket ??= performance.now();
-        this.addEventListener('message', () => (marks.firstFrame ??= performance.now()), { once: true });
-      }
-    };
-  });
+  await addFirstReplyProbe(page);
   const view = await homeRoleView(page, backend);
   server.script.turn!.afterPackets = 0;
   await view.getByTestId('home-voice-call').click();
   await expect(page.getByTestId('call-status-live')).toHaveText('对方说话中…', { timeout: 15_000 });
-  const r = await page
-    .waitForFunction(
-      () => {
-        const w = window as unknown as { zvFirstSound?: number; zvOutputLatency?: number; zvTap?: number };
-        const marks = (window as unknown as { zvMarks: Record<string, number> }).zvMarks;
-        if (w.zvFirstSound === undefined || w.zvTap === undefined) return undefined;
-        const since = Object.entries(marks).map(([k, v]) => `${k} ${(v - w.zvTap!).toFixed(0)}`);
-        return {
-          ms: w.zvFirstSound - w.zvTap,
-          outputLatency: w.zvOutputLatency ?? 0,
-          since: since.join(', '),
-        };
-      },
-      undefined,
-      { timeout: 10_000 },
-    )
-    .then((h) => h.jsonValue());
+  const r = await readFirstReply(page);
+  // The figure is of the first reply itself: nothing talked over it and no barge-in dropped it.
+  expect(r.since).not.toContain('drop');
   console.log(
-    `Chromium call: tap to the first reply sample played ${r!.ms.toFixed(0)} ms (goal <= 600 ms on loopback), ` +
-      `and the output's own latency of ${(r!.outputLatency * 1000).toFixed(0)} ms to the speaker on top ` +
-      `(ms after the tap: ${r!.since})`,
+    `Chromium call: tap to the first reply sample played ${r.ms.toFixed(0)} ms (goal <= 600 ms on loopback), ` +
+      `and the output's own latency of ${(r.outputLatency * 1000).toFixed(0)} ms to the speaker on top ` +
+      `(ms after the tap: ${r.since})`,
   );
   await page.getByTestId('call-hangup').click();
   await expect(page.getByTestId('voice-call-page')).toHaveCount(0);

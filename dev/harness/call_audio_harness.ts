@@ -146,6 +146,50 @@ async function cycles(times: number) {
 }
 
 /**
+ * The output's next user after one that dropped its queue twice: the feed callbacks it gets in
+ * 300 ms (the worklet reports every 10 ms while below the threshold).
+ */
+async function afterDrop() {
+  const output = new SharedPcmOutput(new WorkletPcmSink());
+  const first = await output.acquire({ sampleRate: 16000, category: 'playback' });
+  first.setFeedThreshold(3200);
+  first.drop();
+  first.drop();
+  await first.release();
+  const second = await output.acquire({ sampleRate: 16000, category: 'playback' });
+  second.setFeedThreshold(3200);
+  let callbacks = 0;
+  second.setFeedCallback(() => callbacks++);
+  await sleep(300);
+  await second.release();
+  return callbacks;
+}
+
+/**
+ * Outputs got ready ahead: one at the rate of the next acquire is the one it plays on (no second
+ * context), one at another rate or discarded is closed; the counts after every case.
+ */
+async function prepared() {
+  const sink = new WorkletPcmSink();
+  const output = new SharedPcmOutput(sink);
+  output.prepare({ sampleRate: 16000, category: 'playAndRecord' });
+  const contextsPrepared = webAudioCounts.contexts;
+  const handle = await output.acquire({ sampleRate: 16000, category: 'playAndRecord' });
+  const contextsPlaying = webAudioCounts.contexts;
+  handle.setFeedThreshold(3200);
+  let callbacks = 0;
+  handle.setFeedCallback(() => callbacks++);
+  await sleep(200);
+  await handle.release();
+  output.prepare({ sampleRate: 24000, category: 'playAndRecord' });
+  await (await output.acquire({ sampleRate: 16000, category: 'playAndRecord' })).release();
+  output.prepare({ sampleRate: 16000, category: 'playAndRecord' });
+  sink.discardPrepared();
+  await sleep(200);
+  return { contextsPrepared, contextsPlaying, callbacks, after: { ...webAudioCounts } };
+}
+
+/**
  * A reply of `seconds` through the real engine and output at the page's own pace: packets every
  * 60 ms (plus up to `jitterMs`), the jitter buffer and the call's pull. Latency is the packet's
  * wait plus what the output still held ahead of it when fed (the device's latency comes on top).
@@ -267,6 +311,8 @@ declare global {
       playback: typeof playback;
       bargeIn: typeof bargeIn;
       cycles: typeof cycles;
+      afterDrop: typeof afterDrop;
+      prepared: typeof prepared;
       feedLoop: typeof feedLoop;
       permission: () => Promise<string>;
       counts: () => typeof webAudioCounts;
@@ -279,6 +325,8 @@ window.zvCallAudio = {
   playback,
   bargeIn,
   cycles,
+  afterDrop,
+  prepared,
   feedLoop,
   permission: () => new BrowserMicPermission().request(),
   counts: () => ({ ...webAudioCounts }),

@@ -15,6 +15,13 @@
 export interface PcmOutput {
   /** Sets the output up for a new user and makes every earlier handle stale. */
   acquire(setup: PcmOutputSetup): Promise<PcmOutputHandle>;
+  /**
+   * Gets the device side of the output ready for a user who will `acquire` it soon at this setup
+   * (a call waiting for its server), so that the `acquire` finds it open. It takes nothing over:
+   * every handle stays as it was and whoever plays goes on playing. Where the platform has nothing
+   * to get ready, it does nothing.
+   */
+  prepare?(setup: PcmOutputSetup): void;
 }
 
 export interface PcmOutputSetup {
@@ -55,6 +62,8 @@ export interface PcmOutputHandle {
  */
 export interface PcmSink {
   open(setup: PcmOutputSetup, onLow: (remainingFrames: number) => void): Promise<void>;
+  /** Readies a device output for a later `open` at this setup, beside whatever is open now. */
+  prepare?(setup: PcmOutputSetup): void;
   setFeedThreshold(frames: number): void;
   feed(samples: Int16Array): void;
   queuedFrames(): number;
@@ -103,6 +112,10 @@ export class SharedPcmOutput implements PcmOutput {
     });
     this.chain = step.catch(() => {});
     return step.then(() => this.handle(gen, setup.sampleRate));
+  }
+
+  prepare(setup: PcmOutputSetup): void {
+    this.sink.prepare?.(setup);
   }
 
   private handle(gen: number, sampleRate: number): PcmOutputHandle {

@@ -13,6 +13,7 @@ import {
  */
 
 type Request =
+  | { id: number; op: 'load' }
   | { id: number; op: 'encoder'; options?: OpusEncoderOptions }
   | { id: number; op: 'decoder'; sampleRate: number; frameSamples: number }
   | { id: number; op: 'encode'; pcm: Int16Array }
@@ -43,6 +44,8 @@ export function serveOpus(port: OpusPort, loader: OpusLoader): void {
         const opus = await loader.load();
         let value: Uint8Array | Int16Array | undefined;
         switch (request.op) {
+          case 'load':
+            break;
           case 'encoder':
             encoder?.dispose();
             encoder = opus.createEncoder(request.options);
@@ -101,6 +104,14 @@ export class OpusWorkerCodec {
       if (reply.ok) waiter.resolve(reply.value);
       else waiter.reject(rebuild(reply.name, reply.message));
     };
+  }
+
+  /**
+   * Fetches and compiles libopus now rather than at the first frame: a call asks for it while
+   * its ticket and socket are under way, so that its first reply does not wait for it.
+   */
+  load(): Promise<void> {
+    return this.call({ op: 'load' }) as Promise<void>;
   }
 
   createEncoder(options?: OpusEncoderOptions): Promise<void> {

@@ -9,6 +9,7 @@ import {
   VirtualPcmSink,
   type PcmOutput,
   type PcmOutputHandle,
+  type PcmOutputSetup,
 } from '../../../platform/pcm_output';
 import { nodeOpusLoader } from '../../../platform/opus/opus_loader.node.ts';
 import { VoiceAudioEngine, type VoicePull } from './voice_audio_engine';
@@ -84,6 +85,30 @@ describe('VoiceAudioEngine playback ownership', () => {
     await b.stopPlayback();
     expect(sink.isOpen).toBe(false);
     expect(sink.closes).toBe(2);
+  });
+
+  it('getting the output ready ahead takes nothing over from whoever plays, and asks at the playback rate', async () => {
+    const prepared: PcmOutputSetup[] = [];
+    const sink = new (class extends VirtualPcmSink {
+      prepare(setup: PcmOutputSetup) {
+        prepared.push(setup);
+      }
+    })();
+    const output = new SharedPcmOutput(sink);
+    const speech = await output.acquire({ sampleRate: 22050, category: 'playback' });
+    const { engine } = await engineWith({ output });
+    engine.prepareOutput();
+    await engine.configurePlayback(24000, 60);
+    engine.prepareOutput();
+    expect(prepared).toEqual([
+      { sampleRate: 16000, category: 'playAndRecord' },
+      { sampleRate: 24000, category: 'playAndRecord' },
+    ]);
+    expect(speech.current).toBe(true);
+    expect(sink.closes).toBe(0);
+    await engine.dispose();
+    engine.prepareOutput();
+    expect(prepared).toHaveLength(2);
   });
 
   it('a second start after the first completed changes nothing, not even the token', async () => {

@@ -38,13 +38,15 @@ export interface VoiceAudioEngineDeps {
  * call page alone needs it.
  */
 export async function createCallAudioEngine(): Promise<VoiceAudioEngine> {
-  const [{ callAudioPlatform }, { startOpusWorker }, { WorkerCallCodec }] = await Promise.all([
-    import('../../../platform/call_audio'),
+  const [platform, { startOpusWorker }, { WorkerCallCodec }] = await Promise.all([
+    import('../../../platform/call_audio').then((m) => m.callAudioPlatform()),
     import('../../../platform/opus/opus_worker.web'),
     import('./call_codec'),
   ]);
-  const platform = await callAudioPlatform();
   const worker = startOpusWorker();
+  // libopus compiles while the call asks for its ticket and connects; a failure shows, as before,
+  // at the first frame.
+  void worker.codec.load().catch(() => {});
   return new VoiceAudioEngine({
     codec: new WorkerCallCodec(worker.codec, worker.terminate),
     output: platform.output,
@@ -139,6 +141,16 @@ export class VoiceAudioEngine {
     this.deps.codec.configurePlayback(sampleRate, frameDuration);
     this.playbackSampleRate = this.deps.codec.playbackSampleRate;
     this.playbackFrameSamples = this.deps.codec.playbackFrameSamples;
+  }
+
+  /**
+   * Gets the PCM output ready for this call's playback while the call waits for its server, at
+   * the rate servers usually announce: the playback start then finds it open. Takes nothing over
+   * from whoever plays now.
+   */
+  prepareOutput(): void {
+    if (this.disposed || this.playing) return;
+    this.deps.output.prepare?.({ sampleRate: this.playbackSampleRate, category: 'playAndRecord' });
   }
 
   /** Starts the PCM output fed from `pull`. Does nothing when disposed or already playing. */

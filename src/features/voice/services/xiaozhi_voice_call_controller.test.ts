@@ -45,6 +45,9 @@ class FakeEngine {
     this.calls.push('permission');
     return this.mic;
   }
+  prepareOutput() {
+    this.calls.push('prepareOutput');
+  }
   async configurePlayback(rate: number, ms: number) {
     this.calls.push(`configure ${rate}/${ms}`);
   }
@@ -208,7 +211,13 @@ describe('start-up', () => {
     s.client.emit(new XzHelloAck(24000, 60, 's-1'));
     await flush();
     expect(order).toEqual(['agent', 'record', 'ticket', 'session']);
-    expect(s.engine.calls).toEqual(['permission', 'configure 24000/60', 'startCapture', 'startPlayback']);
+    expect(s.engine.calls).toEqual([
+      'permission',
+      'prepareOutput',
+      'configure 24000/60',
+      'startCapture',
+      'startPlayback',
+    ]);
     expect(s.client.sent).toEqual(['connect', 'hello', 'listen start']);
     expect(s.c.uiState.value).toBe(VoiceCallUiState.inCall);
     expect((await s.store.loadAll())[0]).toMatchObject({
@@ -453,9 +462,45 @@ describe('start-up', () => {
     await hung;
     gate.resolve();
     await flush();
-    expect(s.engine.calls.slice(-2)).toEqual(['stopPlayback', 'stopCapture']);
-    expect(s.engine.calls).not.toContain('startPlayback');
+    // The output started beside the microphone; once the microphone is open both are stopped.
+    expect(s.engine.calls.slice(-2)).toEqual(['stopCapture', 'stopPlayback']);
     expect(s.client.sent).toContain('close');
+    expect(s.client.sent).not.toContain('listen start');
+  });
+
+  it('the output starts while the microphone opens; listen start waits for both', async () => {
+    const gate = deferred<void>();
+    const s = setup();
+    s.engine.startCaptureGate = gate.promise;
+    void s.c.start();
+    await flush();
+    expect(s.engine.calls).toContain('prepareOutput');
+    s.client.emit(new XzHelloAck(16000, 60, 's-1'));
+    await flush();
+    expect(s.engine.calls.slice(-2)).toEqual(['startCapture', 'startPlayback']);
+    expect(s.client.sent).toEqual(['connect', 'hello']);
+    gate.resolve();
+    await flush();
+    expect(s.client.sent).toEqual(['connect', 'hello', 'listen start']);
+    expect(s.c.uiState.value).toBe(VoiceCallUiState.inCall);
+  });
+
+  it('a microphone that fails while the output starts ends the call with both stopped', async () => {
+    const gate = deferred<void>();
+    const s = setup();
+    s.engine.startCaptureGate = gate.promise;
+    void s.c.start();
+    await flush();
+    s.client.emit(new XzHelloAck(16000, 60, 's-1'));
+    await flush();
+    gate.reject(new DOMException('Could not start audio source', 'NotReadableError'));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(s.c.errorText.value).toBe('音频启动失败：麦克风被占用或无法启动');
+    expect(s.engine.calls).toEqual(expect.arrayContaining(['startPlayback', 'stopPlayback', 'stopCapture']));
+    expect(s.engine.calls.lastIndexOf('stopPlayback')).toBeGreaterThan(
+      s.engine.calls.indexOf('startPlayback'),
+    );
+    expect(s.client.sent).not.toContain('listen start');
   });
 });
 

@@ -205,6 +205,8 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
       this.fail('需要麦克风权限才能通话');
       return;
     }
+    // The output comes up while the ticket and the socket are under way, not after the hello.
+    engine.prepareOutput();
 
     try {
       await this.deps.agents.registerIfNeeded(this.cid);
@@ -365,19 +367,23 @@ export class XiaozhiVoiceCallController implements VoiceCallController {
       try {
         await engine.configurePlayback(hello.sampleRate, hello.frameDuration);
         if (this.stopped) return;
-        const capture = await engine.startCapture();
-        if (this.stopped) {
-          await engine.stopCapture();
-          return;
-        }
-        this.captureSubscription = capture.listen((chunk) => {
-          try {
-            this.onPcm(chunk);
-          } catch (err) {
-            log('capture err: ', () => describeError(err));
-          }
+        // The microphone and the output start side by side: each takes tens of milliseconds, and
+        // in turn they would add up before the first reply can play.
+        const capturing = engine.startCapture().then((capture) => {
+          if (this.stopped) return;
+          this.captureSubscription = capture.listen((chunk) => {
+            try {
+              this.onPcm(chunk);
+            } catch (err) {
+              log('capture err: ', () => describeError(err));
+            }
+          });
         });
-        await engine.startPlayback((dry) => this.pullDownlink(dry));
+        const playing = engine.startPlayback((dry) => this.pullDownlink(dry));
+        // Both settle before a failure is acted on, so that the teardown finds either one running.
+        const [captured, played] = await Promise.allSettled([capturing, playing]);
+        if (captured.status === 'rejected') throw captured.reason;
+        if (played.status === 'rejected') throw played.reason;
         if (this.stopped) {
           await Promise.all([engine.stopCapture(), engine.stopPlayback()]);
           return;
