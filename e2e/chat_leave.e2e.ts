@@ -55,15 +55,24 @@ for (const transport of ['sse', 'ws'] as const) {
       await expect(choose).toBeVisible();
     };
 
-    // The first visits load what the app keeps for good (the chat's code, the cache, the socket).
+    // The first visits load what the app keeps for good (the chat's code, the cache, the socket), and
+    // every tab is mounted once, so none mounts later and counts as held.
     await visit(0);
     await visit(1);
+    await page.getByRole('button', { name: '首页' }).click();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await page.getByRole('button', { name: '发现' }).click();
+    await expect(choose).toBeVisible();
     const before = await holdings(page, cdp);
     for (let n = 2; n < VISITS; n++) await visit(n);
-    const after = await holdings(page, cdp);
+    // What the last visit still has on the way (a request's listeners, a closing stream) is let go
+    // in its own time, which a busy machine makes longer; what a visit leaks never is.
+    let after = await holdings(page, cdp);
+    await expect
+      .poll(async () => (after = await holdings(page, cdp)), { timeout: 15_000, intervals: [500] })
+      .toEqual(before);
     console.log(
       `[${transport}] after 2 visits ${JSON.stringify(before)}, after ${VISITS} ${JSON.stringify(after)}`,
     );
-    expect(after).toEqual(before);
   });
 }

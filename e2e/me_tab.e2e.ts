@@ -106,6 +106,8 @@ test('a dialog over the me tab lies above the bottom bar: a tap where 首页 is 
   await cards.nth(2).getByTestId('creation-menu-delete').click();
   const question = page.getByText('确定删除「铁皮」？此操作不可恢复。');
   await expect(question).toBeVisible();
+  // A tap on the barrier this soon after the dialog opened would be the second tap of a double tap.
+  await page.waitForTimeout(500);
   await page.touchscreen.tap(home.x + home.width / 2, home.y + home.height / 2);
   await expect(question).toHaveCount(0);
   await expect(page.getByTestId('main-shell')).toHaveAttribute('data-tab', '2');
