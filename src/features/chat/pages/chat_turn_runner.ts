@@ -14,6 +14,7 @@ import { chatLog as log, type ChatPageCore } from './chat_page_core';
 import {
   failedReplyAfter,
   questionOf,
+  rowKeyOf,
   userTextState,
   UserTextState,
   withChanges,
@@ -50,8 +51,10 @@ interface Turn {
   /** The backend had stored the user text before this turn began (a question asked again). */
   readonly acknowledgedBefore: boolean;
   readonly abort: AbortController;
-  /** Tokens that came since the last frame, not yet in the placeholder. */
+  /** Tokens that came since the last frame, not yet shown. */
   pendingText: string;
+  /** Tokens shown in the reply's bubble that the placeholder in the list does not hold yet. */
+  unlisted: string;
 }
 
 /** What a turn asks of the robot gate before it talks through the robot. */
@@ -102,18 +105,29 @@ export class ChatTurnRunner extends ChatPagePart {
     if (turn?.user === old) turn.user = next;
   }
 
-  /** The tokens that came since the last frame, into the placeholder; speech hears them once. */
-  applyPendingTokens(feedSpeech: boolean): void {
+  /**
+   * The tokens that came since the last frame, into the reply's bubble; speech hears them once. A
+   * token changes only the bubble: copying a list of thousands and handing it to the screen per
+   * frame cost more than the frame has. With `intoList` the placeholder takes in what the bubble
+   * shows, for the events that read or change the list.
+   */
+  applyPendingTokens(feedSpeech: boolean, intoList: boolean): void {
     const turn = this.turn;
     if (!turn) return;
     const text = turn.pendingText;
-    if (text.length === 0) return;
-    turn.pendingText = '';
+    if (text.length > 0) {
+      turn.pendingText = '';
+      turn.unlisted += text;
+      this.core.streamingReply.show(rowKeyOf(turn.placeholder), turn.placeholder.content + turn.unlisted);
+      if (feedSpeech) this.core.speech.feed(text);
+    }
+    if (!intoList || turn.unlisted.length === 0) return;
+    const unlisted = turn.unlisted;
+    turn.unlisted = '';
     this.core.replace(
       turn.placeholder,
-      withChanges(turn.placeholder, { content: turn.placeholder.content + text }),
+      withChanges(turn.placeholder, { content: turn.placeholder.content + unlisted }),
     );
-    if (feedSpeech) this.core.speech.feed(text);
   }
 
   /**
@@ -239,6 +253,7 @@ export class ChatTurnRunner extends ChatPagePart {
       acknowledgedBefore: user.messageId !== undefined,
       abort: new AbortController(),
       pendingText: '',
+      unlisted: '',
     };
     this.turn = turn;
     if (persistUser) {
@@ -319,8 +334,11 @@ export class ChatTurnRunner extends ChatPagePart {
         // A burst of tokens (a long reply read at once) must not redraw once per token: they
         // gather until the next frame, which applies them together.
         this.cancelSlowHint();
+        // The reply's bubble keeps the end in view as it grows; the list is brought there once,
+        // at its first token.
+        if (turn.pendingText.length === 0 && turn.unlisted.length === 0 && turn.placeholder.content === '')
+          this.core.scrollWanted = true;
         turn.pendingText += event.data;
-        this.core.scrollWanted = true;
         this.core.requestFrame();
         return;
       }
@@ -423,6 +441,7 @@ export class ChatTurnRunner extends ChatPagePart {
   private endTurn(): void {
     this.cancelSlowHint();
     this.turn = undefined;
+    this.core.streamingReply.clear();
   }
 
   private armSlowHint(turn: Turn): void {
@@ -543,6 +562,7 @@ export class ChatTurnRunner extends ChatPagePart {
     this.core.catchUp(false);
     this.turn?.abort.abort();
     this.turn = undefined;
+    this.core.streamingReply.clear();
     this.core.speech.cancel();
     this.update({ inFlight: false });
   }
