@@ -211,19 +211,6 @@ export function ChatScreen({
     return false;
   });
 
-  // A streaming reply keeps the list's end in view with one write in the frame that laid out its
-  // new text: no reading of where the end is first, no eased scroll to correct frame after frame.
-  useEffect(() => {
-    const reply = controller.streamingReply;
-    reply.pinEnd = () => {
-      const el = scroller.current;
-      if (el) el.scrollTop = el.scrollHeight;
-    };
-    return () => {
-      reply.pinEnd = () => {};
-    };
-  }, [controller]);
-
   // Requests that come while one waits are that one: the list is asked to go to its end once.
   useEffect(() => {
     let waiting: ReturnType<typeof setTimeout> | undefined;

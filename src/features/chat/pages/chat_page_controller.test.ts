@@ -457,7 +457,7 @@ describe('the events of a turn', () => {
     expect(view(page)).toEqual(['U|你好|-', 'A|你好！今天天气不错|9']);
   });
 
-  it('applies a burst of tokens at the next frame, as one change of the shown text and none of the list', async () => {
+  it('applies a burst of tokens at the next frame, as one change of the shown text, none of the list and one scroll', async () => {
     const page = await turn(['token', '嗨']);
     const changes = vi.fn();
     const shown = vi.fn();
@@ -472,8 +472,7 @@ describe('the events of a turn', () => {
     await nextFrame();
     expect(shownReply(page)).toBe(`嗨${'啊'.repeat(500)}`);
     expect(shown).toHaveBeenCalledTimes(1);
-    // The bubble keeps the end in view as it grows; the list is asked once, at the first token.
-    expect([changes.mock.calls.length, scrolls.mock.calls.length]).toEqual([0, 0]);
+    expect([changes.mock.calls.length, scrolls.mock.calls.length]).toEqual([0, 1]);
   });
 
   it('keeps the reply in one list row from its placeholder to its end under its id, and the user message in one through its ack', async () => {

@@ -334,11 +334,8 @@ export class ChatTurnRunner extends ChatPagePart {
         // A burst of tokens (a long reply read at once) must not redraw once per token: they
         // gather until the next frame, which applies them together.
         this.cancelSlowHint();
-        // The reply's bubble keeps the end in view as it grows; the list is brought there once,
-        // at its first token.
-        if (turn.pendingText.length === 0 && turn.unlisted.length === 0 && turn.placeholder.content === '')
-          this.core.scrollWanted = true;
         turn.pendingText += event.data;
+        this.core.scrollWanted = true;
         this.core.requestFrame();
         return;
       }

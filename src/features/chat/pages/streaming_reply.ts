@@ -9,12 +9,6 @@ export class StreamingReply {
   private key: string | undefined;
   private text = '';
   private readonly listeners = new Set<() => void>();
-  /** What the page does once the reply's bubble has laid out new text: it keeps the list's end in view. */
-  pinEnd: () => void = () => {};
-
-  /** The reply's bubble laid out new text, in the frame that shows it. */
-  readonly onLaidOut = (): void => this.pinEnd();
-
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);

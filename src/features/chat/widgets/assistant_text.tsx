@@ -43,12 +43,9 @@ export function AssistantText({
   streaming,
   grows,
   spans,
-  onLaidOut,
 }: {
   text: string;
   streaming: boolean;
-  /** Called after each layout of the text, in the frame that shows it. */
-  onLaidOut?: () => void;
   /** The text came to this bubble while it streamed (it may be over by now): all of it is growth. */
   grows: boolean;
   spans: () => AssistantSpanBuilder;
@@ -79,7 +76,6 @@ export function AssistantText({
     frozenRef.current = frozen;
     if (grewRef.current && assistantTextLayout.blocks)
       frozenRef.current = freeze(paragraph.current, shown, all, frozen);
-    onLaidOut?.();
     if (visible >= text.length) return;
     return platform.frames.request(redraw);
   });

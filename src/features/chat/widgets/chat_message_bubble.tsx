@@ -50,8 +50,6 @@ export interface LiveBubbleText {
   subscribe(listener: () => void): () => void;
   /** The text shown for the row of `key`; none when it is not the streaming reply. */
   textOf(key: string): string | undefined;
-  /** The bubble laid out new text of it. */
-  onLaidOut(): void;
 }
 
 export interface ChatMessageBubbleProps {
@@ -242,15 +240,7 @@ function BubbleContent({
       </p>
     );
   }
-  return (
-    <AssistantText
-      text={text}
-      streaming={message.streaming}
-      grows={streamed}
-      spans={spans}
-      onLaidOut={live?.onLaidOut}
-    />
-  );
+  return <AssistantText text={text} streaming={message.streaming} grows={streamed} spans={spans} />;
 }
 
 const NO_SUBSCRIPTION = () => () => {};
