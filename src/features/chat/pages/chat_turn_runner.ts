@@ -10,6 +10,7 @@ import { ChatableState } from '../models/chat_states';
 import { ClientMsgIds } from '../models/client_msg_ids';
 import { stripInlineMeta } from '../models/inline_meta';
 import { TurnEvent } from '../models/turn_events';
+import { eventsOf, type TurnChunk } from '../services/chat_api';
 import { chatLog as log, type ChatPageCore } from './chat_page_core';
 import {
   failedReplyAfter,
@@ -278,24 +279,26 @@ export class ChatTurnRunner extends ChatPagePart {
     await this.follow(turn, stream);
   }
 
-  private async follow(turn: Turn, stream: AsyncIterable<SseEvent>): Promise<void> {
+  private async follow(turn: Turn, stream: AsyncIterable<TurnChunk>): Promise<void> {
     try {
       const frames = this.core.frames ?? platform.frames;
       let inSlice = 0;
       let sliceStart = frames.now?.() ?? 0;
-      for await (const event of stream) {
-        if (!this.mounted || this.turn !== turn) return;
-        this.hooks.noteOwnSession();
-        this.onTurnEvent(turn, event);
-        if (this.turn !== turn) return;
-        // Thousands of events read at once (a long reply in one burst) are followed a slice per
-        // frame, so that no task runs long and the screen draws and takes input in between.
-        // The next slice runs in a task of its own after the frame, which draws what came so far.
-        const overBudget = frames.now !== undefined && frames.now() - sliceStart > SLICE_BUDGET_MS;
-        if (++inSlice < EVENTS_PER_SLICE && !overBudget) continue;
-        inSlice = 0;
-        await new Promise<void>((resolve) => frames.afterFrame(resolve));
-        sliceStart = frames.now?.() ?? 0;
+      for await (const chunk of stream) {
+        for (const event of eventsOf(chunk)) {
+          if (!this.mounted || this.turn !== turn) return;
+          this.hooks.noteOwnSession();
+          this.onTurnEvent(turn, event);
+          if (this.turn !== turn) return;
+          // Thousands of events read at once (a long reply in one burst) are followed a slice per
+          // frame, so that no task runs long and the screen draws and takes input in between.
+          // The next slice runs in a task of its own after the frame, which draws what came so far.
+          const overBudget = frames.now !== undefined && frames.now() - sliceStart > SLICE_BUDGET_MS;
+          if (++inSlice < EVENTS_PER_SLICE && !overBudget) continue;
+          inSlice = 0;
+          await new Promise<void>((resolve) => frames.afterFrame(resolve));
+          sliceStart = frames.now?.() ?? 0;
+        }
       }
     } catch (e) {
       if (turn.abort.signal.aborted || !this.mounted || this.turn !== turn) return;
