@@ -5,7 +5,7 @@ import { useBackend } from '../../../dev/backend/testing';
 import { ApiClient, UnauthorizedReporter } from './api_client';
 import { ApiException, UnauthorizedReason } from './api_exception';
 import { HttpError } from './http_transport';
-import { parseSseStream, sseRequest, SseParser, type SseEvent } from './sse';
+import { parseSseBatches, parseSseStream, sseRequest, SseParser, type SseEvent } from './sse';
 
 const enc = new TextEncoder();
 
@@ -107,6 +107,25 @@ describe('parseSseStream', () => {
 
   it('fails on a character cut off by the end of the input', () => {
     expect(() => parseAll([enc.encode('data: '), new Uint8Array([0xe4, 0xbd])])).toThrow(TypeError);
+  });
+});
+
+describe('parseSseBatches', () => {
+  it("hands over each chunk's completed events as one array, and a chunk that completes none not at all", async () => {
+    async function* body() {
+      yield enc.encode('event: token\ndata: 你\n\nevent: token\ndata: 好\n\nevent: tok');
+      yield enc.encode('en\ndata: 呀');
+      yield enc.encode('\n\nevent: done\ndata: \n\n');
+      yield enc.encode('data: last');
+    }
+    const batches: SseEvent[][] = [];
+    for await (const batch of parseSseBatches(body())) batches.push([...batch]);
+    const token = (data: string) => ({ event: 'token', data });
+    expect(batches).toEqual([
+      [token('你'), token('好')],
+      [token('呀'), { event: 'done', data: '' }],
+      [{ event: 'message', data: 'last' }],
+    ]);
   });
 });
 

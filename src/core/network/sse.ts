@@ -165,14 +165,28 @@ function isWhiteSpace(c: number): boolean {
 export async function* parseSseStream(
   chunks: AsyncIterable<Uint8Array>,
 ): AsyncGenerator<SseEvent, void, undefined> {
-  const ready: SseEvent[] = [];
+  for await (const batch of parseSseBatches(chunks)) yield* batch;
+}
+
+/**
+ * Turns a body's byte chunks into the events each completes, one array per chunk that completes
+ * any: a reader handed thousands of events in one network chunk takes them in one step, not one
+ * step of every generator between it and the body per event. Malformed UTF-8 fails the stream.
+ */
+export async function* parseSseBatches(
+  chunks: AsyncIterable<Uint8Array>,
+): AsyncGenerator<readonly SseEvent[], void, undefined> {
+  let ready: SseEvent[] = [];
   const parser = new SseParser((e) => ready.push(e));
   for await (const chunk of chunks) {
     parser.feed(chunk);
-    while (ready.length > 0) yield ready.shift()!;
+    if (ready.length === 0) continue;
+    const batch = ready;
+    ready = [];
+    yield batch;
   }
   parser.end();
-  while (ready.length > 0) yield ready.shift()!;
+  if (ready.length > 0) yield ready;
 }
 
 export interface SseRequestOptions {
@@ -192,6 +206,16 @@ export async function* sseRequest(
   body: unknown,
   options: SseRequestOptions = {},
 ): AsyncGenerator<SseEvent, void, undefined> {
+  for await (const batch of sseRequestBatches(transport, path, body, options)) yield* batch;
+}
+
+/** `sseRequest`, with the events of each network chunk handed over as one array (`parseSseBatches`). */
+export async function* sseRequestBatches(
+  transport: HttpTransport,
+  path: string,
+  body: unknown,
+  options: SseRequestOptions = {},
+): AsyncGenerator<readonly SseEvent[], void, undefined> {
   const controller = new AbortController();
   const outer = options.signal;
   const onAbort = () => controller.abort(outer?.reason);
@@ -216,7 +240,7 @@ export async function* sseRequest(
       throw new Error('SSE response has no body stream');
     }
     stream = response.data as ReadableStream<Uint8Array>;
-    yield* parseSseStream(readChunks(stream));
+    yield* parseSseBatches(readChunks(stream));
     finished = true;
   } finally {
     outer?.removeEventListener('abort', onAbort);

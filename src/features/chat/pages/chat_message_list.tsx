@@ -11,7 +11,12 @@ import {
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { CharacterDetail } from '../../soul/models/character_detail';
 import { ChatContentType, type ChatMessage } from '../models/chat_message';
-import { ChatMessageBubble, type BubbleVoicePlayer, type ScreenRect } from '../widgets/chat_message_bubble';
+import {
+  ChatMessageBubble,
+  type BubbleVoicePlayer,
+  type LiveBubbleText,
+  type ScreenRect,
+} from '../widgets/chat_message_bubble';
 import { hasPersona, PersonaCard } from '../widgets/persona_views';
 import { UserTextStatus } from '../widgets/user_text_status';
 import { rowKeyOf, userTextRetryable, userTextState, type UserTextContext } from './chat_page_messages';
@@ -91,6 +96,8 @@ export interface ChatMessageListProps {
   /** Receives the element that scrolls. */
   scrollerRef: (el: HTMLElement | null) => void;
   messages: readonly ChatMessage[];
+  /** The running reply's text as shown, which its row reads apart from `messages`. */
+  streamingReply?: LiveBubbleText;
   inFlight: boolean;
   detail: CharacterDetail | undefined;
   cid: string;
@@ -117,6 +124,7 @@ export function ChatMessageList({
   listRef,
   scrollerRef,
   messages,
+  streamingReply,
   inFlight,
   detail,
   cid,
@@ -148,6 +156,7 @@ export function ChatMessageList({
       return (
         <MessageRow
           source={source}
+          live={streamingReply}
           index={row.index}
           cid={cid}
           characterName={characterName}
@@ -162,6 +171,7 @@ export function ChatMessageList({
     },
     [
       source,
+      streamingReply,
       intro,
       world,
       onExpandPersona,
@@ -265,6 +275,7 @@ const PersonaRow = memo(function PersonaRow({
 
 const MessageRow = memo(function MessageRow({
   source,
+  live,
   index,
   cid,
   characterName,
@@ -276,6 +287,7 @@ const MessageRow = memo(function MessageRow({
   voicePlayer,
 }: {
   source: RowSource;
+  live: LiveBubbleText | undefined;
   index: number;
   cid: string;
   characterName: string;
@@ -318,6 +330,8 @@ const MessageRow = memo(function MessageRow({
         showAvatar
         cid={cid}
         voicePlayer={voicePlayer}
+        live={message.streaming ? live : undefined}
+        rowKey={message.streaming ? rowKeyOf(message) : undefined}
       />
       {textState && <UserTextStatus kind={textState} onRetry={retryable ? retry : undefined} />}
     </div>

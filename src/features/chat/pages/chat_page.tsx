@@ -333,6 +333,7 @@ export function ChatScreen({
               listRef={list}
               scrollerRef={setScroller}
               messages={state.messages}
+              streamingReply={controller.streamingReply}
               inFlight={state.inFlight}
               textContext={textContext}
               onRetry={onRetry}

@@ -274,9 +274,17 @@ describe('sending a text', () => {
     api.last.push('token', '嗨');
     await settle();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(page.state.value.messages[1]).toMatchObject({ content: '嗨', slowHint: false });
+    expect(page.state.value.messages[1]).toMatchObject({ slowHint: false });
+    expect(shownReply(page)).toBe('嗨');
   });
 });
+
+/** The last message's text as its bubble shows it: a streaming reply's from the page's streaming text. */
+function shownReply(page: ChatPageController): string | undefined {
+  const last = page.state.value.messages.at(-1);
+  if (!last) return undefined;
+  return (last.streaming ? page.streamingReply.textOf(rowKeyOf(last)) : undefined) ?? last.content;
+}
 
 describe('the events of a turn', () => {
   /** A turn whose events all came at once, and the frame after them. */
@@ -420,18 +428,26 @@ describe('the events of a turn', () => {
     expect(api.turns).toHaveLength(2);
   });
 
-  it('a token puts a new reply object in place and leaves every other message and the old list as they were', async () => {
+  it("a token changes the reply's shown text alone, and the list takes it in at the turn's next event", async () => {
     const page = await turn(['ack', '41'], ['token', '嗨']);
     const before = page.state.value.messages;
     const [user, reply] = before;
     api.last.push('token', '呀');
     await settle();
     await nextFrame();
+    expect(page.state.value.messages).toBe(before);
+    expect(shownReply(page)).toBe('嗨呀');
+    api.last.push('aiId', '9');
+    await settle();
     const after = page.state.value.messages;
     expect(after[0]).toBe(user);
     expect(after[1]).not.toBe(reply);
-    expect([reply?.content, after[1]?.content]).toEqual(['嗨', '嗨呀']);
+    expect([after[1]?.content, after[1]?.streaming]).toEqual(['嗨呀', true]);
     expect(Object.isFrozen(after[1])).toBe(true);
+    api.last.push('done', '');
+    await settle();
+    expect(page.streamingReply.textOf(rowKeyOf(after[1]!))).toBeUndefined();
+    expect(view(page)).toEqual(['U|你好|41', 'A|嗨呀|9']);
   });
 
   it('feeds speech the new text of each frame while playback is on and hands it the final text', async () => {
@@ -451,20 +467,22 @@ describe('the events of a turn', () => {
     expect(view(page)).toEqual(['U|你好|-', 'A|你好！今天天气不错|9']);
   });
 
-  it('applies a burst of tokens at the next frame, as one change of the reply and one scroll', async () => {
+  it('applies a burst of tokens at the next frame, as one change of the shown text, none of the list and one scroll', async () => {
     const page = await turn(['token', '嗨']);
     const changes = vi.fn();
+    const shown = vi.fn();
     const scrolls = vi.fn();
     page.state.addListener(changes);
+    page.streamingReply.subscribe(shown);
     page.scrollRequests.listen(scrolls);
     for (let i = 0; i < 500; i++) api.last.push('token', '啊');
     await settle();
-    expect(page.state.value.messages.at(-1)?.content).toBe('嗨');
-    expect(changes).not.toHaveBeenCalled();
+    expect(shownReply(page)).toBe('嗨');
+    expect(shown).not.toHaveBeenCalled();
     await nextFrame();
-    expect(page.state.value.messages.at(-1)?.content).toBe(`嗨${'啊'.repeat(500)}`);
-    expect(changes).toHaveBeenCalledTimes(1);
-    expect(scrolls).toHaveBeenCalledTimes(1);
+    expect(shownReply(page)).toBe(`嗨${'啊'.repeat(500)}`);
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect([changes.mock.calls.length, scrolls.mock.calls.length]).toEqual([0, 1]);
   });
 
   it('keeps the reply in one list row from its placeholder to its end under its id, and the user message in one through its ack', async () => {

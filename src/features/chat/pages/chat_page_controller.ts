@@ -111,7 +111,7 @@ export class ChatPageController {
     robot.onConflictingInput = () => this.voice.cancelRecording();
     const history = this.history;
     core.work = {
-      applyPendingTokens: (feedSpeech) => turns.applyPendingTokens(feedSpeech),
+      applyPendingTokens: (feedSpeech, intoList) => turns.applyPendingTokens(feedSpeech, intoList),
       applyPeerArrivals: (limit) => history.applyPeerArrivals(limit),
       followReplaced: (replaced) => turns.followReplaced(replaced),
       followReplacedOne: (old, next) => turns.followReplacedOne(old, next),
@@ -123,6 +123,10 @@ export class ChatPageController {
   }
 
   /** The list should scroll to its end. */
+  get streamingReply() {
+    return this.core.streamingReply;
+  }
+
   get scrollRequests() {
     return this.core.scrollRequests;
   }

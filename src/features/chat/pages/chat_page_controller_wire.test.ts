@@ -23,6 +23,7 @@ import {
   type ChatPageAccount,
   type ChatPageControllerOptions,
 } from './chat_page_controller';
+import { rowKeyOf } from './chat_page_messages';
 import { FakeRobotStore, memoryCache, occupancyOf, type Tracked } from './chat_page_testing';
 
 type Transport = 'sse' | 'ws';
@@ -123,6 +124,12 @@ describe('the chat page against the stand-in', () => {
 
   const view = (page: ChatPageController) =>
     page.state.value.messages.map((m) => `${m.role === ChatRole.user ? 'U' : 'A'} ${m.content}`);
+  /** The last message's text as its bubble shows it: a streaming reply's from the page's streaming text. */
+  const shown = (page: ChatPageController) => {
+    const last = page.state.value.messages.at(-1);
+    if (!last) return undefined;
+    return (last.streaming ? page.streamingReply.textOf(rowKeyOf(last)) : undefined) ?? last.content;
+  };
   const idle = (page: ChatPageController) => !page.state.value.loading && !page.state.value.inFlight;
 
   async function send(page: ChatPageController, text: string): Promise<void> {
@@ -139,9 +146,9 @@ describe('the chat page against the stand-in', () => {
       expect(view(first)).toEqual([`A ${opening}`]);
 
       const partial: string[] = [];
-      first.state.addListener(() => {
-        const last = first.state.value.messages.at(-1);
-        if (last?.streaming && last.content) partial.push(last.content);
+      first.streamingReply.subscribe(() => {
+        const text = shown(first);
+        if (text) partial.push(text);
       });
       await send(first, '今天过得好吗');
       const reply = scriptedReply('今天过得好吗');
@@ -231,7 +238,7 @@ describe('the chat page against the stand-in', () => {
     const page = await openChat('c-9');
     await until(() => idle(page));
     const turn = send(page, '讲个故事');
-    await until(() => (page.state.value.messages.at(-1)?.content.length ?? 0) > 0, 'the first token');
+    await until(() => (shown(page)?.length ?? 0) > 0, 'the first token');
     expect(chatStandIn(backend.current).pushPeer('1001', 'c-9', '对了，我刚想起一件事').sockets).toBe(1);
     await turn;
     expect(view(page)).toEqual(['U 讲个故事', 'A 对了，我刚想起一件事', `A ${scriptedReply('讲个故事')}`]);

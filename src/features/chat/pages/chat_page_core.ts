@@ -27,6 +27,7 @@ import { ChatSessionRegistry } from '../services/chat_session_registry';
 import { ProfileApi } from '../services/profile_api';
 import { wsRedeliverText } from '../services/ws_chat_bridge';
 import { carryRowKey, mergeMessages, type MessagesMerge } from './chat_page_messages';
+import { StreamingReply } from './streaming_reply';
 import {
   INITIAL_CHAT_PAGE_STATE,
   NO_NAV,
@@ -49,8 +50,11 @@ let pageSerial = 0;
 
 /** What the parts of the page do at a frame or a merge, in this order; the page controller fills them in. */
 export interface FrameWork {
-  /** The running reply's tokens since the last frame; speech hears them when `feedSpeech`. */
-  applyPendingTokens(feedSpeech: boolean): void;
+  /**
+   * The running reply's tokens since the last frame, onto the screen (`streamingReply`); speech
+   * hears them when `feedSpeech`. With `intoList` the list's message takes in all the reply shows.
+   */
+  applyPendingTokens(feedSpeech: boolean, intoList: boolean): void;
   /** Up to `limit` pushed messages; true when some are left for a later merge. */
   applyPeerArrivals(limit?: number): boolean;
   /** A running turn follows its messages when the list replaces them by new objects. */
@@ -68,6 +72,8 @@ export class ChatPageCore {
   readonly state = new ValueNotifier<ChatPageState>(INITIAL_CHAT_PAGE_STATE);
   /** The list should scroll to its end. */
   readonly scrollRequests = new Emitter<void>();
+  /** The running reply's text as shown; its tokens reach the list only at the turn's other events. */
+  readonly streamingReply = new StreamingReply();
 
   readonly cid: string;
   /** The cid, the page's start in microseconds and a number of this page; goes with its analytics. */
@@ -283,12 +289,12 @@ export class ChatPageCore {
   }
 
   /**
-   * The running reply's tokens since the last frame reach the state at once, with one scroll to
-   * the end for all of them.
+   * The running reply's tokens since the last frame reach its bubble at once; the bubble keeps the
+   * list's end in view once it has laid them out (`StreamingReply.onLaidOut`).
    */
   private flushFrame(): void {
     if (!this.mounted) return;
-    this.work?.applyPendingTokens(true);
+    this.work?.applyPendingTokens(true, false);
     this.scrollIfWanted();
   }
 
@@ -305,7 +311,7 @@ export class ChatPageCore {
    * list. `feedSpeech` is false where speech is cancelled right after.
    */
   catchUp(feedSpeech: boolean): void {
-    this.work?.applyPendingTokens(feedSpeech);
+    this.work?.applyPendingTokens(feedSpeech, true);
     this.work?.applyPeerArrivals();
   }
 

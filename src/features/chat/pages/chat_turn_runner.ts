@@ -10,10 +10,12 @@ import { ChatableState } from '../models/chat_states';
 import { ClientMsgIds } from '../models/client_msg_ids';
 import { stripInlineMeta } from '../models/inline_meta';
 import { TurnEvent } from '../models/turn_events';
+import { eventsOf, type TurnChunk } from '../services/chat_api';
 import { chatLog as log, type ChatPageCore } from './chat_page_core';
 import {
   failedReplyAfter,
   questionOf,
+  rowKeyOf,
   userTextRetryable,
   userTextState,
   UserTextState,
@@ -53,8 +55,10 @@ interface Turn {
   /** The backend had stored the user text before this turn began (a question asked again). */
   readonly acknowledgedBefore: boolean;
   readonly abort: AbortController;
-  /** Tokens that came since the last frame, not yet in the placeholder. */
+  /** Tokens that came since the last frame, not yet shown. */
   pendingText: string;
+  /** Tokens shown in the reply's bubble that the placeholder in the list does not hold yet. */
+  unlisted: string;
 }
 
 /** What a turn asks of the robot gate before it talks through the robot. */
@@ -105,18 +109,29 @@ export class ChatTurnRunner extends ChatPagePart {
     if (turn?.user === old) turn.user = next;
   }
 
-  /** The tokens that came since the last frame, into the placeholder; speech hears them once. */
-  applyPendingTokens(feedSpeech: boolean): void {
+  /**
+   * The tokens that came since the last frame, into the reply's bubble; speech hears them once. A
+   * token changes only the bubble: copying a list of thousands and handing it to the screen per
+   * frame cost more than the frame has. With `intoList` the placeholder takes in what the bubble
+   * shows, for the events that read or change the list.
+   */
+  applyPendingTokens(feedSpeech: boolean, intoList: boolean): void {
     const turn = this.turn;
     if (!turn) return;
     const text = turn.pendingText;
-    if (text.length === 0) return;
-    turn.pendingText = '';
+    if (text.length > 0) {
+      turn.pendingText = '';
+      turn.unlisted += text;
+      this.core.streamingReply.show(rowKeyOf(turn.placeholder), turn.placeholder.content + turn.unlisted);
+      if (feedSpeech) this.core.speech.feed(text);
+    }
+    if (!intoList || turn.unlisted.length === 0) return;
+    const unlisted = turn.unlisted;
+    turn.unlisted = '';
     this.core.replace(
       turn.placeholder,
-      withChanges(turn.placeholder, { content: turn.placeholder.content + text }),
+      withChanges(turn.placeholder, { content: turn.placeholder.content + unlisted }),
     );
-    if (feedSpeech) this.core.speech.feed(text);
   }
 
   /**
@@ -242,6 +257,7 @@ export class ChatTurnRunner extends ChatPagePart {
       acknowledgedBefore: user.messageId !== undefined,
       abort: new AbortController(),
       pendingText: '',
+      unlisted: '',
     };
     this.turn = turn;
     if (persistUser) {
@@ -267,24 +283,26 @@ export class ChatTurnRunner extends ChatPagePart {
     await this.follow(turn, stream);
   }
 
-  private async follow(turn: Turn, stream: AsyncIterable<SseEvent>): Promise<void> {
+  private async follow(turn: Turn, stream: AsyncIterable<TurnChunk>): Promise<void> {
     try {
       const frames = this.core.frames ?? platform.frames;
       let inSlice = 0;
       let sliceStart = frames.now?.() ?? 0;
-      for await (const event of stream) {
-        if (!this.mounted || this.turn !== turn) return;
-        this.hooks.noteOwnSession();
-        this.onTurnEvent(turn, event);
-        if (this.turn !== turn) return;
-        // Thousands of events read at once (a long reply in one burst) are followed a slice per
-        // frame, so that no task runs long and the screen draws and takes input in between.
-        // The next slice runs in a task of its own after the frame, which draws what came so far.
-        const overBudget = frames.now !== undefined && frames.now() - sliceStart > SLICE_BUDGET_MS;
-        if (++inSlice < EVENTS_PER_SLICE && !overBudget) continue;
-        inSlice = 0;
-        await new Promise<void>((resolve) => frames.afterFrame(resolve));
-        sliceStart = frames.now?.() ?? 0;
+      for await (const chunk of stream) {
+        for (const event of eventsOf(chunk)) {
+          if (!this.mounted || this.turn !== turn) return;
+          this.hooks.noteOwnSession();
+          this.onTurnEvent(turn, event);
+          if (this.turn !== turn) return;
+          // Thousands of events read at once (a long reply in one burst) are followed a slice per
+          // frame, so that no task runs long and the screen draws and takes input in between.
+          // The next slice runs in a task of its own after the frame, which draws what came so far.
+          const overBudget = frames.now !== undefined && frames.now() - sliceStart > SLICE_BUDGET_MS;
+          if (++inSlice < EVENTS_PER_SLICE && !overBudget) continue;
+          inSlice = 0;
+          await new Promise<void>((resolve) => frames.afterFrame(resolve));
+          sliceStart = frames.now?.() ?? 0;
+        }
       }
     } catch (e) {
       if (turn.abort.signal.aborted || !this.mounted || this.turn !== turn) return;
@@ -427,6 +445,7 @@ export class ChatTurnRunner extends ChatPagePart {
   private endTurn(): void {
     this.cancelSlowHint();
     this.turn = undefined;
+    this.core.streamingReply.clear();
   }
 
   private armSlowHint(turn: Turn): void {
@@ -547,6 +566,7 @@ export class ChatTurnRunner extends ChatPagePart {
     this.core.catchUp(false);
     this.turn?.abort.abort();
     this.turn = undefined;
+    this.core.streamingReply.clear();
     this.core.speech.cancel();
     this.update({ inFlight: false });
   }

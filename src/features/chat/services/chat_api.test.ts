@@ -17,11 +17,11 @@ import type { SseEvent } from '../../../core/network/sse';
 import { MemoryFileStore } from '../../../platform/files';
 import { MemoryPreferences } from '../../../platform/preferences';
 import type { ChatVoiceUserAck, MissedResult } from '../models/chat_api_results';
-import { ChatApi, drainMissedPages, type TurnStream } from './chat_api';
+import { ChatApi, drainMissedPages, eventsOf, type TurnChunk, type TurnStream } from './chat_api';
 
-async function collect(stream: AsyncIterable<SseEvent>): Promise<SseEvent[]> {
+async function collect(stream: AsyncIterable<TurnChunk>): Promise<SseEvent[]> {
   const out: SseEvent[] = [];
-  for await (const e of stream) out.push(e);
+  for await (const chunk of stream) out.push(...eventsOf(chunk));
   return out;
 }
 
@@ -126,7 +126,7 @@ describe('ChatApi against the stand-in', () => {
   describe('a turn over events that goes silent', () => {
     const BOUND_MS = 200;
 
-    it.each<[string, (api: ChatApi, aiId: bigint) => AsyncIterable<SseEvent>]>([
+    it.each<[string, (api: ChatApi, aiId: bigint) => AsyncIterable<TurnChunk>]>([
       ['a text turn', (c) => c.chatStream('c1', 'c-held', '在吗', 'roleplay')],
       ['a regenerate', (c, aiId) => c.regenerateStream(aiId, 'c1', 'roleplay')],
     ])(
@@ -161,13 +161,13 @@ describe('ChatApi against the stand-in', () => {
 
     it('a reader that leaves a silent turn stops its request at once', async () => {
       chatStandIn(backend.current).failNextTurn({ kind: 'hold', afterTokens: 1 });
-      for await (const e of chat({ turnIdleTimeoutMs: 60_000 }).chatStream(
+      for await (const chunk of chat({ turnIdleTimeoutMs: 60_000 }).chatStream(
         'c1',
         'c-left',
         '走了',
         'roleplay',
       )) {
-        if (e.event === 'token') break;
+        if (eventsOf(chunk).some((e) => e.event === 'token')) break;
       }
       const [request] = backend.current.log.find('POST', '/api/app/chat/stream');
       const closed = await backend.current.log.waitFor((r) => r === request && r.finishedAt !== undefined);

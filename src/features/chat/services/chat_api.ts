@@ -6,7 +6,7 @@ import { debugLog } from '../../../core/foundation/log';
 import { apiClient, ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { HttpError } from '../../../core/network/http_transport';
-import { sseEvent, sseRequest, type SseEvent } from '../../../core/network/sse';
+import { sseEvent, sseRequest, sseRequestBatches, type SseEvent } from '../../../core/network/sse';
 import { asMap, strictId, strictInt, strictString, textForm, type JsonMap } from '../../../core/utils/json';
 import { parseJsonLossless } from '../../../core/utils/lossless_json';
 import { platform, type FileStore } from '../../../platform';
@@ -23,6 +23,21 @@ import { ChatableState, ChatMuteState } from '../models/chat_states';
 import { REPLY_TIMEOUT_TEXT, TURN_IDLE_TIMEOUT_MS, TurnEvent } from '../models/turn_events';
 import { rawEnvelopeData } from './raw_envelope';
 import { wsChatStream } from './ws_chat_bridge';
+
+/**
+ * What a turn's stream hands over at a time: one event, or the events of one network chunk
+ * together, so that a reply read at once takes one step rather than one per event.
+ */
+export type TurnChunk = SseEvent | readonly SseEvent[];
+
+/** The events of one step of a turn's stream. */
+export function eventsOf(chunk: TurnChunk): readonly SseEvent[] {
+  return isEventBatch(chunk) ? chunk : [chunk];
+}
+
+function isEventBatch(chunk: TurnChunk): chunk is readonly SseEvent[] {
+  return Array.isArray(chunk);
+}
 
 export const CHAT_PATHS = {
   stream: '/api/app/chat/stream',
@@ -111,7 +126,7 @@ export class ChatApi {
     text: string,
     mode: string,
     options: { signal?: AbortSignal } = {},
-  ): AsyncIterable<SseEvent> {
+  ): AsyncIterable<TurnChunk> {
     if (this.flags.chatWsEffective) return this.wsStream(cid, clientMsgId, text, mode, options);
     return this.eventTurn(CHAT_PATHS.stream, { cid, message: text, clientMsgId, mode }, options.signal);
   }
@@ -122,7 +137,7 @@ export class ChatApi {
     cid: string,
     mode: string,
     options: { signal?: AbortSignal } = {},
-  ): AsyncIterable<SseEvent> {
+  ): AsyncIterable<TurnChunk> {
     return this.eventTurn(CHAT_PATHS.regenerate, { cid, aiMessageId, mode }, options.signal);
   }
 
@@ -131,13 +146,17 @@ export class ChatApi {
    * answer open; the turn does not: a reply that stays silent this long ends as the socket's turn
    * does, with an "error" event, and its request is aborted.
    */
-  private eventTurn(path: string, body: unknown, signal: AbortSignal | undefined): AsyncIterable<SseEvent> {
+  private eventTurn(
+    path: string,
+    body: unknown,
+    signal: AbortSignal | undefined,
+  ): AsyncIterable<readonly SseEvent[]> {
     return idleBounded(
-      (bounded) => sseRequest(this.api.transport, path, body, { signal: bounded }),
+      (bounded) => sseRequestBatches(this.api.transport, path, body, { signal: bounded }),
       this.turnIdleTimeoutMs,
       () => {
         log(`reply stream silent for ${this.turnIdleTimeoutMs} ms, turn ended · path=${path}`);
-        return sseEvent(TurnEvent.error, REPLY_TIMEOUT_TEXT);
+        return [sseEvent(TurnEvent.error, REPLY_TIMEOUT_TEXT)];
       },
       signal,
     );

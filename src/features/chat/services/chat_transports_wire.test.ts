@@ -7,7 +7,7 @@ import { signedInClients } from '../../../core/network/testing';
 import type { ApiClient } from '../../../core/network/api_client';
 import type { SseEvent } from '../../../core/network/sse';
 import { WsConnState, type WsClient, type WsFrame } from '../../../core/network/ws_client';
-import { ChatApi } from './chat_api';
+import { ChatApi, eventsOf } from './chat_api';
 import { ChatSessionRegistry } from './chat_session_registry';
 import { WsChatBridge } from './ws_chat_bridge';
 
@@ -57,7 +57,8 @@ describe('a chat turn over both transports against the stand-in', () => {
     const events: SseEvent[] = [];
     let failed: unknown;
     try {
-      for await (const e of chat(transport).chatStream(cid, clientMsgId, text, 'roleplay')) events.push(e);
+      for await (const chunk of chat(transport).chatStream(cid, clientMsgId, text, 'roleplay'))
+        events.push(...eventsOf(chunk));
     } catch (e) {
       failed = e;
     }
@@ -122,8 +123,8 @@ describe('a chat turn over both transports against the stand-in', () => {
         expect((await chat(transport).history('c1')).map((m) => m.messageId)).toEqual([first, first + 1n]);
 
         const regenerated: SseEvent[] = [];
-        for await (const e of chat(transport).regenerateStream(first + 1n, 'c1', 'roleplay'))
-          regenerated.push(e);
+        for await (const chunk of chat(transport).regenerateStream(first + 1n, 'c1', 'roleplay'))
+          regenerated.push(...eventsOf(chunk));
         const [body] = backend.current.log.find('POST', '/api/app/chat/regenerate').map((r) => r.body);
         expect(body).toEqual({ cid: 'c1', aiMessageId: first + 1n, mode: 'roleplay' });
         expect(regenerated[0]).toEqual({ event: 'aiId', data: String(first + 2n) });
@@ -248,9 +249,11 @@ describe('a chat turn over both transports against the stand-in', () => {
           const stream = chat(transport).chatStream('c1', 'c-1', '讲个故事', 'roleplay', {
             signal: controller.signal,
           });
-          for await (const e of stream) {
-            seen.push(e.event);
-            if (e.event === 'token') controller.abort();
+          for await (const chunk of stream) {
+            for (const e of eventsOf(chunk)) {
+              seen.push(e.event);
+              if (e.event === 'token') controller.abort();
+            }
           }
         } catch {
           // the reader left

@@ -1,4 +1,12 @@
-import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { trackEvent } from '../../../core/analytics/track_service';
 import type { Event } from '../../../core/foundation/emitter';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
@@ -34,8 +42,21 @@ export interface BubbleVoicePlayer {
   readonly onComplete: Event<string>;
 }
 
+/**
+ * The text of a streaming reply as shown, apart from its message: a token redraws the text alone,
+ * not the row or the list around it.
+ */
+export interface LiveBubbleText {
+  subscribe(listener: () => void): () => void;
+  /** The text shown for the row of `key`; none when it is not the streaming reply. */
+  textOf(key: string): string | undefined;
+}
+
 export interface ChatMessageBubbleProps {
   message: ChatMessage;
+  /** Where a streaming message's text is read from, with `rowKey`; without it, from the message. */
+  live?: LiveBubbleText;
+  rowKey?: string;
   /** The character's cover path; empty when there is none. */
   characterCover: string;
   characterName: string;
@@ -148,6 +169,8 @@ export const ChatMessageBubble = memo(function ChatMessageBubble(props: ChatMess
         spans={() => (spans.current ??= new AssistantSpanBuilder())}
         metaCut={() => (metaCut.current ??= new InlineMetaCut())}
         streamed={streamed.current}
+        live={props.live}
+        rowKey={props.rowKey}
       />
     </div>
   );
@@ -175,6 +198,8 @@ function BubbleContent({
   spans,
   metaCut,
   streamed,
+  live,
+  rowKey,
 }: {
   message: ChatMessage;
   foreground: string;
@@ -183,7 +208,13 @@ function BubbleContent({
   spans: () => AssistantSpanBuilder;
   metaCut: () => InlineMetaCut;
   streamed: boolean;
+  live: LiveBubbleText | undefined;
+  rowKey: string | undefined;
 }) {
+  const liveText = useSyncExternalStore(live?.subscribe ?? NO_SUBSCRIPTION, () =>
+    live && rowKey !== undefined ? live.textOf(rowKey) : undefined,
+  );
+  const content = message.streaming && liveText !== undefined ? liveText : message.content;
   if (message.error && message.contentType !== 'image') {
     return (
       <div className={styles.errorRow}>
@@ -198,10 +229,10 @@ function BubbleContent({
     return <VoiceBubbleContent message={message} foreground={foreground} cid={cid} player={voicePlayer} />;
   }
   if (message.transcribing) return <TranscribingIndicator foreground={foreground} />;
-  if (message.streaming && message.content === '') {
+  if (message.streaming && content === '') {
     return message.slowHint ? <TypingDots label="正在输入中..." color={foreground} /> : <TypingDots />;
   }
-  const text = metaCut().cut(message.content);
+  const text = metaCut().cut(content);
   if (message.role === ChatRole.user) {
     return (
       <p className={styles.text} style={{ color: foreground }}>
@@ -211,6 +242,8 @@ function BubbleContent({
   }
   return <AssistantText text={text} streaming={message.streaming} grows={streamed} spans={spans} />;
 }
+
+const NO_SUBSCRIPTION = () => () => {};
 
 /** The box an image message is shown in, in design pixels; no height means the image decides. */
 export function imageBoxSize(
