@@ -3,14 +3,22 @@
 // - one streamed token, in chats of 100 and 10,000 messages: the main thread's work per token (the
 //   browser's own task time while the reply streams, over its tokens) and its time to the screen
 //   (from the network chunk read to the frame painted with its text), beside the 16.7 ms of a frame;
-// - a reply of 8,000 characters in one network chunk: the longest task, beside the 50 ms of a long task.
-// BENCH_BASELINE_DIST names an older build measured in the same run. Prints figures; asserts nothing.
+// - a reply of 8,000 characters in one network chunk: the longest task, beside the 50 ms of a long task;
+// - key presses while 1,000 messages pushed over the socket arrive for the open chat: each press to
+//   its next paint (the browser's event timing), and the longest task, beside the same push for
+//   another chat (which the page drops);
+// - a tap on the discovery card to the chat's newest unsent text painted, with 10,000 unsent texts in
+//   the cache, beside the same with as many as the cache keeps of a chat (its cap).
+// BENCH_BASELINE_DIST names an older build measured in the same run; BENCH_ONLY=tokens,push,unsent
+// picks the parts. Prints figures; asserts nothing.
 import { chromium, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { accounts } from '../dev/backend/accounts';
 import { chatStandIn } from '../dev/backend/chat_stand_in';
 import { sseFrame } from '../dev/backend/sse_writer';
+import { wsChat } from '../dev/backend/routes/ws';
 import { buildForStandIns } from '../dev/build_app';
 import { startBackend, type Backend } from '../dev/backend/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser';
@@ -25,6 +33,11 @@ const TOKEN_GAP_MS = 100;
 const BURST_CHARS = 8000;
 const CID = 'c-1';
 const FRAME_MS = 1000 / 60;
+const PUSHED = 1000;
+/** Unsent texts in the cache: many, and as many as the cache keeps of a chat's other rows (its cap). */
+const UNSENT = [10_000, 100];
+/** Which parts run; all by default. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'tokens,push,unsent').split(','));
 
 const executablePath = chromiumPath();
 if (!executablePath) {
@@ -65,6 +78,30 @@ const PAGE_PROBES = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
+  // Each key press (its event's time stamp), and the browser's own time from a slow one to its next
+  // paint: a timer or a message posted after a frame would queue behind the pushed messages and time
+  // the queue rather than the paint. Presses under 16 ms are not reported, and count 16.
+  window.__bench.keyPresses = [];
+  window.__bench.keyDurations = new Map();
+  addEventListener('keydown', (e) => window.__bench.keyPresses.push(e.timeStamp), true);
+  const keyTimings = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'keydown') window.__bench.keyDurations.set(e.startTime, e.duration);
+  });
+  keyTimings.observe({ type: 'event', durationThreshold: 16 });
+  window.__bench.inputLags = () => {
+    for (const e of keyTimings.takeRecords())
+      if (e.name === 'keydown') window.__bench.keyDurations.set(e.startTime, e.duration);
+    return window.__bench.keyPresses.map((at) => window.__bench.keyDurations.get(at) ?? 16);
+  };
+  // Socket frames the page was handed.
+  window.__bench.wsFrames = 0;
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => window.__bench.wsFrames++);
+    }
+  };
 `;
 
 /** A backend of its own with `messages` messages in the chat, and the page signed in on it, the chat open. */
@@ -213,52 +250,294 @@ async function burst(page: Page, backend: Backend): Promise<number> {
   return tasks.length > 0 ? Math.max(...tasks) : 0;
 }
 
+interface BenchWindow {
+  __bench: {
+    longTasks: number[];
+    keyPresses: number[];
+    wsFrames: number;
+    inputLags(): number[];
+    tappedAt?: number;
+    paintedAt?: number;
+  };
+}
+
+/**
+ * Key presses in the composer while `PUSHED` messages pushed over the socket arrive for `cid`: each
+ * press to its next paint, and the longest task from the push on.
+ */
+async function typingThroughPush(
+  page: Page,
+  backend: Backend,
+  cid: string,
+): Promise<{ lags: number[]; longest: number; arrivedMs: number | undefined }> {
+  const socket = wsChat(backend);
+  for (const started = Date.now(); !socket.openConnections().some((c) => c.userId === '1001');) {
+    if (Date.now() - started > 60_000) throw new Error('the page opened no socket');
+    await page.waitForTimeout(200);
+  }
+  await page.getByRole('textbox').focus();
+  await page.evaluate(`(() => {
+    const b = window.__bench;
+    b.longTasks = [];
+    b.keyPresses = [];
+    b.wsFrames = 0;
+  })()`);
+  const stand = chatStandIn(backend);
+  const texts = Array.from({ length: PUSHED }, (_, i) => `推来的第 ${i} 句：外面下雨了，记得带伞。`);
+  for (const text of texts) stand.pushPeer('1001', cid, text);
+  const last = texts.at(-1)!;
+  // For the open chat, the push is over once its last message is on the screen; for another
+  // chat, once the page was handed every frame (it drops them as they come).
+  const arrived =
+    cid === CID
+      ? () =>
+          page.evaluate(
+            (t) =>
+              [...document.querySelectorAll('[data-testid="chat-message"] [data-role="assistant"]')].some(
+                (e) => e.textContent === t,
+              ),
+            last,
+          )
+      : () => page.evaluate((n) => (window as unknown as BenchWindow).__bench.wsFrames >= n, PUSHED);
+  const started = Date.now();
+  let arrivedMs: number | undefined;
+  // Presses go on for a while after the push, so that a push that is over at once still gets several.
+  while (Date.now() - started < 120_000) {
+    if (arrivedMs === undefined && (await arrived())) arrivedMs = Date.now() - started;
+    if (arrivedMs !== undefined && Date.now() - started > 1500) break;
+    await page.keyboard.press('a');
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(300);
+  const { lags, longTasks } = await page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    return { lags: b.inputLags(), longTasks: b.longTasks };
+  });
+  await page.getByRole('textbox').fill('');
+  return { lags, longest: longTasks.length > 0 ? Math.max(...longTasks) : 0, arrivedMs };
+}
+
+/** The account key of the cache's owner column for user code `code`, as the app derives it. */
+const ownerKey = (code: string) => createHash('sha256').update(`zv.chat-owner\n${code}`).digest('hex');
+const unsentText = (i: number) => `没发出去的第 ${i} 句`;
+
+/**
+ * A tap on the discovery card to the frame painted with the newest of `count` unsent texts the
+ * cache holds for the chat: a fresh profile signed in, the texts put where a tab that cannot write
+ * the cache leaves them and taken into the cache by a read, then the app loaded again (a returning
+ * user), slowed from the load on.
+ */
+async function openWithUnsent(build: Build, count: number): Promise<number> {
+  const backend = await startBackend({ staticDir: resolve(build.dir) });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${backend.url}/api/app/`);
+    await page.evaluate(() => localStorage.setItem('nimora:privacy_consent_granted_v1', 'true'));
+    await page.goto(`${backend.url}/`);
+    await page.waitForFunction(() => 'signIn' in ((window as { __zorvelTest?: object }).__zorvelTest ?? {}));
+    await page.evaluate(
+      ([t, u]) =>
+        (
+          window as unknown as { __zorvelTest: { signIn(t: string, u: string): Promise<void> } }
+        ).__zorvelTest.signIn(t!, u!),
+      [accounts(backend).issueToken('1001'), '1001'],
+    );
+    const choose = page
+      .getByTestId('soul-tab-list')
+      .getByTestId('character-card')
+      .first()
+      .getByTestId('character-choose');
+    await choose.waitFor();
+    const owner = ownerKey(accounts(backend).user('1001').userCode);
+    const since = Date.now() - 86_400_000;
+    const entries = Array.from({ length: count }, (_, i) => ({
+      cid: CID,
+      owner,
+      writtenAt: since + i * 1000,
+      record: {
+        role: 'user',
+        content: unsentText(i),
+        contentType: 'text',
+        clientMsgId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      },
+    }));
+    await page.evaluate(
+      ([cid, stored]) => {
+        localStorage.setItem('nimora:chat.unsent_outbox', stored!);
+        type Hooks = { chatCache(cid: string): Promise<{ unsent: unknown[] }> };
+        return (window as unknown as { __zorvelTest: Hooks }).__zorvelTest.chatCache(cid!);
+      },
+      [CID, JSON.stringify(JSON.stringify(entries))],
+    );
+    await page.waitForFunction(
+      async ([cid, n]) => {
+        type Hooks = { chatCache(cid: string): Promise<{ unsent: unknown[] }> };
+        const held = await (window as unknown as { __zorvelTest: Hooks }).__zorvelTest.chatCache(
+          cid as string,
+        );
+        return held.unsent.length === n && localStorage.getItem('nimora:chat.unsent_outbox') === null;
+      },
+      [CID, count] as const,
+      { timeout: 120_000, polling: 500 },
+    );
+    const cdp = await context.newCDPSession(page);
+    if (THROTTLE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.reload();
+    await choose.waitFor({ timeout: 60_000 });
+    // The first screen settles (and the app opens the cache behind it) before the tap.
+    await page.waitForTimeout(3_000);
+    await page.evaluate(`((newest) => {
+      const b = (window.__bench = {});
+      addEventListener('click', (e) => {
+        if (b.tappedAt === undefined && e.target.closest?.('[data-testid="character-choose"]')) b.tappedAt = e.timeStamp;
+      }, true);
+      const observer = new MutationObserver(() => {
+        const rows = document.querySelectorAll('[data-testid="chat-page"] [data-testid="chat-message"] [data-role="user"]');
+        if (![...rows].some((r) => r.textContent === newest)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (b.paintedAt = performance.now());
+          channel.port2.postMessage(0);
+        });
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    })(${JSON.stringify(unsentText(count - 1))})`);
+    await choose.click();
+    await page.waitForFunction(
+      () => (window as unknown as BenchWindow).__bench.paintedAt !== undefined,
+      undefined,
+      {
+        timeout: 120_000,
+      },
+    );
+    const { tappedAt, paintedAt } = await page.evaluate(() => (window as unknown as BenchWindow).__bench);
+    return paintedAt! - tappedAt!;
+  } finally {
+    await context.close();
+    await backend.close();
+  }
+}
+
 const fmt = (xs: number[]) =>
   `${Math.min(...xs).toFixed(1)} / ${quantile(xs, 0.5).toFixed(1)} / ${Math.max(...xs).toFixed(1)} ms`;
 
 try {
   console.log(`chat page of the built app, CPU ${THROTTLE}x slower, ${RUNS} runs, min / median / max`);
   for (const build of builds) {
-    const perToken = new Map<number, number[]>(CHATS.map((c) => [c, []]));
-    const toScreen = new Map<number, number[]>(CHATS.map((c) => [c, []]));
-    const longest: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      for (const chat of CHATS) {
-        const { page, backend, close } = await openChat(build, chat);
-        try {
-          const cdp = await page.context().newCDPSession(page);
-          if (THROTTLE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-          const f = await streamedTokens(page, backend);
-          perToken.get(chat)!.push(f.perToken);
-          // Each run's median, so that every run counts alike.
-          toScreen.get(chat)!.push(quantile(f.toScreen, 0.5));
-          if (chat === CHATS[0]) longest.push(await burst(page, backend));
-        } finally {
-          await close();
-        }
-      }
-    }
     console.log(`  ${build.label}`);
-    console.log(
-      `    one streamed token; goal: main thread at most 8 ms a token, to the screen within a frame (${FRAME_MS.toFixed(1)} ms), flat in the list`,
-    );
-    for (const chat of CHATS) {
-      const main = perToken.get(chat)!;
-      const paint = toScreen.get(chat)!;
-      console.log(
-        `      ${String(chat).padStart(6)} messages: main thread ${fmt(main)} (${(quantile(main, 0.5) / 8).toFixed(2)}x the goal),` +
-          ` to the screen ${fmt(paint)} (${(quantile(paint, 0.5) / FRAME_MS).toFixed(2)}x a frame)`,
-      );
-    }
-    const [small, large] = CHATS.map((c) => quantile(perToken.get(c)!, 0.5));
-    console.log(
-      `      main thread at ${CHATS[1]} messages against ${CHATS[0]}: ${(large! / small!).toFixed(2)}x`,
-    );
-    console.log(
-      `    ${BURST_CHARS.toLocaleString('en')} characters in one network chunk; goal: no task over 50 ms` +
-        `   longest task ${fmt(longest)} (${(quantile(longest, 0.5) / 50).toFixed(2)}x the 50 ms)`,
-    );
+    if (ONLY.has('tokens')) await tokenFigures(build);
+    if (ONLY.has('push')) await pushFigures(build);
+    if (ONLY.has('unsent')) await unsentFigures(build);
   }
 } finally {
   await browser.close();
+}
+
+async function tokenFigures(build: Build): Promise<void> {
+  const perToken = new Map<number, number[]>(CHATS.map((c) => [c, []]));
+  const toScreen = new Map<number, number[]>(CHATS.map((c) => [c, []]));
+  const longest: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    for (const chat of CHATS) {
+      const { page, backend, close } = await openChat(build, chat);
+      try {
+        const cdp = await page.context().newCDPSession(page);
+        if (THROTTLE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+        const f = await streamedTokens(page, backend);
+        perToken.get(chat)!.push(f.perToken);
+        // Each run's median, so that every run counts alike.
+        toScreen.get(chat)!.push(quantile(f.toScreen, 0.5));
+        if (chat === CHATS[0]) longest.push(await burst(page, backend));
+      } finally {
+        await close();
+      }
+    }
+  }
+  console.log(
+    `    one streamed token; goal: main thread at most 8 ms a token, to the screen within a frame (${FRAME_MS.toFixed(1)} ms), flat in the list`,
+  );
+  for (const chat of CHATS) {
+    const main = perToken.get(chat)!;
+    const paint = toScreen.get(chat)!;
+    console.log(
+      `      ${String(chat).padStart(6)} messages: main thread ${fmt(main)} (${(quantile(main, 0.5) / 8).toFixed(2)}x the goal),` +
+        ` to the screen ${fmt(paint)} (${(quantile(paint, 0.5) / FRAME_MS).toFixed(2)}x a frame)`,
+    );
+  }
+  const [small, large] = CHATS.map((c) => quantile(perToken.get(c)!, 0.5));
+  console.log(
+    `      main thread at ${CHATS[1]} messages against ${CHATS[0]}: ${(large! / small!).toFixed(2)}x`,
+  );
+  console.log(
+    `    ${BURST_CHARS.toLocaleString('en')} characters in one network chunk; goal: no task over 50 ms` +
+      `   longest task ${fmt(longest)} (${(quantile(longest, 0.5) / 50).toFixed(2)}x the 50 ms)`,
+  );
+}
+
+/** Per run, in a chat of the first size: the push to another chat (the anchor), then to this one. */
+async function pushFigures(build: Build): Promise<void> {
+  const targets = [
+    { cid: 'c-2', label: 'for another chat (the anchor)' },
+    { cid: CID, label: 'for this chat              ' },
+  ];
+  const worst = targets.map(() => [] as number[]);
+  const median = targets.map(() => [] as number[]);
+  const longest = targets.map(() => [] as number[]);
+  const arrived = targets.map(() => [] as number[]);
+  for (let run = 0; run < RUNS; run++) {
+    const { page, backend, close } = await openChat(build, CHATS[0]!);
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      if (THROTTLE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      for (const [i, t] of targets.entries()) {
+        const f = await typingThroughPush(page, backend, t.cid);
+        worst[i]!.push(Math.max(...f.lags));
+        median[i]!.push(quantile(f.lags, 0.5));
+        longest[i]!.push(f.longest);
+        if (f.arrivedMs !== undefined) arrived[i]!.push(f.arrivedMs);
+        // What the push left behind (its rows measured, the cache's writes) ends before the next one.
+        await page.waitForTimeout(2_000);
+      }
+    } finally {
+      await close();
+    }
+  }
+  console.log(
+    `    key press to the screen while ${PUSHED.toLocaleString('en')} pushed messages arrive, in a chat of ${CHATS[0]} messages;` +
+      ' goal: worst press at most 50 ms',
+  );
+  const anchorWorst = quantile(worst[0]!, 0.5);
+  for (const [i, t] of targets.entries()) {
+    const w = quantile(worst[i]!, 0.5);
+    console.log(
+      `      ${t.label}: worst ${fmt(worst[i]!)} (${(w / 50).toFixed(2)}x the goal, ${(w / anchorWorst).toFixed(2)}x the anchor),` +
+        ` median ${fmt(median[i]!)}, longest task ${fmt(longest[i]!)}` +
+        `; the push over after ${arrived[i]!.length > 0 ? fmt(arrived[i]!) : 'never, within the presses'}`,
+    );
+  }
+}
+
+/** Per run, each count of unsent texts in a fresh profile; the count at the cap is the anchor. */
+async function unsentFigures(build: Build): Promise<void> {
+  const times = UNSENT.map(() => [] as number[]);
+  for (let run = 0; run < RUNS; run++)
+    for (const [i, n] of UNSENT.entries()) times[i]!.push(await openWithUnsent(build, n));
+  const anchor = quantile(times[UNSENT.length - 1]!, 0.5);
+  console.log(
+    "    a tap on the discovery card to the chat's newest unsent text painted; goal: at most 1.2x the capped case",
+  );
+  for (const [i, n] of UNSENT.entries()) {
+    const m = quantile(times[i]!, 0.5);
+    console.log(
+      `      ${n.toLocaleString('en').padStart(6)} unsent texts${i === UNSENT.length - 1 ? " (the cache's cap, the anchor)" : ''}: ${fmt(times[i]!)}` +
+        ` (${(m / anchor).toFixed(2)}x the capped case)`,
+    );
+  }
 }
