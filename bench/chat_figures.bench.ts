@@ -317,6 +317,15 @@ async function typingThroughPush(
   return { lags, longest: longTasks.length > 0 ? Math.max(...longTasks) : 0, arrivedMs };
 }
 
+async function warmUp(page: Page, backend: Backend, cids: string[]): Promise<void> {
+  await page.getByRole('textbox').focus();
+  for (let i = 0; i < 10; i++) await page.keyboard.press('a');
+  await page.getByRole('textbox').fill('');
+  for (const cid of cids)
+    for (let i = 0; i < 20; i++) chatStandIn(backend).pushPeer('1001', cid, `先推来的第 ${i} 句`);
+  await page.waitForTimeout(2_000);
+}
+
 /** The account key of the cache's owner column for user code `code`, as the app derives it. */
 const ownerKey = (code: string) => createHash('sha256').update(`zv.chat-owner\n${code}`).digest('hex');
 const unsentText = (i: number) => `没发出去的第 ${i} 句`;
@@ -496,6 +505,12 @@ async function pushFigures(build: Build): Promise<void> {
     try {
       const cdp = await page.context().newCDPSession(page);
       if (THROTTLE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      // A warm-up of both paths, so that neither figure pays for the page's first presses and pushes.
+      await warmUp(
+        page,
+        backend,
+        targets.map((t) => t.cid),
+      );
       for (const [i, t] of targets.entries()) {
         const f = await typingThroughPush(page, backend, t.cid);
         worst[i]!.push(Math.max(...f.lags));
