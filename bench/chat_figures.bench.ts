@@ -270,11 +270,7 @@ async function typingThroughPush(
   backend: Backend,
   cid: string,
 ): Promise<{ lags: number[]; longest: number; arrivedMs: number | undefined }> {
-  const socket = wsChat(backend);
-  for (const started = Date.now(); !socket.openConnections().some((c) => c.userId === '1001');) {
-    if (Date.now() - started > 60_000) throw new Error('the page opened no socket');
-    await page.waitForTimeout(200);
-  }
+  await socketOpen(page, backend);
   await page.getByRole('textbox').focus();
   await page.evaluate(`(() => {
     const b = window.__bench;
@@ -317,7 +313,18 @@ async function typingThroughPush(
   return { lags, longest: longTasks.length > 0 ? Math.max(...longTasks) : 0, arrivedMs };
 }
 
+/** Until the page holds a socket to the stand-in. */
+async function socketOpen(page: Page, backend: Backend): Promise<void> {
+  const socket = wsChat(backend);
+  for (const started = Date.now(); !socket.openConnections().some((c) => c.userId === '1001');) {
+    if (Date.now() - started > 60_000) throw new Error('the page opened no socket');
+    await page.waitForTimeout(200);
+  }
+}
+
+/** A few presses and a short push to each chat, untimed. */
 async function warmUp(page: Page, backend: Backend, cids: string[]): Promise<void> {
+  await socketOpen(page, backend);
   await page.getByRole('textbox').focus();
   for (let i = 0; i < 10; i++) await page.keyboard.press('a');
   await page.getByRole('textbox').fill('');
