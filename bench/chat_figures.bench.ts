@@ -78,9 +78,16 @@ const PAGE_PROBES = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
-  // Each key press (its event's time stamp), and the browser's own time from a slow one to its next
-  // paint: a timer or a message posted after a frame would queue behind the pushed messages and time
-  // the queue rather than the paint. Presses under 16 ms are not reported, and count 16.
+`;
+
+/**
+ * Added for the push figures only, so that the other figures carry none of it: each key press (its
+ * event's time stamp), and the browser's own time from a slow one to its next paint (a timer or a
+ * message posted after a frame would queue behind the pushed messages and time the queue rather
+ * than the paint; presses under 16 ms are not reported, and count 16); the socket frames the page
+ * was handed.
+ */
+const PUSH_PROBES = `
   window.__bench.keyPresses = [];
   window.__bench.keyDurations = new Map();
   addEventListener('keydown', (e) => window.__bench.keyPresses.push(e.timeStamp), true);
@@ -93,7 +100,6 @@ const PAGE_PROBES = `
       if (e.name === 'keydown') window.__bench.keyDurations.set(e.startTime, e.duration);
     return window.__bench.keyPresses.map((at) => window.__bench.keyDurations.get(at) ?? 16);
   };
-  // Socket frames the page was handed.
   window.__bench.wsFrames = 0;
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
@@ -108,6 +114,7 @@ const PAGE_PROBES = `
 async function openChat(
   build: Build,
   messages: number,
+  probes = PAGE_PROBES,
 ): Promise<{ page: Page; backend: Backend; close(): Promise<void> }> {
   const backend = await startBackend({ staticDir: resolve(build.dir) });
   const stand = chatStandIn(backend);
@@ -123,7 +130,7 @@ async function openChat(
     hasTouch: true,
     locale: 'zh-CN',
   });
-  await context.addInitScript(PAGE_PROBES);
+  await context.addInitScript(probes);
   const page = await context.newPage();
   await page.goto(`${backend.url}/api/app/`);
   await page.evaluate(() => localStorage.setItem('nimora:privacy_consent_granted_v1', 'true'));
@@ -508,7 +515,7 @@ async function pushFigures(build: Build): Promise<void> {
   const longest = targets.map(() => [] as number[]);
   const arrived = targets.map(() => [] as number[]);
   for (let run = 0; run < RUNS; run++) {
-    const { page, backend, close } = await openChat(build, CHATS[0]!);
+    const { page, backend, close } = await openChat(build, CHATS[0]!, PAGE_PROBES + PUSH_PROBES);
     try {
       const cdp = await page.context().newCDPSession(page);
       if (THROTTLE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
