@@ -22,6 +22,7 @@ import { wsChat } from '../dev/backend/routes/ws';
 import { buildForStandIns } from '../dev/build_app';
 import { startBackend, type Backend } from '../dev/backend/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser';
+import { openSignedIn } from '../e2e/hook_sign_in';
 import { quantile } from './quantile';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -132,17 +133,7 @@ async function openChat(
   });
   await context.addInitScript(probes);
   const page = await context.newPage();
-  await page.goto(`${backend.url}/api/app/`);
-  await page.evaluate(() => localStorage.setItem('nimora:privacy_consent_granted_v1', 'true'));
-  await page.goto(`${backend.url}/?link=${encodeURIComponent(`zorvel://character/${CID}`)}`);
-  await page.waitForFunction(() => 'signIn' in ((window as { __zorvelTest?: object }).__zorvelTest ?? {}));
-  await page.evaluate(
-    ([t, u]) =>
-      (
-        window as unknown as { __zorvelTest: { signIn(t: string, u: string): Promise<void> } }
-      ).__zorvelTest.signIn(t!, u!),
-    [accounts(backend).issueToken('1001'), '1001'],
-  );
+  await openSignedIn(page, backend, `/?link=${encodeURIComponent(`zorvel://character/${CID}`)}`);
   await page.locator(`[data-testid="chat-page"][data-cid="${CID}"]`).waitFor();
   const conv = stand.state.conversations.get('1001')?.get(CID);
   for (const started = Date.now(); (conv?.missed.length ?? 0) > 0 && Date.now() - started < 120_000;)
@@ -360,17 +351,7 @@ async function openWithUnsent(build: Build, count: number): Promise<number> {
   });
   try {
     const page = await context.newPage();
-    await page.goto(`${backend.url}/api/app/`);
-    await page.evaluate(() => localStorage.setItem('nimora:privacy_consent_granted_v1', 'true'));
-    await page.goto(`${backend.url}/`);
-    await page.waitForFunction(() => 'signIn' in ((window as { __zorvelTest?: object }).__zorvelTest ?? {}));
-    await page.evaluate(
-      ([t, u]) =>
-        (
-          window as unknown as { __zorvelTest: { signIn(t: string, u: string): Promise<void> } }
-        ).__zorvelTest.signIn(t!, u!),
-      [accounts(backend).issueToken('1001'), '1001'],
-    );
+    await openSignedIn(page, backend);
     const choose = page
       .getByTestId('soul-tab-list')
       .getByTestId('character-card')

@@ -8,10 +8,10 @@
 import { chromium, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { accounts } from '../dev/backend/accounts';
 import { buildForStandIns } from '../dev/build_app';
 import { startBackend, type Backend } from '../dev/backend/server';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser';
+import { openSignedIn } from '../e2e/hook_sign_in';
 import { quantile } from './quantile';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -48,18 +48,7 @@ async function signedIn(backend: Backend): Promise<{ page: Page; close(): Promis
     locale: 'zh-CN',
   });
   const page = await context.newPage();
-  await page.goto(`${backend.url}/api/app/`);
-  await page.evaluate(() => localStorage.setItem('nimora:privacy_consent_granted_v1', 'true'));
-  await page.goto(`${backend.url}/`);
-  const token = accounts(backend).issueToken('1001');
-  await page.waitForFunction(() => 'signIn' in ((window as { __zorvelTest?: object }).__zorvelTest ?? {}));
-  await page.evaluate(
-    ([t, u]) =>
-      (
-        window as unknown as { __zorvelTest: { signIn(t: string, u: string): Promise<void> } }
-      ).__zorvelTest.signIn(t!, u!),
-    [token, '1001'],
-  );
+  await openSignedIn(page, backend);
   await page.locator('[data-testid="character-card"]').first().waitFor();
   // The other tabs mount once discovery has drawn; they settle before anything is timed.
   await page.waitForTimeout(1_500);

@@ -14,16 +14,15 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { accounts } from '../dev/backend/accounts';
 import { buildForStandIns } from '../dev/build_app';
 import { startBackend, type Backend } from '../dev/backend/server';
 import { buildHarness } from '../dev/harness/build_harness';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser';
+import { giveConsent, openSignedIn } from '../e2e/hook_sign_in';
 import { quantile } from './quantile';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const THROTTLE = Number(process.env.BENCH_CPU ?? 4);
-const CONSENT_KEY = 'nimora:privacy_consent_granted_v1';
 
 /** What shows that a screen is there: an element matching a selector, or a text in the document. */
 type Screen = { selector: string } | { text: string };
@@ -102,8 +101,7 @@ async function coldStart(url: string, screen: Screen, consented: boolean, path =
     if (consented) {
       // Stored from a page of the app's origin that does not start the app.
       const page = await context.newPage();
-      await page.goto(`${url}/api/app/`);
-      await page.evaluate((key) => localStorage.setItem(key, 'true'), CONSENT_KEY);
+      await giveConsent(page, url);
     }
     await markPainted(context, screen);
     return await paintedAt(context, (page) => page.goto(`${url}${path}`));
@@ -117,18 +115,7 @@ async function signedInStart(backend: Backend): Promise<number> {
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
-    await page.goto(`${backend.url}/api/app/`);
-    await page.evaluate((key) => localStorage.setItem(key, 'true'), CONSENT_KEY);
-    await page.goto(`${backend.url}/`);
-    const token = accounts(backend).issueToken('1001');
-    await page.waitForFunction(() => 'signIn' in ((window as { __zorvelTest?: object }).__zorvelTest ?? {}));
-    await page.evaluate(
-      ([t, u]) =>
-        (
-          window as unknown as { __zorvelTest: { signIn(t: string, u: string): Promise<void> } }
-        ).__zorvelTest.signIn(t!, u!),
-      [token, '1001'],
-    );
+    await openSignedIn(page, backend);
     await page
       .locator((FIRST_CARD as { selector: string }).selector)
       .first()

@@ -7,7 +7,6 @@
 import { chromium, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { accounts } from '../dev/backend/accounts';
 import { voiceStandIn } from '../dev/backend/routes/voice';
 import { startBackend, type Backend } from '../dev/backend/server';
 import { buildForStandIns } from '../dev/build_app';
@@ -15,6 +14,7 @@ import { routeVoiceThroughBackend } from '../dev/voice/backend_route';
 import { startVoiceServer } from '../dev/voice/voice_server';
 import { FAKE_MICROPHONE, chromiumPath } from '../e2e/browser';
 import { addFirstReplyProbe, readFirstReply, type FirstReply } from '../e2e/first_reply_probe';
+import { openSignedIn } from '../e2e/hook_sign_in';
 import { quantile } from './quantile';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -42,18 +42,7 @@ const browser = await chromium.launch({ ...FAKE_MICROPHONE.launchOptions, execut
 
 /** Signs in as 1001, chooses 阿狸 on discovery and comes back to the home tab's role view. */
 async function roleView(page: Page, b: Backend): Promise<void> {
-  await page.goto(`${b.url}/api/app/`);
-  await page.evaluate(() => localStorage.setItem('nimora:privacy_consent_granted_v1', 'true'));
-  await page.goto(`${b.url}/`);
-  const token = accounts(b).issueToken('1001');
-  await page.waitForFunction(() => 'signIn' in ((window as { __zorvelTest?: object }).__zorvelTest ?? {}));
-  await page.evaluate(
-    ([t, u]) =>
-      (
-        window as unknown as { __zorvelTest: { signIn(t: string, u: string): Promise<void> } }
-      ).__zorvelTest.signIn(t!, u!),
-    [token, '1001'],
-  );
+  await openSignedIn(page, b);
   await page
     .getByTestId('soul-tab-list')
     .getByTestId('character-card')

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { accounts } from '../dev/backend/accounts';
 import type { Backend } from '../dev/backend/server';
 import { expect } from './fixtures';
+import { signInThroughHook } from './hook_sign_in';
 
 /** Agrees to the privacy card of a first start and waits for the login page. */
 export async function agree(page: Page) {
@@ -11,17 +11,8 @@ export async function agree(page: Page) {
 }
 
 /** Signs in with a session opened in the stand-in's registry, the way a login would store it. */
-export async function signIn(page: Page, backend: Backend, userId = '1001'): Promise<string> {
-  const token = accounts(backend).issueToken(userId);
-  await page.waitForFunction(() => 'signIn' in ((window as { __zorvelTest?: object }).__zorvelTest ?? {}));
-  await page.evaluate(
-    ([t, u]) =>
-      (
-        window as unknown as { __zorvelTest: { signIn(t: string, u: string): Promise<void> } }
-      ).__zorvelTest.signIn(t!, u!),
-    [token, userId],
-  );
-  return token;
+export function signIn(page: Page, backend: Backend, userId = '1001'): Promise<string> {
+  return signInThroughHook(page, backend, userId);
 }
 
 /** A first start, agreed and signed in, on the me tab: where the profile, messages and campaign are entered. */
