@@ -80,8 +80,17 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
   const firstDrawn =
     !c.loadingTabs && (c.tabsError !== undefined || !c.activeTab || c.stateOf(c.activeTab).loaded);
   useEffect(() => {
-    if (firstDrawn) MainShellTabs.markFirstTabDrawn();
-  }, [firstDrawn]);
+    if (!firstDrawn) return;
+    MainShellTabs.markFirstTabDrawn();
+    // The other tabs' first pages, asked for once the first one is on screen, so a switch only draws.
+    const ask = () => void controller.askOtherTabsAhead();
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(ask, { timeout: 1_000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(ask, 300);
+    return () => clearTimeout(id);
+  }, [firstDrawn, controller]);
 
   // One search page at a time: a quick second tap on the icon would stack another.
   const onSearch = () => {
@@ -227,6 +236,7 @@ function TabList({
         data={rows}
         context={context}
         initialScrollTop={state.scrollTop}
+        initialItemCount={state.scrollTop === 0 ? Math.min(rows.length, FIRST_ROWS) : undefined}
         increaseViewportBy={VIEWPORT_MARGIN}
         computeItemKey={rowKey}
         itemContent={itemContent}
@@ -237,6 +247,11 @@ function TabList({
 }
 
 const VIEWPORT_MARGIN = { top: 200, bottom: 400 };
+/**
+ * The rows a list shows in its very first render (a phone's screen holds about three), so a tab
+ * shown from the top has cards in the frame of the tap rather than after the list has measured.
+ */
+const FIRST_ROWS = 3;
 const rowKey = (i: number, row: [CharacterBrief, CharacterBrief | undefined]) => row[0].cid || `row${i}`;
 
 /** One card of the grid with handlers of its own, drawn again only when its character or place changes. */
