@@ -238,6 +238,7 @@ function TabList({
         initialScrollTop={state.scrollTop}
         initialItemCount={state.scrollTop === 0 ? Math.min(rows.length, FIRST_ROWS) : undefined}
         increaseViewportBy={VIEWPORT_MARGIN}
+        overscan={OVERSCAN}
         computeItemKey={rowKey}
         itemContent={itemContent}
         components={LIST_PARTS}
@@ -247,6 +248,11 @@ function TabList({
 }
 
 const VIEWPORT_MARGIN = { top: 200, bottom: 400 };
+/**
+ * Rows are drawn in batches about a page's height (ten rows) ahead of the direction of the scroll,
+ * rather than a row in every frame: most frames of a fling then only move what is already drawn.
+ */
+const OVERSCAN = 3_500;
 /**
  * The rows a list shows in its very first render (a phone's screen holds about three), so a tab
  * shown from the top has cards in the frame of the tap rather than after the list has measured.
