@@ -357,8 +357,10 @@ export class SoulPageController extends ChangeNotifier {
     const tab = this.tabs[index];
     if (!tab) return;
     this.activeIndex = index;
+    // The list's first state is set before anyone is told of the switch, so no empty list is drawn.
+    const loading = this.ensureLoaded(tab);
     this.changed();
-    void this.ensureLoaded(tab);
+    void loading;
   }
 
   onDoubleTapActive(index: number): void {
