@@ -254,10 +254,10 @@ const VIEWPORT_MARGIN = { top: 200, bottom: 400 };
  */
 const OVERSCAN = 3_500;
 /**
- * The rows a list shows in its very first render (a phone's screen holds about three), so a tab
- * shown from the top has cards in the frame of the tap rather than after the list has measured.
+ * The rows a list draws in its very first render (a phone shows about two above the bottom bar), so
+ * a tab shown from the top has cards in the tap's frame; the rest follow once the list has measured.
  */
-const FIRST_ROWS = 3;
+const FIRST_ROWS = 2;
 const rowKey = (i: number, row: [CharacterBrief, CharacterBrief | undefined]) => row[0].cid || `row${i}`;
 
 /** One card of the grid with handlers of its own, drawn again only when its character or place changes. */
