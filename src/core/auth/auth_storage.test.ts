@@ -37,6 +37,71 @@ describe('AuthStorage', () => {
   });
 });
 
+describe('the access token as the process knows it', () => {
+  let restore = () => {};
+  afterEach(() => restore());
+
+  /** A store that counts its reads of the token and can hold one read back. */
+  function countingStore() {
+    const values = new Map<string, string>();
+    const store = {
+      reads: 0,
+      hold: undefined as Promise<void> | undefined,
+      storage: {
+        read: async (key: string) => {
+          if (key === AUTH_KEYS.accessToken) store.reads++;
+          const value = values.get(key);
+          await store.hold;
+          return value;
+        },
+        write: async (key: string, value: string) => void values.set(key, value),
+        delete: async (key: string) => void values.delete(key),
+      } satisfies SecureStorage,
+      values,
+    };
+    return store;
+  }
+
+  it('reads the store once, then answers from what it read or wrote; after a sign-out it reads again', async () => {
+    const store = countingStore();
+    store.values.set(AUTH_KEYS.accessToken, 'stored');
+    restore = overridePlatform({ secureStorage: store.storage });
+    expect(await AuthStorage.readToken()).toBe('stored');
+    expect(await AuthStorage.readToken()).toBe('stored');
+    expect(store.reads).toBe(1);
+    await AuthStorage.writeToken('next');
+    expect(await AuthStorage.readToken()).toBe('next');
+    expect(store.reads).toBe(1);
+    await AuthStorage.clear();
+    expect(await AuthStorage.readToken()).toBeUndefined();
+    expect(store.reads).toBe(2);
+  });
+
+  it('never puts back a token read before a newer one was written', async () => {
+    const store = countingStore();
+    store.values.set(AUTH_KEYS.accessToken, 'old');
+    restore = overridePlatform({ secureStorage: store.storage });
+    let release = () => {};
+    store.hold = new Promise((r) => (release = r));
+    const slow = AuthStorage.readToken();
+    await AuthStorage.writeToken('new');
+    release();
+    expect(await slow).toBe('old');
+    expect(await AuthStorage.readToken()).toBe('new');
+  });
+
+  it('keeps what it knows per store: a store put in its place is read afresh', async () => {
+    const first = countingStore();
+    first.values.set(AUTH_KEYS.accessToken, 'a');
+    restore = overridePlatform({ secureStorage: first.storage });
+    expect(await AuthStorage.readToken()).toBe('a');
+    restore();
+    const second = countingStore();
+    restore = overridePlatform({ secureStorage: second.storage });
+    expect(await AuthStorage.readToken()).toBeUndefined();
+  });
+});
+
 describe('isSameUser', () => {
   it.each([
     ['u1', 'u1', true],

@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import { platform, type SecureStorage } from '../../platform';
 
 export const AUTH_KEYS = {
   accessToken: 'zorvel.access_token',
@@ -14,12 +14,49 @@ async function read(key: string): Promise<string | undefined> {
 }
 
 /**
+ * The access token as this process last read or wrote it, per secure storage (a test's stand-in has
+ * its own): every request sends it, and a storage round trip per request held each one back while a
+ * start keeps the page busy. `version` counts the writes, so a read that began before one does not
+ * put back the old value.
+ */
+const tokenMemos = new WeakMap<SecureStorage, { version: number; known: boolean; value?: string }>();
+
+function tokenMemo(storage: SecureStorage) {
+  let memo = tokenMemos.get(storage);
+  if (!memo) {
+    memo = { version: 0, known: false };
+    tokenMemos.set(storage, memo);
+  }
+  return memo;
+}
+
+async function readToken(): Promise<string | undefined> {
+  const storage = platform.secureStorage;
+  const memo = tokenMemo(storage);
+  if (memo.known) return memo.value;
+  const version = memo.version;
+  const value = await read(AUTH_KEYS.accessToken);
+  if (memo.version === version) Object.assign(memo, { known: true, value });
+  return value;
+}
+
+async function writeToken(value: string): Promise<void> {
+  const storage = platform.secureStorage;
+  const memo = tokenMemo(storage);
+  memo.version++;
+  memo.known = false;
+  await storage.write(AUTH_KEYS.accessToken, value);
+  memo.version++;
+  Object.assign(memo, { known: true, value: value ? value : undefined });
+}
+
+/**
  * The four session values in secure storage. The refresh token is kept and cleared but never sent:
  * there is no refresh flow, a rejected access token ends in the 401 path.
  */
 export const AuthStorage = {
-  readToken: () => read(AUTH_KEYS.accessToken),
-  writeToken: (value: string) => platform.secureStorage.write(AUTH_KEYS.accessToken, value),
+  readToken,
+  writeToken,
   readRefreshToken: () => read(AUTH_KEYS.refreshToken),
   writeRefreshToken: (value: string) => platform.secureStorage.write(AUTH_KEYS.refreshToken, value),
   readUserId: () => read(AUTH_KEYS.userId),
@@ -29,6 +66,9 @@ export const AuthStorage = {
 
   /** Deletes the four keys in order, each awaited. */
   async clear(): Promise<void> {
+    const memo = tokenMemo(platform.secureStorage);
+    memo.version++;
+    memo.known = false;
     for (const key of [AUTH_KEYS.accessToken, AUTH_KEYS.refreshToken, AUTH_KEYS.userId, AUTH_KEYS.userCode]) {
       await platform.secureStorage.delete(key);
     }
