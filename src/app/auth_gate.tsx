@@ -5,7 +5,7 @@ import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
 import { debugLog } from '../core/foundation/log';
 import { useNotifier } from '../core/foundation/use_notifier';
 import type { ConsentStore } from '../features/consent/services/consent_store';
-import { MainShellTabs } from '../features/main/services/main_shell_tabs';
+import { afterDrawn, MainShellTabs } from '../features/main/services/main_shell_tabs';
 import { DiscoveryPrefetch } from '../features/soul/services/discovery_prefetch';
 import { loadMainTabs } from './app_pages';
 import { DeepLinkService } from './deep_link_service';
@@ -134,9 +134,18 @@ export function AuthGate({
   const shown = signedIn ? mainShell && firstTabShown : signedOut && loginPage;
   useEffect(() => {
     if (!shown) return;
-    (signedIn ? pages.login : pages.shell).load().catch(() => {
-      // Fetched again when the gate needs it.
+    let live = true;
+    // Not in the frame that draws the page: once it is on screen, so the other page's code does not
+    // hold it back.
+    afterDrawn(() => {
+      if (!live) return;
+      (signedIn ? pages.login : pages.shell).load().catch(() => {
+        // Fetched again when the gate needs it.
+      });
     });
+    return () => {
+      live = false;
+    };
   }, [shown, signedIn, pages]);
   // While the shell's code is on its way, the discovery tab's first answers are asked for already.
   const token = auth.accessToken;

@@ -12,9 +12,9 @@ let period = 0;
 /**
  * Runs `then` once the frame after the next one has been drawn and the page has a quiet moment
  * (bounded): a list that lays out its rows in a pass of its own after its content arrived has drawn
- * them by then.
+ * them by then. Work the first screen does not need waits for it.
  */
-function afterDrawn(then: () => void): void {
+export function afterDrawn(then: () => void): void {
   const quiet = () => {
     if (typeof requestIdleCallback === 'function')
       requestIdleCallback(then, { timeout: FIRST_TAB_QUIET_WAIT_MS });
