@@ -77,6 +77,8 @@ async function markPainted(context: BrowserContext, screen: Screen): Promise<voi
       observer.disconnect();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
+        // Held by the page: a port nothing holds may be collected before its message is delivered.
+        (window as unknown as { zvChannel: MessageChannel }).zvChannel = channel;
         channel.port1.onmessage = () => {
           const at = performance.now();
           (window as unknown as { zvPaintedAt: number }).zvPaintedAt = at;
