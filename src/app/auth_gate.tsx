@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useAuthState, type AuthState } from '../core/auth/auth_state';
+import { AuthStorage } from '../core/auth/auth_storage';
 import { describeError } from '../core/foundation/async';
 import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
 import { debugLog } from '../core/foundation/log';
@@ -35,6 +36,10 @@ export function preloadAuthGatePages(): void {
  * decide; signed in, the discovery tab's first answers are asked for too. Before consent, nothing.
  */
 export async function startAuthGatePagesAhead(auth: AuthState, consent: ConsentStore): Promise<void> {
+  // Known at once that consent stands and a session was stored: the shell's code comes while secure
+  // storage is read.
+  if (consent.grantedNow() === true && AuthStorage.sessionStoredHint())
+    mainShellModule.load().catch(() => {});
   const [granted] = await Promise.all([consent.isGranted().catch(() => false), auth.bootstrap()]);
   if (!granted || auth.bootstrapping) return;
   const token = auth.accessToken;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, overridePlatform, type SecureStorage } from '../../platform';
-import { AUTH_KEYS, AuthStorage } from './auth_storage';
+import { TypedPreferences } from '../../platform/preferences';
+import { AUTH_KEYS, AuthStorage, SESSION_STORED_KEY } from './auth_storage';
 import { isSameUser } from './is_same_user';
 
 describe('AuthStorage', () => {
@@ -99,6 +100,34 @@ describe('the access token as the process knows it', () => {
     const second = countingStore();
     restore = overridePlatform({ secureStorage: second.storage });
     expect(await AuthStorage.readToken()).toBeUndefined();
+  });
+});
+
+describe('the stored-session hint', () => {
+  let restore = () => {};
+  afterEach(() => restore());
+
+  it('says a session was stored from its write to the sign-out, and never holds the token', async () => {
+    const p = memoryPlatform();
+    const values = new Map<string, string>();
+    p.preferences = new TypedPreferences({
+      get: async (k) => values.get(k) ?? null,
+      set: async (k, v) => void values.set(k, v),
+      remove: async (k) => void values.delete(k),
+      keys: async () => [...values.keys()],
+      peek: (k) => values.get(k) ?? null,
+    });
+    restore = overridePlatform(p);
+    expect(AuthStorage.sessionStoredHint()).toBe(false);
+    await AuthStorage.writeToken('secret-token');
+    expect(AuthStorage.sessionStoredHint()).toBe(true);
+    expect([...values.values()].join()).not.toContain('secret-token');
+    await AuthStorage.writeToken('');
+    expect(AuthStorage.sessionStoredHint()).toBe(false);
+    await AuthStorage.writeToken('again');
+    await AuthStorage.clear();
+    expect(AuthStorage.sessionStoredHint()).toBe(false);
+    expect(values.has(SESSION_STORED_KEY)).toBe(false);
   });
 });
 

@@ -7,6 +7,12 @@ export const AUTH_KEYS = {
   userCode: 'zorvel.user_code',
 } as const;
 
+/**
+ * In plain preferences, beside the session in secure storage: whether one was stored, and nothing of
+ * it. A start reads it at once, so the signed-in screen's code comes while secure storage is read.
+ */
+export const SESSION_STORED_KEY = 'zorvel.session_stored';
+
 /** Reads an empty stored text as absent: an empty token is no session. */
 async function read(key: string): Promise<string | undefined> {
   const value = await platform.secureStorage.read(key);
@@ -48,6 +54,8 @@ async function writeToken(value: string): Promise<void> {
   await storage.write(AUTH_KEYS.accessToken, value);
   memo.version++;
   Object.assign(memo, { known: true, value: value ? value : undefined });
+  // Only a hint: a start without it waits for secure storage, as before.
+  await platform.preferences.setBool(SESSION_STORED_KEY, value !== '').catch(() => {});
 }
 
 /**
@@ -64,11 +72,21 @@ export const AuthStorage = {
   readUserCode: () => read(AUTH_KEYS.userCode),
   writeUserCode: (value: string) => platform.secureStorage.write(AUTH_KEYS.userCode, value),
 
+  /** True when a session was stored, known at once; false or undefined says nothing (an older app stored none). */
+  sessionStoredHint(): boolean {
+    try {
+      return platform.preferences.peekBool?.(SESSION_STORED_KEY) === true;
+    } catch {
+      return false;
+    }
+  },
+
   /** Deletes the four keys in order, each awaited. */
   async clear(): Promise<void> {
     const memo = tokenMemo(platform.secureStorage);
     memo.version++;
     memo.known = false;
+    await platform.preferences.remove(SESSION_STORED_KEY).catch(() => {});
     for (const key of [AUTH_KEYS.accessToken, AUTH_KEYS.refreshToken, AUTH_KEYS.userId, AUTH_KEYS.userCode]) {
       await platform.secureStorage.delete(key);
     }
