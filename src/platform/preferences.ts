@@ -18,6 +18,8 @@ export interface Preferences {
    * cannot tell, null when it holds no flag under `key`. A start decides its first screen with it.
    */
   peekBool?(key: string): boolean | null | undefined;
+  /** The text at once, as `peekBool`. */
+  peekString?(key: string): string | null | undefined;
 }
 
 /** Where the encoded values live: a text per key. */
@@ -35,6 +37,17 @@ export class TypedPreferences implements Preferences {
   constructor(private readonly raw: RawKeyValue) {}
 
   peekBool(key: string): boolean | null | undefined {
+    const v = this.peek(key);
+    return v === undefined ? undefined : typeof v === 'boolean' ? v : null;
+  }
+
+  peekString(key: string): string | null | undefined {
+    const v = this.peek(key);
+    return v === undefined ? undefined : typeof v === 'string' ? v : null;
+  }
+
+  /** The decoded value at once; null when there is none (or it does not decode), undefined when the store cannot tell. */
+  private peek(key: string): unknown {
     if (!this.raw.peek) return undefined;
     let text: string | null;
     try {
@@ -44,8 +57,7 @@ export class TypedPreferences implements Preferences {
     }
     if (text === null) return null;
     try {
-      const v = JSON.parse(text) as unknown;
-      return typeof v === 'boolean' ? v : null;
+      return JSON.parse(text) as unknown;
     } catch {
       return null;
     }
