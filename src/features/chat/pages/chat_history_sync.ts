@@ -21,6 +21,8 @@ import { ChatPagePart } from './chat_page_part';
 /** A failed history sync is tried again after 2 s, then 4 s, then 6 s; no more. */
 export const HISTORY_RETRY_STEP_MS = 2_000;
 export const HISTORY_MAX_RETRIES = 3;
+/** The name of the time a merge of pushed messages took, in builds with test hooks. */
+export const PEER_MERGE_MEASURE = 'chat.peer-merge';
 export const SESSION_KICKED_TEXT = '聊天已在其他设备打开，本端已退出';
 
 /** A pushed message waiting for the next frame. */
@@ -283,6 +285,7 @@ export class ChatHistorySync extends ChatPagePart {
 
   private applyPeers(limit: number): void {
     if (this.peerArrivals.length === 0) return;
+    const startedAt = performance.now();
     const arrivals = this.peerArrivals.splice(0, limit);
     const batch = arrivals.map((a) => a.message);
     const known = knownMessages(this.s.messages, batch);
@@ -295,6 +298,9 @@ export class ChatHistorySync extends ChatPagePart {
       base = without;
     });
     this.core.putMerge(mergeMessages(base, batch));
+    // Builds for the stand-ins time the merge for the benchmarks; others drop this.
+    if (import.meta.env.VITE_TEST_HOOKS === '1')
+      performance.measure(PEER_MERGE_MEASURE, { start: startedAt, detail: batch.length });
     if (known.every(Boolean)) return;
     this.core.scrollWanted = true;
     const playback = this.s.voicePlayback;
