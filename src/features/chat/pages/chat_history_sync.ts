@@ -10,6 +10,7 @@ import { drainMissedPages } from '../services/chat_api';
 import { chatLog as log, type ChatPageCore } from './chat_page_core';
 import {
   knownMessages,
+  mergeAsAppend,
   mergeMessages,
   shouldAutoPlayAssistantPeer,
   shouldAutoPlayOpeningGreeting,
@@ -288,8 +289,12 @@ export class ChatHistorySync extends ChatPagePart {
     const startedAt = performance.now();
     const arrivals = this.peerArrivals.splice(0, limit);
     const batch = arrivals.map((a) => a.message);
-    const known = knownMessages(this.s.messages, batch);
-    let base = this.s.messages;
+    const list = this.s.messages;
+    // Pushed messages mostly are newer than all the list holds: none of them is known then, and
+    // the list is gone over once.
+    const appended = mergeAsAppend(list, batch);
+    const known = appended ? batch.map(() => false) : knownMessages(list, batch);
+    let base = list;
     let typing = true;
     arrivals.forEach((a, i) => {
       if (known[i] || !a.assistantRoleText || !typing) return;
@@ -297,7 +302,7 @@ export class ChatHistorySync extends ChatPagePart {
       typing = without !== base;
       base = without;
     });
-    this.core.putMerge(mergeMessages(base, batch));
+    this.core.putMerge(appended && base === list ? appended : mergeMessages(base, batch));
     // Builds for the stand-ins time the merge for the benchmarks; others drop this.
     if (import.meta.env.VITE_TEST_HOOKS === '1')
       performance.measure(PEER_MERGE_MEASURE, { start: startedAt, detail: batch.length });

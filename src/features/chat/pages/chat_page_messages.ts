@@ -61,12 +61,8 @@ export function mergeMessages(
   current: readonly ChatMessage[],
   incoming: readonly ChatMessage[],
 ): MessagesMerge {
-  if (appendsInOrder(current, incoming)) {
-    for (const m of incoming) Object.freeze(m);
-    const messages = current.concat(incoming);
-    mergedLists.add(messages);
-    return { messages, replaced: NOTHING_REPLACED };
-  }
+  const appended = mergeAsAppend(current, incoming);
+  if (appended) return appended;
   const originals = new Map<number, ChatMessage>();
   const combined = combineAuthoritative(current, incoming, (m, at) => {
     if (originals.has(at)) return m;
@@ -91,6 +87,21 @@ export function mergeMessages(
  */
 const mergedLists = new WeakSet<readonly ChatMessage[]>();
 const NOTHING_REPLACED: ReadonlyMap<ChatMessage, ChatMessage> = new Map();
+
+/**
+ * `mergeMessages` when it only appends `incoming` to `current` (none of the batch is known to the
+ * list then), else none.
+ */
+export function mergeAsAppend(
+  current: readonly ChatMessage[],
+  incoming: readonly ChatMessage[],
+): MessagesMerge | undefined {
+  if (!appendsInOrder(current, incoming)) return undefined;
+  for (const m of incoming) Object.freeze(m);
+  const messages = current.concat(incoming);
+  mergedLists.add(messages);
+  return { messages, replaced: NOTHING_REPLACED };
+}
 
 /**
  * Whether merging `incoming` into `current` would only append it as it is: `current` came from a
