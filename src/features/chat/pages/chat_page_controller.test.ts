@@ -13,7 +13,6 @@ import { FakeChatSocket } from '../services/fake_chat_socket';
 import { RobotRuntimeState } from '../../robot/models/robot';
 import { RobotChatOccupancy } from '../../robot/services';
 import { MemoryClipboard, type ShareOutcome, type ShareRequest } from '../../../platform';
-import { FRAME_MS, TimerFrameScheduler } from '../../../platform/frame_scheduler';
 import {
   buildCharacterShareText,
   busyOverlayConfig,
@@ -908,44 +907,6 @@ describe('messages from the socket', () => {
     expect([messages[0]?.content, messages[1099]?.content]).toEqual(['第0条，改过', '第1099条']);
     expect(changes).toHaveBeenCalledTimes(2);
     expect(scrolls).toHaveBeenCalledTimes(2);
-  });
-
-  it('merges a burst still coming once a frame passed without one, and a stream that goes on within a second', async () => {
-    // Frames with a clock, as the browser's have: only they wait for a burst's end.
-    let now = 0;
-    const timers = new TimerFrameScheduler();
-    const page = await openPage({
-      frames: { request: (f) => timers.request(f), afterFrame: (f) => timers.afterFrame(f), now: () => now },
-    });
-    const frame = async () => {
-      now += FRAME_MS;
-      await nextFrame();
-    };
-    const shown = () => page.state.value.messages.length;
-    let id = 100;
-    const push = (count: number) => {
-      for (let i = 0; i < count; i++, id++)
-        peer({ cid: CID, role: 'ASSISTANT', content: `第${id}条`, messageId: id, occurredAt: id });
-    };
-    for (let f = 0; f < 3; f++) {
-      push(10);
-      await frame();
-    }
-    expect(shown()).toBe(0);
-    await frame();
-    expect(shown()).toBe(30);
-    const started = now;
-    while (shown() === 30 && now - started < 2_000) {
-      push(1);
-      await frame();
-    }
-    expect(shown()).toBeGreaterThan(30);
-    expect(now - started).toBeLessThanOrEqual(1_000 + 2 * FRAME_MS);
-    // Nothing is lost or doubled on the way.
-    for (let f = 0; f < 3; f++) await frame();
-    expect(page.state.value.messages.map((m) => Number(m.messageId))).toEqual(
-      Array.from({ length: id - 100 }, (_, i) => 100 + i),
-    );
   });
 
   it('a pushed voice reply of the character plays at once', async () => {

@@ -131,10 +131,6 @@ export class ChatPageCore {
   private cancelFrame: (() => void) | undefined;
   /** Cancels the task asked for to merge pushed messages; none while none wait. */
   private cancelPeerTask: (() => void) | undefined;
-  /** More pushed messages came while the task above waited for its frame. */
-  private peersCameMeanwhile = false;
-  /** When the oldest pushed message still waiting came, by the frames' clock; none without one. */
-  private peersWaitingSince: number | undefined;
 
   constructor(options: ChatPageControllerOptions) {
     this.cid = options.cid;
@@ -271,35 +267,13 @@ export class ChatPageCore {
   /**
    * Merges the pushed messages that wait, in a task of its own after the next frame, once however
    * often it is asked before then. The rows they add make the list draw a new screen of rows: in
-   * the frame itself that work would hold up the drawing of a key press that came meanwhile. A
-   * burst still coming (more came while the task waited for its frame) waits for its end, up to
-   * `PEER_BURST_WAIT_MS`, and goes in as one merge: every merge that moves the list's end by a
-   * screen makes the list draw a whole new screen of rows in one long frame.
+   * the frame itself that work would hold up the drawing of a key press that came meanwhile.
    */
   requestPeerMerge(): void {
-    if (this.disposed) return;
-    if (this.cancelPeerTask) {
-      this.peersCameMeanwhile = true;
-      return;
-    }
-    const frames = this.frames ?? platform.frames;
-    this.peersWaitingSince ??= frames.now?.();
-    this.peersCameMeanwhile = false;
-    this.cancelPeerTask = frames.afterFrame(() => {
+    if (this.cancelPeerTask || this.disposed) return;
+    this.cancelPeerTask = (this.frames ?? platform.frames).afterFrame(() => {
       this.cancelPeerTask = undefined;
       if (!this.mounted) return;
-      const since = this.peersWaitingSince;
-      const now = frames.now?.();
-      if (
-        this.peersCameMeanwhile &&
-        since !== undefined &&
-        now !== undefined &&
-        now - since < PEER_BURST_WAIT_MS
-      ) {
-        this.requestPeerMerge();
-        return;
-      }
-      this.peersWaitingSince = undefined;
       // What did not fit into this task goes into the next.
       if (this.work?.applyPeerArrivals(PEERS_PER_MERGE)) this.requestPeerMerge();
       this.scrollIfWanted();
@@ -363,5 +337,3 @@ const NOTHING_REPLACED: ReadonlyMap<ChatMessage, ChatMessage> = new Map();
  * new screen of rows, whatever their number: a burst goes in a few large steps, not many small ones.
  */
 const PEERS_PER_MERGE = 1000;
-/** How long a burst of pushed messages still coming is waited for before what came is merged. */
-const PEER_BURST_WAIT_MS = 1000;
