@@ -227,6 +227,21 @@ export function ChatScreen({
     };
   }, [controller, scrollToEnd]);
 
+  // The running reply grew on the screen: its end goes into view in the frame it grew, by one write
+  // and no animation, which at a token every few frames would never end and scroll every frame.
+  useEffect(() => {
+    const reply = controller.streamingReply;
+    reply.onLaidOut = () => {
+      const el = scroller.current;
+      if (!el) return;
+      endGeneration.current++;
+      el.scrollTop = el.scrollHeight;
+    };
+    return () => {
+      reply.onLaidOut = undefined;
+    };
+  }, [controller]);
+
   // The keyboard coming up closes the panel it replaces and keeps the last message in view.
   useEffect(() => {
     const metrics = platform.windowMetrics;

@@ -342,7 +342,9 @@ export class ChatTurnRunner extends ChatPagePart {
         // gather until the next frame, which applies them together.
         this.cancelSlowHint();
         turn.pendingText += event.data;
-        this.core.scrollWanted = true;
+        // The reply's bubble, when it is on the screen, keeps the end in view as it lays the text
+        // out; a scroll to the end of its own would cost each token several frames of scrolling.
+        if (!this.core.streamingReply.watched) this.core.scrollWanted = true;
         this.core.requestFrame();
         return;
       }

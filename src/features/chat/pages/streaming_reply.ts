@@ -9,10 +9,23 @@ export class StreamingReply {
   private key: string | undefined;
   private text = '';
   private readonly listeners = new Set<() => void>();
+  /**
+   * Called once the reply's bubble has laid out text it had not shown: the page keeps the list's
+   * end in view there, in the frame the text grew, so that a token costs no scroll of its own.
+   */
+  onLaidOut: (() => void) | undefined;
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   };
+
+  /** Whether a bubble reads the running reply: one is on the screen, and keeps the end in view itself. */
+  get watched(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  /** The reply's bubble laid out more of its text. */
+  readonly laidOut = (): void => this.onLaidOut?.();
 
   /** The text shown for the row of `key`; none when it is not the running reply. */
   textOf(key: string): string | undefined {
