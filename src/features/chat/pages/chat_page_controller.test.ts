@@ -12,7 +12,12 @@ import { ChatMuteState } from '../models/chat_states';
 import { FakeChatSocket } from '../services/fake_chat_socket';
 import { RobotRuntimeState } from '../../robot/models/robot';
 import { RobotChatOccupancy } from '../../robot/services';
-import { MemoryClipboard, type ShareOutcome, type ShareRequest } from '../../../platform';
+import {
+  MemoryClipboard,
+  TimerFrameScheduler,
+  type ShareOutcome,
+  type ShareRequest,
+} from '../../../platform';
 import {
   buildCharacterShareText,
   busyOverlayConfig,
@@ -514,6 +519,28 @@ describe('the events of a turn', () => {
     await nextFrame();
     expect(page.state.value.inFlight).toBe(false);
     expect(page.state.value.messages.at(-1)?.content).toBe(`嗨${'啊'.repeat(2500)}`);
+  });
+
+  it('follows a token that comes alone after a pause at once, however long the turn has run', async () => {
+    let now = 0;
+    const screen = new TimerFrameScheduler();
+    const frames = {
+      request: (callback: () => void) => screen.request(callback),
+      afterFrame: vi.fn((callback: () => void) => screen.afterFrame(callback)),
+      now: () => now,
+    };
+    const page = await openPage({ frames });
+    await sendText(page, '你好');
+    frames.afterFrame.mockClear();
+    for (let i = 0; i < 5; i++) {
+      now += 100;
+      api.last.push('token', '啊');
+      await settle();
+    }
+    // None of them waited for a frame before the next could be read.
+    expect(frames.afterFrame).not.toHaveBeenCalled();
+    await nextFrame();
+    expect(shownReply(page)).toBe('啊'.repeat(5));
   });
 
   it.each<[string, Array<[string, string]>, string]>([
