@@ -196,6 +196,29 @@ function TabList({
     [loadMoreError, loadingMore, hasMore, controller, tab],
   );
 
+  // The same list element while its rows stay the same: a render for the footer or the scroll
+  // position then passes the list by instead of drawing its rows again. The initial position and
+  // count only count when the list mounts.
+  const scrollTop = state.scrollTop;
+  const list = useMemo(
+    () => (
+      <Virtuoso<[CharacterBrief, CharacterBrief | undefined]>
+        className={styles.list}
+        scrollerRef={onScrollerRef}
+        data={rows}
+        initialScrollTop={scrollTop}
+        initialItemCount={scrollTop === 0 ? Math.min(rows.length, FIRST_ROWS) : undefined}
+        increaseViewportBy={VIEWPORT_MARGIN}
+        overscan={OVERSCAN}
+        computeItemKey={rowKey}
+        itemContent={itemContent}
+        components={LIST_PARTS}
+      />
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the scroll position is read at mount only
+    [onScrollerRef, rows, itemContent],
+  );
+
   if (state.loading && state.items.length === 0) return <SoulSkeletonGrid />;
   if (state.error !== undefined && state.items.length === 0) {
     return <ErrorRetry onRetry={() => void controller.refresh(tab)} />;
@@ -219,20 +242,7 @@ function TabList({
           <span className={styles.pullSpinner} data-testid="soul-refreshing" />
         </div>
       )}
-      <FooterStateContext.Provider value={footer}>
-        <Virtuoso<[CharacterBrief, CharacterBrief | undefined]>
-          className={styles.list}
-          scrollerRef={onScrollerRef}
-          data={rows}
-          initialScrollTop={state.scrollTop}
-          initialItemCount={state.scrollTop === 0 ? Math.min(rows.length, FIRST_ROWS) : undefined}
-          increaseViewportBy={VIEWPORT_MARGIN}
-          overscan={OVERSCAN}
-          computeItemKey={rowKey}
-          itemContent={itemContent}
-          components={LIST_PARTS}
-        />
-      </FooterStateContext.Provider>
+      <FooterStateContext.Provider value={footer}>{list}</FooterStateContext.Provider>
     </div>
   );
 }
