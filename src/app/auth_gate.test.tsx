@@ -93,15 +93,15 @@ describe('a start asking ahead for what the session leads to', () => {
   let restore: () => void = () => {};
   afterEach(() => restore());
 
-  it.each<[string, boolean, string | undefined, string[], boolean?]>([
-    ['consent given and a session stored', true, 'at-1', ['at-1']],
-    ['consent given and a session stored with its hint', true, 'at-1', ['at-1'], true],
-    ['consent given and no session', true, undefined, []],
-    ['no consent', false, 'at-1', []],
-    ['no consent and a session stored with its hint', false, 'at-1', [], true],
+  it.each<[string, boolean, string | undefined, string[], string[], boolean?]>([
+    ['consent given and a session stored', true, 'at-1', ['at-1'], ['login']],
+    ['consent given and a session stored with its hint', true, 'at-1', ['at-1'], ['shell'], true],
+    ['consent given and no session', true, undefined, [], ['login']],
+    ['no consent', false, 'at-1', [], []],
+    ['no consent and a session stored with its hint', false, 'at-1', [], [], true],
   ])(
-    'with %s asks for the first discovery answers before the gates hear that the session is read',
-    async (_name, consented, token, asked, hint = false) => {
+    'with %s asks for the first discovery answers and the code of the page the hint points to before the gates hear that the session is read',
+    async (_name, consented, token, asked, loaded, hint = false) => {
       // Preferences that answer at once, as the browser's storage does.
       const texts = new Map<string, string>();
       const prefs = new TypedPreferences({
@@ -118,16 +118,27 @@ describe('a start asking ahead for what the session leads to', () => {
       else if (token) await platform.secureStorage.write(AUTH_KEYS.accessToken, token);
       const auth = testAuthState();
       const start = vi.fn();
-      const ahead = startAuthGatePagesAhead(auth, consent, { start });
+      const fetched: string[] = [];
+      const page = (name: string) =>
+        new LazyModule(async () => {
+          fetched.push(name);
+          return new Promise<never>(() => {});
+        });
+      const pages = { login: page('login'), shell: page('shell') };
+      const ahead = startAuthGatePagesAhead(auth, consent, { start }, pages);
       // What a gate subscribed after the start finds once the session is read.
       let askedWhenNotified: Set<unknown> | undefined;
+      let fetchedWhenNotified: string[] | undefined;
       const stop = auth.addListener(() => {
-        if (!auth.bootstrapping) askedWhenNotified ??= new Set(start.mock.calls.map((c) => c[0]));
+        if (auth.bootstrapping) return;
+        askedWhenNotified ??= new Set(start.mock.calls.map((c) => c[0]));
+        fetchedWhenNotified ??= [...fetched];
       });
       await ahead;
       stop();
       auth.stop();
       expect(askedWhenNotified).toEqual(new Set(asked));
+      expect(fetchedWhenNotified).toEqual(loaded);
       expect(new Set(start.mock.calls.map((c) => c[0]))).toEqual(new Set(asked));
     },
   );
