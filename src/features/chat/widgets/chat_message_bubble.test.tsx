@@ -218,6 +218,22 @@ describe('ChatMessageBubble content', () => {
     expect(screen.getByTestId('user-avatar-placeholder')).toBeInTheDocument();
   });
 
+  it('shows an avatar that loaded before at once in a row mounted later, and one that failed with its placeholder', () => {
+    const url = 'https://cdn.example/seen-before.png';
+    const first = show({ role: 'user', content: 'hi' }, { userAvatarUrl: url });
+    fireEvent.load(screen.getByTestId('user-avatar').querySelector('img')!);
+    expect(screen.queryByTestId('user-avatar-placeholder')).toBeNull();
+    first.unmount();
+    const again = show({ role: 'user', content: '又来了' }, { userAvatarUrl: url });
+    expect(screen.queryByTestId('user-avatar-placeholder')).toBeNull();
+    expect(screen.getByTestId('user-avatar').querySelector('img')).not.toHaveStyle({ opacity: '0' });
+    fireEvent.error(screen.getByTestId('user-avatar').querySelector('img')!);
+    expect(screen.getByTestId('user-avatar-placeholder')).toBeInTheDocument();
+    again.unmount();
+    show({ role: 'user', content: '再来' }, { userAvatarUrl: url });
+    expect(screen.getByTestId('user-avatar-placeholder')).toBeInTheDocument();
+  });
+
   it('shows the character avatar on assistant rows only when asked', () => {
     show({ content: 'hi' }, { showAvatar: false });
     expect(screen.queryByTestId('character-avatar')).toBeNull();
