@@ -38,6 +38,18 @@ describe('RobotChatOccupancyMonitor', () => {
     expect(loader).toHaveBeenCalledTimes(available ? 1 : 2);
   });
 
+  it('shares one question with a listener that asks again while it is being told of the asking', async () => {
+    const { monitor, loader } = monitorOf(free);
+    const asked: Array<Promise<boolean>> = [];
+    monitor.addListener(() => {
+      if (monitor.loading) asked.push(monitor.refresh());
+    });
+    const first = monitor.refresh();
+    expect(asked).toHaveLength(1);
+    expect(await Promise.all([first, ...asked])).toEqual([true, true]);
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps polling every 15 s while busy and stops once the robot is free', async () => {
     const { monitor, loader } = monitorOf(busy, busy, free);
     await monitor.refresh();

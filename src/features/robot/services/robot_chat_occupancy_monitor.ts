@@ -47,10 +47,16 @@ export class RobotChatOccupancyMonitor extends ChangeNotifier {
   refresh(): Promise<boolean> {
     if (this.inFlight) return this.inFlight;
     this.cancelPoll();
-    const run = this.load().finally(() => {
-      if (this.inFlight === run) this.inFlight = undefined;
-    });
+    // In flight before the load begins: it tells its listeners, and its loader may change the robot
+    // store, synchronously, and one that asks again then shares this question instead of recursing.
+    let answered!: (available: boolean) => void;
+    const run = new Promise<boolean>((resolve) => (answered = resolve));
     this.inFlight = run;
+    const done = (available: boolean) => {
+      if (this.inFlight === run) this.inFlight = undefined;
+      answered(available);
+    };
+    this.load().then(done, () => done(false));
     return run;
   }
 

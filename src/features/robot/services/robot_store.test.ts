@@ -93,6 +93,21 @@ describe('RobotStore', () => {
       expect(requests).toHaveLength(1);
     });
 
+    it('shares the request with a listener that asks again on hearing it started', async () => {
+      const { store, requests, fetcher, robots } = setup();
+      const asked: Array<Promise<void>> = [];
+      store.snapshot.addListener(() => {
+        if (store.snapshot.value.refreshing) asked.push(store.refresh());
+      });
+      const start = store.start(fetcher);
+      expect(requests).toHaveLength(1);
+      requests[0]!.resolve([robot({ id: '1' })]);
+      await Promise.all([start, ...asked]);
+      expect(asked).toHaveLength(1);
+      expect(robots().map((r) => r.id)).toEqual(['1']);
+      expect(requests).toHaveLength(1);
+    });
+
     it('hands a failure to every caller and keeps the robots', async () => {
       const { store, requests, started, robots } = setup();
       await started([robot({ id: '1' })]);

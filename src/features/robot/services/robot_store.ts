@@ -92,7 +92,6 @@ export class RobotStore {
     if (!fetcher) return Promise.resolve();
     const generation = this.generation;
     const framesBefore = this.frameCounter;
-    this.publish(this.snapshot.value.with({ refreshing: true }));
     let answer: Promise<Robot[]>;
     try {
       answer = fetcher();
@@ -101,6 +100,9 @@ export class RobotStore {
     }
     const run = this.complete(answer, generation, framesBefore, fetcher);
     this.inFlight = run;
+    // Told once the request is in flight: a listener that asks again on hearing it shares this
+    // request instead of starting one more (and being told again, without end).
+    this.publish(this.snapshot.value.with({ refreshing: true }));
     return run;
   }
 
