@@ -4,7 +4,7 @@ import { describeError } from '../core/foundation/async';
 import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
 import { debugLog } from '../core/foundation/log';
 import { useNotifier } from '../core/foundation/use_notifier';
-import { MainShellTabs } from '../features/main/services/main_shell_tabs';
+import { MainShellTabs } from '../core/navigation/main_shell_tabs';
 import { DiscoveryPrefetch } from '../features/soul/services/discovery_prefetch';
 import { loadMainTabs } from './app_pages';
 import { DeepLinkService } from './deep_link_service';

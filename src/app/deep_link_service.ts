@@ -1,7 +1,7 @@
 import { ApiInspector } from '../core/dev/root_navigator_key';
 import { parseDeepLink, type DeepLinkTarget } from '../core/deeplink/deep_link';
 import type { NavigatorKey } from '../core/widgets/navigator';
-import { MainShellTabs } from '../features/main/services/main_shell_tabs';
+import { MainShellTabs } from '../core/navigation/main_shell_tabs';
 import { SoulApi } from '../features/soul/services/soul_api';
 import { AppNav } from '../core/navigation/app_nav';
 

@@ -15,7 +15,7 @@ import type { CharacterDetail } from '../../soul/models/character_detail';
 import { SoulApi } from '../../soul/services/soul_api';
 import { BondApi } from '../../bond/services/bond_api';
 import { CreationApi } from '../../creation/services/creation_api';
-import { HomePageSignals } from '../../home/services/home_page_signals';
+import { HomePageSignals } from '../../../core/services/page_reload_signals';
 import type { ChatAccessDecision } from '../models/chat_access';
 import type { ChatMessage } from '../models/chat_message';
 import { ChatModeStore, type ChatMode } from '../models/chat_mode_store';

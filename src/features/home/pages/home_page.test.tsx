@@ -7,7 +7,7 @@ import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { ApiException } from '../../../core/network/api_exception';
 import { CharacterPage } from '../../soul/models/character_page';
 import { MyCharacter } from '../models/my_character';
-import { HomePageSignals, resetPageReloadSignalsForLogout } from '../services/page_reload_signals';
+import { HomePageSignals, resetPageReloadSignalsForLogout } from '../../../core/services/page_reload_signals';
 import { HomePage } from './home_page';
 import type { HomePageDeps } from './home_page_controller';
 

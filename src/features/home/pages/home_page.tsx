@@ -3,7 +3,7 @@ import { AppNav, useScreenContext, type ScreenContext } from '../../../core/navi
 import { useListenable, useNotifier } from '../../../core/foundation/use_notifier';
 import { pageRoute } from '../../../core/widgets/navigator';
 import { AuthChatAccessGateway } from '../../chat/services/auth_chat_access_gateway';
-import { MainShellTabs } from '../../main/services/main_shell_tabs';
+import { MainShellTabs } from '../../../core/navigation/main_shell_tabs';
 import { RobotChatOccupancyMonitor } from '../../robot/services/robot_chat_occupancy_monitor';
 import { RobotChatOccupancyService } from '../../robot/services/robot_chat_occupancy_service';
 import { RobotPingKeepAlive } from '../../robot/services/robot_ping_keep_alive';
@@ -13,7 +13,7 @@ import { SoulApi } from '../../soul/services/soul_api';
 import { VoiceCallResult } from '../../voice/models/voice_call_result';
 import { VoiceCallSyncRecovery } from '../../voice/services/voice_call_sync_recovery';
 import { HomeApi, MotionLibraryApi } from '../services/home_api';
-import { CharacterAdminViewSignals, HomePageSignals } from '../services/home_page_signals';
+import { CharacterAdminViewSignals, HomePageSignals } from '../../../core/services/page_reload_signals';
 import { CharacterPortraitBackground, CharacterRoleView } from '../widgets/character_role_view';
 import { CharacterAdminView } from './character_admin_view';
 import { HomePageController, type HomePageDeps } from './home_page_controller';

@@ -8,12 +8,12 @@ import { dp } from '../../../core/widgets/design_px';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
 import { ActivityApi } from '../../activity/services/activity_api';
 import { CreationGate } from '../../creation/services/creation_gate';
-import { CharacterAdminViewSignals, SoulPageSignals } from '../../home/services/page_reload_signals';
-import { MainShellTabs } from '../../main/services/main_shell_tabs';
+import { CharacterAdminViewSignals, SoulPageSignals } from '../../../core/services/page_reload_signals';
+import { MainShellTabs } from '../../../core/navigation/main_shell_tabs';
 import { RobotApi } from '../../robot/services/robot_api';
 import { RobotStore } from '../../robot/services/robot_store';
 import { MeApi } from '../services/me_api';
-import { MePageSignals } from '../services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
 import { AboutMeCarousel, MeTopBar, SoulAwakenBanner } from '../widgets/me_top_widgets';
 import {
   BottomGlassPanel,

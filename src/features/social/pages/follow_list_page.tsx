@@ -3,7 +3,7 @@ import { useAttachedController } from '../../../core/foundation/use_attached_con
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { OssUrl } from '../../../core/network/oss_url';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
-import { MePageSignals } from '../../me/services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
 import { SocialApi, type FollowListType, type UserBrief } from '../services/social_api';
 import { FollowButton, type FollowApi } from '../widgets/follow_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';

@@ -8,7 +8,7 @@ import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { ApiException } from '../../../core/network/api_exception';
 import { showAnchoredMenu } from '../../../core/widgets/anchored_menu';
 import { useRoute } from '../../../core/widgets/navigator';
-import { MePageSignals } from '../../me/services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
 import type { MyCreation } from '../../me/services/me_api';
 import {
   BottomGlassPanel,

@@ -4,7 +4,7 @@ import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { useListenable } from '../../../core/foundation/use_notifier';
 import { useRoute } from '../../../core/widgets/navigator';
 import { HomeApi } from '../../home/services/home_api';
-import { HomePageSignals } from '../../home/services/page_reload_signals';
+import { HomePageSignals } from '../../../core/services/page_reload_signals';
 import type { CharacterBrief } from '../models/character_brief';
 import { CharacterCard } from '../widgets/character_card';
 import { SearchApi, SORT_LABELS, type SearchSuggestion, type Sort } from './search_api';
