@@ -9,10 +9,10 @@ import { RobotChatOccupancyService } from '../../robot/services/robot_chat_occup
 import { RobotPingKeepAlive } from '../../robot/services/robot_ping_keep_alive';
 import { loadRobotMotionPlayback } from '../../robot/services/robot_motion_playback';
 import { isDevelopmentEnvironment } from '../../../core/network/environment';
-import { SoulApi } from '../../soul/services/soul_api';
+import { SoulApi } from '../../characters/services/soul_api';
 import { VoiceCallResult } from '../../voice/models/voice_call_result';
 import { VoiceCallSyncRecovery } from '../../voice/services/voice_call_sync_recovery';
-import { HomeApi, MotionLibraryApi } from '../services/home_api';
+import { HomeApi, MotionLibraryApi } from '../../characters/services/home_api';
 import { CharacterAdminViewSignals, HomePageSignals } from '../../../core/services/page_reload_signals';
 import { CharacterPortraitBackground, CharacterRoleView } from '../widgets/character_role_view';
 import { CharacterAdminView } from './character_admin_view';

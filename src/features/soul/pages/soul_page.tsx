@@ -7,14 +7,14 @@ import { useListenable, useNotifier } from '../../../core/foundation/use_notifie
 import { pageRoute, useRouteIsCurrent } from '../../../core/widgets/navigator';
 import { CreationApi } from '../../creation/services/creation_api';
 import { CreationGate } from '../../creation/services/creation_gate';
-import { HomeApi } from '../../home/services/home_api';
+import { HomeApi } from '../../characters/services/home_api';
 import { HomePageSignals, SoulPageSignals } from '../../../core/services/page_reload_signals';
 import { MainShellTabs } from '../../../core/navigation/main_shell_tabs';
-import type { CharacterBrief } from '../models/character_brief';
-import type { SoulTab } from '../models/soul_tab';
+import type { CharacterBrief } from '../../characters/models/character_brief';
+import type { SoulTab } from '../../characters/models/soul_tab';
 import { SearchPage } from '../search/search_page';
 import { DiscoveryPrefetch } from '../services/discovery_prefetch';
-import { SoulApi } from '../services/soul_api';
+import { SoulApi } from '../../characters/services/soul_api';
 import { CharacterCard } from '../widgets/character_card';
 import { DraggableCreateFab } from '../widgets/draggable_create_fab';
 import { SoulSkeletonGrid } from '../widgets/soul_skeleton';
