@@ -50,11 +50,13 @@ test('without an active or an own character the home tab offers 4 hot characters
   await expect(view).toHaveAttribute('data-activated', 'false');
   await expect(view.getByTestId('home-rail-avatar')).toHaveCount(4);
   await expect(view.getByTestId('home-rail-avatar').first()).toHaveAttribute('aria-pressed', 'true');
-  expect(backend.log.find('GET', '/api/app/characters').at(-1)?.query).toEqual({
-    tab: 'hot',
-    page: '1',
-    size: '4',
-  });
+  // (The discovery tab asks for its other tabs' first pages meanwhile, 20 a page.)
+  expect(
+    backend.log
+      .find('GET', '/api/app/characters')
+      .filter((r) => r.query.size !== '20')
+      .map((r) => r.query),
+  ).toEqual([{ tab: 'hot', page: '1', size: '4' }]);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/home_role_view_hot.png` });
 

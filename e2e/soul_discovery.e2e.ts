@@ -31,21 +31,25 @@ test('a signed-in user browses the discovery tabs, pages on scroll, and a card o
   await expect(page.getByTestId('quota-badge')).toHaveText('0/3');
   await page.screenshot({ path: `${SHOTS}/soul_discovery_tab.png` });
 
+  const requestsOf = (tab: string) =>
+    backend.log.find('GET', '/api/app/characters').filter((r) => r.query.tab === tab);
+  const hotRequests = () => requestsOf('hot');
   // Scrolling near the end asks for page 2; the cards keep coming in server order.
   await list.locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-  await expect
-    .poll(() => backend.log.find('GET', '/api/app/characters').map((r) => r.query.page))
-    .toEqual(['1', '2']);
+  await expect.poll(() => hotRequests().map((r) => r.query.page)).toEqual(['1', '2']);
 
-  // Another tab lists its own characters.
+  // Once the first tab has drawn, every other tab's first page is asked for, once, ahead of a visit.
+  const others = ['new', 'healing', 'ancient', 'campus', 'scifi'];
+  await expect
+    .poll(() => others.map((tab) => requestsOf(tab).map((r) => `${r.query.page}/${r.query.size}`)))
+    .toEqual(others.map(() => ['1/20']));
+
+  // Another tab lists its own characters: drawn from that answer, without asking again.
   await soul.getByRole('tab', { name: '古风' }).click();
   await expect(list).toHaveAttribute('data-tab', 'ancient');
   await expect(cards.first()).toBeVisible();
-  await expect
-    .poll(() => backend.log.find('GET', '/api/app/characters').at(-1)?.query)
-    .toEqual({ tab: 'ancient', page: '1', size: '20' });
-  const hotRequests = () =>
-    backend.log.find('GET', '/api/app/characters').filter((r) => r.query.tab === 'hot');
+  await expect(cards.first()).toHaveAttribute('data-cid', 'c-2');
+  expect(requestsOf('ancient')).toHaveLength(1);
   // Back on 热门 the cards are there at once, where the user left them, without a request.
   await soul.getByRole('tab', { name: '热门' }).click();
   await expect(list).toHaveAttribute('data-tab', 'hot');
@@ -185,7 +189,9 @@ test('pulling the list down at its top reloads the first page', async ({ page, b
   await expect(list.getByTestId('character-card').first()).toBeVisible();
   await expect(page.getByText('已是最新')).toBeHidden();
   const firstPages = () =>
-    backend.log.find('GET', '/api/app/characters').filter((r) => r.query.page === '1').length;
+    backend.log
+      .find('GET', '/api/app/characters')
+      .filter((r) => r.query.tab === 'hot' && r.query.page === '1').length;
   expect(firstPages()).toBe(1);
 
   // A finger's pull, as touch events: Playwright's touchscreen only taps.

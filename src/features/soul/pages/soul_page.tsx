@@ -80,8 +80,17 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
   const firstDrawn =
     !c.loadingTabs && (c.tabsError !== undefined || !c.activeTab || c.stateOf(c.activeTab).loaded);
   useEffect(() => {
-    if (firstDrawn) MainShellTabs.markFirstTabDrawn();
-  }, [firstDrawn]);
+    if (!firstDrawn) return;
+    MainShellTabs.markFirstTabDrawn();
+    // The other tabs' first pages, asked for once the first one is on screen, so a switch only draws.
+    const ask = () => void controller.askOtherTabsAhead();
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(ask, { timeout: 1_000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(ask, 300);
+    return () => clearTimeout(id);
+  }, [firstDrawn, controller]);
 
   // One search page at a time: a quick second tap on the icon would stack another.
   const onSearch = () => {
@@ -227,7 +236,9 @@ function TabList({
         data={rows}
         context={context}
         initialScrollTop={state.scrollTop}
+        initialItemCount={state.scrollTop === 0 ? Math.min(rows.length, FIRST_ROWS) : undefined}
         increaseViewportBy={VIEWPORT_MARGIN}
+        overscan={OVERSCAN}
         computeItemKey={rowKey}
         itemContent={itemContent}
         components={LIST_PARTS}
@@ -237,6 +248,16 @@ function TabList({
 }
 
 const VIEWPORT_MARGIN = { top: 200, bottom: 400 };
+/**
+ * Rows are drawn in batches about a page's height (ten rows) ahead of the direction of the scroll,
+ * rather than a row in every frame: most frames of a fling then only move what is already drawn.
+ */
+const OVERSCAN = 3_500;
+/**
+ * The rows a list draws in its very first render (a phone shows about two above the bottom bar), so
+ * a tab shown from the top has cards in the tap's frame; the rest follow once the list has measured.
+ */
+const FIRST_ROWS = 2;
 const rowKey = (i: number, row: [CharacterBrief, CharacterBrief | undefined]) => row[0].cid || `row${i}`;
 
 /** One card of the grid with handlers of its own, drawn again only when its character or place changes. */

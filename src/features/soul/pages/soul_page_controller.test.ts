@@ -9,6 +9,7 @@ import {
   distinctIncomingByCid,
   SoulPageController,
   SoulTabsReconcile,
+  TAB_AHEAD_KEEP_MS,
   type SoulPageDeps,
 } from './soul_page_controller';
 
@@ -242,6 +243,81 @@ describe('tabs and signals', () => {
     h.c.selectTab(1);
     expect(h.last().tab).toBe('new');
     expect(h.c.stateOf(NEW).items).toHaveLength(20);
+  });
+
+  describe('first pages asked for ahead', () => {
+    const CAMPUS = new SoulTab('campus', '校园');
+    async function withThreeTabs(now: () => number = () => 0) {
+      const h = harness({ now });
+      h.c.attach();
+      h.tabs[0]!.resolve([HOT, NEW, CAMPUS]);
+      await flush();
+      h.last().answer.resolve(pageOf(0, 20));
+      await flush();
+      return h;
+    }
+
+    it('asks for each other tab in turn, and a switch then draws it at once without asking again', async () => {
+      const h = await withThreeTabs();
+      const ahead = h.c.askOtherTabsAhead();
+      expect(h.lists.map((l) => l.tab)).toEqual(['hot', 'new']); // one at a time
+      h.last().answer.resolve(pageOf(50, 20, false));
+      await flush();
+      expect(h.last().tab).toBe('campus');
+      h.last().answer.resolve(pageOf(80, 20));
+      await ahead;
+      const seen: Array<[boolean, boolean]> = [];
+      h.c.addListener(() => seen.push([h.c.stateOf(NEW).loading, h.c.stateOf(NEW).loaded]));
+      h.c.selectTab(1);
+      const state = h.c.stateOf(NEW);
+      // Drawn with the tap: every change it tells of has the cards, none a loading or empty list.
+      expect(seen.every(([loading, done]) => !loading && done)).toBe(true);
+      expect([state.hasMore, cids(state.items)[0]]).toEqual([false, '50']);
+      expect(h.lists).toHaveLength(3);
+      expect(h.toasts).toEqual([]);
+      // A reload signal drops what was asked ahead: the shown tab and the next one visited ask anew.
+      h.c.onReloadSignal();
+      h.last().answer.resolve(pageOf(51, 20));
+      await flush();
+      h.c.selectTab(2);
+      expect(h.lists.slice(3).map((l) => l.tab)).toEqual(['new', 'campus']);
+    });
+
+    it('a switch while its page is on the way waits for that answer instead of asking again', async () => {
+      const h = await withThreeTabs();
+      void h.c.askOtherTabsAhead();
+      h.c.selectTab(1);
+      expect([h.lists.length, h.c.stateOf(NEW).loading]).toEqual([2, true]);
+      h.lists[1]!.answer.resolve(pageOf(50, 20));
+      await flush();
+      expect(cids(h.c.stateOf(NEW).items)[0]).toBe('50');
+      expect(h.lists.filter((l) => l.tab === 'new')).toHaveLength(1);
+    });
+
+    it('a failed or too old answer is not shown: the tab asks for itself', async () => {
+      let now = 0;
+      const h = await withThreeTabs(() => now);
+      const ahead = h.c.askOtherTabsAhead();
+      h.last().answer.reject(new Error('cut'));
+      await flush();
+      h.last().answer.resolve(pageOf(80, 20));
+      await ahead;
+      h.c.selectTab(1);
+      expect([h.last().tab, h.lists.length, h.c.stateOf(NEW).error]).toEqual(['new', 4, undefined]);
+      now = TAB_AHEAD_KEEP_MS + 1;
+      h.c.selectTab(2);
+      expect([h.last().tab, h.lists.length, h.c.stateOf(CAMPUS).loading]).toEqual(['campus', 5, true]);
+    });
+
+    it('asks nothing for tabs already loaded, nor after the page left', async () => {
+      const h = await withThreeTabs();
+      h.c.selectTab(1);
+      h.last().answer.resolve(pageOf(50, 20));
+      await flush();
+      h.c.detach();
+      await h.c.askOtherTabsAhead();
+      expect(h.lists.map((l) => l.tab)).toEqual(['hot', 'new']);
+    });
   });
 
   it('a double tap on the active tab scrolls it to the top and refreshes; on another tab it only selects', async () => {

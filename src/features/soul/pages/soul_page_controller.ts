@@ -8,6 +8,7 @@ import type { CreationQuota } from '../../creation/models/creation_quota';
 import type { CreationApi } from '../../creation/services/creation_api';
 import type { HomeApi } from '../../characters/services/home_api';
 import type { CharacterBrief } from '../../characters/models/character_brief';
+import type { CharacterPage } from '../../characters/models/character_page';
 import type { SoulTab } from '../../characters/models/soul_tab';
 import { SOUL_PAGE_SIZE, type SoulApi } from '../../characters/services/soul_api';
 
@@ -16,6 +17,16 @@ export const LATEST_TOAST_MS = 900;
 export const SELECT_FAILED = '操作失败，请重试';
 /** How close to the end of a tab's list a scroll asks for the next page. */
 export const LOAD_MORE_EXTENT_PX = 80;
+/** How long a tab's first page asked for ahead is shown in place of asking again on its first visit. */
+export const TAB_AHEAD_KEEP_MS = 180_000;
+
+/** A tab's first page asked for before the tab was first shown. */
+interface TabAhead {
+  at: number;
+  answer: Promise<CharacterPage>;
+  /** Set once the answer is in, so a switch can draw it in the same frame as the tap. */
+  page?: CharacterPage;
+}
 
 /** The list of one tab. */
 export class TabListState {
@@ -94,6 +105,7 @@ export interface SoulPageDeps {
   isShown?: () => boolean;
   toast?: (text: string, durationMs?: number) => void;
   trackEvent?: (name: string, options?: TrackOptions) => void;
+  now?: () => number;
 }
 
 /**
@@ -117,6 +129,9 @@ export class SoulPageController extends ChangeNotifier {
   private tabsGeneration = 0;
   private creating = false;
   private readonly scrollers = new Map<string, () => void>();
+  private readonly ahead = new Map<string, TabAhead>();
+  private askingAhead = false;
+  private readonly now: () => number;
   private readonly toast: (text: string, durationMs?: number) => void;
   private readonly track: (name: string, options?: TrackOptions) => void;
 
@@ -124,6 +139,7 @@ export class SoulPageController extends ChangeNotifier {
     super();
     this.toast = deps.toast ?? ((text, durationMs) => showCenterToast(text, { duration: durationMs }));
     this.track = deps.trackEvent ?? defaultTrackEvent;
+    this.now = deps.now ?? (() => Date.now());
   }
 
   get mounted(): boolean {
@@ -209,15 +225,72 @@ export class SoulPageController extends ChangeNotifier {
 
   async ensureLoaded(tab: SoulTab): Promise<void> {
     const state = this.stateOf(tab);
+    if (state.loaded || state.loading) return;
+    const ahead = this.takeAhead(tab.key);
+    if (ahead?.page) {
+      // Drawn at once: the tap shows cards in its own frame, with no skeleton in between.
+      state.generation++;
+      this.showFirstPage(state, ahead.page);
+      this.changed();
+      return;
+    }
     // A first load is no refresh of the user's: it says nothing.
-    if (!state.loaded && !state.loading) await this.refresh(tab, { silent: true });
+    await this.refresh(tab, { silent: true, answer: ahead?.answer });
+  }
+
+  /**
+   * Asks, one after another, for the first page of every tab not loaded yet, so that a later switch
+   * to one only draws. Called once the shown tab has drawn, so these never compete with it.
+   */
+  async askOtherTabsAhead(): Promise<void> {
+    if (this.askingAhead) return;
+    this.askingAhead = true;
+    try {
+      for (const tab of [...this.tabs]) {
+        if (this.detached) return;
+        const state = this.stateOf(tab);
+        if (state.loaded || state.loading || this.ahead.has(tab.key)) continue;
+        const entry: TabAhead = { at: this.now(), answer: this.fetch(tab, 1) };
+        this.ahead.set(tab.key, entry);
+        try {
+          entry.page = await entry.answer;
+        } catch {
+          // The tab asks again on its first visit.
+          if (this.ahead.get(tab.key) === entry) this.ahead.delete(tab.key);
+        }
+      }
+    } finally {
+      this.askingAhead = false;
+    }
+  }
+
+  /** The page asked ahead for `key` (taken once), unless it is too old to show. */
+  private takeAhead(key: string): TabAhead | undefined {
+    const entry = this.ahead.get(key);
+    this.ahead.delete(key);
+    if (!entry || this.now() - entry.at > TAB_AHEAD_KEEP_MS) return undefined;
+    return entry;
+  }
+
+  private showFirstPage(state: TabListState, page: CharacterPage): void {
+    state.items = [...page.items];
+    state.page = 1;
+    state.hasMore = page.hasMore;
+    state.loading = false;
+    state.loaded = true;
+    state.error = undefined;
+    state.loadMoreError = undefined;
   }
 
   private fetch(tab: SoulTab, page: number) {
     return this.deps.soulApi.list(page, tab.key, SOUL_PAGE_SIZE);
   }
 
-  async refresh(tab: SoulTab, { silent = false }: { silent?: boolean } = {}): Promise<void> {
+  /** Loads the tab's first page again; `answer` is one already asked for (ahead of the first visit). */
+  async refresh(
+    tab: SoulTab,
+    { silent = false, answer }: { silent?: boolean; answer?: Promise<CharacterPage> } = {},
+  ): Promise<void> {
     const state = this.stateOf(tab);
     const gen = ++state.generation;
     state.loading = true;
@@ -226,14 +299,9 @@ export class SoulPageController extends ChangeNotifier {
     state.loadingMore = false;
     this.changed();
     try {
-      const page = await this.fetch(tab, 1);
+      const page = answer ? await answer.catch(() => this.fetch(tab, 1)) : await this.fetch(tab, 1);
       if (this.detached || gen !== state.generation) return;
-      state.items = [...page.items];
-      state.page = 1;
-      state.hasMore = page.hasMore;
-      state.loading = false;
-      state.loaded = true;
-      state.loadMoreError = undefined;
+      this.showFirstPage(state, page);
       this.changed();
       const shown = this.deps.isShown?.() ?? true;
       if (!silent && shown && this.activeTab && this.listStates.get(this.activeTab.key) === state) {
@@ -289,8 +357,10 @@ export class SoulPageController extends ChangeNotifier {
     const tab = this.tabs[index];
     if (!tab) return;
     this.activeIndex = index;
+    // The list's first state is set before anyone is told of the switch, so no empty list is drawn.
+    const loading = this.ensureLoaded(tab);
     this.changed();
-    void this.ensureLoaded(tab);
+    void loading;
   }
 
   onDoubleTapActive(index: number): void {
@@ -307,6 +377,7 @@ export class SoulPageController extends ChangeNotifier {
   /** Every tab is due again (keeping its cards); the active one reloads quietly. */
   onReloadSignal(): void {
     if (this.detached || this.tabs.length === 0) return;
+    this.ahead.clear();
     for (const state of this.listStates.values()) {
       state.loaded = false;
       state.loadMoreError = undefined;
@@ -340,6 +411,7 @@ export class SoulPageController extends ChangeNotifier {
     }
     if (this.detached || gen !== this.tabsGeneration) return;
     if (next.length === 0 || !SoulTabsReconcile.changed(old, next)) return;
+    this.ahead.clear();
     this.tabs = next;
     this.activeIndex = SoulTabsReconcile.nextActiveIndex(old, index, next);
     this.changed();

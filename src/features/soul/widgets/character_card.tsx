@@ -1,5 +1,4 @@
 import { memo, useState } from 'react';
-import fireIcon from '../../../assets/images/icons/icon_character_fire.svg';
 import { OssUrl } from '../../../core/network/oss_url';
 import type { CharacterBrief } from '../../characters/models/character_brief';
 import styles from './character_card.module.css';
@@ -26,7 +25,6 @@ export const CharacterCard = memo(function CharacterCard({
         <Cover cover={c.cover} />
         <span className={styles.shade} />
         <span className={styles.heat} data-testid="character-heat">
-          <img src={fireIcon} alt="" />
           {heatText(c.heat)}
         </span>
         <span className={styles.caption}>
@@ -84,15 +82,12 @@ function BrokenImageIcon() {
 }
 
 /**
- * The cover: a person on lavender without a picture (and without a request), a plain block while
- * it loads, a broken picture when it fails. No fade: cards scroll in fast.
+ * The cover: a person on lavender without a picture (and without a request), the cover's own block
+ * until the picture has loaded (a picture still on its way draws nothing), a broken picture when it
+ * fails. No fade and no redraw on load: cards scroll in fast, and each redraw costs a frame its time.
  */
 function Cover({ cover }: { cover: string }) {
-  const [state, setState] = useState<{ src: string; phase: 'loading' | 'shown' | 'failed' }>({
-    src: cover,
-    phase: 'loading',
-  });
-  const phase = state.src === cover ? state.phase : 'loading';
+  const [failed, setFailed] = useState<string | undefined>(undefined);
   if (cover === '') {
     return (
       <span className={styles.placeholder} data-testid="cover-placeholder">
@@ -100,25 +95,21 @@ function Cover({ cover }: { cover: string }) {
       </span>
     );
   }
+  if (failed === cover) {
+    return (
+      <span className={styles.placeholder} data-testid="cover-broken">
+        <BrokenImageIcon />
+      </span>
+    );
+  }
   return (
-    <>
-      {phase === 'failed' && (
-        <span className={styles.placeholder} data-testid="cover-broken">
-          <BrokenImageIcon />
-        </span>
-      )}
-      {phase !== 'failed' && (
-        <img
-          className={styles.coverImage}
-          src={OssUrl.resolve(cover) ?? ''}
-          alt=""
-          decoding="async"
-          draggable={false}
-          style={phase === 'loading' ? { opacity: 0 } : undefined}
-          onLoad={() => setState({ src: cover, phase: 'shown' })}
-          onError={() => setState({ src: cover, phase: 'failed' })}
-        />
-      )}
-    </>
+    <img
+      className={styles.coverImage}
+      src={OssUrl.resolve(cover) ?? ''}
+      alt=""
+      decoding="async"
+      draggable={false}
+      onError={() => setFailed(cover)}
+    />
   );
 }
