@@ -177,20 +177,22 @@ try {
   const dirOf = (b: Build) => (b.label === 'baseline' ? process.env.BENCH_BASELINE_DIST! : 'dist');
 
   console.log(
-    'first-load script (asked for before the consent card is drawn); goal: under 100 KB compressed',
+    'first-load script (asked for before the consent card is drawn); goal: at most 100 KB on the wire',
   );
   for (const b of builds) {
     const { scripts } = await coldStart(browser, b.url, true);
     const { gzip, brotli } = await compressedSizes(scripts, resolve(dirOf(b)));
+    const wire = sum(scripts, 'wire');
     console.log(
-      `  ${b.label}: ${scripts.length} files, ${kb(sum(scripts, 'raw'))} raw, ${kb(sum(scripts, 'wire'))} on the wire` +
-        ` (gzip -9 ${kb(gzip)}, brotli 11 ${kb(brotli)})`,
+      `  ${b.label}: ${scripts.length} files, ${kb(sum(scripts, 'raw'))} raw, ${kb(wire)} on the wire` +
+        ` (gzip -9 ${kb(gzip)}, brotli 11 ${kb(brotli)}); ${wire <= 100 * 1024 ? 'meets' : 'misses'} the goal`,
     );
   }
 
   for (const first of [true, false]) {
     console.log(
-      `cold start to ${first ? 'the consent card (first launch); goal: under 700 ms' : 'the login page (later launch)'},` +
+      `cold start to ${first ? 'the consent card (first launch' : 'the login page (later launch'}` +
+        `; its goal, against an empty page, in bench/start_figures.bench.ts),` +
         ` CPU ${THROTTLE}x slower, ${RUNS} runs`,
     );
     // Runs alternate between builds so that a busy moment of the machine falls on both.
@@ -209,7 +211,7 @@ try {
 
   if (LIGHTHOUSE_RUNS > 0)
     console.log(
-      `Lighthouse 12 mobile performance (simulated slow 4G, CPU 4x), first launch, ${LIGHTHOUSE_RUNS} runs; goal: 95 or more`,
+      `Lighthouse 12 mobile performance (simulated slow 4G, CPU 4x), first launch, ${LIGHTHOUSE_RUNS} runs; goal: 97 or more`,
     );
   for (const b of LIGHTHOUSE_RUNS > 0 ? builds : []) {
     const runs: LighthouseFigures[] = [];
@@ -220,7 +222,8 @@ try {
         0.5,
       );
     console.log(
-      `  ${b.label}: score median ${median('score')} (${runs.map((r) => r.score).join(', ')}),` +
+      `  ${b.label}: score median ${median('score')} (${runs.map((r) => r.score).join(', ')};` +
+        ` ${median('score') >= 97 ? 'meets' : 'misses'} the goal),` +
         ` first contentful paint ${(median('fcp') / 1000).toFixed(1)} s,` +
         ` largest contentful paint ${(median('lcp') / 1000).toFixed(1)} s, total blocking time ${Math.round(median('tbt'))} ms`,
     );

@@ -4,12 +4,14 @@
 // Vite settings (the anchor).
 // - first launch to the consent card, and a later launch (consent given, signed out) to the login
 //   page: each a fresh profile, nothing cached;
-// - the signed-in relaunch to the first discovery card: signed in once, then the page loads again
-//   (its code cached, as an installed app holds it).
+// - the signed-in relaunch to the first discovery card: signed in once, that page closed, then the
+//   app opened again in a new page of the same profile (its code cached, as an installed app holds
+//   it), so the figure holds no teardown of the page before.
 // Each time runs from the start of navigation to the moment the frame that first showed the screen
-// was handed on: a task posted from that frame's animation callback runs after its paint. Figures are
-// min / median / max with the median's ratio to the anchor's and the goal. BENCH_BASELINE_DIST names
-// an older build measured in the same run. Prints figures; asserts nothing.
+// was handed on: a task posted from that frame's animation callback runs after its paint. The page
+// reports it in a console line, so the bench runs no script of its own in the page before then.
+// Figures are min / median / max with the median's ratio to the anchor's and the goal.
+// BENCH_BASELINE_DIST names an older build measured in the same run. Prints figures; asserts nothing.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -75,8 +77,12 @@ async function markPainted(context: BrowserContext, screen: Screen): Promise<voi
       observer.disconnect();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
+        // Held by the page: a port nothing holds may be collected before its message is delivered.
+        (window as unknown as { zvChannel: MessageChannel }).zvChannel = channel;
         channel.port1.onmessage = () => {
-          (window as unknown as { zvPaintedAt: number }).zvPaintedAt = performance.now();
+          const at = performance.now();
+          (window as unknown as { zvPaintedAt: number }).zvPaintedAt = at;
+          console.debug(`zv-painted ${at}`);
         };
         channel.port2.postMessage(0);
       });
@@ -89,9 +95,16 @@ async function paintedAt(context: BrowserContext, go: (page: Page) => Promise<un
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   if (THROTTLE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const painted = page
+    .waitForEvent('console', { predicate: (m) => m.text().startsWith('zv-painted '), timeout: 15_000 })
+    .then((m) => Number(m.text().slice('zv-painted '.length)));
   await go(page);
-  await page.waitForFunction(() => 'zvPaintedAt' in window, undefined, { timeout: 60_000 });
-  return Math.round(await page.evaluate(() => (window as unknown as { zvPaintedAt: number }).zvPaintedAt));
+  // Should the line be missed, the time is read from the page (after the paint, so it costs the page nothing then).
+  const at = await painted.catch(async () => {
+    await page.waitForFunction(() => 'zvPaintedAt' in window, undefined, { timeout: 45_000 });
+    return page.evaluate(() => (window as unknown as { zvPaintedAt: number }).zvPaintedAt);
+  });
+  return Math.round(at);
 }
 
 /** A start in a fresh profile: the first launch, or a later one with consent given before. */
@@ -120,8 +133,18 @@ async function signedInStart(backend: Backend): Promise<number> {
       .locator((FIRST_CARD as { selector: string }).selector)
       .first()
       .waitFor();
+    await page.close();
+    // One launch more before the timed one: the browser keeps a script's compiled code only from its
+    // second load on, and an installed app that a user comes back to has been opened before.
+    const warm = await context.newPage();
+    await warm.goto(`${backend.url}/`);
+    await warm
+      .locator((FIRST_CARD as { selector: string }).selector)
+      .first()
+      .waitFor();
+    await warm.close();
     await markPainted(context, FIRST_CARD);
-    return await paintedAt(context, (p) => p.reload());
+    return await paintedAt(context, (p) => p.goto(`${backend.url}/`));
   } finally {
     await context.close();
   }

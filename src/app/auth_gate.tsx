@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useAuthState, type AuthState } from '../core/auth/auth_state';
+import { AuthStorage } from '../core/auth/auth_storage';
 import { describeError } from '../core/foundation/async';
 import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
 import { debugLog } from '../core/foundation/log';
 import { useNotifier } from '../core/foundation/use_notifier';
-import { MainShellTabs } from '../core/navigation/main_shell_tabs';
+import { afterDrawn, MainShellTabs } from '../core/navigation/main_shell_tabs';
+import type { ConsentStore } from '../features/consent/services/consent_store';
 import { DiscoveryPrefetch } from '../features/soul/services/discovery_prefetch';
 import { loadMainTabs } from './app_pages';
 import { DeepLinkService } from './deep_link_service';
@@ -26,6 +28,27 @@ const mainShellModule = new LazyModule(() =>
 export function preloadAuthGatePages(): void {
   loginPageModule.load().catch(() => {});
   mainShellModule.load().catch(() => {});
+}
+
+/**
+ * A start with consent given fetches the page the stored session leads to as soon as the session is
+ * read, while the gates before this one (consent, the opening video, the version check) still
+ * decide; signed in, the discovery tab's first answers are asked for too. Before consent, nothing.
+ */
+export async function startAuthGatePagesAhead(auth: AuthState, consent: ConsentStore): Promise<void> {
+  // Known at once that consent stands and a session was stored: the shell's code comes while secure
+  // storage is read.
+  if (consent.grantedNow() === true && AuthStorage.sessionStoredHint())
+    mainShellModule.load().catch(() => {});
+  const [granted] = await Promise.all([consent.isGranted().catch(() => false), auth.bootstrap()]);
+  if (!granted || auth.bootstrapping) return;
+  const token = auth.accessToken;
+  if (token === undefined) {
+    loginPageModule.load().catch(() => {});
+    return;
+  }
+  mainShellModule.load().catch(() => {});
+  DiscoveryPrefetch.instance.start(token);
 }
 
 const logNotLoaded = (what: string, e: unknown) =>
@@ -111,14 +134,23 @@ export function AuthGate({
   const signedOut = !auth.bootstrapping && auth.accessToken === undefined;
   const loginPage = useLazyModule(pages.login, onLoginPageError, signedOut);
   const mainShell = useLazyModule(pages.shell, onMainShellError, signedIn);
-  // Signed in, that is once the tab the shell opens on has drawn.
-  const firstTabDrawn = useNotifier(MainShellTabs.firstTabDrawn);
-  const shown = signedIn ? mainShell && firstTabDrawn : signedOut && loginPage;
+  // Signed in, that is once what the tab the shell opens on drew is on screen.
+  const firstTabShown = useNotifier(MainShellTabs.firstTabShown);
+  const shown = signedIn ? mainShell && firstTabShown : signedOut && loginPage;
   useEffect(() => {
     if (!shown) return;
-    (signedIn ? pages.login : pages.shell).load().catch(() => {
-      // Fetched again when the gate needs it.
+    let live = true;
+    // Not in the frame that draws the page: once it is on screen, so the other page's code does not
+    // hold it back.
+    afterDrawn(() => {
+      if (!live) return;
+      (signedIn ? pages.login : pages.shell).load().catch(() => {
+        // Fetched again when the gate needs it.
+      });
     });
+    return () => {
+      live = false;
+    };
   }, [shown, signedIn, pages]);
   // While the shell's code is on its way, the discovery tab's first answers are asked for already.
   const token = auth.accessToken;

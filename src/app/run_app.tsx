@@ -4,6 +4,7 @@ import { describeError } from '../core/foundation/async';
 import { debugLog } from '../core/foundation/log';
 import { platform, type SystemBarStyle } from '../platform';
 import { registerAppPages } from './app_pages';
+import { startAuthGatePagesAhead } from './auth_gate';
 import { applyZorvelTheme, buildZorvelTheme } from './theme/zorvel_theme';
 import { ZorvelApp } from './zorvel_app';
 
@@ -30,7 +31,7 @@ export function main(container: HTMLElement): Root {
   const root = createRoot(container);
   root.render(
     <StrictMode>
-      <ZorvelApp />
+      <ZorvelApp startAhead={startAuthGatePagesAhead} />
     </StrictMode>,
   );
   return root;

@@ -1,5 +1,5 @@
 import type { AuthState } from '../core/auth/auth_state';
-import { ChatCacheDb, type ChatCacheRecord } from '../core/db/chat_cache_db';
+import type { ChatCacheRecord } from '../core/db/chat_cache_db';
 import { ApiInspector } from '../core/dev/root_navigator_key';
 import { liveSubscriptionCount } from '../core/foundation/change_notifier';
 import { AppNav } from '../core/navigation/app_nav';
@@ -26,10 +26,14 @@ export interface ZorvelTestHooks {
 export function installTestHooks(auth: AuthState): void {
   const hooks: ZorvelTestHooks = {
     signIn: (accessToken, userId) => auth.login(accessToken, '', userId, 'test', false),
-    chatCache: async (cid) => ({
-      recent: await ChatCacheDb.instance.recent(cid),
-      unsent: await ChatCacheDb.instance.pendingUserMessages(cid),
-    }),
+    chatCache: async (cid) => {
+      // Its own script: the hooks load at every start, and the first screen needs no cache.
+      const { ChatCacheDb } = await import('../core/db/chat_cache_db');
+      return {
+        recent: await ChatCacheDb.instance.recent(cid),
+        unsent: await ChatCacheDb.instance.pendingUserMessages(cid),
+      };
+    },
     subscriptions: () => liveSubscriptionCount(),
     reportCharacter: async (cid) => {
       const navigator = ApiInspector.navigatorKey.current;

@@ -23,6 +23,8 @@ export interface ZorvelAppProps {
   deepLinks?: DeepLinkService;
   /** The REST client's 401 reporter, whose hook the root installs. */
   unauthorized?: UnauthorizedReporter;
+  /** What a start may fetch ahead of the gates, once the stored session is read; the app's entry gives it. */
+  startAhead?: (auth: AuthState, consent: ConsentStore) => unknown;
 }
 
 /**
@@ -35,10 +37,14 @@ export function ZorvelApp({
   consentStore = ConsentStore.instance,
   deepLinks = DeepLinkService.instance,
   unauthorized = ApiClient.unauthorized,
+  startAhead,
 }: ZorvelAppProps = {}) {
   const [auth] = useState(() => {
     const created = createAuthState();
     void created.bootstrap();
+    // With the session's read, not after the first render: the page the session leads to comes in
+    // while the gates before it decide. Each step it starts runs once however often this runs.
+    if (startAhead) void Promise.resolve(startAhead(created, consentStore)).catch(() => {});
     return created;
   });
   const closed = useAppClosed();

@@ -89,7 +89,6 @@ export type {
 } from './system_ui';
 export { MemorySystemUi } from './system_ui';
 export { joinPath } from './files';
-export { devicePixelRatio } from './display';
 export { pageOrigin } from './location';
 export type { WebSocketChannel, WebSocketEvents, WebSocketFactory, WebSocketOptions } from './web_socket';
 export type { SqliteAbility } from './sqlite';

@@ -13,6 +13,13 @@ export interface Preferences {
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /**
+   * The flag at once, where the store can read without waiting (the browser's); undefined where it
+   * cannot tell, null when it holds no flag under `key`. A start decides its first screen with it.
+   */
+  peekBool?(key: string): boolean | null | undefined;
+  /** The text at once, as `peekBool`. */
+  peekString?(key: string): string | null | undefined;
 }
 
 /** Where the encoded values live: a text per key. */
@@ -21,11 +28,40 @@ export interface RawKeyValue {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /** The text at once, where the store can read without waiting; absent where it cannot. */
+  peek?(key: string): string | null;
 }
 
 /** Typed values over a text store, each written as JSON so its type survives a restart. */
 export class TypedPreferences implements Preferences {
   constructor(private readonly raw: RawKeyValue) {}
+
+  peekBool(key: string): boolean | null | undefined {
+    const v = this.peek(key);
+    return v === undefined ? undefined : typeof v === 'boolean' ? v : null;
+  }
+
+  peekString(key: string): string | null | undefined {
+    const v = this.peek(key);
+    return v === undefined ? undefined : typeof v === 'string' ? v : null;
+  }
+
+  /** The decoded value at once; null when there is none (or it does not decode), undefined when the store cannot tell. */
+  private peek(key: string): unknown {
+    if (!this.raw.peek) return undefined;
+    let text: string | null;
+    try {
+      text = this.raw.peek(key);
+    } catch {
+      return undefined;
+    }
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return null;
+    }
+  }
 
   private async read(key: string): Promise<unknown> {
     const text = await this.raw.get(key);

@@ -9,6 +9,9 @@ export class LocalStorageKeyValue implements RawKeyValue {
   async get(key: string) {
     return this.storage.getItem(PREFIX + key);
   }
+  peek(key: string) {
+    return this.storage.getItem(PREFIX + key);
+  }
   async set(key: string, value: string) {
     this.storage.setItem(PREFIX + key, value);
   }

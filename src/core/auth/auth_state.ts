@@ -350,11 +350,14 @@ export class AuthState extends ChangeNotifier {
     const session = this.session.current;
     try {
       const stored = await withTimeout(
+        // The four reads at once: each is a storage round trip of its own, and the start waits for them.
         this.inStorageQueue(async () => {
-          const token = await AuthStorage.readToken();
-          await AuthStorage.readRefreshToken();
-          await AuthStorage.readUserId();
-          const userCode = await AuthStorage.readUserCode();
+          const [token, , , userCode] = await Promise.all([
+            AuthStorage.readToken(),
+            AuthStorage.readRefreshToken(),
+            AuthStorage.readUserId(),
+            AuthStorage.readUserCode(),
+          ]);
           return { token, userCode };
         }),
         STORAGE_BOUND_MS,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryPlatform, overridePlatform, type SecureStorage } from '../../platform';
-import { AUTH_KEYS, AuthStorage } from './auth_storage';
+import { TypedPreferences } from '../../platform/preferences';
+import { AUTH_KEYS, AuthStorage, SESSION_STORED_KEY } from './auth_storage';
 import { isSameUser } from './is_same_user';
 
 describe('AuthStorage', () => {
@@ -34,6 +35,99 @@ describe('AuthStorage', () => {
     await expect(AuthStorage.readToken()).resolves.toBeUndefined();
     await AuthStorage.writeToken('t');
     await expect(AuthStorage.readToken()).resolves.toBe('t');
+  });
+});
+
+describe('the access token as the process knows it', () => {
+  let restore = () => {};
+  afterEach(() => restore());
+
+  /** A store that counts its reads of the token and can hold one read back. */
+  function countingStore() {
+    const values = new Map<string, string>();
+    const store = {
+      reads: 0,
+      hold: undefined as Promise<void> | undefined,
+      storage: {
+        read: async (key: string) => {
+          if (key === AUTH_KEYS.accessToken) store.reads++;
+          const value = values.get(key);
+          await store.hold;
+          return value;
+        },
+        write: async (key: string, value: string) => void values.set(key, value),
+        delete: async (key: string) => void values.delete(key),
+      } satisfies SecureStorage,
+      values,
+    };
+    return store;
+  }
+
+  it('reads the store once, then answers from what it read or wrote; after a sign-out it reads again', async () => {
+    const store = countingStore();
+    store.values.set(AUTH_KEYS.accessToken, 'stored');
+    restore = overridePlatform({ secureStorage: store.storage });
+    expect(await AuthStorage.readToken()).toBe('stored');
+    expect(await AuthStorage.readToken()).toBe('stored');
+    expect(store.reads).toBe(1);
+    await AuthStorage.writeToken('next');
+    expect(await AuthStorage.readToken()).toBe('next');
+    expect(store.reads).toBe(1);
+    await AuthStorage.clear();
+    expect(await AuthStorage.readToken()).toBeUndefined();
+    expect(store.reads).toBe(2);
+  });
+
+  it('never puts back a token read before a newer one was written', async () => {
+    const store = countingStore();
+    store.values.set(AUTH_KEYS.accessToken, 'old');
+    restore = overridePlatform({ secureStorage: store.storage });
+    let release = () => {};
+    store.hold = new Promise((r) => (release = r));
+    const slow = AuthStorage.readToken();
+    await AuthStorage.writeToken('new');
+    release();
+    expect(await slow).toBe('old');
+    expect(await AuthStorage.readToken()).toBe('new');
+  });
+
+  it('keeps what it knows per store: a store put in its place is read afresh', async () => {
+    const first = countingStore();
+    first.values.set(AUTH_KEYS.accessToken, 'a');
+    restore = overridePlatform({ secureStorage: first.storage });
+    expect(await AuthStorage.readToken()).toBe('a');
+    restore();
+    const second = countingStore();
+    restore = overridePlatform({ secureStorage: second.storage });
+    expect(await AuthStorage.readToken()).toBeUndefined();
+  });
+});
+
+describe('the stored-session hint', () => {
+  let restore = () => {};
+  afterEach(() => restore());
+
+  it('says a session was stored from its write to the sign-out, and never holds the token', async () => {
+    const p = memoryPlatform();
+    const values = new Map<string, string>();
+    p.preferences = new TypedPreferences({
+      get: async (k) => values.get(k) ?? null,
+      set: async (k, v) => void values.set(k, v),
+      remove: async (k) => void values.delete(k),
+      keys: async () => [...values.keys()],
+      peek: (k) => values.get(k) ?? null,
+    });
+    restore = overridePlatform(p);
+    expect(AuthStorage.sessionStoredHint()).toBe(false);
+    await AuthStorage.writeToken('secret-token');
+    expect(AuthStorage.sessionStoredHint()).toBe(true);
+    expect([...values.values()].join()).not.toContain('secret-token');
+    await AuthStorage.writeToken('');
+    expect(AuthStorage.sessionStoredHint()).toBe(false);
+    await AuthStorage.writeToken('again');
+    await AuthStorage.clear();
+    expect(AuthStorage.sessionStoredHint()).toBe(false);
+    expect(values.has(SESSION_STORED_KEY)).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import { platform, type SecureStorage } from '../../platform';
 
 export const AUTH_KEYS = {
   accessToken: 'zorvel.access_token',
@@ -7,6 +7,12 @@ export const AUTH_KEYS = {
   userCode: 'zorvel.user_code',
 } as const;
 
+/**
+ * In plain preferences, beside the session in secure storage: whether one was stored, and nothing of
+ * it. A start reads it at once, so the signed-in screen's code comes while secure storage is read.
+ */
+export const SESSION_STORED_KEY = 'zorvel.session_stored';
+
 /** Reads an empty stored text as absent: an empty token is no session. */
 async function read(key: string): Promise<string | undefined> {
   const value = await platform.secureStorage.read(key);
@@ -14,12 +20,51 @@ async function read(key: string): Promise<string | undefined> {
 }
 
 /**
+ * The access token as this process last read or wrote it, per secure storage (a test's stand-in has
+ * its own): every request sends it, and a storage round trip per request held each one back while a
+ * start keeps the page busy. `version` counts the writes, so a read that began before one does not
+ * put back the old value.
+ */
+const tokenMemos = new WeakMap<SecureStorage, { version: number; known: boolean; value?: string }>();
+
+function tokenMemo(storage: SecureStorage) {
+  let memo = tokenMemos.get(storage);
+  if (!memo) {
+    memo = { version: 0, known: false };
+    tokenMemos.set(storage, memo);
+  }
+  return memo;
+}
+
+async function readToken(): Promise<string | undefined> {
+  const storage = platform.secureStorage;
+  const memo = tokenMemo(storage);
+  if (memo.known) return memo.value;
+  const version = memo.version;
+  const value = await read(AUTH_KEYS.accessToken);
+  if (memo.version === version) Object.assign(memo, { known: true, value });
+  return value;
+}
+
+async function writeToken(value: string): Promise<void> {
+  const storage = platform.secureStorage;
+  const memo = tokenMemo(storage);
+  memo.version++;
+  memo.known = false;
+  await storage.write(AUTH_KEYS.accessToken, value);
+  memo.version++;
+  Object.assign(memo, { known: true, value: value ? value : undefined });
+  // Only a hint: a start without it waits for secure storage, as before.
+  await platform.preferences.setBool(SESSION_STORED_KEY, value !== '').catch(() => {});
+}
+
+/**
  * The four session values in secure storage. The refresh token is kept and cleared but never sent:
  * there is no refresh flow, a rejected access token ends in the 401 path.
  */
 export const AuthStorage = {
-  readToken: () => read(AUTH_KEYS.accessToken),
-  writeToken: (value: string) => platform.secureStorage.write(AUTH_KEYS.accessToken, value),
+  readToken,
+  writeToken,
   readRefreshToken: () => read(AUTH_KEYS.refreshToken),
   writeRefreshToken: (value: string) => platform.secureStorage.write(AUTH_KEYS.refreshToken, value),
   readUserId: () => read(AUTH_KEYS.userId),
@@ -27,8 +72,21 @@ export const AuthStorage = {
   readUserCode: () => read(AUTH_KEYS.userCode),
   writeUserCode: (value: string) => platform.secureStorage.write(AUTH_KEYS.userCode, value),
 
+  /** True when a session was stored, known at once; false or undefined says nothing (an older app stored none). */
+  sessionStoredHint(): boolean {
+    try {
+      return platform.preferences.peekBool?.(SESSION_STORED_KEY) === true;
+    } catch {
+      return false;
+    }
+  },
+
   /** Deletes the four keys in order, each awaited. */
   async clear(): Promise<void> {
+    const memo = tokenMemo(platform.secureStorage);
+    memo.version++;
+    memo.known = false;
+    await platform.preferences.remove(SESSION_STORED_KEY).catch(() => {});
     for (const key of [AUTH_KEYS.accessToken, AUTH_KEYS.refreshToken, AUTH_KEYS.userId, AUTH_KEYS.userCode]) {
       await platform.secureStorage.delete(key);
     }

@@ -36,17 +36,40 @@ export class PublicConfigService {
     this.session = options.session ?? sessionGeneration;
   }
 
+  /**
+   * Takes the cached settings at once where the store can read without waiting: true when there
+   * were some, false when there were none, undefined when the store cannot tell (then `load`).
+   */
+  loadNow(): boolean | undefined {
+    let text: string | null | undefined;
+    try {
+      text = this.prefs().peekString?.(PUBLIC_CONFIG_CACHE_KEY);
+    } catch {
+      return undefined;
+    }
+    if (text === undefined) return undefined;
+    return text ? this.take(text) : false;
+  }
+
   /** Takes the cached settings, when there are any; never rejects. */
   /** Takes the cached settings; true when there were some. */
   async load(): Promise<boolean> {
     try {
       const text = await this.prefs().getString(PUBLIC_CONFIG_CACHE_KEY);
       if (!text) return false;
+      return this.take(text);
+    } catch {
+      // An unreadable cache leaves the current settings; the refresh brings fresh ones.
+      return false;
+    }
+  }
+
+  private take(text: string): boolean {
+    try {
       const cached = asMap(parseJsonLossless(text));
       if (cached) this.items = cached;
       return cached !== undefined;
     } catch {
-      // An unreadable cache leaves the current settings; the refresh brings fresh ones.
       return false;
     }
   }

@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { devicePixelRatio, joinPath, platform, type FileStore, type ImageCodec } from '../../platform';
+import { platform } from '../../platform';
+import { devicePixelRatio } from '../../platform/display';
+import { joinPath, type FileStore } from '../../platform/files';
+import type { ImageCodec } from '../../platform/image_codec';
 import { describeError } from '../foundation/async';
 import { debugLog } from '../foundation/log';
 import { useMountedRef } from '../foundation/use_mounted_ref';

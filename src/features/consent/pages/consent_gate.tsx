@@ -34,7 +34,11 @@ export function ConsentGate({
    */
   onPrompted?: () => void;
 }) {
-  const [phase, setPhase] = useState<ConsentPhase>('deciding');
+  // Where the store answers at once, the first render already shows the card or what follows it.
+  const [known] = useState(() => store.grantedNow());
+  const [phase, setPhase] = useState<ConsentPhase>(() =>
+    known === undefined ? 'deciding' : known ? 'granted' : 'prompting',
+  );
   const [saving, setSaving] = useState(false);
   const revealed = useRef(false);
   const mounted = useMountedRef();
@@ -53,6 +57,11 @@ export function ConsentGate({
   }, []);
 
   useEffect(() => {
+    if (known === true) {
+      reveal();
+      return;
+    }
+    if (known === false) return;
     let live = true;
     store.isGranted().then(
       (isGranted) => {
@@ -69,7 +78,7 @@ export function ConsentGate({
     return () => {
       live = false;
     };
-  }, [store, reveal]);
+  }, [store, reveal, known]);
 
   const onAgree = async () => {
     setSaving(true);

@@ -9,6 +9,17 @@ export class ConsentStore {
 
   constructor(private readonly prefs: () => Preferences = () => platform.preferences) {}
 
+  /** Whether the agreement stands, known without waiting; undefined where the store cannot tell at once. */
+  grantedNow(): boolean | undefined {
+    let stored: boolean | null | undefined;
+    try {
+      stored = this.prefs().peekBool?.(CONSENT_KEY);
+    } catch {
+      return undefined;
+    }
+    return stored === undefined ? undefined : stored === true;
+  }
+
   async isGranted(): Promise<boolean> {
     return (await this.prefs().getBool(CONSENT_KEY)) === true;
   }

@@ -129,7 +129,9 @@ describe('the main shell', () => {
     await settle();
     expect(screen.queryByTestId('home-page')).toBeNull();
     act(() => MainShellTabs.markFirstTabDrawn());
-    await settle();
+    // Not in the frame that draws the first tab's content: once that is on screen.
+    expect(screen.queryByTestId('home-page')).toBeNull();
+    await screen.findByTestId('home-page');
     const pages = ['soul-page', 'home-page', 'me-page'].map((id) => screen.getByTestId(id));
     expect(pages.map((p) => p.closest('[data-tab-page]')!.hasAttribute('hidden'))).toEqual([
       false,

@@ -45,13 +45,13 @@ function MainShellView() {
   authRef.current = auth;
 
   const index = useNotifier(MainShellTabs.currentIndex);
-  // The tab shown first mounts alone; the others once it has drawn (or on their first visit), and
-  // stay mounted from then on.
-  const firstTabDrawn = useNotifier(MainShellTabs.firstTabDrawn);
+  // The tab shown first mounts alone; the others once what it drew is on screen (or on their first
+  // visit), and stay mounted from then on.
+  const firstTabShown = useNotifier(MainShellTabs.firstTabShown);
   const [waitedForFirst, setWaitedForFirst] = useState(false);
   const [visited] = useState(() => new Set<number>());
   visited.add(index);
-  const mountAll = firstTabDrawn || waitedForFirst;
+  const mountAll = firstTabShown || waitedForFirst;
   useEffect(() => {
     if (mountAll) return;
     const timer = setTimeout(() => setWaitedForFirst(true), OTHER_TABS_MOUNT_MS);

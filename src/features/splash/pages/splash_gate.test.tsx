@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { PublicConfigService } from '../../../core/config/public_config_service';
 import { deferred } from '../../../core/foundation/async';
 import { MemoryFileStore } from '../../../platform/files';
-import { MemoryPreferences } from '../../../platform/preferences';
+import { MemoryPreferences, TypedPreferences } from '../../../platform/preferences';
 import { overridePlatform, ScriptedVideoPlayerFactory } from '../../../platform';
 import { SplashVideoCache } from '../services/splash_video_cache';
 import { skipLabel } from '../widgets/skip_button';
@@ -245,5 +245,46 @@ describe('resolveSplashUrl', () => {
     ['anything else as it is', 'cdn.x/v.mp4', 'cdn.x/v.mp4'],
   ])('%s', (_name, setting, url) => {
     expect(resolveSplashUrl(setting, 'http://api.test')).toBe(url);
+  });
+});
+
+describe('SplashGate over settings read at once', () => {
+  /** Preferences the gate can read without waiting, as the browser's are, holding `items` as cached settings. */
+  function peekablePrefs(items: Record<string, unknown> | undefined) {
+    const values = new Map<string, string>();
+    if (items) values.set('public_config_items_v1', JSON.stringify(JSON.stringify(items)));
+    return new TypedPreferences({
+      get: async (k) => values.get(k) ?? null,
+      set: async (k, v) => void values.set(k, v),
+      remove: async (k) => void values.delete(k),
+      keys: async () => [...values.keys()],
+      peek: (k) => values.get(k) ?? null,
+    });
+  }
+
+  it.each([
+    [
+      'cached settings without a video: the next gate in the first render, refreshed once behind it',
+      {},
+      true,
+    ],
+    [
+      'cached settings with a video: the decision waits as before',
+      { splash_video_enabled: true, splash_video_url: URL },
+      false,
+    ],
+    ['nothing cached: the decision waits as before', undefined, false],
+  ])('%s', async (_, items, atOnce) => {
+    const prefs = peekablePrefs(items);
+    const config = new PublicConfigService({ prefs: () => prefs });
+    const refresh = vi.spyOn(config, 'refresh').mockResolvedValue();
+    render(
+      <SplashGate config={config} cache={slowCache().cache}>
+        <p>next gate</p>
+      </SplashGate>,
+    );
+    expect(screen.queryByText('next gate') !== null).toBe(atOnce);
+    await act(async () => {});
+    if (atOnce) expect(refresh).toHaveBeenCalledTimes(1);
   });
 });

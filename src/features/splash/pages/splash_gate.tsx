@@ -73,6 +73,11 @@ async function openingVideoPage(): Promise<typeof OpeningVideoPageType | undefin
   }
 }
 
+/** True when the cached settings are there at once and set no opening video. */
+function revealsAtOnce(config: PublicConfigService): boolean {
+  return config.loadNow() === true && !config.splashVideoEnabled;
+}
+
 export function SplashGate({
   children,
   prefetchWaitMs = SPLASH_PREFETCH_WAIT_MS,
@@ -86,10 +91,12 @@ export function SplashGate({
     path?: string;
     capSeconds: number;
     Page?: typeof OpeningVideoPageType;
-  }>({
-    phase: 'deciding',
+  }>(() => ({
+    // Cached settings read at once, with no video to play: the first render shows the child, and
+    // the settings are refreshed behind it as `defaultConfigLoader` would.
+    phase: loadConfig === defaultConfigLoader && revealsAtOnce(config) ? 'revealed' : 'deciding',
     capSeconds: DEFAULT_CAP_SECONDS,
-  });
+  }));
   // The decision is taken once per gate, whatever re-renders or effect replays follow.
   const decided = useRef(false);
   const mounted = useRef(true);
@@ -98,7 +105,9 @@ export function SplashGate({
     mounted.current = true;
     if (!decided.current) {
       decided.current = true;
-      void decide();
+      // Never rejects; a failure keeps the cached settings.
+      if (state.phase === 'revealed') void config.refresh();
+      else void decide();
     }
     return () => {
       mounted.current = false;
