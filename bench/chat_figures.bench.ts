@@ -7,9 +7,11 @@
 // - key presses while 1,000 messages pushed over the socket arrive for the open chat: each press to
 //   its next paint (the browser's event timing), and the longest task, beside the same push for
 //   another chat (which the page drops);
+// - the page's own merge of 100 messages pushed for the open chat into a chat of 10,000, timed inside
+//   the page (the build's test hooks time each merge of pushed messages), beside its goal of 5 ms;
 // - a tap on the discovery card to the chat's newest unsent text painted, with 10,000 unsent texts in
 //   the cache, beside the same with as many as the cache keeps of a chat (its cap).
-// BENCH_BASELINE_DIST names an older build measured in the same run; BENCH_ONLY=tokens,push,unsent
+// BENCH_BASELINE_DIST names an older build measured in the same run; BENCH_ONLY=tokens,push,merge,unsent
 // picks the parts. Prints figures; asserts nothing.
 import { chromium, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
@@ -35,10 +37,14 @@ const BURST_CHARS = 8000;
 const CID = 'c-1';
 const FRAME_MS = 1000 / 60;
 const PUSHED = 1000;
+/** Pushed messages whose merge into the chat of the larger size is timed. */
+const MERGED = 100;
+/** What the page names the time of a merge of pushed messages (`PEER_MERGE_MEASURE`). */
+const PEER_MERGE_MEASURE = 'chat.peer-merge';
 /** Unsent texts in the cache: many, and as many as the cache keeps of a chat's other rows (its cap). */
 const UNSENT = [10_000, 100];
 /** Which parts run; all by default. */
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'tokens,push,unsent').split(','));
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'tokens,push,merge,unsent').split(','));
 
 const executablePath = chromiumPath();
 if (!executablePath) {
@@ -438,6 +444,7 @@ try {
     console.log(`  ${build.label}`);
     if (ONLY.has('tokens')) await tokenFigures(build);
     if (ONLY.has('push')) await pushFigures(build);
+    if (ONLY.has('merge')) await mergeFigures(build);
     if (ONLY.has('unsent')) await unsentFigures(build);
   }
 } finally {
@@ -532,6 +539,56 @@ async function pushFigures(build: Build): Promise<void> {
         `; the push over after ${arrived[i]!.length > 0 ? fmt(arrived[i]!) : 'never, within the presses'}`,
     );
   }
+}
+
+/**
+ * Per run, in a chat of the larger size: `MERGED` messages pushed for it, and the page's own time to
+ * merge them (from the pushed messages waiting to the new list in its state, every merge that took
+ * them summed), as the page times it.
+ */
+async function mergeFigures(build: Build): Promise<void> {
+  const totals: number[] = [];
+  const merges: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { page, backend, close } = await openChat(build, CHATS[1]!);
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      if (THROTTLE !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      await warmUp(page, backend, [CID]);
+      await page.evaluate((name) => performance.clearMeasures(name), PEER_MERGE_MEASURE);
+      const texts = Array.from({ length: MERGED }, (_, i) => `合进来的第 ${i} 句：雨停了。`);
+      for (const text of texts) chatStandIn(backend).pushPeer('1001', CID, text);
+      await page.waitForFunction(
+        (t) =>
+          [...document.querySelectorAll('[data-testid="chat-message"] [data-role="assistant"]')].some(
+            (e) => e.textContent === t,
+          ),
+        texts.at(-1)!,
+        { timeout: 120_000, polling: 200 },
+      );
+      const entries = await page.evaluate(
+        (name) =>
+          performance
+            .getEntriesByName(name, 'measure')
+            .map((e) => [e.duration, Number((e as PerformanceMeasure).detail)] as const),
+        PEER_MERGE_MEASURE,
+      );
+      if (entries.reduce((n, [, count]) => n + count, 0) !== MERGED) continue;
+      totals.push(entries.reduce((t, [ms]) => t + ms, 0));
+      merges.push(entries.length);
+    } finally {
+      await close();
+    }
+  }
+  console.log(
+    `    the page's merge of ${MERGED} pushed messages into a chat of ${CHATS[1]!.toLocaleString('en')}, timed inside the page` +
+      ' (to the new list in its state, its merges summed); goal: at most 5 ms',
+  );
+  if (totals.length === 0) console.log('      not timed: this build does not time its merges');
+  else
+    console.log(
+      `      ${fmt(totals)} (${(quantile(totals, 0.5) / 5).toFixed(2)}x the goal), in ${merges.join(', ')} merges`,
+    );
 }
 
 /** Per run, each count of unsent texts in a fresh profile; the count at the cap is the anchor. */

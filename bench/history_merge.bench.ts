@@ -83,7 +83,9 @@ function measure(fn: () => void, prepare: () => void): { best: number; median: n
   return { best: times[0]!, median: times[Math.floor(times.length / 2)]! };
 }
 
-console.log(`mergeAuthoritativeMessages, ${N} current messages, ${RUNS} runs each (target: under 5 ms)`);
+console.log(
+  `mergeAuthoritativeMessages in Node at this machine's speed (the page's figure at 4x is chat_figures'), ${N} current messages, ${RUNS} runs each (target: under 5 ms)`,
+);
 for (const c of cases) {
   let current: ChatMessage[] = [];
   let incoming: ChatMessage[] = [];
@@ -138,12 +140,19 @@ function frozen(messages: ChatMessage[], frozenList: boolean): readonly ChatMess
   return frozenList ? Object.freeze(messages) : messages;
 }
 
-console.log(`the chat page's merge path, ${N} messages on the page, ${RUNS} runs each (target: under 5 ms)`);
+console.log(
+  `the chat page's merge path in Node at this machine's speed, ${N} messages on the page as a merge left them, ${RUNS} runs each (target: under 5 ms)`,
+);
 for (const c of cases) {
   let current: readonly ChatMessage[] = [];
   let incoming: ChatMessage[] = [];
   const prepare = (frozenList: boolean) => () => {
     current = frozen(c.current(), frozenList);
+    incoming = c.incoming();
+  };
+  // The page's list is always one a merge handed out.
+  const asThePageHoldsIt = () => {
+    current = mergeMessages([], frozen(c.current(), false)).messages;
     incoming = c.incoming();
   };
   const before = measure(() => {
@@ -152,7 +161,7 @@ for (const c of cases) {
     Object.freeze([...messages]);
   }, prepare(true));
   // Its messages come out frozen: the page puts the list in place as it is.
-  const after = measure(() => mergeMessages(current, incoming), prepare(false));
+  const after = measure(() => mergeMessages(current, incoming), asThePageHoldsIt);
   console.log(
     `  ${c.name.padEnd(54)} median ${after.median.toFixed(2)} ms (copying every message first: ${before.median.toFixed(2)} ms)`,
   );

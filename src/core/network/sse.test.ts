@@ -5,7 +5,14 @@ import { useBackend } from '../../../dev/backend/testing';
 import { ApiClient, UnauthorizedReporter } from './api_client';
 import { ApiException, UnauthorizedReason } from './api_exception';
 import { HttpError } from './http_transport';
-import { parseSseBatches, parseSseStream, sseRequest, SseParser, type SseEvent } from './sse';
+import {
+  parseSseBatches,
+  parseSseStream,
+  sseRequest,
+  SseParser,
+  SSE_SLICE_BYTES,
+  type SseEvent,
+} from './sse';
 
 const enc = new TextEncoder();
 
@@ -126,6 +133,20 @@ describe('parseSseBatches', () => {
       [token('呀'), { event: 'done', data: '' }],
       [{ event: 'message', data: 'last' }],
     ]);
+  });
+
+  it('takes a chunk longer than a slice in several batches and loses nothing at the cuts', async () => {
+    // Three-byte characters, so that slices cut through characters as well as through events.
+    const events = Array.from({ length: 3000 }, (_, i) => ({ event: 'token', data: `雨${i}` }));
+    const bytes = enc.encode(events.map((e) => `event: ${e.event}\ndata: ${e.data}\n\n`).join(''));
+    expect(bytes.length).toBeGreaterThan(3 * SSE_SLICE_BYTES);
+    async function* body() {
+      yield bytes;
+    }
+    const batches: SseEvent[][] = [];
+    for await (const batch of parseSseBatches(body())) batches.push([...batch]);
+    expect(batches.length).toBe(Math.ceil(bytes.length / SSE_SLICE_BYTES));
+    expect(batches.flat()).toEqual(events);
   });
 });
 

@@ -169,9 +169,29 @@ export async function* parseSseStream(
 }
 
 /**
+ * Bytes of a network chunk parsed in one task, at most: a reply read at once (thousands of events)
+ * is parsed, and its events taken in, over several tasks rather than one long one.
+ */
+export const SSE_SLICE_BYTES = 16 * 1024;
+
+/** A new task: a message to itself, which a hidden page does not slow down as it does timers. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
  * Turns a body's byte chunks into the events each completes, one array per chunk that completes
- * any: a reader handed thousands of events in one network chunk takes them in one step, not one
- * step of every generator between it and the body per event. Malformed UTF-8 fails the stream.
+ * any (per slice of `SSE_SLICE_BYTES` of a longer one): a reader handed thousands of events in one
+ * network chunk takes them in a few steps, not one step of every generator between it and the body
+ * per event. Malformed UTF-8 fails the stream.
  */
 export async function* parseSseBatches(
   chunks: AsyncIterable<Uint8Array>,
@@ -179,11 +199,15 @@ export async function* parseSseBatches(
   let ready: SseEvent[] = [];
   const parser = new SseParser((e) => ready.push(e));
   for await (const chunk of chunks) {
-    parser.feed(chunk);
-    if (ready.length === 0) continue;
-    const batch = ready;
-    ready = [];
-    yield batch;
+    // A long chunk goes a slice a task, so the screen is drawn between its slices.
+    for (let at = 0; at === 0 || at < chunk.length; at += SSE_SLICE_BYTES) {
+      if (at > 0) await nextTask();
+      parser.feed(chunk.length <= SSE_SLICE_BYTES ? chunk : chunk.subarray(at, at + SSE_SLICE_BYTES));
+      if (ready.length === 0) continue;
+      const batch = ready;
+      ready = [];
+      yield batch;
+    }
   }
   parser.end();
   if (ready.length > 0) yield ready;

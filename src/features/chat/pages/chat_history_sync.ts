@@ -10,6 +10,7 @@ import { drainMissedPages } from '../services/chat_api';
 import { chatLog as log, type ChatPageCore } from './chat_page_core';
 import {
   knownMessages,
+  mergeAsAppend,
   mergeMessages,
   shouldAutoPlayAssistantPeer,
   shouldAutoPlayOpeningGreeting,
@@ -21,6 +22,8 @@ import { ChatPagePart } from './chat_page_part';
 /** A failed history sync is tried again after 2 s, then 4 s, then 6 s; no more. */
 export const HISTORY_RETRY_STEP_MS = 2_000;
 export const HISTORY_MAX_RETRIES = 3;
+/** The name of the time a merge of pushed messages took, in builds with test hooks. */
+export const PEER_MERGE_MEASURE = 'chat.peer-merge';
 export const SESSION_KICKED_TEXT = '聊天已在其他设备打开，本端已退出';
 
 /** A pushed message waiting for the next frame. */
@@ -283,10 +286,15 @@ export class ChatHistorySync extends ChatPagePart {
 
   private applyPeers(limit: number): void {
     if (this.peerArrivals.length === 0) return;
+    const startedAt = performance.now();
     const arrivals = this.peerArrivals.splice(0, limit);
     const batch = arrivals.map((a) => a.message);
-    const known = knownMessages(this.s.messages, batch);
-    let base = this.s.messages;
+    const list = this.s.messages;
+    // Pushed messages mostly are newer than all the list holds: none of them is known then, and
+    // the list is gone over once.
+    const appended = mergeAsAppend(list, batch);
+    const known = appended ? batch.map(() => false) : knownMessages(list, batch);
+    let base = list;
     let typing = true;
     arrivals.forEach((a, i) => {
       if (known[i] || !a.assistantRoleText || !typing) return;
@@ -294,7 +302,10 @@ export class ChatHistorySync extends ChatPagePart {
       typing = without !== base;
       base = without;
     });
-    this.core.putMerge(mergeMessages(base, batch));
+    this.core.putMerge(appended && base === list ? appended : mergeMessages(base, batch));
+    // Builds for the stand-ins time the merge for the benchmarks; others drop this.
+    if (import.meta.env.VITE_TEST_HOOKS === '1')
+      performance.measure(PEER_MERGE_MEASURE, { start: startedAt, detail: batch.length });
     if (known.every(Boolean)) return;
     this.core.scrollWanted = true;
     const playback = this.s.voicePlayback;

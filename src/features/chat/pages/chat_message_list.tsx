@@ -114,6 +114,8 @@ export interface ChatMessageListProps {
   onUserAvatarError?: (url: string) => void;
   /** Plays voice bubbles; without one they take no taps. */
   voicePlayer?: BubbleVoicePlayer;
+  /** The list measured its rows at a new height in all, before the frame is painted. */
+  onHeightChange?: () => void;
 }
 
 /**
@@ -137,6 +139,7 @@ export function ChatMessageList({
   onExpandPersona,
   onUserAvatarError,
   voicePlayer,
+  onHeightChange,
 }: ChatMessageListProps) {
   const personaShown = showsPersonaCard(detail);
   const rows = useChatListRows(messages, personaShown);
@@ -189,7 +192,15 @@ export function ChatMessageList({
     (el: HTMLElement | Window | null) => scrollerRef(el instanceof HTMLElement ? el : null),
     [scrollerRef],
   );
-  return <StableList listRef={listRef} scrollerRef={onScroller} rows={rows} itemContent={itemContent} />;
+  return (
+    <StableList
+      listRef={listRef}
+      scrollerRef={onScroller}
+      rows={rows}
+      itemContent={itemContent}
+      onHeightChange={onHeightChange}
+    />
+  );
 }
 
 /** The page's messages as the rows read them; a change reaches only the rows whose answer changed. */
@@ -218,11 +229,13 @@ const StableList = memo(function StableList({
   scrollerRef,
   rows,
   itemContent,
+  onHeightChange,
 }: {
   listRef: Ref<VirtuosoHandle>;
   scrollerRef: (el: HTMLElement | Window | null) => void;
   rows: ChatListRow[];
   itemContent: (index: number, row: ChatListRow) => ReactNode;
+  onHeightChange: (() => void) | undefined;
 }) {
   return (
     <Virtuoso
@@ -237,6 +250,9 @@ const StableList = memo(function StableList({
       followOutput={followAtBottom}
       increaseViewportBy={VIEWPORT_MARGIN}
       defaultItemHeight={ROW_HEIGHT_ESTIMATE}
+      // A row that grew (a streaming reply) is measured in the frame it grew, not in the next one.
+      skipAnimationFrameInResizeObserver
+      totalListHeightChanged={onHeightChange}
       components={LIST_PARTS}
     />
   );

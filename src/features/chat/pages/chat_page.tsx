@@ -227,6 +227,18 @@ export function ChatScreen({
     };
   }, [controller, scrollToEnd]);
 
+  // The running reply grew on the screen: once the list has measured its row (in the frame it grew,
+  // before it is painted), the end goes into view by one write, with no animation, which at a token
+  // every few frames would never end and scroll every frame. Written before the list knows the new
+  // height, the position would lie past the end it knows, and it would draw no rows for a frame.
+  const onListHeight = useCallback(() => {
+    if (!controller.streamingReply.takeGrowth()) return;
+    const el = scroller.current;
+    if (!el) return;
+    endGeneration.current++;
+    el.scrollTop = el.scrollHeight;
+  }, [controller]);
+
   // The keyboard coming up closes the panel it replaces and keeps the last message in view.
   useEffect(() => {
     const metrics = platform.windowMetrics;
@@ -334,6 +346,7 @@ export function ChatScreen({
               scrollerRef={setScroller}
               messages={state.messages}
               streamingReply={controller.streamingReply}
+              onHeightChange={onListHeight}
               inFlight={state.inFlight}
               textContext={textContext}
               onRetry={onRetry}

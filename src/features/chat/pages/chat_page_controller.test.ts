@@ -12,7 +12,12 @@ import { ChatMuteState } from '../models/chat_states';
 import { FakeChatSocket } from '../services/fake_chat_socket';
 import { RobotRuntimeState } from '../../robot/models/robot';
 import { RobotChatOccupancy } from '../../robot/services';
-import { MemoryClipboard, type ShareOutcome, type ShareRequest } from '../../../platform';
+import {
+  MemoryClipboard,
+  TimerFrameScheduler,
+  type ShareOutcome,
+  type ShareRequest,
+} from '../../../platform';
 import {
   buildCharacterShareText,
   busyOverlayConfig,
@@ -467,23 +472,30 @@ describe('the events of a turn', () => {
     expect(view(page)).toEqual(['U|你好|-', 'A|你好！今天天气不错|9']);
   });
 
-  it('applies a burst of tokens at the next frame, as one change of the shown text, none of the list and one scroll', async () => {
-    const page = await turn(['token', '嗨']);
-    const changes = vi.fn();
-    const shown = vi.fn();
-    const scrolls = vi.fn();
-    page.state.addListener(changes);
-    page.streamingReply.subscribe(shown);
-    page.scrollRequests.listen(scrolls);
-    for (let i = 0; i < 500; i++) api.last.push('token', '啊');
-    await settle();
-    expect(shownReply(page)).toBe('嗨');
-    expect(shown).not.toHaveBeenCalled();
-    await nextFrame();
-    expect(shownReply(page)).toBe(`嗨${'啊'.repeat(500)}`);
-    expect(shown).toHaveBeenCalledTimes(1);
-    expect([changes.mock.calls.length, scrolls.mock.calls.length]).toEqual([0, 1]);
-  });
+  it.each([
+    // The bubble on the screen keeps the end in view as it lays the text out.
+    ['its bubble on the screen', true, 0],
+    ['no bubble reading it (the row is out of the drawn rows)', false, 1],
+  ])(
+    'applies a burst of tokens at the next frame, as one change of the shown text and none of the list; %s: scrolls %i',
+    async (_, watched, scrollCount) => {
+      const page = await turn(['token', '嗨']);
+      const changes = vi.fn();
+      const shown = vi.fn();
+      const scrolls = vi.fn();
+      page.state.addListener(changes);
+      if (watched) page.streamingReply.subscribe(shown);
+      page.scrollRequests.listen(scrolls);
+      for (let i = 0; i < 500; i++) api.last.push('token', '啊');
+      await settle();
+      expect(shownReply(page)).toBe('嗨');
+      expect(shown).not.toHaveBeenCalled();
+      await nextFrame();
+      expect(shownReply(page)).toBe(`嗨${'啊'.repeat(500)}`);
+      expect(shown).toHaveBeenCalledTimes(watched ? 1 : 0);
+      expect([changes.mock.calls.length, scrolls.mock.calls.length]).toEqual([0, scrollCount]);
+    },
+  );
 
   it('keeps the reply in one list row from its placeholder to its end under its id, and the user message in one through its ack', async () => {
     const page = await openPage();
@@ -507,6 +519,28 @@ describe('the events of a turn', () => {
     await nextFrame();
     expect(page.state.value.inFlight).toBe(false);
     expect(page.state.value.messages.at(-1)?.content).toBe(`嗨${'啊'.repeat(2500)}`);
+  });
+
+  it('follows a token that comes alone after a pause at once, however long the turn has run', async () => {
+    let now = 0;
+    const screen = new TimerFrameScheduler();
+    const frames = {
+      request: (callback: () => void) => screen.request(callback),
+      afterFrame: vi.fn((callback: () => void) => screen.afterFrame(callback)),
+      now: () => now,
+    };
+    const page = await openPage({ frames });
+    await sendText(page, '你好');
+    frames.afterFrame.mockClear();
+    for (let i = 0; i < 5; i++) {
+      now += 100;
+      api.last.push('token', '啊');
+      await settle();
+    }
+    // None of them waited for a frame before the next could be read.
+    expect(frames.afterFrame).not.toHaveBeenCalled();
+    await nextFrame();
+    expect(shownReply(page)).toBe('啊'.repeat(5));
   });
 
   it.each<[string, Array<[string, string]>, string]>([

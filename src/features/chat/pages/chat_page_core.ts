@@ -289,8 +289,8 @@ export class ChatPageCore {
   }
 
   /**
-   * The running reply's tokens since the last frame reach its bubble at once; the bubble keeps the
-   * list's end in view once it has laid them out (`StreamingReply.onLaidOut`).
+   * The running reply's tokens since the last frame reach its bubble at once; the page keeps the
+   * list's end in view once the list has measured the grown row (`StreamingReply.takeGrowth`).
    */
   private flushFrame(): void {
     if (!this.mounted) return;

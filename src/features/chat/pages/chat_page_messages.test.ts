@@ -60,6 +60,11 @@ describe('mergeMessages on a frozen list, as the page holds it', () => {
       () => [],
     ],
     [
+      'two messages of the list with one id, and a newer batch',
+      () => [reply('先', { messageId: 7n, occurredAt: 1 }), reply('后', { messageId: 7n, occurredAt: 1 })],
+      () => [reply('新', { messageId: 8n, occurredAt: 2 })],
+    ],
+    [
       'one id three times, apart',
       () => [
         reply('一', { messageId: 7n, occurredAt: 1 }),
@@ -98,6 +103,123 @@ describe('mergeMessages on a frozen list, as the page holds it', () => {
       expect(list).toContain(from);
       expect(messages).toContain(to);
     }
+  });
+});
+
+describe('mergeMessages into a list it handed out', () => {
+  const listed = () => [
+    reply('嗨', { messageId: 10n, occurredAt: 10 }),
+    user('在吗', { messageId: 11n, occurredAt: 11, clientMsgId: 'c-0' }),
+    reply('在', { messageId: 12n, occurredAt: 12 }),
+  ];
+  // Rows a plain append would get wrong: each needs what the full merge does.
+  it.each<[string, () => ChatMessage[], () => ChatMessage[]]>([
+    [
+      'newer messages',
+      listed,
+      () => [
+        reply('一', { messageId: 13n, occurredAt: 13 }),
+        reply('二', { messageId: 14n, occurredAt: 14 }),
+      ],
+    ],
+    [
+      'a batch naming an id of the list among newer ones',
+      listed,
+      () => [
+        reply('新', { messageId: 11n, occurredAt: 11 }),
+        reply('一', { messageId: 13n, occurredAt: 13 }),
+      ],
+    ],
+    [
+      'an id twice in the batch',
+      listed,
+      () => [
+        reply('一', { messageId: 13n, occurredAt: 13 }),
+        reply('又', { messageId: 13n, occurredAt: 13 }),
+      ],
+    ],
+    ["a batch older than the list's end", listed, () => [reply('早', { messageId: 5n, occurredAt: 5 })]],
+    [
+      "a batch naming the list's last message",
+      listed,
+      () => [
+        reply('改', { messageId: 12n, occurredAt: 12 }),
+        reply('一', { messageId: 13n, occurredAt: 13 }),
+      ],
+    ],
+    [
+      'a kept unsent text adopted by a newer batch message',
+      () => [...listed(), user('你好', { clientMsgId: 'c-1', occurredAt: 12 })],
+      () => [user('你好', { messageId: 13n, occurredAt: 13 })],
+    ],
+    [
+      'a batch out of order',
+      listed,
+      () => [
+        reply('二', { messageId: 14n, occurredAt: 14 }),
+        reply('一', { messageId: 13n, occurredAt: 13 }),
+      ],
+    ],
+    ['a newer id at an older time', listed, () => [reply('晚', { messageId: 99n, occurredAt: 1 })]],
+    [
+      'a message without id',
+      listed,
+      () => [reply('一', { messageId: 13n, occurredAt: 13 }), user('你好', { clientMsgId: 'c-0' })],
+    ],
+    [
+      'a local send adopted by the batch',
+      () => [...listed(), user('你好', { clientMsgId: 'c-1' })],
+      () => [user('你好', { messageId: 13n, occurredAt: 13 })],
+    ],
+    [
+      'a local send with the text of a batch message of the other role',
+      () => [...listed(), user('你好', { clientMsgId: 'c-1' })],
+      () => [reply('你好', { messageId: 13n, occurredAt: 13 })],
+    ],
+    [
+      'a reply still streaming at the end',
+      () => [...listed(), reply('正在', { streaming: true })],
+      () => [reply('一', { messageId: 13n, occurredAt: 13 })],
+    ],
+    [
+      'ids beyond 2^53 that differ in the last bit',
+      () => [reply('甲', { messageId: 2n ** 62n + 1n, occurredAt: 1 })],
+      () => [
+        reply('乙', { messageId: 2n ** 62n, occurredAt: 1 }),
+        reply('丙', { messageId: 2n ** 62n + 1n, occurredAt: 1 }),
+      ],
+    ],
+  ])('%s gives what the merge of copies gives', (_name, current, incoming) => {
+    const list = mergeMessages([], current()).messages;
+    const batch = incoming();
+    const { messages, replaced } = mergeMessages(list, batch);
+    const expected = mergeAuthoritativeMessages(
+      current().map((m) => withChanges(m, {})),
+      incoming(),
+    );
+    expect(messages.map((m) => ({ ...m }))).toEqual(expected.map((m) => ({ ...m })));
+    expect(messages.filter((m) => !Object.isFrozen(m))).toEqual([]);
+    // What the merge left alone is the list's own object; what it changed is named.
+    for (const m of list) if (!replaced.has(m)) expect(messages).toContain(m);
+    // The list it merged into is as it was, and a later merge into the result holds too.
+    expect(list.map((m) => m.content)).toEqual(current().map((m) => m.content));
+    const last = () => [reply('末', { messageId: 2n ** 63n, occurredAt: 100 })];
+    const again = mergeMessages(messages, last()).messages;
+    const expectedAgain = mergeAuthoritativeMessages(
+      expected.map((m) => withChanges(m, {})),
+      last(),
+    );
+    expect(again.map((m) => ({ ...m }))).toEqual(expectedAgain.map((m) => ({ ...m })));
+  });
+
+  it('an append keeps every message of the list and brings the batch in as it came', () => {
+    const list = mergeMessages([], listed()).messages;
+    const batch = [reply('一', { messageId: 13n, occurredAt: 13 })];
+    const { messages, replaced } = mergeMessages(list, batch);
+    expect(messages).toEqual([...list, ...batch]);
+    messages.forEach((m, i) => expect(m).toBe([...list, ...batch][i]));
+    expect(replaced.size).toBe(0);
+    expect(messages).not.toBe(list);
   });
 });
 

@@ -1,5 +1,5 @@
 import { ChatContentType, ChatMessage, ChatRole, ChatVoiceStatus } from '../models/chat_message';
-import { combineAuthoritative, sortMessagesStable } from '../services/history_merge';
+import { combineAuthoritative, compareMessages, sortMessagesStable } from '../services/history_merge';
 
 /**
  * The chat page keeps its messages as values: a message on the page's list is never changed, a
@@ -61,6 +61,8 @@ export function mergeMessages(
   current: readonly ChatMessage[],
   incoming: readonly ChatMessage[],
 ): MessagesMerge {
+  const appended = mergeAsAppend(current, incoming);
+  if (appended) return appended;
   const originals = new Map<number, ChatMessage>();
   const combined = combineAuthoritative(current, incoming, (m, at) => {
     if (originals.has(at)) return m;
@@ -74,7 +76,65 @@ export function mergeMessages(
     else replaced.set(original, Object.freeze(copy));
   });
   for (const m of incoming) Object.freeze(m);
-  return { messages: sortMessagesStable(combined), replaced };
+  const messages = sortMessagesStable(combined);
+  mergedLists.add(messages);
+  return { messages, replaced };
+}
+
+/**
+ * Lists `mergeMessages` handed out: in conversation order, no id twice and, among messages without
+ * one, no client id twice. A merge into one of them that only brings newer messages is an append.
+ */
+const mergedLists = new WeakSet<readonly ChatMessage[]>();
+const NOTHING_REPLACED: ReadonlyMap<ChatMessage, ChatMessage> = new Map();
+
+/**
+ * `mergeMessages` when it only appends `incoming` to `current` (none of the batch is known to the
+ * list then), else none.
+ */
+export function mergeAsAppend(
+  current: readonly ChatMessage[],
+  incoming: readonly ChatMessage[],
+): MessagesMerge | undefined {
+  if (!appendsInOrder(current, incoming)) return undefined;
+  for (const m of incoming) Object.freeze(m);
+  const messages = current.concat(incoming);
+  mergedLists.add(messages);
+  return { messages, replaced: NOTHING_REPLACED };
+}
+
+/**
+ * Whether merging `incoming` into `current` would only append it as it is: `current` came from a
+ * merge, every incoming message has an id that neither the list nor the batch holds twice, none of
+ * them is claimed by a local message without id, and the batch follows the list in order. Pushed
+ * and drained messages mostly are such a batch; the check compares the list's ids with the batch's
+ * least before it looks any up, since hashing 64-bit ids is most of what a full merge costs.
+ */
+function appendsInOrder(current: readonly ChatMessage[], incoming: readonly ChatMessage[]): boolean {
+  if (incoming.length === 0 || !mergedLists.has(current)) return false;
+  const ids = new Set<bigint>();
+  let least: bigint | undefined;
+  for (let i = 0; i < incoming.length; i++) {
+    const m = incoming[i]!;
+    const id = m.messageId;
+    if (id === undefined || (i > 0 && compareMessages(incoming[i - 1]!, m) > 0)) return false;
+    ids.add(id);
+    if (least === undefined || id < least) least = id;
+  }
+  if (ids.size < incoming.length || least === undefined) return false;
+  const last = current[current.length - 1];
+  if (last !== undefined && compareMessages(last, incoming[0]!) > 0) return false;
+  let claimable: Set<string> | undefined;
+  for (const m of current) {
+    const id = m.messageId;
+    if (id !== undefined) {
+      if (id >= least && ids.has(id)) return false;
+    } else if (m.content.length > 0) {
+      claimable ??= new Set(incoming.filter((i) => i.content.length > 0).map(adoptionKey));
+      if (claimable.has(adoptionKey(m))) return false;
+    }
+  }
+  return true;
 }
 
 function adoptionKey(m: ChatMessage): string {
@@ -90,7 +150,13 @@ export function knownMessages(messages: readonly ChatMessage[], batch: readonly 
   // The list's ids that the batch names: a lookup in the batch's few ids per message of a long
   // list, rather than a set of all its ids.
   const named = new Set<bigint>();
-  for (const m of batch) if (m.messageId !== undefined) named.add(m.messageId);
+  let least: bigint | undefined;
+  for (const m of batch) {
+    const id = m.messageId;
+    if (id === undefined) continue;
+    named.add(id);
+    if (least === undefined || id < least) least = id;
+  }
   const ids = new Set<bigint>();
   // Messages without id by role and text: what a message of the batch with that text is known by.
   const withoutId = new Map<string, number>();
@@ -98,7 +164,8 @@ export function knownMessages(messages: readonly ChatMessage[], batch: readonly 
   for (const m of messages) {
     const id = m.messageId;
     if (id !== undefined) {
-      if (named.has(id)) ids.add(id);
+      // Compared before it is looked up: the batch's messages are mostly newer than the list's.
+      if (least !== undefined && id >= least && named.has(id)) ids.add(id);
     } else if (m.content.length > 0) addWithoutId(adoptionKey(m), 1);
   }
   return batch.map((m) => {

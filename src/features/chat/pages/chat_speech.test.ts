@@ -168,7 +168,6 @@ async function stream(tokens: string[]): Promise<void> {
     await settle();
     await nextFrame();
   }
-  // An idle loop looks at its queue every 50 ms.
   await vi.advanceTimersByTimeAsync(50);
 }
 

@@ -10,8 +10,6 @@ export const NOTHING_TO_READ_TEXT = '这条没有可朗读的内容';
 export const VOICE_REPLAY_FAILED_TEXT = '语音播放失败，请稍后再试';
 export const PLAYBACK_ON_TEXT = '已开启语音播报';
 export const PLAYBACK_OFF_TEXT = '已关闭语音播报';
-/** How often an idle speech loop looks at its queue. */
-export const TTS_IDLE_POLL_MS = 50;
 
 /** What speech needs of the clip player (`ChatVoicePlayer`). */
 export interface SpeechClipPlayer {
@@ -44,8 +42,6 @@ export interface ChatSpeechDeps {
   now?: () => number;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
  * The speech of replies: while playback is on, a reply is read aloud as it streams, sentence by
  * sentence as clips (one synthesis ahead of the clip playing), or in two streamed pieces when the
@@ -55,6 +51,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class ChatSpeech extends ChatPagePart implements ChatPageSpeech {
   private ttsGeneration = 0;
   private ttsQueue: string[] = [];
+  /** The loops waiting for something to speak. */
+  private waiting: Array<() => void> = [];
   private ttsClipCounter = 0;
   private ttsLoopRunning = false;
   private ttsTurnArmed = false;
@@ -103,10 +101,12 @@ export class ChatSpeech extends ChatPagePart implements ChatPageSpeech {
       if (first === undefined) return;
       this.ttsStreamFirstText = first;
       this.ttsStreamQueue.push(first);
+      this.wake();
       this.ttsStreamFirstQueued = true;
       return;
     }
     this.ttsQueue.push(...this.sentences.feed(text));
+    this.wake();
   }
 
   finish(finalText: string): void {
@@ -120,9 +120,11 @@ export class ChatSpeech extends ChatPagePart implements ChatPageSpeech {
         else log('tts: the final reply does not begin with its spoken first sentence; speaking it whole');
       }
       if (rest.trim() !== '') this.ttsStreamQueue.push(rest);
+      this.wake();
     } else {
       const rest = this.sentences.finish(finalText);
       if (rest !== undefined) this.ttsQueue.push(rest);
+      this.wake();
     }
     this.ttsTurnArmed = false;
   }
@@ -149,6 +151,7 @@ export class ChatSpeech extends ChatPagePart implements ChatPageSpeech {
     }
     this.resetTtsPlayback();
     this.ttsQueue.push(...splitTtsSentences(prepared));
+    this.wake();
   }
 
   /** "重听" of the message menu: a voice reply plays its clip, a text reply is read aloud. */
@@ -201,6 +204,20 @@ export class ChatSpeech extends ChatPagePart implements ChatPageSpeech {
     if (player) void player.stop().catch(() => {});
   }
 
+  /**
+   * Until something is queued to speak: the loops wait to be told rather than look again every few
+   * milliseconds, a task each time for as long as the page is open, a reply streaming or not.
+   */
+  private queued(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+
   private get alive(): boolean {
     return !this.core.disposed;
   }
@@ -238,7 +255,7 @@ export class ChatSpeech extends ChatPagePart implements ChatPageSpeech {
       if (!pending) {
         const text = this.ttsQueue.shift();
         if (text === undefined) {
-          await sleep(TTS_IDLE_POLL_MS);
+          await this.queued();
           continue;
         }
         pending = this.synthesize(text);
@@ -260,7 +277,7 @@ export class ChatSpeech extends ChatPagePart implements ChatPageSpeech {
     while (this.alive) {
       const piece = this.ttsStreamQueue.shift();
       if (piece === undefined) {
-        await sleep(TTS_IDLE_POLL_MS);
+        await this.queued();
         continue;
       }
       const generation = this.ttsGeneration;

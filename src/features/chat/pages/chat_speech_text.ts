@@ -36,8 +36,11 @@ export function prepareTtsText(text: string, maxGraphemes = TTS_MAX_GRAPHEMES): 
   const stripped = stripBracketsForTts(text);
   // A cluster is at least one code unit: a text this short cannot be over the cap.
   if (stripped.length <= maxGraphemes) return stripped;
-  const clusters = graphemes(stripped);
-  return clusters.length <= maxGraphemes ? stripped : clusters.slice(0, maxGraphemes).join('');
+  // Only as far as the cap: a long reply is not cut into clusters it never speaks.
+  let count = 0;
+  for (const { index } of segmenter.segment(stripped))
+    if (count++ === maxGraphemes) return stripped.slice(0, index);
+  return stripped;
 }
 
 /** Cuts the text before its first opening bracket: an aside still streaming is never spoken. */

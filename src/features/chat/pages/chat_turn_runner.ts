@@ -288,7 +288,15 @@ export class ChatTurnRunner extends ChatPagePart {
       const frames = this.core.frames ?? platform.frames;
       let inSlice = 0;
       let sliceStart = frames.now?.() ?? 0;
+      let lastAt = sliceStart;
       for await (const chunk of stream) {
+        // A chunk after a pause (the network's) starts a slice of its own: a token that came alone
+        // is not taken for the end of a long slice and made to wait for a frame.
+        const now = frames.now?.() ?? 0;
+        if (now - lastAt > SLICE_BUDGET_MS) {
+          inSlice = 0;
+          sliceStart = now;
+        }
         for (const event of eventsOf(chunk)) {
           if (!this.mounted || this.turn !== turn) return;
           this.hooks.noteOwnSession();
@@ -303,6 +311,7 @@ export class ChatTurnRunner extends ChatPagePart {
           await new Promise<void>((resolve) => frames.afterFrame(resolve));
           sliceStart = frames.now?.() ?? 0;
         }
+        lastAt = frames.now?.() ?? 0;
       }
     } catch (e) {
       if (turn.abort.signal.aborted || !this.mounted || this.turn !== turn) return;
@@ -342,7 +351,9 @@ export class ChatTurnRunner extends ChatPagePart {
         // gather until the next frame, which applies them together.
         this.cancelSlowHint();
         turn.pendingText += event.data;
-        this.core.scrollWanted = true;
+        // The reply's bubble, when it is on the screen, keeps the end in view as it lays the text
+        // out; a scroll to the end of its own would cost each token several frames of scrolling.
+        if (!this.core.streamingReply.watched) this.core.scrollWanted = true;
         this.core.requestFrame();
         return;
       }

@@ -9,10 +9,32 @@ export class StreamingReply {
   private key: string | undefined;
   private text = '';
   private readonly listeners = new Set<() => void>();
+  /** The bubble laid out more of the text since the page last kept the end in view for it. */
+  private grew = false;
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   };
+
+  /** Whether a bubble reads the running reply: one is on the screen, and keeps the end in view itself. */
+  get watched(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  /** The reply's bubble laid out more of its text. */
+  readonly laidOut = (): void => {
+    this.grew = true;
+  };
+
+  /**
+   * Whether the bubble grew since the last call: the page keeps the list's end in view once the
+   * list has measured the grown row, so that a token costs no scroll of its own.
+   */
+  takeGrowth(): boolean {
+    const grew = this.grew;
+    this.grew = false;
+    return grew;
+  }
 
   /** The text shown for the row of `key`; none when it is not the running reply. */
   textOf(key: string): string | undefined {
@@ -26,12 +48,16 @@ export class StreamingReply {
     this.notify();
   }
 
-  /** The turn is over: its row reads its text from the list again. */
+  /**
+   * The turn is over: its row reads its text from the list again, when it next draws. The list
+   * holds the text by now (`ChatPageCore.catchUp`), but the rows see the list only once it has been
+   * drawn: told at once, the bubble would draw the message it last had (the empty placeholder), drop
+   * its text for the typing dots and lay the whole reply out anew a frame later.
+   */
   clear(): void {
-    if (this.key === undefined) return;
+    this.grew = false;
     this.key = undefined;
     this.text = '';
-    this.notify();
   }
 
   private notify(): void {

@@ -114,7 +114,8 @@ export function sortMessagesStable(messages: readonly ChatMessage[]): ChatMessag
   return messages.slice();
 }
 
-function compareMessages(a: ChatMessage, b: ChatMessage): number {
+/** The order `sortMessagesStable` puts two messages in: negative when `a` comes first, 0 when either may. */
+export function compareMessages(a: ChatMessage, b: ChatMessage): number {
   return compareOptional(a.occurredAt, b.occurredAt) || compareOptional(a.messageId, b.messageId);
 }
 

@@ -97,6 +97,32 @@ describe('AssistantText', () => {
     expect(p.querySelector('[data-cursor]') !== null).toBe(streaming);
   });
 
+  it('shows one share in a frame however often it is drawn in it, and says each time it laid out more', () => {
+    const builder = new AssistantSpanBuilder();
+    const laidOut = vi.fn();
+    const el = (t: string) => (
+      <AssistantText text={t} streaming grows spans={() => builder} onLaidOut={laidOut} />
+    );
+    const whole = long(3 * REVEAL_PER_FRAME);
+    const { container, rerender } = render(el(whole.slice(0, 2 * REVEAL_PER_FRAME)));
+    const p = container.querySelector('p')!;
+    expect(text(p)).toBe(whole.slice(0, REVEAL_PER_FRAME));
+    // More tokens before the next frame: the second share waits for it.
+    rerender(el(whole));
+    expect(text(p)).toBe(whole.slice(0, REVEAL_PER_FRAME));
+    expect(laidOut).toHaveBeenCalledTimes(1);
+    frame();
+    expect(text(p)).toBe(whole.slice(0, 2 * REVEAL_PER_FRAME));
+    frame();
+    expect(text(p)).toBe(whole);
+    frame();
+    expect(laidOut).toHaveBeenCalledTimes(3);
+    // A token after the reveal is over shows at once.
+    rerender(el(whole + '好'));
+    expect(text(p)).toBe(whole + '好');
+    expect(laidOut).toHaveBeenCalledTimes(4);
+  });
+
   it('never shows half of a character made of two units', () => {
     const { el } = view(true);
     const whole = 'a'.repeat(REVEAL_PER_FRAME - 1) + '😀'.repeat(10);

@@ -7,7 +7,7 @@ import styles from './chat_message_bubble.module.css';
  * Characters a reply that grew while shown adds to the screen per frame, at most: a burst of
  * thousands is laid out a frame's share at a time instead of in one task the screen waits for.
  */
-export const REVEAL_PER_FRAME = 1200;
+export const REVEAL_PER_FRAME = 800;
 /** A growing text's last part longer than this is split off at the start of its last line. */
 const FREEZE_AFTER = 400;
 
@@ -43,23 +43,31 @@ export function AssistantText({
   streaming,
   grows,
   spans,
+  onLaidOut,
 }: {
   text: string;
   streaming: boolean;
   /** The text came to this bubble while it streamed (it may be over by now): all of it is growth. */
   grows: boolean;
   spans: () => AssistantSpanBuilder;
+  /** Called after a drawing that put more of the text on the screen, before the frame is painted. */
+  onLaidOut?: () => void;
 }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shownRef = useRef<number | undefined>(grows ? 0 : undefined);
   const frozenRef = useRef<Frozen>(NONE);
   const grewRef = useRef(grows);
+  /** More of the text was shown since the last frame: the rest waits for the next one. */
+  const revealedRef = useRef(false);
   const paragraph = useRef<HTMLParagraphElement>(null);
 
   const shownBefore = assistantTextLayout.blocks ? (shownRef.current ?? text.length) : text.length;
   let visible = text.length;
-  if (visible > shownBefore + REVEAL_PER_FRAME) {
-    visible = shownBefore + REVEAL_PER_FRAME;
+  // A second drawing in the frame of a reveal (the reply's next tokens, the list measuring the row)
+  // adds nothing: two shares in one frame lay out twice as much text before it is painted.
+  const budget = revealedRef.current ? 0 : REVEAL_PER_FRAME;
+  if (visible > shownBefore + budget) {
+    visible = shownBefore + budget;
     // Half a surrogate pair on the screen would draw as a broken character for a frame.
     const last = text.charCodeAt(visible - 1);
     if (last >= 0xd800 && last <= 0xdbff) visible--;
@@ -71,13 +79,19 @@ export function AssistantText({
   const rest = restOf(all, frozen);
 
   useLayoutEffect(() => {
-    if (shownRef.current !== undefined && visible !== shownRef.current) grewRef.current = true;
+    const grew = visible !== shownRef.current;
+    if (shownRef.current !== undefined && grew) grewRef.current = true;
     shownRef.current = visible;
     frozenRef.current = frozen;
     if (grewRef.current && assistantTextLayout.blocks)
       frozenRef.current = freeze(paragraph.current, shown, all, frozen);
+    if (grew) onLaidOut?.();
+    revealedRef.current = visible < text.length && (grew || revealedRef.current);
     if (visible >= text.length) return;
-    return platform.frames.request(redraw);
+    return platform.frames.request(() => {
+      revealedRef.current = false;
+      redraw();
+    });
   });
 
   // A new width or text size breaks the lines elsewhere: the blocks go, and are cut again.

@@ -50,6 +50,8 @@ export interface LiveBubbleText {
   subscribe(listener: () => void): () => void;
   /** The text shown for the row of `key`; none when it is not the streaming reply. */
   textOf(key: string): string | undefined;
+  /** The bubble laid out more of the text, in the frame it shows it. */
+  laidOut?(): void;
 }
 
 export interface ChatMessageBubbleProps {
@@ -240,7 +242,15 @@ function BubbleContent({
       </p>
     );
   }
-  return <AssistantText text={text} streaming={message.streaming} grows={streamed} spans={spans} />;
+  return (
+    <AssistantText
+      text={text}
+      streaming={message.streaming}
+      grows={streamed}
+      spans={spans}
+      onLaidOut={liveText !== undefined ? live?.laidOut : undefined}
+    />
+  );
 }
 
 const NO_SUBSCRIPTION = () => () => {};
