@@ -97,4 +97,26 @@ describe('the discovery page on screen', () => {
     expect(screen.getAllByTestId('character-card')).toHaveLength(2);
     expect(screen.queryByText('加载失败')).toBeNull();
   });
+  it('the footer follows the next page: a spinner while it loads, a retry when it fails, the end once it is in', async () => {
+    const pages = [deferred<CharacterPage>(), deferred<CharacterPage>(), deferred<CharacterPage>()];
+    const asked = [...pages];
+    mount({ soulApi: { tabs: async () => [HOT], list: () => asked.shift()!.promise } });
+    await settle();
+    pages[0]!.resolve(new CharacterPage([brief(1), brief(2)], true));
+    await settle();
+    const scroller = screen.getByTestId('virtuoso-scroller');
+    fireEvent.scroll(scroller);
+    await settle();
+    expect(screen.getByTestId('soul-loading-more')).toBeInTheDocument();
+    pages[1]!.reject(new Error('cut'));
+    await settle();
+    expect(screen.queryByTestId('soul-loading-more')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '加载失败，点击重试' }));
+    await settle();
+    expect(screen.getByTestId('soul-loading-more')).toBeInTheDocument();
+    pages[2]!.resolve(new CharacterPage([brief(3)], false));
+    await settle();
+    expect(screen.getAllByTestId('character-card')).toHaveLength(3);
+    expect(screen.getByText('— 到底了 —')).toBeInTheDocument();
+  });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useScrollListener } from '../../../core/widgets/scroll_listener';
 import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { Virtuoso } from 'react-virtuoso';
@@ -135,12 +135,18 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
   );
 }
 
-interface ListContext {
+interface FooterState {
   loadMoreError: unknown;
   loadingMore: boolean;
   hasMore: boolean;
   onRetryMore: () => void;
 }
+
+/**
+ * What the footer shows, handed to it apart from the list: a page asked for (its spinner) then
+ * draws the footer alone, where the list's own context would draw every row again.
+ */
+const FooterStateContext = createContext<FooterState | undefined>(undefined);
 
 function TabList({
   controller,
@@ -180,31 +186,37 @@ function TabList({
   }, [items]);
   const itemContent = useCallback(
     (i: number, row: [CharacterBrief, CharacterBrief | undefined]) => (
-      <div className={styles.row}>
-        <CardCell
-          controller={controller}
-          tabKey={tab.key}
-          character={row[0]}
-          index={i * 2}
-          onCreatorTap={onCreatorTap}
-        />
-        {row[1] && (
-          <CardCell
-            controller={controller}
-            tabKey={tab.key}
-            character={row[1]}
-            index={i * 2 + 1}
-            onCreatorTap={onCreatorTap}
-          />
-        )}
-      </div>
+      <CardRow controller={controller} tabKey={tab.key} row={row} index={i} onCreatorTap={onCreatorTap} />
     ),
     [controller, tab.key, onCreatorTap],
   );
   const { loadMoreError, loadingMore, hasMore } = state;
-  const context = useMemo<ListContext>(
+  const footer = useMemo<FooterState>(
     () => ({ loadMoreError, loadingMore, hasMore, onRetryMore: () => void controller.loadMore(tab) }),
     [loadMoreError, loadingMore, hasMore, controller, tab],
+  );
+
+  // The same list element while its rows stay the same: a render for the footer or the scroll
+  // position then passes the list by instead of drawing its rows again. The initial position and
+  // count only count when the list mounts.
+  const scrollTop = state.scrollTop;
+  const list = useMemo(
+    () => (
+      <Virtuoso<[CharacterBrief, CharacterBrief | undefined]>
+        className={styles.list}
+        scrollerRef={onScrollerRef}
+        data={rows}
+        initialScrollTop={scrollTop}
+        initialItemCount={scrollTop === 0 ? Math.min(rows.length, FIRST_ROWS) : undefined}
+        increaseViewportBy={VIEWPORT_MARGIN}
+        overscan={OVERSCAN}
+        computeItemKey={rowKey}
+        itemContent={itemContent}
+        components={LIST_PARTS}
+      />
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the scroll position is read at mount only
+    [onScrollerRef, rows, itemContent],
   );
 
   if (state.loading && state.items.length === 0) return <SoulSkeletonGrid />;
@@ -230,19 +242,7 @@ function TabList({
           <span className={styles.pullSpinner} data-testid="soul-refreshing" />
         </div>
       )}
-      <Virtuoso<[CharacterBrief, CharacterBrief | undefined], ListContext>
-        className={styles.list}
-        scrollerRef={onScrollerRef}
-        data={rows}
-        context={context}
-        initialScrollTop={state.scrollTop}
-        initialItemCount={state.scrollTop === 0 ? Math.min(rows.length, FIRST_ROWS) : undefined}
-        increaseViewportBy={VIEWPORT_MARGIN}
-        overscan={OVERSCAN}
-        computeItemKey={rowKey}
-        itemContent={itemContent}
-        components={LIST_PARTS}
-      />
+      <FooterStateContext.Provider value={footer}>{list}</FooterStateContext.Provider>
     </div>
   );
 }
@@ -259,6 +259,57 @@ const OVERSCAN = 3_500;
  */
 const FIRST_ROWS = 2;
 const rowKey = (i: number, row: [CharacterBrief, CharacterBrief | undefined]) => row[0].cid || `row${i}`;
+
+/** A row of two cards, drawn again only when its characters or place change (not when a page is added). */
+const CardRow = memo(function CardRow({
+  controller,
+  tabKey,
+  row,
+  index,
+  onCreatorTap,
+}: {
+  controller: SoulPageController;
+  tabKey: string;
+  row: [CharacterBrief, CharacterBrief | undefined];
+  index: number;
+  onCreatorTap: (creatorId: string | undefined) => void;
+}) {
+  return (
+    <div className={styles.row}>
+      <CardCell
+        controller={controller}
+        tabKey={tabKey}
+        character={row[0]}
+        index={index * 2}
+        onCreatorTap={onCreatorTap}
+      />
+      {row[1] && (
+        <CardCell
+          controller={controller}
+          tabKey={tabKey}
+          character={row[1]}
+          index={index * 2 + 1}
+          onCreatorTap={onCreatorTap}
+        />
+      )}
+    </div>
+  );
+}, sameRow);
+
+/** Rows are made again from the list on each page; a row with the same characters is the same row. */
+function sameRow(
+  a: { row: [CharacterBrief, CharacterBrief | undefined] } & Record<string, unknown>,
+  b: { row: [CharacterBrief, CharacterBrief | undefined] } & Record<string, unknown>,
+): boolean {
+  return (
+    a.row[0] === b.row[0] &&
+    a.row[1] === b.row[1] &&
+    a.index === b.index &&
+    a.controller === b.controller &&
+    a.tabKey === b.tabKey &&
+    a.onCreatorTap === b.onCreatorTap
+  );
+}
 
 /** One card of the grid with handlers of its own, drawn again only when its character or place changes. */
 const CardCell = memo(function CardCell({
@@ -287,11 +338,14 @@ const CardCell = memo(function CardCell({
 
 const LIST_PARTS = {
   Header: () => <div className={styles.top} />,
-  Footer: ({ context }: { context?: ListContext }) => (context ? <FooterCell {...context} /> : null),
+  Footer: function ListFooter() {
+    const state = useContext(FooterStateContext);
+    return state ? <FooterCell {...state} /> : null;
+  },
 };
 
 /** Under the grid: a retry after a failed page, a spinner while one loads, or the end of the list. */
-function FooterCell({ loadMoreError, loadingMore, hasMore, onRetryMore }: ListContext) {
+function FooterCell({ loadMoreError, loadingMore, hasMore, onRetryMore }: FooterState) {
   let body = null;
   if (loadMoreError !== undefined) {
     body = (
