@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useBackend } from '../../dev/backend/testing';
 import { AuthStateProvider } from '../core/auth/auth_state';
 import { ApiInspector } from '../core/dev/root_navigator_key';
@@ -7,7 +7,12 @@ import { NavigatorHost, NavigatorState } from '../core/widgets/navigator';
 import { AuthPageServicesProvider } from '../features/auth/services/auth_page_services';
 import { signInKit, type SignInKit } from '../features/auth/testing';
 import { LazyModule } from '../core/foundation/lazy_module';
-import { AuthGate } from './auth_gate';
+import { AUTH_KEYS, AuthStorage } from '../core/auth/auth_storage';
+import { testAuthState } from '../core/auth/test_auth_state';
+import { memoryPlatform, overridePlatform, platform } from '../platform';
+import { TypedPreferences } from '../platform/preferences';
+import { CONSENT_KEY, ConsentStore } from '../features/consent/services/consent_store';
+import { AuthGate, startAuthGatePagesAhead } from './auth_gate';
 import { KICKED_NOTICE } from './unauthorized_hook';
 
 describe('AuthGate and the login page', () => {
@@ -82,4 +87,59 @@ describe('AuthGate when a page does not arrive', () => {
     await screen.findByPlaceholderText('请输入您的手机号');
     expect(attempts).toBe(2);
   });
+});
+
+describe('a start asking ahead for what the session leads to', () => {
+  let restore: () => void = () => {};
+  afterEach(() => restore());
+
+  it.each<[string, boolean, string | undefined, string[], string[], boolean?]>([
+    ['consent given and a session stored', true, 'at-1', ['at-1'], ['login']],
+    ['consent given and a session stored with its hint', true, 'at-1', ['at-1'], ['shell'], true],
+    ['consent given and no session', true, undefined, [], ['login']],
+    ['no consent', false, 'at-1', [], []],
+    ['no consent and a session stored with its hint', false, 'at-1', [], [], true],
+  ])(
+    'with %s asks for the first discovery answers and the code of the page the hint points to before the gates hear that the session is read',
+    async (_name, consented, token, asked, loaded, hint = false) => {
+      // Preferences that answer at once, as the browser's storage does.
+      const texts = new Map<string, string>();
+      const prefs = new TypedPreferences({
+        get: async (key) => texts.get(key) ?? null,
+        set: async (key, value) => void texts.set(key, value),
+        remove: async (key) => void texts.delete(key),
+        keys: async () => [...texts.keys()],
+        peek: (key) => texts.get(key) ?? null,
+      });
+      restore = overridePlatform({ ...memoryPlatform(), preferences: prefs });
+      await prefs.setBool(CONSENT_KEY, consented);
+      const consent = new ConsentStore(() => prefs);
+      if (token && hint) await AuthStorage.writeToken(token);
+      else if (token) await platform.secureStorage.write(AUTH_KEYS.accessToken, token);
+      const auth = testAuthState();
+      const start = vi.fn();
+      const fetched: string[] = [];
+      const page = (name: string) =>
+        new LazyModule(async () => {
+          fetched.push(name);
+          return new Promise<never>(() => {});
+        });
+      const pages = { login: page('login'), shell: page('shell') };
+      const ahead = startAuthGatePagesAhead(auth, consent, { start }, pages);
+      // What a gate subscribed after the start finds once the session is read.
+      let askedWhenNotified: Set<unknown> | undefined;
+      let fetchedWhenNotified: string[] | undefined;
+      const stop = auth.addListener(() => {
+        if (auth.bootstrapping) return;
+        askedWhenNotified ??= new Set(start.mock.calls.map((c) => c[0]));
+        fetchedWhenNotified ??= [...fetched];
+      });
+      await ahead;
+      stop();
+      auth.stop();
+      expect(askedWhenNotified).toEqual(new Set(asked));
+      expect(fetchedWhenNotified).toEqual(loaded);
+      expect(new Set(start.mock.calls.map((c) => c[0]))).toEqual(new Set(asked));
+    },
+  );
 });

@@ -35,20 +35,44 @@ export function preloadAuthGatePages(): void {
  * read, while the gates before this one (consent, the opening video, the version check) still
  * decide; signed in, the discovery tab's first answers are asked for too. Before consent, nothing.
  */
-export async function startAuthGatePagesAhead(auth: AuthState, consent: ConsentStore): Promise<void> {
-  // Known at once that consent stands and a session was stored: the shell's code comes while secure
-  // storage is read.
-  if (consent.grantedNow() === true && AuthStorage.sessionStoredHint())
-    mainShellModule.load().catch(() => {});
+export async function startAuthGatePagesAhead(
+  auth: AuthState,
+  consent: ConsentStore,
+  prefetch: Pick<DiscoveryPrefetch, 'start'> = DiscoveryPrefetch.instance,
+  pages: AuthGatePages = DEFAULT_PAGES,
+): Promise<void> {
+  // Known at once that consent stands: the code of the page the hint points to comes while secure
+  // storage is read (the shell when a session was stored, else the login page), and the discovery
+  // tab's first answers are asked for in the very step that tells the gates the session is read,
+  // not after the shell they then render has been drawn. A hint that is wrong costs a fetch only:
+  // the gate still follows the session read.
+  if (consent.grantedNow() === true) {
+    if (!AuthStorage.sessionStoredHint()) pages.login.load().catch(() => {});
+    else {
+      pages.shell.load().catch(() => {});
+      // The token alone, without the rest of the session: its answer reaches the network before the
+      // gates render the shell in the step after the whole session is read.
+      AuthStorage.readToken()
+        .then((token) => token && prefetch.start(token))
+        .catch(() => {});
+    }
+    const askAhead = () => {
+      if (auth.bootstrapping) return;
+      stop();
+      if (auth.accessToken !== undefined) prefetch.start(auth.accessToken);
+    };
+    const stop = auth.addListener(askAhead);
+    askAhead();
+  }
   const [granted] = await Promise.all([consent.isGranted().catch(() => false), auth.bootstrap()]);
   if (!granted || auth.bootstrapping) return;
   const token = auth.accessToken;
   if (token === undefined) {
-    loginPageModule.load().catch(() => {});
+    pages.login.load().catch(() => {});
     return;
   }
-  mainShellModule.load().catch(() => {});
-  DiscoveryPrefetch.instance.start(token);
+  pages.shell.load().catch(() => {});
+  prefetch.start(token);
 }
 
 const logNotLoaded = (what: string, e: unknown) =>

@@ -57,6 +57,8 @@ async function mount(
     signedIn?: boolean;
     now?: () => number;
     warmChatCache?: () => Promise<void>;
+    /** Whether the first tab has shown already; the shell's services wait for it. */
+    firstTabShown?: boolean;
   } = {},
 ) {
   const shell = testShellServices(options.robots ?? (async () => [robot()]));
@@ -85,6 +87,7 @@ async function mount(
     </AuthStateProvider>,
   );
   const view = render(<NavigatorHost navigator={navigator} navigatorKey={ApiInspector.navigatorKey} />);
+  if (options.firstTabShown !== false) act(() => void (MainShellTabs.firstTabShown.value = true));
   const tracked = () => spies.track.mock.calls.map((c) => c[0]);
   return { ...shell, auth, spies, navigator, view, tracked };
 }
@@ -108,7 +111,7 @@ describe('the main shell', () => {
     const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise(() => {}));
     try {
       const warm = vi.fn(async () => {});
-      await mount({ warmChatCache: warm });
+      await mount({ warmChatCache: warm, firstTabShown: false });
       await act(() => vi.advanceTimersByTimeAsync(0));
       expect(mounted()).toEqual([true, false, false]);
       tap(2);
@@ -125,7 +128,7 @@ describe('the main shell', () => {
   });
 
   it('keeps the three pages alive side by side and shows the selected one', async () => {
-    await mount();
+    await mount({ firstTabShown: false });
     await settle();
     expect(screen.queryByTestId('home-page')).toBeNull();
     act(() => MainShellTabs.markFirstTabDrawn());
@@ -165,6 +168,42 @@ describe('the main shell', () => {
     act(() => MainShell.switchTo(index));
     expect(shownTab()).toBe(shown);
     expect(MainShell.currentIndex.value).toBe(Number(shown));
+  });
+
+  it('starts the store, the socket and the call recovery once the first tab has shown, or after at most 3 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fetch = vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise(() => {}));
+    try {
+      for (const shown of [true, false]) {
+        const { spies, lifecycle, view } = await mount({ firstTabShown: false });
+        await act(() => vi.advanceTimersByTimeAsync(0));
+        // A return to the foreground before then refreshes the profile only.
+        act(() => lifecycle.emit('paused'));
+        act(() => lifecycle.emit('resumed'));
+        expect(
+          [spies.start, spies.connect, spies.recoverAll, spies.refreshInBackground].map(
+            (s) => s.mock.calls.length,
+          ),
+        ).toEqual([0, 0, 0, 0]);
+        expect(spies.refreshMe).toHaveBeenCalledTimes(1);
+        if (shown) act(() => void (MainShellTabs.firstTabShown.value = true));
+        else await act(() => vi.advanceTimersByTimeAsync(OTHER_TABS_MOUNT_MS));
+        expect([spies.start, spies.connect, spies.recoverAll].map((s) => s.mock.calls.length)).toEqual([
+          1, 1, 1,
+        ]);
+        // Once, however often the shell renders after.
+        act(() => MainShell.switchTo(1));
+        act(() => MainShell.switchTo(0));
+        expect([spies.start, spies.connect, spies.recoverAll].map((s) => s.mock.calls.length)).toEqual([
+          1, 1, 1,
+        ]);
+        view.unmount();
+        MainShellTabs.resetForLogout();
+      }
+    } finally {
+      fetch.mockRestore();
+      vi.useRealTimers();
+    }
   });
 
   it('starts the store, the socket and the call recovery without holding the socket behind the robot list', async () => {

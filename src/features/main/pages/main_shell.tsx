@@ -64,6 +64,11 @@ function MainShellView() {
   }, [mountAll, services]);
   const snapshot = useNotifier(services.robotStore.snapshot);
   const routeIsCurrent = useRouteIsCurrent();
+  // The robot list, the socket and the call recovery start once the first tab is on screen (or the
+  // shell stopped waiting for it): their requests and replies would otherwise share the first
+  // screen's task and network. Set when they have started, so a return to the foreground before
+  // then leaves them to that start.
+  const started = useRef(false);
 
   useEffect(() => {
     let mounted = true;
@@ -84,6 +89,7 @@ function MainShellView() {
         unread.resume();
         if (!account().accessToken) return;
         void account().refreshMe();
+        if (!started.current) return;
         services.robotStore.refreshInBackground();
         void connect();
         void recover();
@@ -116,15 +122,11 @@ function MainShellView() {
     const stopTabs = MainShellTabs.currentIndex.addListener(onTabSwitch);
     const stopManagement = HomePageSignals.managementTabActive.addListener(syncHomeManagementLocation);
     fullscreen.updateLocation(MainShellTabs.currentIndex.value, HomePageSignals.managementTabActive.value);
-    // Not awaited: the socket must not wait for the robot list. The store follows the socket from
-    // this call on, so it sees the first connection either way.
-    services.robotStore.start(services.listRobots).catch(log(ROBOT_STORE, 'initial load failed: '));
-    void connect();
-    void recover();
     if (account().services.track.consumePendingRegisterComplete()) track('register_complete');
 
     return () => {
       mounted = false;
+      started.current = false;
       stopLifecycle();
       stopTabs();
       stopManagement();
@@ -136,6 +138,16 @@ function MainShellView() {
       services.robotStore.resetForLogout();
     };
   }, [services, fullscreen]);
+
+  useEffect(() => {
+    if (!mountAll || started.current) return;
+    started.current = true;
+    // Not awaited: the socket must not wait for the robot list. The store follows the socket from
+    // this call on, so it sees the first connection either way.
+    services.robotStore.start(services.listRobots).catch(log(ROBOT_STORE, 'initial load failed: '));
+    services.socket.connect().catch(log('[zv.ws] ', 'connect failed: '));
+    services.callRecovery.recoverAll().catch(log('[voice-call] ', 'recovery failed: '));
+  }, [mountAll, services]);
 
   const onNavTap = (i: number) => {
     if (detector.register(i, services.now())) {
