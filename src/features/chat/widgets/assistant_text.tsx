@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useReducer, useRef } from 'react';
+import { memo, useLayoutEffect, useReducer, useRef, type RefObject } from 'react';
 import { platform } from '../../../platform';
 import type { AssistantSpanBuilder, AssistantTextSpan } from './assistant_text_spans';
 import styles from './chat_message_bubble.module.css';
@@ -33,6 +33,19 @@ interface Frozen {
 const NONE: Frozen = { text: '', blocks: [], spanIndex: 0, spanStart: 0, width: 0, fontSize: '' };
 
 /**
+ * Shows a longer text of a growing reply without drawing the component again, when all it adds
+ * lengthens the last run on the screen; says whether it did. Otherwise the caller draws it.
+ */
+export type AssistantTextGrowth = (text: string) => boolean;
+
+/** What the screen holds: the frozen lines and the runs after them, as last drawn or grown. */
+interface OnScreen {
+  readonly frozen: Frozen;
+  readonly rest: readonly AssistantTextSpan[];
+  readonly text: string;
+}
+
+/**
  * An assistant text with its asides, and the cursor while it streams. A text that grows while it is
  * shown keeps its complete lines in blocks of their own, cut exactly where the browser broke the
  * lines, so a token lays out only the last lines and the reader sees the same lines as in one
@@ -44,6 +57,7 @@ export function AssistantText({
   grows,
   spans,
   onLaidOut,
+  growth,
 }: {
   text: string;
   streaming: boolean;
@@ -52,6 +66,8 @@ export function AssistantText({
   spans: () => AssistantSpanBuilder;
   /** Called after a drawing that put more of the text on the screen, before the frame is painted. */
   onLaidOut?: () => void;
+  /** Receives the way to show more of the text without a drawing (`AssistantTextGrowth`). */
+  growth?: RefObject<AssistantTextGrowth | null>;
 }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shownRef = useRef<number | undefined>(grows ? 0 : undefined);
@@ -60,6 +76,9 @@ export function AssistantText({
   /** More of the text was shown since the last frame: the rest waits for the next one. */
   const revealedRef = useRef(false);
   const paragraph = useRef<HTMLParagraphElement>(null);
+  const onScreen = useRef<OnScreen | undefined>(undefined);
+  const laidOut = useRef(onLaidOut);
+  const spansOf = useRef(spans);
 
   const shownBefore = assistantTextLayout.blocks ? (shownRef.current ?? text.length) : text.length;
   let visible = text.length;
@@ -83,6 +102,9 @@ export function AssistantText({
     if (shownRef.current !== undefined && grew) grewRef.current = true;
     shownRef.current = visible;
     frozenRef.current = frozen;
+    onScreen.current = { frozen, rest, text: shown };
+    laidOut.current = onLaidOut;
+    spansOf.current = spans;
     if (grewRef.current && assistantTextLayout.blocks)
       frozenRef.current = freeze(paragraph.current, shown, all, frozen);
     if (grew) onLaidOut?.();
@@ -94,10 +116,45 @@ export function AssistantText({
     });
   });
 
-  // A new width or text size breaks the lines elsewhere: the blocks go, and are cut again.
+  // A token that only lengthens the last run goes straight into its text node: the reply's tokens
+  // cost no drawing of the bubble, only the browser's layout of that line.
+  useLayoutEffect(() => {
+    if (!growth) return;
+    growth.current = (text) => {
+      const drawn = onScreen.current;
+      const p = paragraph.current;
+      if (!drawn || !p || revealedRef.current || shownRef.current !== drawn.text.length) return false;
+      // Lines the last drawing cut off are not in the document yet; a long rest is cut next.
+      if (frozenRef.current !== drawn.frozen || text.length - drawn.frozen.text.length > FREEZE_AFTER)
+        return false;
+      if (text.length - drawn.text.length > REVEAL_PER_FRAME || !text.startsWith(drawn.text)) return false;
+      const rest = restOf(spansOf.current().build(text), drawn.frozen);
+      const n = rest.length;
+      if (n === 0 || n !== drawn.rest.length) return false;
+      for (let i = 0; i < n - 1; i++) if (rest[i]!.text !== drawn.rest[i]!.text) return false;
+      if (rest[n - 1]!.aside !== drawn.rest[n - 1]!.aside) return false;
+      const run = p.children.item(drawn.frozen.blocks.length + n - 1);
+      if (!run || run.hasAttribute('data-cursor') || run.textContent !== drawn.rest[n - 1]!.text)
+        return false;
+      run.textContent = rest[n - 1]!.text;
+      onScreen.current = { frozen: drawn.frozen, rest, text };
+      shownRef.current = text.length;
+      grewRef.current = true;
+      laidOut.current?.();
+      return true;
+    };
+    return () => {
+      growth.current = null;
+    };
+  }, [growth]);
+
+  // A new width or text size breaks the lines elsewhere: the blocks go, and are cut again. Only a
+  // text cut into blocks is watched: a list mounting a screen of rows at once pays for no observer
+  // (and its first report) per row.
+  const cut = frozen.blocks.length > 0;
   useLayoutEffect(() => {
     const p = paragraph.current;
-    if (!p || typeof ResizeObserver === 'undefined') return;
+    if (!cut || !p || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
       const f = frozenRef.current;
       if (f.blocks.length === 0) return;
@@ -107,7 +164,7 @@ export function AssistantText({
     });
     observer.observe(p);
     return () => observer.disconnect();
-  }, []);
+  }, [cut]);
 
   return (
     <p className={styles.text} ref={paragraph}>
@@ -217,7 +274,14 @@ const AssistantSpans = memo(function AssistantSpans({ spans }: { spans: readonly
   return spans.map((s, i) => <SpanText key={i} text={s.text} aside={s.aside} />);
 });
 
-// Keyed by position, so a growing reply redraws only its last run.
+// Keyed by position, so a growing reply redraws only its last run. The run's text is written by
+// hand, not drawn as a child, so a token written straight into it (`AssistantTextGrowth`) is never
+// taken back by a drawing that still holds the text before it.
 const SpanText = memo(function SpanText({ text, aside }: { text: string; aside: boolean }) {
-  return <span className={aside ? styles.aside : styles.plain}>{text}</span>;
+  const run = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = run.current;
+    if (el && el.textContent !== text) el.textContent = text;
+  }, [text]);
+  return <span ref={run} className={aside ? styles.aside : styles.plain} />;
 });

@@ -37,6 +37,7 @@ function show(init: Partial<ChatMessageInit>, props: Partial<ChatMessageBubblePr
 }
 
 const dots = () => screen.queryByLabelText('typing');
+const stripMeta = (text: string) => new InlineMetaCut().cut(text);
 
 describe('ChatMessageBubble content', () => {
   it.each<[string, Partial<ChatMessageInit>, string, string[]]>([
@@ -120,6 +121,43 @@ describe('ChatMessageBubble content', () => {
     expect(container.querySelector('p')!.textContent).toBe('在（想）');
   });
 
+  it('shows each streamed token of its live text, through asides, a redraw with the older message and the end', () => {
+    let live = '';
+    const listeners = new Set<() => void>();
+    const laidOut = vi.fn();
+    const reply = {
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => void listeners.delete(l);
+      },
+      textOf: (key: string) => (key === 'r1' ? live : undefined),
+      laidOut,
+    };
+    const token = (t: string) =>
+      act(() => {
+        live += t;
+        for (const l of [...listeners]) l();
+      });
+    const m = msg({ streaming: true });
+    const { rerender, container } = render(bubble(m, { live: reply, rowKey: 'r1' }));
+    const p = () => container.querySelector('p')!;
+    const runs = () => [...p().querySelectorAll(':scope > span')].map((s) => s.textContent);
+    for (const t of ['好', '的，', '我在', '（想', '一想', '）', '嗯', '嗯 ###META###{"emotion"']) {
+      token(t);
+      expect(p().textContent).toBe(`${stripMeta(live)}▌`);
+    }
+    expect(runs()).toEqual(['好的，我在', '（想一想）', '嗯嗯', '▌']);
+    expect(laidOut.mock.calls.length).toBeGreaterThanOrEqual(7);
+    // The row draws again with the message as it was before the tokens: the live text stays.
+    m.slowHint = true;
+    rerender(bubble(m, { live: reply, rowKey: 'r1' }));
+    expect(p().textContent).toBe('好的，我在（想一想）嗯嗯▌');
+    m.content = '好的，我在（想一想）嗯嗯。';
+    m.streaming = false;
+    rerender(bubble(m, { live: reply, rowKey: undefined }));
+    expect(p().textContent).toBe('好的，我在（想一想）嗯嗯。');
+  });
+
   it('colours the asides of a reply grey and the rest, cursor included, black', () => {
     const { container } = show({ content: '你好（微笑）呢', streaming: true });
     const spans = [...container.querySelectorAll('p > span')].map((s) => [s.textContent, s.className]);
@@ -177,6 +215,22 @@ describe('ChatMessageBubble content', () => {
     );
     fireEvent.error(screen.getByTestId('user-avatar').querySelector('img')!);
     expect(failed).toEqual(['/media/avatars/gone.png']);
+    expect(screen.getByTestId('user-avatar-placeholder')).toBeInTheDocument();
+  });
+
+  it('shows an avatar that loaded before at once in a row mounted later, and one that failed with its placeholder', () => {
+    const url = 'https://cdn.example/seen-before.png';
+    const first = show({ role: 'user', content: 'hi' }, { userAvatarUrl: url });
+    fireEvent.load(screen.getByTestId('user-avatar').querySelector('img')!);
+    expect(screen.queryByTestId('user-avatar-placeholder')).toBeNull();
+    first.unmount();
+    const again = show({ role: 'user', content: '又来了' }, { userAvatarUrl: url });
+    expect(screen.queryByTestId('user-avatar-placeholder')).toBeNull();
+    expect(screen.getByTestId('user-avatar').querySelector('img')).not.toHaveStyle({ opacity: '0' });
+    fireEvent.error(screen.getByTestId('user-avatar').querySelector('img')!);
+    expect(screen.getByTestId('user-avatar-placeholder')).toBeInTheDocument();
+    again.unmount();
+    show({ role: 'user', content: '再来' }, { userAvatarUrl: url });
     expect(screen.getByTestId('user-avatar-placeholder')).toBeInTheDocument();
   });
 

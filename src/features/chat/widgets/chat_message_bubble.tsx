@@ -1,9 +1,10 @@
 import {
   memo,
   useEffect,
+  useLayoutEffect,
+  useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -15,7 +16,7 @@ import { dp } from '../../../core/widgets/design_px';
 import { useLongPress } from '../../../core/widgets/long_press';
 import { ChatRole, type ChatMessage } from '../models/chat_message';
 import { InlineMetaCut, stripInlineMeta } from '../models/inline_meta';
-import { AssistantText } from './assistant_text';
+import { AssistantText, type AssistantTextGrowth } from './assistant_text';
 import { AssistantSpanBuilder } from './assistant_text_spans';
 import { CallSyncedTipBar } from './call_synced_tip_bar';
 import { ChatIcon, ChatSpinner } from './chat_icons';
@@ -213,9 +214,12 @@ function BubbleContent({
   live: LiveBubbleText | undefined;
   rowKey: string | undefined;
 }) {
-  const liveText = useSyncExternalStore(live?.subscribe ?? NO_SUBSCRIPTION, () =>
-    live && rowKey !== undefined ? live.textOf(rowKey) : undefined,
-  );
+  const growth = useRef<AssistantTextGrowth | null>(null);
+  const streaming = message.streaming;
+  const liveText = useLiveText(live, rowKey, (text) => {
+    if (!streaming || !growth.current) return false;
+    return growth.current(metaCut().cut(text));
+  });
   const content = message.streaming && liveText !== undefined ? liveText : message.content;
   if (message.error && message.contentType !== 'image') {
     return (
@@ -249,11 +253,43 @@ function BubbleContent({
       grows={streamed}
       spans={spans}
       onLaidOut={liveText !== undefined ? live?.laidOut : undefined}
+      growth={liveText !== undefined ? growth : undefined}
     />
   );
 }
 
-const NO_SUBSCRIPTION = () => () => {};
+/**
+ * The live text of the row of `rowKey`, read when the bubble draws. A change is first offered to
+ * `grow`, which shows it without a drawing when it can; only a change it declines draws the bubble.
+ */
+function useLiveText(
+  live: LiveBubbleText | undefined,
+  rowKey: string | undefined,
+  grow: (text: string) => boolean,
+): string | undefined {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const text = live && rowKey !== undefined ? live.textOf(rowKey) : undefined;
+  const latest = useRef({ grow, text });
+  useLayoutEffect(() => {
+    latest.current = { grow, text };
+  });
+  useLayoutEffect(() => {
+    if (!live || rowKey === undefined) return;
+    const changed = () => {
+      const next = live.textOf(rowKey);
+      const seen = latest.current;
+      if (next === seen.text) return;
+      seen.text = next;
+      if (next !== undefined && seen.grow(next)) return;
+      redraw();
+    };
+    const unsubscribe = live.subscribe(changed);
+    // A change between the drawing and the subscription.
+    changed();
+    return unsubscribe;
+  }, [live, rowKey]);
+  return text;
+}
 
 /** The box an image message is shown in, in design pixels; no height means the image decides. */
 export function imageBoxSize(
