@@ -20,7 +20,7 @@ import { speechSamples } from '../dev/voice/speech';
 import { startVoiceServer, type VoiceServer } from '../dev/voice/voice_server';
 import { setLogSink } from '../src/core/foundation/log';
 import { ApiClient, UnauthorizedReporter } from '../src/core/network/api_client';
-import { AgentApi } from '../src/features/chat/services/agent_api';
+import { AgentApi } from '../src/features/characters/services/agent_api';
 import { WorkerCallCodec } from '../src/features/voice/services/call_codec';
 import { VoiceAudioEngine } from '../src/features/voice/services/voice_audio_engine';
 import { VoiceCallAccountScope } from '../src/features/voice/services/voice_call_account_scope';

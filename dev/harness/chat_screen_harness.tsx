@@ -26,7 +26,7 @@ import {
   type ChatPageCache,
 } from '../../src/features/chat/pages/chat_page_controller';
 import { RobotChatOccupancy } from '../../src/features/robot/services';
-import { CharacterDetail } from '../../src/features/soul/models/character_detail';
+import { CharacterDetail } from '../../src/features/characters/models/character_detail';
 
 export interface FirstRenderFigures {
   /** React's render and commit of the screen with its list, and the layout after it, in one step. */

@@ -9,7 +9,7 @@ import { applyZorvelTheme, buildZorvelTheme } from '../../src/app/theme/zorvel_t
 import { ApiInspector } from '../../src/core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../src/core/widgets/navigator';
 import { ChatMessage, type ChatMessageInit } from '../../src/features/chat/models/chat_message';
-import { CharacterDetail } from '../../src/features/soul/models/character_detail';
+import { CharacterDetail } from '../../src/features/characters/models/character_detail';
 import {
   ChatMessageBubble,
   type BubbleVoicePlayer,

@@ -11,9 +11,9 @@ import { deferred, type Deferred } from '../../src/core/foundation/async';
 import { setLogSink } from '../../src/core/foundation/log';
 import { NavigatorHost, NavigatorState } from '../../src/core/widgets/navigator';
 import { CreationQuota } from '../../src/features/creation/models/creation_quota';
-import { CharacterBrief } from '../../src/features/soul/models/character_brief';
-import { CharacterPage } from '../../src/features/soul/models/character_page';
-import { SoulTab } from '../../src/features/soul/models/soul_tab';
+import { CharacterBrief } from '../../src/features/characters/models/character_brief';
+import { CharacterPage } from '../../src/features/characters/models/character_page';
+import { SoulTab } from '../../src/features/characters/models/soul_tab';
 import { SoulPage } from '../../src/features/soul/pages/soul_page';
 
 export interface FirstPageFigures {

@@ -1,6 +1,7 @@
 import { registerAppPages as register, type AppPageLoaders } from '../core/navigation/app_pages';
 import type { ChatMessage } from '../features/chat/models/chat_message';
 import type { VoiceCallResult } from '../features/chat/models/voice_call_result';
+import type { Robot } from '../features/robot/models/robot';
 import type { RobotChatOccupancyGateway } from '../features/robot/services/robot_chat_occupancy';
 import type { ComponentType } from 'react';
 import { describeError } from '../core/foundation/async';
@@ -12,6 +13,12 @@ declare module '../core/navigation/app_pages' {
     chatMessage: ChatMessage;
     voiceCallResult: VoiceCallResult;
     robotChatOccupancyGateway: RobotChatOccupancyGateway;
+  }
+}
+
+declare module '../core/services/page_reload_signals' {
+  interface PageSignalModels {
+    robot: Robot;
   }
 }
 

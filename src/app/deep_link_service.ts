@@ -1,8 +1,8 @@
 import { ApiInspector } from '../core/dev/root_navigator_key';
 import { parseDeepLink, type DeepLinkTarget } from '../core/deeplink/deep_link';
 import type { NavigatorKey } from '../core/widgets/navigator';
-import { MainShellTabs } from '../features/main/services/main_shell_tabs';
-import { SoulApi } from '../features/soul/services/soul_api';
+import { MainShellTabs } from '../core/navigation/main_shell_tabs';
+import { SoulApi } from '../features/characters/services/soul_api';
 import { AppNav } from '../core/navigation/app_nav';
 
 /** The home tab, under every page a link opens. */

@@ -14,8 +14,8 @@ import { NavigatorKey, NavigatorState } from '../core/widgets/navigator';
 import { CONSENT_KEY, ConsentStore } from '../features/consent/services/consent_store';
 import { MainShellServicesContext } from '../features/main/services/main_shell_services';
 import { testShellServices } from '../features/main/services/main_shell_testing';
-import { MainShellTabs } from '../features/main/services/main_shell_tabs';
-import { SoulApi } from '../features/soul/services/soul_api';
+import { MainShellTabs } from '../core/navigation/main_shell_tabs';
+import { SoulApi } from '../features/characters/services/soul_api';
 import {
   MemoryAppLinks,
   type MemoryBackButton,

@@ -9,7 +9,7 @@ import { dialogRoute, sheetRoute, useRoute } from '../../../core/widgets/navigat
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import { platform } from '../../../platform';
 import { CreationGate } from '../../creation/services/creation_gate';
-import { MainShellTabs } from '../../main/services/main_shell_tabs';
+import { MainShellTabs } from '../../../core/navigation/main_shell_tabs';
 import type { ActivityFeedbackResult } from '../models/activity_feedback';
 import { ActivityApi } from '../services/activity_api';
 import { GroupQrGallerySaver } from '../services/group_qr_gallery_saver';

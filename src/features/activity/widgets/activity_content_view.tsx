@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { OssUrl } from '../../../core/network/oss_url';
 import { dp } from '../../../core/widgets/design_px';
-import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import {
   ACTIVITY_COLOR_FALLBACKS as FALLBACK,
   activityColorFromHex,
@@ -22,8 +22,6 @@ import { ActivityIcon, contactIconFor, type ActivityIconName } from './activity_
 import styles from './activity_content_view.module.css';
 
 export type ActivityActionHandler = (action: ActivityActionButton, source: string) => void;
-
-const PULL_TRIGGER = 60;
 
 /** The theme's four colours, each read with its fallback. */
 export function activityColors(content: ActivityContent) {
@@ -138,45 +136,28 @@ export function ActivityContentView({
   });
 
   return (
-    <PullToRefresh onRefresh={onRefresh} style={themeVariables(colors)}>
-      <Hero content={content} onAction={onAction} />
-      {sections}
-      <div className={styles.endGap} />
+    <PullToRefresh
+      onRefresh={onRefresh}
+      className={styles.scroller}
+      style={themeVariables(colors)}
+      testId="activity_native_scroll"
+      indicator={activityPullIndicator}
+    >
+      <div className={styles.list}>
+        <Hero content={content} onAction={onAction} />
+        {sections}
+        <div className={styles.endGap} />
+      </div>
     </PullToRefresh>
   );
 }
 
-function PullToRefresh({
-  onRefresh,
-  style,
-  children,
-}: {
-  onRefresh: () => Promise<void>;
-  style: CSSProperties;
-  children: ReactNode;
-}) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const { pull, refreshing, onTouchStart, onTouchMove, onTouchEnd } = usePullToRefresh(
-    () => (scroller.current?.scrollTop ?? 0) <= 0,
-    PULL_TRIGGER,
-    onRefresh,
-  );
+/** The activity's pull indicator: a band that opens with the pull and holds while it refreshes. */
+function activityPullIndicator(pull: number, refreshing: boolean): ReactNode {
+  if (pull <= 0 && !refreshing) return null;
   return (
-    <div
-      ref={scroller}
-      className={styles.scroller}
-      style={style}
-      data-testid="activity_native_scroll"
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-    >
-      {(pull > 0 || refreshing) && (
-        <div className={styles.refresh} style={{ height: dp(refreshing ? 48 : pull) }}>
-          <span className={styles.refreshSpinner} data-testid="activity-refreshing" />
-        </div>
-      )}
-      <div className={styles.list}>{children}</div>
+    <div className={styles.refresh} style={{ height: dp(refreshing ? 48 : pull) }}>
+      <span className={styles.refreshSpinner} data-testid="activity-refreshing" />
     </div>
   );
 }

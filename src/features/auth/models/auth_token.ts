@@ -1,5 +1,5 @@
 import type { JsonMap } from '../../../core/utils/json';
-import { optional, requiredText } from './decode';
+import { optional, requiredText } from '../../../core/utils/decode';
 
 /** The app's token pair from a login answer, handed to `AuthState.login`. */
 export class AuthToken {

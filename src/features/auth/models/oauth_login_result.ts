@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../../core/utils/json';
 import { AuthToken } from './auth_token';
-import { optional, optionalMap } from './decode';
+import { optional, optionalMap } from '../../../core/utils/decode';
 
 /** The backend's answer to an OAuth authorisation code: the token pair, or a request to bind a phone first. */
 export class OauthLoginResult {

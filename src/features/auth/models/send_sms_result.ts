@@ -1,5 +1,5 @@
 import type { JsonMap } from '../../../core/utils/json';
-import { optional } from './decode';
+import { optional } from '../../../core/utils/decode';
 
 /** Whether the backend sent the code; an answer without "sent" counts as not sent. */
 export class SendSmsResult {

@@ -4,7 +4,7 @@ import { pageRoute } from '../../../core/widgets/navigator';
 import { OauthProvider } from '../models/oauth_provider';
 import { AgreementRow } from '../widgets/agreement_row';
 import { LoginButton } from '../widgets/login_button';
-import { Spinner } from '../widgets/spinner';
+import { Spinner } from '../../../core/widgets/spinner';
 import { BindPhonePage } from './bind_phone_page';
 import { LoginPageState } from './login_page_state';
 import { SmsFormFields, useSmsForm } from './sms_form_fields';

@@ -4,7 +4,7 @@ import { useBackend } from '../../../../dev/backend/testing';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { AuthToken } from '../models/auth_token';
-import { AnswerFormatError } from '../models/decode';
+import { AnswerFormatError } from '../../../core/utils/decode';
 import { OauthLoginResult } from '../models/oauth_login_result';
 import { SendSmsResult } from '../models/send_sms_result';
 import { SmsScene } from '../models/sms_scene';

@@ -1,6 +1,6 @@
 import { apiClient, type ApiClient } from '../../../core/network/api_client';
 import { AuthToken } from '../models/auth_token';
-import { requireMap } from '../models/decode';
+import { requireMap } from '../../../core/utils/decode';
 import { OauthLoginResult } from '../models/oauth_login_result';
 import type { OauthProvider } from '../models/oauth_provider';
 import { SendSmsResult } from '../models/send_sms_result';

@@ -1,4 +1,4 @@
-import { Spinner } from './spinner';
+import { Spinner } from '../../../core/widgets/spinner';
 import styles from './login_button.module.css';
 
 /** The full-width "登录" button; while submitting it is disabled and shows a small white spinner instead. */

@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
+import { useState } from 'react';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import background from '../../../assets/images/home/bg_bond_record.png';
 import { useAttachedController } from '../../../core/foundation/use_attached_controller';
 import { LoadFailedView } from '../../../core/widgets/load_failed_view';
@@ -75,29 +75,22 @@ export function BondTimelinePage({
 }
 
 function Grid({ controller: c }: { controller: BondTimelineController }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const { pull, onTouchStart, onTouchMove, onTouchEnd, onTouchCancel } = usePullToRefresh(
-    () => (scroller.current?.scrollTop ?? 0) <= 0,
-    PULL_TRIGGER,
-    () => void c.load(),
-  );
   return (
-    <div
+    <PullToRefresh
+      onRefresh={() => void c.load()}
+      trigger={PULL_TRIGGER}
       className={styles.grid}
-      ref={scroller}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchCancel}
-      data-testid="bond-timeline-grid"
+      testId="bond-timeline-grid"
+      indicator={(pull) =>
+        pull > 0 && (
+          <span
+            className={styles.pullSpinner}
+            style={{ opacity: Math.min(1, pull / PULL_TRIGGER) }}
+            data-testid="bond-timeline-pull"
+          />
+        )
+      }
     >
-      {pull > 0 && (
-        <span
-          className={styles.pullSpinner}
-          style={{ opacity: Math.min(1, pull / PULL_TRIGGER) }}
-          data-testid="bond-timeline-pull"
-        />
-      )}
       {c.records.map((record) => (
         <BondGridCard
           key={record.id.toString()}
@@ -106,6 +99,6 @@ function Grid({ controller: c }: { controller: BondTimelineController }) {
           onTap={() => void c.open(record)}
         />
       ))}
-    </div>
+    </PullToRefresh>
   );
 }

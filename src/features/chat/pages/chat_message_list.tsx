@@ -9,7 +9,7 @@ import {
   type Ref,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import type { CharacterDetail } from '../../soul/models/character_detail';
+import type { CharacterDetail } from '../../characters/models/character_detail';
 import { ChatContentType, type ChatMessage } from '../models/chat_message';
 import {
   ChatMessageBubble,

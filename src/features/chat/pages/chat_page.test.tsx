@@ -6,7 +6,7 @@ import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { setLogSink } from '../../../core/foundation/log';
 import { NavigatorHost, NavigatorState, pageRoute } from '../../../core/widgets/navigator';
 import { MemoryClipboard, MemoryWindowMetrics, overridePlatform } from '../../../platform';
-import { CharacterDetail } from '../../soul/models/character_detail';
+import { CharacterDetail } from '../../characters/models/character_detail';
 import { ChatAccessDecision } from '../models/chat_access';
 import { ChatMessage, type ChatMessageInit } from '../models/chat_message';
 import { ChatableState, ChatMuteState } from '../models/chat_states';

@@ -33,7 +33,7 @@ import { ChatTopToast } from '../widgets/chat_top_toast';
 import { ChatSpeech } from './chat_speech';
 import type { ChatVoiceInputDeps } from './chat_voice_input';
 import { DeviceFullscreenView } from '../../robot/widgets/device_fullscreen_view';
-import type { CharacterDetail } from '../../soul/models/character_detail';
+import type { CharacterDetail } from '../../characters/models/character_detail';
 import type { ChatMessage } from '../models/chat_message';
 import { VrmChatAvatar } from '../../vrm/widgets/vrm_chat_avatar';
 import { ChatIcon } from '../widgets/chat_icons';

@@ -5,7 +5,7 @@ import { captureLog } from '../../../core/foundation/log_testing';
 import { ApiException } from '../../../core/network/api_exception';
 import { WsConnState } from '../../../core/network/ws_client';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
-import { CharacterDetail } from '../../soul/models/character_detail';
+import { CharacterDetail } from '../../characters/models/character_detail';
 import { ChatAccessDecision } from '../models/chat_access';
 import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
 import { ChatMuteState } from '../models/chat_states';

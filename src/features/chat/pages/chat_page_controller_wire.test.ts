@@ -9,7 +9,7 @@ import type { ApiClient } from '../../../core/network/api_client';
 import { WsConnState, type WsClient } from '../../../core/network/ws_client';
 import { readText } from '../../../core/utils/json';
 import type { SqlConnection } from '../../../platform/sqlite';
-import { SoulApi } from '../../soul/services/soul_api';
+import { SoulApi } from '../../characters/services/soul_api';
 import { ChatAccessDecision } from '../models/chat_access';
 import { ChatRole } from '../models/chat_message';
 import { ChatApi } from '../services/chat_api';

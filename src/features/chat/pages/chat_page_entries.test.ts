@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatCacheDb } from '../../../core/db/chat_cache_db';
 import { deferred } from '../../../core/foundation/async';
 import { FRAME_MS } from '../../../platform';
-import { CharacterDetail } from '../../soul/models/character_detail';
+import { CharacterDetail } from '../../characters/models/character_detail';
 import { ChatAccessDecision } from '../models/chat_access';
 import { ChatContentType, ChatMessage, ChatRole } from '../models/chat_message';
 import type { ChatMode } from '../models/chat_mode_store';

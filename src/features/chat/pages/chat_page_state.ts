@@ -7,7 +7,7 @@ import type { Event } from '../../../core/foundation/emitter';
 import type { WsConnState, WsFrame } from '../../../core/network/ws_client';
 import type { Clipboard, FrameScheduler, ShareSheet } from '../../../platform';
 import type { RobotChatOccupancy, RobotChatOccupancyGateway } from '../../robot/services';
-import type { CharacterDetail } from '../../soul/models/character_detail';
+import type { CharacterDetail } from '../../characters/models/character_detail';
 import type { ChatAccessDecision } from '../models/chat_access';
 import type { ChatMessage } from '../models/chat_message';
 import { ChatMode } from '../models/chat_mode_store';

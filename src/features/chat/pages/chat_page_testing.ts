@@ -7,7 +7,7 @@ import type { SseEvent } from '../../../core/network/sse';
 import { FRAME_MS } from '../../../platform';
 import { openLocalDatabase, openMemoryConnection, type SqlConnection } from '../../../platform/sqlite';
 import { RobotChatOccupancy } from '../../robot/services';
-import { CharacterDetail } from '../../soul/models/character_detail';
+import { CharacterDetail } from '../../characters/models/character_detail';
 import type { MissedResult } from '../models/chat_api_results';
 import type { ChatMessage } from '../models/chat_message';
 import { ChatableState, ChatMuteState } from '../models/chat_states';

@@ -21,7 +21,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { parseChatPushPayload, payloadCid } from '../models/chat_message_json';
 import { ChatableState, ChatMuteState } from '../models/chat_states';
 import { REPLY_TIMEOUT_TEXT, TURN_IDLE_TIMEOUT_MS, TurnEvent } from '../models/turn_events';
-import { rawEnvelopeData } from './raw_envelope';
+import { rawEnvelopeData } from '../../../core/network/raw_envelope';
 import { wsChatStream } from './ws_chat_bridge';
 
 /**

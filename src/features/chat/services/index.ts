@@ -1,4 +1,3 @@
-export { AgentApi, agentApi, AGENT_REGISTER_PATH } from './agent_api';
 export { AuthChatAccessGateway, type ChatAccessAccount } from './auth_chat_access_gateway';
 export { ChatApi, CHAT_PATHS, drainMissedPages, type ChatApiOptions, type TurnStream } from './chat_api';
 export { ChatSessionRegistry, type ChatSocket } from './chat_session_registry';

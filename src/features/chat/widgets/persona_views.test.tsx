@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { tapBarrier } from '../../../core/widgets/page_testing';
-import { CharacterDetail } from '../../soul/models/character_detail';
+import { CharacterDetail } from '../../characters/models/character_detail';
 import { ChatEmptyState, PersonaCard, PersonaDetailOverlay, personaDetailPanelWidth } from './persona_views';
 
 const detail = (intro: string, world: string) =>

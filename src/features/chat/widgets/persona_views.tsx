@@ -2,7 +2,7 @@ import expandIcon from '../../../assets/images/icons/icon_expand.png';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { InnerShadow, InnerShadowContainer, type LinearGradient } from '../../../core/widgets/inner_shadow';
 import { dialogRoute, type NavigatorState } from '../../../core/widgets/navigator';
-import type { CharacterDetail } from '../../soul/models/character_detail';
+import type { CharacterDetail } from '../../characters/models/character_detail';
 import { ChatIcon } from './chat_icons';
 import styles from './persona_views.module.css';
 

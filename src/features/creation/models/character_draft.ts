@@ -1,5 +1,5 @@
 import { idFrom, type JsonMap } from '../../../core/utils/json';
-import { requireMap, textOr } from '../../soul/models/json_strict';
+import { requireMap, textOr } from '../../../core/utils/json_strict';
 
 /** A number with its fraction dropped; a missing or null key gives `fallback`. */
 function intOr<T extends number | undefined>(map: JsonMap, key: string, fallback: T): number | T {

@@ -1,4 +1,4 @@
-import { requireMap } from '../../soul/models/json_strict';
+import { requireMap } from '../../../core/utils/json_strict';
 
 /** The daily creation quota; the server may also send "remaining", which is not kept. */
 export class CreationQuota {

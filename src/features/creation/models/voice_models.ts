@@ -1,5 +1,5 @@
 import { type JsonMap } from '../../../core/utils/json';
-import { requireMap } from '../../soul/models/json_strict';
+import { requireMap } from '../../../core/utils/json_strict';
 
 /** The three lists of the voice library, in this order; `category` is the wire value. */
 export type VoiceCategory = 'mine' | 'male' | 'female';

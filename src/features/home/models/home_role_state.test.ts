@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CharacterBrief } from '../../soul/models/character_brief';
+import { CharacterBrief } from '../../characters/models/character_brief';
 import {
   byLikeThenRecency,
   HomeRoleState,
   planRecentRolePanel,
   resolveHomeRoleState,
 } from './home_role_state';
-import { MyCharacter } from './my_character';
+import { MyCharacter } from '../../characters/models/my_character';
 
 const mine = (cid: string, likeScore = 0, lastChatAt?: string) =>
   new MyCharacter(cid, `名${cid}`, '', '', '', [], lastChatAt, likeScore);

@@ -1,5 +1,5 @@
-import type { CharacterBrief } from '../../soul/models/character_brief';
-import { MyCharacter } from './my_character';
+import type { CharacterBrief } from '../../characters/models/character_brief';
+import { MyCharacter } from '../../characters/models/my_character';
 
 /** Which characters the home role view shows, and whether a chat with the first is already active. */
 export class HomeRoleState {

@@ -4,7 +4,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { Robot } from '../../robot/models/robot';
 import { RobotChatOccupancy } from '../../robot/services/robot_chat_occupancy';
 import { RobotChatOccupancyMonitor } from '../../robot/services/robot_chat_occupancy_monitor';
-import { CharacterDetail } from '../../soul/models/character_detail';
+import { CharacterDetail } from '../../characters/models/character_detail';
 import { CharacterAdminController, type CharacterAdminDeps } from './character_admin_controller';
 import { ROBOT_CHATTING, ROBOT_STATUS_FAILED } from './home_page_controller';
 

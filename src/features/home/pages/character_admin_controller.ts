@@ -7,8 +7,8 @@ import { showCenterToast } from '../../../core/widgets/center_toast';
 import type { Robot } from '../../robot/models/robot';
 import type { RobotApi } from '../../robot/services/robot_api';
 import type { RobotChatOccupancyMonitor } from '../../robot/services/robot_chat_occupancy_monitor';
-import type { CharacterDetail } from '../../soul/models/character_detail';
-import type { SoulApi } from '../../soul/services/soul_api';
+import type { CharacterDetail } from '../../characters/models/character_detail';
+import type { SoulApi } from '../../characters/services/soul_api';
 import { ROBOT_CHATTING, ROBOT_STATUS_FAILED } from './home_page_controller';
 
 export const ADMIN_LOAD_FAILED = '加载失败';

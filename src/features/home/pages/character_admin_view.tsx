@@ -6,8 +6,8 @@ import { RobotApi } from '../../robot/services/robot_api';
 import { RobotChatOccupancyMonitor } from '../../robot/services/robot_chat_occupancy_monitor';
 import { RobotChatOccupancyService } from '../../robot/services/robot_chat_occupancy_service';
 import type { RobotLanStatusController } from '../../robot/services/robot_lan_status_controller';
-import { SoulApi } from '../../soul/services/soul_api';
-import { CharacterAdminViewSignals } from '../services/home_page_signals';
+import { SoulApi } from '../../characters/services/soul_api';
+import { CharacterAdminViewSignals } from '../../../core/services/page_reload_signals';
 import { CharacterAdminController, type CharacterAdminDeps } from './character_admin_controller';
 import styles from './home_page.module.css';
 

@@ -5,9 +5,9 @@ import { AuthStateProvider } from '../../../core/auth/auth_state';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { ApiException } from '../../../core/network/api_exception';
-import { CharacterPage } from '../../soul/models/character_page';
-import { MyCharacter } from '../models/my_character';
-import { HomePageSignals, resetPageReloadSignalsForLogout } from '../services/page_reload_signals';
+import { CharacterPage } from '../../characters/models/character_page';
+import { MyCharacter } from '../../characters/models/my_character';
+import { HomePageSignals, resetPageReloadSignalsForLogout } from '../../../core/services/page_reload_signals';
 import { HomePage } from './home_page';
 import type { HomePageDeps } from './home_page_controller';
 

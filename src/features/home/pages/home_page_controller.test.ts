@@ -3,13 +3,13 @@ import { ApiException } from '../../../core/network/api_exception';
 import { ChatAccessDecision } from '../../chat/models/chat_access';
 import { RobotChatOccupancy } from '../../robot/services/robot_chat_occupancy';
 import { RobotChatOccupancyMonitor } from '../../robot/services/robot_chat_occupancy_monitor';
-import { CharacterBrief } from '../../soul/models/character_brief';
-import { CharacterPage } from '../../soul/models/character_page';
+import { CharacterBrief } from '../../characters/models/character_brief';
+import { CharacterPage } from '../../characters/models/character_page';
 import { VoiceCallResult } from '../../voice/models/voice_call_result';
 import { VoiceCallSyncStatus } from '../../voice/models/voice_call_sync_status';
 import { VoiceCallSyncRecoveryReport } from '../../voice/services/voice_call_sync_recovery';
-import { MyCharacter } from '../models/my_character';
-import { MotionItem } from '../models/motion_item';
+import { MyCharacter } from '../../characters/models/my_character';
+import { MotionItem } from '../../characters/models/motion_item';
 import { Robot } from '../../robot/models/robot';
 import type { RobotEndpoint, RobotMotionPlayback } from '../../robot/services/robot_motion_playback';
 

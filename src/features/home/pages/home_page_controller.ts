@@ -7,8 +7,8 @@ import { errorReason } from '../../../core/utils/error_reason';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import type { ChatAccessDecision } from '../../chat/models/chat_access';
 import type { RobotChatOccupancyMonitor } from '../../robot/services/robot_chat_occupancy_monitor';
-import type { CharacterBrief } from '../../soul/models/character_brief';
-import type { SoulApi } from '../../soul/services/soul_api';
+import type { CharacterBrief } from '../../characters/models/character_brief';
+import type { SoulApi } from '../../characters/services/soul_api';
 import {
   classifyVoiceCallResult,
   VoiceCallOutcome,
@@ -17,9 +17,9 @@ import {
 } from '../../voice/models/voice_call_result';
 import type { VoiceCallSyncRecoveryReport } from '../../voice/services/voice_call_sync_recovery';
 import { resolveHomeRoleState } from '../models/home_role_state';
-import type { MyCharacter } from '../models/my_character';
-import type { HomeApi } from '../services/home_api';
-import type { MotionItem } from '../models/motion_item';
+import type { MyCharacter } from '../../characters/models/my_character';
+import type { HomeApi } from '../../characters/services/home_api';
+import type { MotionItem } from '../../characters/models/motion_item';
 import type { Robot } from '../../robot/models/robot';
 import type { RobotEndpoint, RobotMotionPlayback } from '../../robot/services/robot_motion_playback';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
-import { CharacterBrief } from '../../soul/models/character_brief';
-import { CharacterPage } from '../../soul/models/character_page';
+import { CharacterBrief } from '../../characters/models/character_brief';
+import { CharacterPage } from '../../characters/models/character_page';
 import { MoreCharactersController, type MoreCharactersDeps } from './more_characters_controller';
 
 const brief = (cid: string) => new CharacterBrief(cid, `名${cid}`, '', undefined, '', '', [], 0);

@@ -4,10 +4,10 @@ import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
 import { errorText } from '../../../core/network/api_exception';
 import { showCenterToast } from '../../../core/widgets/center_toast';
-import type { CharacterBrief } from '../../soul/models/character_brief';
-import type { CharacterPage } from '../../soul/models/character_page';
-import type { SoulApi } from '../../soul/services/soul_api';
-import type { HomeApi } from '../services/home_api';
+import type { CharacterBrief } from '../../characters/models/character_brief';
+import type { CharacterPage } from '../../characters/models/character_page';
+import type { SoulApi } from '../../characters/services/soul_api';
+import type { HomeApi } from '../../characters/services/home_api';
 
 export const MORE_PAGE_SIZE = 20;
 /** How close to the end of the list a scroll asks for the next page. */

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useScrollListener } from '../../../core/widgets/scroll_listener';
-import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { Virtuoso } from 'react-virtuoso';
 import { useAttachedController } from '../../../core/foundation/use_attached_controller';
 import { OssUrl } from '../../../core/network/oss_url';
@@ -8,11 +8,11 @@ import { InnerShadowButton } from '../../../core/widgets/inner_shadow';
 import { useNavigator } from '../../../core/widgets/navigator';
 import { ZvAppBar, ZvGlassyBackButton } from '../../../core/widgets/zv_app_bar';
 import iconPerson from '../../../assets/images/icons/icon_person.svg';
-import { MainShellTabs } from '../../main/services/main_shell_tabs';
-import type { CharacterBrief } from '../../soul/models/character_brief';
-import { SoulApi } from '../../soul/services/soul_api';
-import { HomeApi } from '../services/home_api';
-import { HomePageSignals } from '../services/home_page_signals';
+import { MainShellTabs } from '../../../core/navigation/main_shell_tabs';
+import type { CharacterBrief } from '../../characters/models/character_brief';
+import { SoulApi } from '../../characters/services/soul_api';
+import { HomeApi } from '../../characters/services/home_api';
+import { HomePageSignals } from '../../../core/services/page_reload_signals';
 import { MoreCharactersController, type MoreCharactersDeps } from './more_characters_controller';
 import { LoadFailedView } from '../../../core/widgets/load_failed_view';
 import styles from './more_characters_page.module.css';
@@ -69,26 +69,24 @@ function CharacterList({ controller: c }: { controller: MoreCharactersController
     void c.refresh().finally(() => setRefreshing(false));
   };
   // The list keeps its own refreshing flag because a pull during a refresh starts another one.
-  const { pull, onTouchStart, onTouchMove, onTouchEnd } = usePullToRefresh(
-    () => (scroller.current?.scrollTop ?? 0) <= 0,
-    PULL_TRIGGER,
-    refresh,
-  );
-
   return (
-    <div
+    <PullToRefresh
+      onRefresh={refresh}
+      trigger={PULL_TRIGGER}
+      atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}
       className={styles.listBox}
-      data-testid="more-list"
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
+      testId="more-list"
+      indicator={(pull) =>
+        (pull > 0 || refreshing) && (
+          <div
+            className={styles.pull}
+            style={{ transform: `translateY(${Math.max(pull - 34, 8) / 100}rem)` }}
+          >
+            <span className={styles.pullSpinner} data-testid="more-refreshing" />
+          </div>
+        )
+      }
     >
-      {(pull > 0 || refreshing) && (
-        <div className={styles.pull} style={{ transform: `translateY(${Math.max(pull - 34, 8) / 100}rem)` }}>
-          <span className={styles.pullSpinner} data-testid="more-refreshing" />
-        </div>
-      )}
       {c.items.length === 0 ? (
         <div className={styles.list} data-testid="more-empty">
           <div className={styles.emptyText}>
@@ -116,7 +114,7 @@ function CharacterList({ controller: c }: { controller: MoreCharactersController
           components={{ Footer: () => <Footer controller={c} /> }}
         />
       )}
-    </div>
+    </PullToRefresh>
   );
 }
 

@@ -9,7 +9,7 @@ import { LoadFailedView } from '../../../core/widgets/load_failed_view';
 import spinner from '../../../core/widgets/progress_spinner.module.css';
 import type { Robot } from '../../robot/models/robot';
 import { RobotLanStatusController } from '../../robot/services/robot_lan_status_controller';
-import type { CharacterDetail } from '../../soul/models/character_detail';
+import type { CharacterDetail } from '../../characters/models/character_detail';
 import { activeCharacterId, type CharacterAdminController } from './character_admin_controller';
 import styles from './robot_manager_views.module.css';
 

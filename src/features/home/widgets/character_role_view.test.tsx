@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { MyCharacter } from '../models/my_character';
+import { MyCharacter } from '../../characters/models/my_character';
 import { BOND_LOCKED, CharacterRoleView, type CharacterRoleViewProps } from './character_role_view';
 
 const role = (cid: string, bondUnlocked = false, tags: string[] = []) =>

@@ -11,7 +11,7 @@ import { dp } from '../../../core/widgets/design_px';
 import { InnerShadowButton } from '../../../core/widgets/inner_shadow';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { planRecentRolePanel } from '../models/home_role_state';
-import type { MyCharacter } from '../models/my_character';
+import type { MyCharacter } from '../../characters/models/my_character';
 import {
   pathOf,
   picturePath,

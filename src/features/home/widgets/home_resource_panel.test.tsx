@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { MotionItem } from '../models/motion_item';
+import { MotionItem } from '../../characters/models/motion_item';
 import { HomeResourcePanel, type HomeResourcePanelProps } from './home_resource_panel';
 
 const motions = [

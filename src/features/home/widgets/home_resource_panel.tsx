@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import spinner from '../../../core/widgets/progress_spinner.module.css';
-import type { MotionItem } from '../models/motion_item';
+import type { MotionItem } from '../../characters/models/motion_item';
 import styles from './home_resource_panel.module.css';
 
 export interface HomeResourcePanelProps {

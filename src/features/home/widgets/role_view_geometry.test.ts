@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MyCharacter } from '../models/my_character';
+import { MyCharacter } from '../../characters/models/my_character';
 import { arcTop, picturePath, railArcPoints, railLayout, shownRoles } from './role_view_geometry';
 
 const role = (cid: string, name = cid) => new MyCharacter(cid, name, '', '', '');

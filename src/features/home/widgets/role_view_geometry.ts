@@ -1,4 +1,4 @@
-import type { MyCharacter } from '../models/my_character';
+import type { MyCharacter } from '../../characters/models/my_character';
 
 /** A rail slot's box; the rail's height. */
 export const RAIL_SLOT_WIDTH = 60;

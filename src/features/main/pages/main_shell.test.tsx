@@ -13,13 +13,13 @@ import {
   CharacterAdminViewSignals,
   HomePageSignals,
   SoulPageSignals,
-} from '../../home/services/page_reload_signals';
-import { MePageSignals } from '../../me/services/me_page_signals';
-import { MessagesOverviewSignals } from '../../messages/services/messages_overview_signals';
+} from '../../../core/services/page_reload_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
+import { MessagesOverviewSignals } from '../../../core/services/messages_overview_signals';
 import { Robot, type RobotFields } from '../../robot/models/robot';
 import { MainShellServicesContext } from '../services/main_shell_services';
 import { testShellServices } from '../services/main_shell_testing';
-import { MainShellTabs } from '../services/main_shell_tabs';
+import { MainShellTabs } from '../../../core/navigation/main_shell_tabs';
 import { MainShell, OTHER_TABS_MOUNT_MS } from './main_shell';
 
 function robot(fields: Partial<RobotFields> = {}): Robot {

@@ -11,12 +11,12 @@ import {
   HomePageSignals,
   resetPageReloadSignalsForLogout,
   SoulPageSignals,
-} from '../../home/services/page_reload_signals';
+} from '../../../core/services/page_reload_signals';
 import { HomeManagerVisualScope } from '../../home/widgets/home_manager_visual_scope';
-import { MePageSignals } from '../../me/services/me_page_signals';
-import { MessagesOverviewSignals } from '../../messages/services/messages_overview_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
+import { MessagesOverviewSignals } from '../../../core/services/messages_overview_signals';
 import { RobotChatPagFullscreen } from '../../robot/widgets/robot_chat_pag_fullscreen';
-import { MainShellTabs } from '../services/main_shell_tabs';
+import { MainShellTabs } from '../../../core/navigation/main_shell_tabs';
 import { mainShellServices, MainShellServicesContext } from '../services/main_shell_services';
 import { NavDoubleTapDetector } from '../services/nav_double_tap_detector';
 import { ZvBottomNav } from '../widgets/zv_bottom_nav';

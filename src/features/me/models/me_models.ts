@@ -9,7 +9,7 @@ import {
   textForm,
   type JsonMap,
 } from '../../../core/utils/json';
-import { requireObject } from '../../auth/models/decode';
+import { requireObject } from '../../../core/utils/decode';
 
 /** What every user's profile shows, the signed-in user's own and another's alike. */
 export interface PublicProfileFields {

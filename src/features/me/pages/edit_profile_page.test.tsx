@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { MemoryFileStore } from '../../../platform/files';
 import { mountPage, settle } from '../../../core/widgets/page_testing';
-import { SoulPageSignals } from '../../home/services/page_reload_signals';
+import { SoulPageSignals } from '../../../core/services/page_reload_signals';
 import { UserProfile } from '../services/me_api';
-import { MePageSignals } from '../services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
 import { EditProfilePage, resolveAvatarUrl, type EditProfileApi } from './edit_profile_page';
 
 function mount(

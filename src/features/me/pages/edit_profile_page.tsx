@@ -14,9 +14,9 @@ import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
 import { errorReason } from '../../../core/utils/error_reason';
 import { platform, type FileStore } from '../../../platform';
-import { SoulPageSignals } from '../../home/services/page_reload_signals';
+import { SoulPageSignals } from '../../../core/services/page_reload_signals';
 import { MeApi, type UserProfile } from '../services/me_api';
-import { MePageSignals } from '../services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
 import styles from './edit_profile_page.module.css';
 
 const NICKNAME_MAX = 10;

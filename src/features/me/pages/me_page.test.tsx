@@ -7,7 +7,7 @@ import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { ActivitySummary } from '../../activity/models/activity_summary';
 import { Robot } from '../../robot/models/robot';
 import { MyCreation, UserProfile } from '../services/me_api';
-import { MePageSignals } from '../services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
 import { MePage } from './me_page';
 import type { MePageDeps } from './me_page_controller';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import background from '../../../assets/images/backgrounds/icon_app_bg.jpg';
 import { useListenable } from '../../../core/foundation/use_notifier';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
@@ -8,12 +8,12 @@ import { dp } from '../../../core/widgets/design_px';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
 import { ActivityApi } from '../../activity/services/activity_api';
 import { CreationGate } from '../../creation/services/creation_gate';
-import { CharacterAdminViewSignals, SoulPageSignals } from '../../home/services/page_reload_signals';
-import { MainShellTabs } from '../../main/services/main_shell_tabs';
+import { CharacterAdminViewSignals, SoulPageSignals } from '../../../core/services/page_reload_signals';
+import { MainShellTabs } from '../../../core/navigation/main_shell_tabs';
 import { RobotApi } from '../../robot/services/robot_api';
 import { RobotStore } from '../../robot/services/robot_store';
 import { MeApi } from '../services/me_api';
-import { MePageSignals } from '../services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
 import { AboutMeCarousel, MeTopBar, SoulAwakenBanner } from '../widgets/me_top_widgets';
 import {
   BottomGlassPanel,
@@ -185,12 +185,6 @@ function Loaded({ controller: c }: { controller: MePageController }) {
 }
 
 function CreationsTab({ controller: c }: { controller: MePageController }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const { pull, refreshing, onTouchStart, onTouchMove, onTouchEnd } = usePullToRefresh(
-    () => (scroller.current?.scrollTop ?? 0) <= 0,
-    PULL_TRIGGER,
-    () => c.refreshCreations(),
-  );
   if (c.creations.length === 0)
     return (
       <div className={styles.emptyBox}>
@@ -198,15 +192,15 @@ function CreationsTab({ controller: c }: { controller: MePageController }) {
       </div>
     );
   return (
-    <div
+    <PullToRefresh
+      onRefresh={() => c.refreshCreations()}
+      trigger={PULL_TRIGGER}
       className={styles.grid}
-      ref={scroller}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      data-testid="me-creations"
+      testId="me-creations"
+      indicator={(pull, refreshing) =>
+        (pull > 0 || refreshing) && <span className={styles.pullSpinner} data-testid="me-refreshing" />
+      }
     >
-      {(pull > 0 || refreshing) && <span className={styles.pullSpinner} data-testid="me-refreshing" />}
       {c.creations.map((creation, i) => (
         <div key={creation.cid || `row-${i}`} className={styles.cell}>
           <CreationCard
@@ -221,7 +215,7 @@ function CreationsTab({ controller: c }: { controller: MePageController }) {
           />
         </div>
       ))}
-    </div>
+    </PullToRefresh>
   );
 }
 

@@ -4,7 +4,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { apiPath } from '../../../core/network/path';
 import { asMap, strictString } from '../../../core/utils/json';
 import { platform, type FileStore } from '../../../platform';
-import { AnswerFormatError } from '../../auth/models/decode';
+import { AnswerFormatError } from '../../../core/utils/decode';
 import type { SmsScene } from '../../auth/models/sms_scene';
 import { SmsScene as Scenes } from '../../auth/models/sms_scene';
 import { ChangePhoneResult, MyCreation, UserProfile } from '../models/me_models';

@@ -4,7 +4,7 @@ import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { UnreadService } from '../../../core/services/unread_service';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import { MessagesApi } from '../services/messages_api';
-import { MessagesOverviewSignals } from '../services/messages_overview_signals';
+import { MessagesOverviewSignals } from '../../../core/services/messages_overview_signals';
 import { InteractionRow } from '../widgets/interaction_row';
 import { MessageListView } from '../widgets/message_list_view';
 import styles from '../widgets/messages.module.css';

@@ -3,12 +3,13 @@ import { useAttachedController } from '../../../core/foundation/use_attached_con
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { UnreadService } from '../../../core/services/unread_service';
 import { LoadFailedView } from '../../../core/widgets/load_failed_view';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
-import { MainShellTabs } from '../../main/services/main_shell_tabs';
+import { MainShellTabs } from '../../../core/navigation/main_shell_tabs';
 import { MessagesApi } from '../services/messages_api';
-import { MessagesOverviewSignals } from '../services/messages_overview_signals';
+import { MessagesOverviewSignals } from '../../../core/services/messages_overview_signals';
 import { MessageEntryCard } from '../widgets/message_entry_card';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { messagePullIndicator } from '../widgets/message_list_view';
 import styles from '../widgets/messages.module.css';
 import { MessagesOverviewController, type MessagesOverviewDeps } from './messages_overview_controller';
 
@@ -47,7 +48,12 @@ function MessagesOverviewPageView({ deps }: { deps?: Partial<MessagesOverviewDep
   } else {
     const o = c.overview;
     body = (
-      <PullToRefresh onRefresh={() => void c.load()} scrollTop={() => scroller.current?.scrollTop ?? 0}>
+      <PullToRefresh
+        onRefresh={() => void c.load()}
+        atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}
+        className={styles.pullBox}
+        indicator={messagePullIndicator}
+      >
         <div ref={scroller} className={styles.scroller}>
           <div className={styles.cards}>
             <MessageEntryCard

@@ -5,7 +5,7 @@ import { UnreadService } from '../../../core/services/unread_service';
 import { pageRoute } from '../../../core/widgets/navigator';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import { MessagesApi } from '../services/messages_api';
-import { MessagesOverviewSignals } from '../services/messages_overview_signals';
+import { MessagesOverviewSignals } from '../../../core/services/messages_overview_signals';
 import { MessageListView } from '../widgets/message_list_view';
 import { SystemMessageCard } from '../widgets/system_message_card';
 import styles from '../widgets/messages.module.css';

@@ -2,8 +2,8 @@ import { useRef, type ReactNode } from 'react';
 import { useScrollListener } from '../../../core/widgets/scroll_listener';
 import { Virtuoso } from 'react-virtuoso';
 import { LoadFailedView } from '../../../core/widgets/load_failed_view';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import type { MessageListController } from '../pages/message_list_controller';
-import { PullToRefresh } from './pull_to_refresh';
 import styles from './messages.module.css';
 
 /**
@@ -42,7 +42,9 @@ export function MessageListView<T extends { id: string; read: boolean }>({
   return (
     <PullToRefresh
       onRefresh={() => void c.refresh()}
-      scrollTop={() => (list.current ?? empty.current)?.scrollTop ?? 0}
+      atTop={() => ((list.current ?? empty.current)?.scrollTop ?? 0) <= 0}
+      className={styles.pullBox}
+      indicator={messagePullIndicator}
     >
       {c.items.length === 0 ? (
         <div
@@ -95,6 +97,16 @@ function ListFooter<T extends { id: string; read: boolean }>({
   return (
     <div className={styles.footer} data-testid={`${testId}-footer`}>
       {body}
+    </div>
+  );
+}
+
+/** The message pages' pull indicator: a spinner that comes down with the pull. */
+export function messagePullIndicator(pull: number): ReactNode {
+  if (pull <= 0) return null;
+  return (
+    <div className={styles.pull} style={{ transform: `translateY(${Math.max(pull - 34, 8) / 100}rem)` }}>
+      <span className={styles.smallSpinner} />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStateProvider } from '../../../core/auth/auth_state';
 import { testAuthState } from '../../../core/auth/test_auth_state';
 import { setLogSink } from '../../../core/foundation/log';
@@ -7,9 +7,11 @@ import { registerAppPages, type AppPageLoaders } from '../../../core/navigation/
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { memoryPlatform, overridePlatform } from '../../../platform';
 import { EntryView, InteractionMessage, RecentChatView, SystemMessageView } from '../models/message_models';
+import type { MessageListController } from '../pages/message_list_controller';
 import { SystemMessageDetailPage } from '../pages/system_message_detail_page';
 import { describeInteraction } from './interaction_row';
 import { MessageEntryCard } from './message_entry_card';
+import { MessageListView } from './message_list_view';
 
 describe('MessageEntryCard', () => {
   const entry = (latestText: string, unread: number) => new EntryView(latestText, undefined, unread);
@@ -133,5 +135,29 @@ describe('SystemMessageDetailPage', () => {
     show({ remark: '', detailUrl });
     expect(screen.queryByText('查看详情')).toBeNull();
     expect(screen.queryByTestId('detail-remark')).toBeNull();
+  });
+});
+
+describe('MessageListView', () => {
+  it.each([
+    ['a long pull from the top refreshes the list', 200, 'touchEnd', 1],
+    ['a short pull does not', 80, 'touchEnd', 0],
+    ['a cancelled touch does not', 200, 'touchCancel', 0],
+  ] as const)('%s', (_name, fingerPx, end, refreshes) => {
+    const refresh = vi.fn(async () => {});
+    const c = { items: [], loading: false, errorText: undefined, refresh, onScroll: vi.fn() };
+    render(
+      <MessageListView
+        controller={c as unknown as MessageListController<{ id: string; read: boolean }>}
+        emptyText="暂无消息"
+        renderRow={() => null}
+        testId="notices"
+      />,
+    );
+    const empty = screen.getByTestId('notices-empty');
+    fireEvent.touchStart(empty, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(empty, { touches: [{ clientY: fingerPx }] });
+    fireEvent[end](empty);
+    expect(refresh).toHaveBeenCalledTimes(refreshes);
   });
 });

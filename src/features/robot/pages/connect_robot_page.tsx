@@ -7,7 +7,7 @@ import { dialogRoute, useRoute, type NavigatorState } from '../../../core/widget
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import { ZvDialogButton, ZvDialogButtonKind, ZvDialogScaffold } from '../../../core/widgets/zv_dialog';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
-import { CharacterAdminViewSignals } from '../../home/services/page_reload_signals';
+import { CharacterAdminViewSignals } from '../../../core/services/page_reload_signals';
 import { RobotApClient, RobotDiscovery, RobotLanScanner, type WifiEntry } from '../lan';
 import { RobotApi } from '../services/robot_api';
 import { RobotDiscoverOutcome } from '../services/robot_discover_nearby';

@@ -4,7 +4,7 @@ import type { NavContext } from '../../../core/navigation/app_nav';
 import { ApiException } from '../../../core/network/api_exception';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { sheetRoute, useRoute } from '../../../core/widgets/navigator';
-import { CharacterAdminViewSignals } from '../../home/services/page_reload_signals';
+import { CharacterAdminViewSignals } from '../../../core/services/page_reload_signals';
 import { RobotBindStatus } from '../models/robot_bind_status';
 import { RobotApi } from '../services/robot_api';
 import {

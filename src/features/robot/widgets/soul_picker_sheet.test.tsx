@@ -5,7 +5,7 @@ import { deferred } from '../../../core/foundation/async';
 import { ApiException } from '../../../core/network/api_exception';
 import { NavigatorHost, NavigatorState, sheetLayerModule } from '../../../core/widgets/navigator';
 import { memoryPlatform, overridePlatform } from '../../../platform';
-import { MyCharacter } from '../../home/models/my_character';
+import { MyCharacter } from '../../characters/models/my_character';
 import { Robot } from '../models/robot';
 import { RobotChatOccupancy, type RobotChatOccupancyGateway } from '../services/robot_chat_occupancy';
 import { SoulPickerSheet } from './soul_picker_sheet';

@@ -7,8 +7,8 @@ import { OssUrl } from '../../../core/network/oss_url';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { sheetRoute, useRoute } from '../../../core/widgets/navigator';
 import { showZvConfirm } from '../../../core/widgets/zv_confirm';
-import type { MyCharacter } from '../../home/models/my_character';
-import { HomeApi } from '../../home/services/home_api';
+import type { MyCharacter } from '../../characters/models/my_character';
+import { HomeApi } from '../../characters/services/home_api';
 import type { RobotChatOccupancyGateway } from '../services/robot_chat_occupancy';
 import {
   OCCUPANCY_POLL_INTERVAL_MS,

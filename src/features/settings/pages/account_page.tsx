@@ -6,7 +6,7 @@ import { dialogRoute, useRoute } from '../../../core/widgets/navigator';
 import { ZvDialogButton, ZvDialogButtonKind, ZvDialogScaffold } from '../../../core/widgets/zv_dialog';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
 import { MeApi, type UserProfile } from '../../me/services/me_api';
-import { MePageSignals } from '../../me/services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
 import { Footer, MenuCard, TrailingText, useVersionName } from '../widgets/menu_card';
 import styles from './account_page.module.css';
 

@@ -7,7 +7,7 @@ import {
   textForm,
   type JsonMap,
 } from '../../../core/utils/json';
-import { AnswerFormatError, requireObject } from '../../auth/models/decode';
+import { AnswerFormatError, requireObject } from '../../../core/utils/decode';
 import { PublicProfile, type PublicProfileFields } from '../../me/models/me_models';
 import { Robot } from '../../robot/models/robot';
 

@@ -3,12 +3,15 @@ import { useAttachedController } from '../../../core/foundation/use_attached_con
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { OssUrl } from '../../../core/network/oss_url';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
-import { MePageSignals } from '../../me/services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import { SocialApi, type FollowListType, type UserBrief } from '../services/social_api';
 import { FollowButton, type FollowApi } from '../widgets/follow_button';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { FollowListController, type FollowListApi } from './follow_list_controller';
 import styles from './follow_list_page.module.css';
+
+/** 60 px of the finger's way refresh these lists (the list follows at half speed). */
+const SOCIAL_PULL_TRIGGER = 30;
 
 export type FollowListPageApi = FollowListApi & FollowApi;
 
@@ -124,9 +127,10 @@ export function FollowList({ type, api }: { type: FollowListType; api: FollowLis
     );
   return (
     <PullToRefresh
+      trigger={SOCIAL_PULL_TRIGGER}
       onRefresh={() => list.refresh()}
       className={styles.list}
-      scrollRef={scroller}
+      boxRef={scroller}
       onScroll={onScroll}
       testId={`follow-list-${type}`}
     >

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { mountPage, settle } from '../../../core/widgets/page_testing';
 import { MyCreation } from '../../me/services/me_api';
-import { MePageSignals } from '../../me/services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
 import { Robot } from '../../robot/models/robot';
 import { FollowState, PageResult, UserProfileView } from '../services/social_api';
 import { UserProfilePage, type UserProfileApi } from './user_profile_page';

@@ -8,7 +8,8 @@ import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { ApiException } from '../../../core/network/api_exception';
 import { showAnchoredMenu } from '../../../core/widgets/anchored_menu';
 import { useRoute } from '../../../core/widgets/navigator';
-import { MePageSignals } from '../../me/services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh';
 import type { MyCreation } from '../../me/services/me_api';
 import {
   BottomGlassPanel,
@@ -19,9 +20,11 @@ import {
 } from '../../me/widgets/profile_widgets';
 import { SocialApi, type UserProfileView } from '../services/social_api';
 import { FollowButton, type FollowApi } from '../widgets/follow_button';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { UserRobotCarousel } from '../widgets/user_robot_carousel';
 import styles from './user_profile_page.module.css';
+
+/** 60 px of the finger's way refresh these lists (the list follows at half speed). */
+const SOCIAL_PULL_TRIGGER = 30;
 
 export type UserProfileApi = Pick<SocialApi, 'getUserProfile' | 'getUserCreations'> & FollowApi;
 
@@ -188,7 +191,12 @@ export function UserProfilePage({
           {tabIndex === 0 ? (
             <UserRobotCarousel robots={view.robots} joinDays={view.joinDays} />
           ) : (
-            <PullToRefresh onRefresh={load} className={styles.grid} testId="user-creations">
+            <PullToRefresh
+              trigger={SOCIAL_PULL_TRIGGER}
+              onRefresh={load}
+              className={styles.grid}
+              testId="user-creations"
+            >
               {creations.length === 0 ? (
                 <span className={styles.noWorks}>暂无作品</span>
               ) : (

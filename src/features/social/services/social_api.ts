@@ -3,7 +3,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { apiPath } from '../../../core/network/path';
 import { asMap, strictString, type JsonMap } from '../../../core/utils/json';
 import { platform, type FileStore } from '../../../platform';
-import { AnswerFormatError } from '../../auth/models/decode';
+import { AnswerFormatError } from '../../../core/utils/decode';
 import { MyCreation } from '../../me/models/me_models';
 import {
   FollowState,

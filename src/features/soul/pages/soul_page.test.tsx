@@ -7,10 +7,10 @@ import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { deferred } from '../../../core/foundation/async';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
 import { CreationQuota } from '../../creation/models/creation_quota';
-import { resetPageReloadSignalsForLogout, SoulPageSignals } from '../../home/services/page_reload_signals';
-import { CharacterBrief } from '../models/character_brief';
-import { CharacterPage } from '../models/character_page';
-import { SoulTab } from '../models/soul_tab';
+import { resetPageReloadSignalsForLogout, SoulPageSignals } from '../../../core/services/page_reload_signals';
+import { CharacterBrief } from '../../characters/models/character_brief';
+import { CharacterPage } from '../../characters/models/character_page';
+import { SoulTab } from '../../characters/models/soul_tab';
 import { SoulPage } from './soul_page';
 import type { SoulPageDeps } from './soul_page_controller';
 

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../../../core/foundation/async';
 import { ApiException } from '../../../core/network/api_exception';
 import { CreationQuota } from '../../creation/models/creation_quota';
-import { CharacterBrief } from '../models/character_brief';
-import { CharacterPage } from '../models/character_page';
-import { SoulTab } from '../models/soul_tab';
+import { CharacterBrief } from '../../characters/models/character_brief';
+import { CharacterPage } from '../../characters/models/character_page';
+import { SoulTab } from '../../characters/models/soul_tab';
 import {
   distinctIncomingByCid,
   SoulPageController,

@@ -6,11 +6,11 @@ import { ApiException } from '../../../core/network/api_exception';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import type { CreationQuota } from '../../creation/models/creation_quota';
 import type { CreationApi } from '../../creation/services/creation_api';
-import type { HomeApi } from '../../home/services/home_api';
-import type { CharacterBrief } from '../models/character_brief';
-import type { CharacterPage } from '../models/character_page';
-import type { SoulTab } from '../models/soul_tab';
-import { SOUL_PAGE_SIZE, type SoulApi } from '../services/soul_api';
+import type { HomeApi } from '../../characters/services/home_api';
+import type { CharacterBrief } from '../../characters/models/character_brief';
+import type { CharacterPage } from '../../characters/models/character_page';
+import type { SoulTab } from '../../characters/models/soul_tab';
+import { SOUL_PAGE_SIZE, type SoulApi } from '../../characters/services/soul_api';
 
 export const LATEST_TOAST = '已是最新';
 export const LATEST_TOAST_MS = 900;

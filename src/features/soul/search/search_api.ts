@@ -1,7 +1,7 @@
 import { apiClient, type ApiClient } from '../../../core/network/api_client';
 import { asMap } from '../../../core/utils/json';
-import { CharacterBrief } from '../models/character_brief';
-import { checkType, listOrEmpty, requireMap, textOr } from '../models/json_strict';
+import { CharacterBrief } from '../../characters/models/character_brief';
+import { checkType, listOrEmpty, requireMap, textOr } from '../../../core/utils/json_strict';
 
 /** The order of search results, with its wire value and chip label. */
 export type Sort = 'composite' | 'latest';

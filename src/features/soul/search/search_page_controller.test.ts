@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../../../core/foundation/async';
 import { ApiException } from '../../../core/network/api_exception';
 import { memoryPlatform, overridePlatform } from '../../../platform';
-import { CharacterBrief } from '../models/character_brief';
+import { CharacterBrief } from '../../characters/models/character_brief';
 import { SearchResultPage, SearchSuggestion, type Sort } from './search_api';
 import { SearchHistoryStore } from './search_history_store';
 import { SearchPageController, type SearchPageDeps } from './search_page_controller';

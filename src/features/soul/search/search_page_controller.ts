@@ -4,8 +4,8 @@ import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
 import { showCenterToast } from '../../../core/widgets/center_toast';
-import type { HomeApi } from '../../home/services/home_api';
-import type { CharacterBrief } from '../models/character_brief';
+import type { HomeApi } from '../../characters/services/home_api';
+import type { CharacterBrief } from '../../characters/models/character_brief';
 import type { SearchApi, SearchSuggestion, Sort } from './search_api';
 import { SearchHistoryStore } from './search_history_store';
 

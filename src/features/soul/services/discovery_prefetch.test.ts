@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CharacterPage } from '../models/character_page';
-import { SoulTab } from '../models/soul_tab';
+import { CharacterPage } from '../../characters/models/character_page';
+import { SoulTab } from '../../characters/models/soul_tab';
 import { DISCOVERY_PREFETCH_KEEP_MS, DiscoveryPrefetch } from './discovery_prefetch';
-import { SOUL_PAGE_SIZE } from './soul_api';
+import { SOUL_PAGE_SIZE } from '../../characters/services/soul_api';
 
 /** A lister that counts its calls; `failTabs` makes its first call for the tabs fail. */
 function lister(name: string, options: { failTabs?: boolean } = {}) {

@@ -1,6 +1,6 @@
-import type { CharacterPage } from '../models/character_page';
-import type { SoulTab } from '../models/soul_tab';
-import { SOUL_PAGE_SIZE, SoulApi } from './soul_api';
+import type { CharacterPage } from '../../characters/models/character_page';
+import type { SoulTab } from '../../characters/models/soul_tab';
+import { SOUL_PAGE_SIZE, SoulApi } from '../../characters/services/soul_api';
 
 /** How long an answer asked for ahead waits to be taken; an older one is asked again. */
 export const DISCOVERY_PREFETCH_KEEP_MS = 15_000;

@@ -1,6 +1,6 @@
 import { memo, useState } from 'react';
 import { OssUrl } from '../../../core/network/oss_url';
-import type { CharacterBrief } from '../models/character_brief';
+import type { CharacterBrief } from '../../characters/models/character_brief';
 import styles from './character_card.module.css';
 import { heatText, truncateCreator } from './heat_text';
 

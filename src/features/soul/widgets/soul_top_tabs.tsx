@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import searchIcon from '../../../assets/images/icons/icon_search.svg';
-import type { SoulTab } from '../models/soul_tab';
+import type { SoulTab } from '../../characters/models/soul_tab';
 import styles from './soul_top_tabs.module.css';
 
 /** Two taps on the active label this close together are a double tap. */

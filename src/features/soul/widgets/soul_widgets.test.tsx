@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { CharacterBrief } from '../models/character_brief';
-import { SoulTab } from '../models/soul_tab';
+import { CharacterBrief } from '../../characters/models/character_brief';
+import { SoulTab } from '../../characters/models/soul_tab';
 import { CharacterCard } from './character_card';
 import { SoulSkeletonGrid } from './soul_skeleton';
 import { SoulTopTabs } from './soul_top_tabs';

@@ -1,5 +1,5 @@
 import { asMap, strictBool, strictString } from '../../../core/utils/json';
-import { AnswerFormatError } from '../../auth/models/decode';
+import { AnswerFormatError } from '../../../core/utils/decode';
 
 /** The account's real-name state as the backend reports it; `idCard` comes masked from the backend. */
 export class RealnameView {

@@ -6,7 +6,7 @@ import { ApiInspector } from '../../../core/dev/root_navigator_key';
 import { setLogSink } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
 import { NavigatorHost, NavigatorState } from '../../../core/widgets/navigator';
-import { MePageSignals } from '../../me/services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
 import { RealnameView } from '../models/realname_view';
 import type { VerifyApi } from '../services/verify_api';
 import { displayIdCard, RealnamePage } from './realname_page';

@@ -5,7 +5,7 @@ import { IdCardUtil } from '../../../core/utils/id_card';
 import { showCenterToast } from '../../../core/widgets/center_toast';
 import { InnerShadowButton } from '../../../core/widgets/inner_shadow';
 import { ZvAppBar } from '../../../core/widgets/zv_app_bar';
-import { MePageSignals } from '../../me/services/me_page_signals';
+import { MePageSignals } from '../../../core/services/me_page_signals';
 import type { RealnameView } from '../models/realname_view';
 import { VerifyApi } from '../services/verify_api';
 import styles from './realname_page.module.css';

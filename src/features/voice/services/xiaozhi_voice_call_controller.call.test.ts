@@ -15,7 +15,7 @@ import { SharedPcmOutput, VirtualPcmSink } from '../../../platform/pcm_output';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { ScriptedVoiceAudio } from '../../../platform/voice_audio_channel';
 import { NodeWebSocketFactory } from '../../../platform/web_socket.node';
-import { AgentApi } from '../../chat/services/agent_api';
+import { AgentApi } from '../../characters/services/agent_api';
 import { WorkerCallCodec } from './call_codec';
 import { VoiceCallAccountScope } from './voice_call_account_scope';
 import { VoiceCallSyncActiveRegistry } from './voice_call_sync_active_registry';

@@ -3,7 +3,7 @@ import { ValueNotifier } from '../../../core/foundation/change_notifier';
 import type { Unsubscribe } from '../../../core/foundation/change_notifier';
 import { logger } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
-import { agentApi } from '../../chat/services/agent_api';
+import { agentApi } from '../../characters/services/agent_api';
 import type { VoiceCallSyncStatus } from '../models/voice_call_sync_status';
 import type { VoiceWsTicket } from '../models/voice_ws_ticket';
 import type { VoiceCallController } from './active_voice_call_coordinator';

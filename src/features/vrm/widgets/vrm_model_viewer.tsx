@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNotifier } from '../../../core/foundation/use_notifier';
-import { Spinner } from '../../auth/widgets/spinner';
+import { Spinner } from '../../../core/widgets/spinner';
 import type { VrmController } from '../services/vrm_controller';
 import { VrmViewerSession, type VrmViewerDeps, type VrmViewerParams } from './vrm_viewer_session';
 import styles from './vrm_model_viewer.module.css';

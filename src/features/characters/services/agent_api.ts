@@ -3,7 +3,7 @@ import { apiClient, type ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { sha256Hex } from '../../../core/utils/digest';
 import { platform, type PackageInfoSource, type Preferences } from '../../../platform';
-import { rawEnvelopeData } from './raw_envelope';
+import { rawEnvelopeData } from '../../../core/network/raw_envelope';
 
 export const AGENT_REGISTER_PATH = '/api/app/me/agents/register';
 const MARK_PREFIX = 'chat.agent_registered.';

@@ -1,6 +1,6 @@
-import type { JsonMap } from '../../../core/utils/json';
-import { asMap } from '../../../core/utils/json';
-import { stringifyJsonLossless } from '../../../core/utils/lossless_json';
+import type { JsonMap } from './json';
+import { asMap } from './json';
+import { stringifyJsonLossless } from './lossless_json';
 
 /*
  * Strict readers for the character answers: a value of another JSON type than the field declares

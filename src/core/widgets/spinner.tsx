@@ -1,4 +1,4 @@
-import { dp } from '../../../core/widgets/design_px';
+import { dp } from './design_px';
 import styles from './spinner.module.css';
 
 /** A small circular progress indicator in `color` (the accent colour unless given). */

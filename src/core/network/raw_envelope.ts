@@ -1,5 +1,5 @@
-import { ApiException, EnvelopeTypeError } from '../../../core/network/api_exception';
-import { asMap, textForm } from '../../../core/utils/json';
+import { ApiException, EnvelopeTypeError } from './api_exception';
+import { asMap, textForm } from '../utils/json';
 
 export interface RawEnvelopeOptions {
   /** The text of a refusal that carries no message of its own. */

@@ -1,4 +1,4 @@
-import { asMap, type JsonMap } from '../../../core/utils/json';
+import { asMap, type JsonMap } from './json';
 
 /**
  * A sign-in answer that does not have the shape its model needs. It names the key and the type it

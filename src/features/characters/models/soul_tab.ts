@@ -1,4 +1,4 @@
-import { requireMap, textOf } from './json_strict';
+import { requireMap, textOf } from '../../../core/utils/json_strict';
 
 /** One server-defined discovery tab; `key` goes back as the list's `tab` and keys its state. */
 export class SoulTab {

@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../../../core/foundation/change_notifier';
+import { ValueNotifier } from '../foundation/change_notifier';
 
 /** The me page's process-wide reload signal; `MePage` carries it. */
 export const MePageSignals = {

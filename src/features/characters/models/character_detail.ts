@@ -1,4 +1,4 @@
-import { anyText, checkType, requireMap, textList, textOr } from './json_strict';
+import { anyText, checkType, requireMap, textList, textOr } from '../../../core/utils/json_strict';
 
 /** One character in full, as its detail answer describes it; every text is empty when left out. */
 export class CharacterDetail {

@@ -1,4 +1,4 @@
-import { anyText, integerOrZero, requireMap, textList, textOr } from './json_strict';
+import { anyText, integerOrZero, requireMap, textList, textOr } from '../../../core/utils/json_strict';
 
 /** A public character as a list item: a card of discovery, search and the home hot list. */
 export class CharacterBrief {

@@ -3,7 +3,7 @@ import { apiPath } from '../../../core/network/path';
 import { asMap } from '../../../core/utils/json';
 import { CharacterDetail } from '../models/character_detail';
 import { CharacterPage } from '../models/character_page';
-import { listOrEmpty } from '../models/json_strict';
+import { listOrEmpty } from '../../../core/utils/json_strict';
 import { SoulTab } from '../models/soul_tab';
 
 export const SOUL_PAGE_SIZE = 20;

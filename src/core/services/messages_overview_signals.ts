@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../../../core/foundation/change_notifier';
+import { ValueNotifier } from '../foundation/change_notifier';
 
 /** The message centre's process-wide reload signal; `MessagesOverviewPage` carries it. */
 export const MessagesOverviewSignals = {

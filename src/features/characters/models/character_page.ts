@@ -1,6 +1,6 @@
 import { asMap } from '../../../core/utils/json';
 import { CharacterBrief } from './character_brief';
-import { listOrEmpty } from './json_strict';
+import { listOrEmpty } from '../../../core/utils/json_strict';
 
 /** One page of a character list, with whether a further page should be asked for. */
 export class CharacterPage {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Robot } from '../../robot/models/robot';
 import {
   CharacterAdminViewSignals,
+  type PageSignalRobot,
   HomePageSignals,
   resetPageReloadSignalsForLogout,
   SoulPageSignals,
@@ -40,7 +40,7 @@ describe('page reload signals', () => {
     HomePageSignals.requestReload();
     HomePageSignals.managementTabActive.value = true;
     CharacterAdminViewSignals.requestReload();
-    CharacterAdminViewSignals.currentRobot.value = { id: 'r-1' } as unknown as Robot;
+    CharacterAdminViewSignals.currentRobot.value = { id: 'r-1' } as unknown as PageSignalRobot;
     resetPageReloadSignalsForLogout();
     expect([
       SoulPageSignals.reloadSignal.value,

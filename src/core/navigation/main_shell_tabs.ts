@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../../../core/foundation/change_notifier';
+import { ValueNotifier } from '../foundation/change_notifier';
 
 /** The main shell's tabs: 0 the soul discovery page, 1 the home page, 2 the me page. */
 export const MAIN_SHELL_TAB_COUNT = 3;

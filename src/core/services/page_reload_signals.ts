@@ -1,5 +1,14 @@
-import { ValueNotifier } from '../../../core/foundation/change_notifier';
-import type { Robot } from '../../robot/models/robot';
+import { ValueNotifier } from '../foundation/change_notifier';
+
+/**
+ * Types of feature models that these signals carry. Core cannot name them, so the app fills them in
+ * (`declare module` on this file); until then they read as `unknown`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface PageSignalModels {}
+
+/** The robot model the robot manager view shows. */
+export type PageSignalRobot = PageSignalModels extends Record<'robot', infer T> ? T : unknown;
 
 /*
  * The process-wide signals by which pages ask the discovery page, the home page and the robot
@@ -57,7 +66,7 @@ export const CharacterAdminViewSignals = {
   /** Every change asks the mounted manager view to reload. */
   reloadSignal: new ValueNotifier(0),
   /** The first robot of the view's last successful load; read, not listened to, by the home page. */
-  currentRobot: new ValueNotifier<Robot | undefined>(undefined),
+  currentRobot: new ValueNotifier<PageSignalRobot | undefined>(undefined),
 
   requestReload(): void {
     CharacterAdminViewSignals.reloadSignal.value++;
