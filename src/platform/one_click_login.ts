@@ -34,6 +34,8 @@ export class MissingPluginError extends Error {
  * `PlatformChannelError` or a `MissingPluginError`; the app waits without a time limit.
  */
 export interface OneClickLoginChannel {
+  /** True where the host is known, without asking it, to have no carrier channel (a browser). */
+  readonly absent?: boolean;
   init(): Promise<unknown>;
   prefetch(): Promise<unknown>;
   /** Shows the carrier's authorisation page; answers a map with "accessToken". */

@@ -5,6 +5,8 @@ import { MissingPluginError, ONE_CLICK_LOGIN_CHANNEL, type OneClickLoginChannel 
  * not carry the channel, so the login page takes its own failure path and never signs in here.
  */
 export class BrowserOneClickLogin implements OneClickLoginChannel {
+  readonly absent = true;
+
   init(): Promise<unknown> {
     return missing();
   }

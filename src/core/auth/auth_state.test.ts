@@ -142,6 +142,35 @@ describe('AuthState', () => {
       expect(t.notifications()).toBe(1);
     });
 
+    it('asks secure storage in the step it is called, not after the task that called it', async () => {
+      t = setUp();
+      t.storage.values.set(AUTH_KEYS.accessToken, 'at-stored');
+      const read = vi.spyOn(t.storage, 'read');
+      const boot = t.auth.bootstrap();
+      expect(read.mock.calls.map(([key]) => key)).toEqual([
+        AUTH_KEYS.accessToken,
+        AUTH_KEYS.refreshToken,
+        AUTH_KEYS.userId,
+        AUTH_KEYS.userCode,
+      ]);
+      await boot;
+      expect(t.auth.accessToken).toBe('at-stored');
+    });
+
+    it('writes a login after the start-up read, even when the login is asked for in the same step', async () => {
+      t = setUp();
+      t.storage.values.set(AUTH_KEYS.accessToken, 'at-stored');
+      const gate = deferred<void>();
+      t.storage.readGate = gate.promise;
+      const boot = t.auth.bootstrap();
+      const login = t.auth.login('at-new', 'rt-new', 'hint', 'sms', false);
+      await Promise.resolve();
+      expect(t.storage.values.get(AUTH_KEYS.accessToken)).toBe('at-stored');
+      gate.resolve();
+      await Promise.all([boot, login]);
+      expect([t.storage.values.get(AUTH_KEYS.accessToken), t.auth.accessToken]).toEqual(['at-new', 'at-new']);
+    });
+
     it('ends signed out, and says so, when secure storage cannot be read', async () => {
       const broken: SecureStorage = {
         read: async () => {

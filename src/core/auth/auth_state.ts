@@ -83,6 +83,8 @@ export class AuthState extends ChangeNotifier {
    * sign-out's clearing cannot land after the next login wrote its session.
    */
   private storageQueue: Promise<unknown> = Promise.resolve();
+  /** Operations in the queue not yet settled. */
+  private storagePending = 0;
 
   readonly services: AuthServices;
   private readonly hangUpAllCalls: () => Promise<void>;
@@ -351,15 +353,18 @@ export class AuthState extends ChangeNotifier {
     try {
       const stored = await withTimeout(
         // The four reads at once: each is a storage round trip of its own, and the start waits for them.
-        this.inStorageQueue(async () => {
-          const [token, , , userCode] = await Promise.all([
-            AuthStorage.readToken(),
-            AuthStorage.readRefreshToken(),
-            AuthStorage.readUserId(),
-            AuthStorage.readUserCode(),
-          ]);
-          return { token, userCode };
-        }),
+        this.inStorageQueue(
+          async () => {
+            const [token, , , userCode] = await Promise.all([
+              AuthStorage.readToken(),
+              AuthStorage.readRefreshToken(),
+              AuthStorage.readUserId(),
+              AuthStorage.readUserCode(),
+            ]);
+            return { token, userCode };
+          },
+          { startIfIdle: true },
+        ),
         STORAGE_BOUND_MS,
         'secure storage read',
       );
@@ -415,11 +420,19 @@ export class AuthState extends ChangeNotifier {
    * operation holds the next back only for a bounded time, so one hung write cannot keep every
    * later sign-in out.
    */
-  private inStorageQueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = withTimeout(this.storageQueue, STORAGE_BOUND_MS)
-      .catch(() => {})
-      .then(op);
-    this.storageQueue = run.catch(() => {});
+  private inStorageQueue<T>(op: () => Promise<T>, { startIfIdle = false } = {}): Promise<T> {
+    // With nothing before it, `startIfIdle` starts the operation in this very step: a step later is
+    // after the task that asked, and at start that task is the first render.
+    const run =
+      startIfIdle && this.storagePending === 0
+        ? op()
+        : withTimeout(this.storageQueue, STORAGE_BOUND_MS)
+            .catch(() => {})
+            .then(op);
+    this.storagePending++;
+    const settled = run.catch(() => {});
+    void settled.then(() => this.storagePending--);
+    this.storageQueue = settled;
     return run;
   }
 }

@@ -8,10 +8,12 @@ import { captureLog } from '../../../core/foundation/log_testing';
 import { ApiException } from '../../../core/network/api_exception';
 import type { ZvConfirmOptions } from '../../../core/widgets/zv_confirm';
 import { PlatformChannelError, type SecureStorage } from '../../../platform';
+import { BrowserOneClickLogin } from '../../../platform/one_click_login.web';
 import { AuthToken } from '../models/auth_token';
 import { OauthLoginResult } from '../models/oauth_login_result';
 import { SendSmsResult } from '../models/send_sms_result';
 import type { AuthApi } from '../services/auth_api';
+import { PlatformChannelOneClickLoginService } from '../services/one_click_login_service';
 import { resendLabel } from '../services/resend_countdown';
 import { THIRD_PARTY_NOT_AVAILABLE } from '../services/third_party_login_service';
 import { signInKit, type SignInKit } from '../testing';
@@ -378,6 +380,20 @@ describe('LoginPageState flows', () => {
       expect(
         lines.some((l) => l.includes('pnvs login failed: OneClickLoginException(SDK_NOT_INSTALLED')),
       ).toBe(true);
+    });
+
+    it('shows the form at once and asks the host nothing where it has no carrier channel (a browser)', async () => {
+      kit = signInKit('http://127.0.0.1:9');
+      const browser = new BrowserOneClickLogin();
+      const asked = vi.spyOn(browser, 'login');
+      const oneClickLogin = new PlatformChannelOneClickLoginService({ channel: () => browser });
+      const { state, toasts } = pageWith(kit, undefined, { services: { ...kit.services, oneClickLogin } });
+      expect(state.bootstrapping).toBe(false);
+      state.attach();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([state.bootstrapping, state.oneClickRunning]).toEqual([false, false]);
+      expect(asked).not.toHaveBeenCalled();
+      expect(toasts).toEqual([]);
     });
 
     it('shows the form, closes the carrier page and drops a late token when a notice arrives during the silent attempt', async () => {

@@ -73,7 +73,8 @@ export class LoginPageState extends SmsFormState {
     this.confirm = deps.confirm ?? showZvConfirm;
     this.noticeArgument = loginNotice;
     this.noticeShown = LoginPageState.usableNotice(loginNotice) !== undefined;
-    this.bootstrapping = !this.noticeShown;
+    // Where no carrier channel exists the silent attempt could only fail: the form shows at once.
+    this.bootstrapping = !this.noticeShown && this.oneClick.absent !== true;
   }
 
   private get oneClick() {
@@ -91,7 +92,7 @@ export class LoginPageState extends SmsFormState {
       void this.oneClick.warmup().catch((e: unknown) => {
         debugLog(PNVS, `PNVS warmup error: ${describeError(e)}`);
       });
-    } else {
+    } else if (this.bootstrapping) {
       afterFrame(() => {
         if (this.onScreen) void this.runOneClickLogin(true);
       });

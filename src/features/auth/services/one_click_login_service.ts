@@ -14,6 +14,8 @@ const TAG = '[zv.pnvs] ';
 
 /** The carrier's one-click sign-in as the login page uses it. */
 export interface OneClickLoginService {
+  /** True where no attempt can succeed, known at once: there is no carrier channel to ask. */
+  readonly absent?: boolean;
   /** Prepares the carrier SDK; never fails for the host's own refusals. */
   warmup(): Promise<void>;
   /** The carrier access token, or one of the one-click exceptions. */
@@ -87,6 +89,10 @@ export class PlatformChannelOneClickLoginService implements OneClickLoginService
   }
 
   /** The API base URL without one trailing "/". */
+  get absent(): boolean {
+    return this.channel().absent === true;
+  }
+
   get agreementBase(): string {
     const base = this.apiBaseUrl();
     return base.endsWith('/') ? base.slice(0, -1) : base;
