@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore } from './files';
 import { MemoryPreferences } from './preferences';
-import { WebCryptoSecureStorage } from './secure_storage.web';
+import { openSecureStorageEarly, WebCryptoSecureStorage } from './secure_storage.web';
 
 describe('WebCryptoSecureStorage', () => {
   it('round-trips values across instances, deletes them, and reads a missing key as undefined', async () => {
@@ -26,6 +26,32 @@ describe('WebCryptoSecureStorage', () => {
     const key = raw.keys.get('master') as CryptoKey;
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('takes the database opened early instead of opening it again, once', async () => {
+    const idb = new IDBFactory();
+    const opened = vi.spyOn(idb, 'open');
+    openSecureStorageEarly(idb);
+    expect(opened).toHaveBeenCalledTimes(1);
+    const first = new WebCryptoSecureStorage(idb);
+    await first.write('zorvel.access_token', 'tok-early');
+    await expect(first.read('zorvel.access_token')).resolves.toBe('tok-early');
+    expect(opened).toHaveBeenCalledTimes(1);
+    // A later storage opens its own: the early one is not shared twice.
+    await expect(new WebCryptoSecureStorage(idb).read('zorvel.access_token')).resolves.toBe('tok-early');
+    expect(opened).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens again after an early open that failed', async () => {
+    const idb = new IDBFactory();
+    vi.spyOn(idb, 'open').mockImplementationOnce(() => {
+      throw new Error('database blocked');
+    });
+    openSecureStorageEarly(idb);
+    const storage = new WebCryptoSecureStorage(idb);
+    await expect(storage.read('k')).rejects.toThrow('database blocked');
+    await storage.write('k', 'v');
+    await expect(storage.read('k')).resolves.toBe('v');
   });
 
   it('refuses a sealed value moved under another key name', async () => {

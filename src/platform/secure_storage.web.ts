@@ -79,18 +79,14 @@ export class WebCryptoSecureStorage implements SecureStorage {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.idb.open(this.dbName, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(KEYS);
-        req.result.createObjectStore(VALUES);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('secure storage unavailable'));
-    }).catch((e: unknown) => {
-      this.db = undefined;
-      throw e;
-    });
+    if (!this.db) {
+      const taken = early && early.idb === this.idb && this.dbName === DB_NAME ? early.db : undefined;
+      if (taken) early = undefined;
+      this.db = (taken ?? openDatabase(this.idb, this.dbName)).catch((e: unknown) => {
+        this.db = undefined;
+        throw e;
+      });
+    }
     return this.db;
   }
 
@@ -113,6 +109,34 @@ export class WebCryptoSecureStorage implements SecureStorage {
       tx.onabort = () => reject(tx.error ?? new Error('secure storage aborted'));
     });
   }
+}
+
+function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const req = idb.open(name, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(KEYS);
+      req.result.createObjectStore(VALUES);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('secure storage unavailable'));
+  });
+}
+
+/** The store's database as opened before the first storage was made; the first one takes it. */
+let early: { idb: IDBFactory; db: Promise<IDBDatabase> } | undefined;
+
+/**
+ * Starts opening the store's database before any code asks: a start reads the session first of
+ * all, and a browser takes longer to open the database (to create it, on a first start) than the
+ * page takes to run the app's code, so both go on at once.
+ */
+export function openSecureStorageEarly(idb: IDBFactory | undefined = globalThis.indexedDB): void {
+  if (!idb || early) return;
+  const db = openDatabase(idb, DB_NAME);
+  // Whoever takes it sees a failure; until then it is nobody's.
+  db.catch(() => {});
+  early = { idb, db };
 }
 
 function encode(text: string): Uint8Array<ArrayBuffer> {
