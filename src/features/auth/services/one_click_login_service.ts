@@ -88,11 +88,11 @@ export class PlatformChannelOneClickLoginService implements OneClickLoginService
     this.apiBaseUrl = options.apiBaseUrl ?? (() => BuildConfig.apiBaseUrl);
   }
 
-  /** The API base URL without one trailing "/". */
   get absent(): boolean {
     return this.channel().absent === true;
   }
 
+  /** The API base URL without one trailing "/". */
   get agreementBase(): string {
     const base = this.apiBaseUrl();
     return base.endsWith('/') ? base.slice(0, -1) : base;
