@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { WindowedRows } from './windowed_rows';
 
-// jsdom lays nothing out: the list takes the window's size (768 px tall) until it is measured.
+// jsdom lays nothing out and measures nothing: the list keeps its first guess, a phone's 812 px.
 const ROW = 100;
 const rowHeight = () => ROW;
 const renderRow = (i: number) => <span data-testid="row">{`row ${i}`}</span>;
@@ -32,13 +32,13 @@ describe('a list of rows of one height', () => {
   it('draws what a phone shows first, then the window ahead; each row at its own place, the footer after them', async () => {
     render(list({ count: 100, firstRows: 2 }));
     expect(drawn()).toEqual(['row 0', 'row 1']);
-    // The view (768 px) and 4,000 px ahead of it.
-    await waitFor(() => expect(drawn()).toHaveLength(48));
+    // The view (812 px) and 4,000 px ahead of it.
+    await waitFor(() => expect(drawn()).toHaveLength(49));
     expect(drawn()[0]).toBe('row 0');
-    expect([placeOf(0), placeOf(1), placeOf(47)]).toEqual([
+    expect([placeOf(0), placeOf(1), placeOf(48)]).toEqual([
       'translateY(8px)',
       'translateY(108px)',
-      'translateY(4708px)',
+      'translateY(4808px)',
     ]);
     const scroller = screen.getByTestId('scroller');
     expect((scroller.firstElementChild as HTMLElement).style.height).toBe(`${8 + 100 * ROW}px`);

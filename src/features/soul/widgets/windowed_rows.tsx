@@ -38,6 +38,8 @@ const NONE: RowRange = { from: 0, to: 0 };
  * same screen draws its rows in the right places in its first frame, before it is measured.
  */
 let lastSize: { width: number; height: number } | undefined;
+/** Before any list was measured: a phone's screen; the first measure, before the first paint, corrects it. */
+const FIRST_GUESS = { width: 375, height: 812 };
 
 /**
  * A scrolling list of rows that all have one height, known from the list's width alone: nothing is
@@ -59,10 +61,10 @@ export function WindowedRows({
   className,
   testId,
 }: WindowedRowsProps) {
-  const [width, setWidth] = useState(() => lastSize?.width ?? window.innerWidth);
+  const [width, setWidth] = useState(() => (lastSize ?? FIRST_GUESS).width);
   const widthRef = useRef(width);
   widthRef.current = width;
-  const viewport = useRef(lastSize?.height ?? window.innerHeight);
+  const viewport = useRef((lastSize ?? FIRST_GUESS).height);
   const scroller = useRef<HTMLDivElement | null>(null);
   const scrollTop = useRef(initialScrollTop);
   const lastTop = useRef(initialScrollTop);
