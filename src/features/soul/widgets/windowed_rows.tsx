@@ -29,7 +29,11 @@ export interface WindowedRowsProps {
   testId?: string;
 }
 
-/** Rows are drawn in batches well ahead of the scroll, so most steps of a fling draw nothing. */
+/**
+ * Rows are drawn in batches well ahead of the scroll, so most steps of a fling draw nothing: at a
+ * page's arrival its rows come in one frame. A new card costs its layout and paint whenever it is
+ * drawn, so smaller batches only spread that over more frames, each of them too long.
+ */
 const POLICY: RowWindowPolicy = { lead: 800, ahead: 4_000, behind: 400 };
 const NONE: RowRange = { from: 0, to: 0 };
 
