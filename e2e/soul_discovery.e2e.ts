@@ -35,7 +35,7 @@ test('a signed-in user browses the discovery tabs, pages on scroll, and a card o
     backend.log.find('GET', '/api/app/characters').filter((r) => r.query.tab === tab);
   const hotRequests = () => requestsOf('hot');
   // Scrolling near the end asks for page 2; the cards keep coming in server order.
-  await list.locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await list.getByTestId('soul-tab-scroller').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await expect.poll(() => hotRequests().map((r) => r.query.page)).toEqual(['1', '2']);
 
   // Once the first tab has drawn, every other tab's first page is asked for, once, ahead of a visit.

@@ -1,5 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testAuthState } from '../../../core/auth/test_auth_state';
 import { AuthStateProvider } from '../../../core/auth/auth_state';
@@ -22,16 +21,14 @@ function mount(deps: Partial<SoulPageDeps>) {
   const auth = testAuthState();
   const nav = new NavigatorState(
     <AuthStateProvider value={auth}>
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 340 }}>
-        <SoulPage
-          deps={{
-            toast: () => {},
-            trackEvent: () => {},
-            creationApi: { creationQuota: async () => new CreationQuota(3, 1, true) },
-            ...deps,
-          }}
-        />
-      </VirtuosoMockContext.Provider>
+      <SoulPage
+        deps={{
+          toast: () => {},
+          trackEvent: () => {},
+          creationApi: { creationQuota: async () => new CreationQuota(3, 1, true) },
+          ...deps,
+        }}
+      />
     </AuthStateProvider>,
   );
   render(<NavigatorHost navigator={nav} navigatorKey={ApiInspector.navigatorKey} />);
@@ -104,7 +101,7 @@ describe('the discovery page on screen', () => {
     await settle();
     pages[0]!.resolve(new CharacterPage([brief(1), brief(2)], true));
     await settle();
-    const scroller = screen.getByTestId('virtuoso-scroller');
+    const scroller = screen.getByTestId('soul-tab-scroller');
     fireEvent.scroll(scroller);
     await settle();
     expect(screen.getByTestId('soul-loading-more')).toBeInTheDocument();
@@ -116,7 +113,8 @@ describe('the discovery page on screen', () => {
     expect(screen.getByTestId('soul-loading-more')).toBeInTheDocument();
     pages[2]!.resolve(new CharacterPage([brief(3)], false));
     await settle();
-    expect(screen.getAllByTestId('character-card')).toHaveLength(3);
+    // The new row is drawn in the next frame.
+    await waitFor(() => expect(screen.getAllByTestId('character-card')).toHaveLength(3));
     expect(screen.getByText('— 到底了 —')).toBeInTheDocument();
   });
 });

@@ -1,7 +1,6 @@
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useScrollListener } from '../../../core/widgets/scroll_listener';
 import { usePullToRefresh } from '../../../core/widgets/pull_to_refresh';
-import { Virtuoso } from 'react-virtuoso';
 import { AppNav, useScreenContext } from '../../../core/navigation/app_nav';
 import { useListenable, useNotifier } from '../../../core/foundation/use_notifier';
 import { pageRoute, useRouteIsCurrent } from '../../../core/widgets/navigator';
@@ -20,6 +19,8 @@ import { DraggableCreateFab } from '../widgets/draggable_create_fab';
 import { SoulSkeletonGrid } from '../widgets/soul_skeleton';
 import { EmptyView, ErrorRetry } from '../widgets/soul_states';
 import { SoulTopTabs } from '../widgets/soul_top_tabs';
+import { gridRowHeight } from '../widgets/row_window';
+import { WindowedRows } from '../widgets/windowed_rows';
 import { SoulPageController, type SoulPageDeps, type TabListState } from './soul_page_controller';
 import styles from './soul_page.module.css';
 
@@ -142,12 +143,6 @@ interface FooterState {
   onRetryMore: () => void;
 }
 
-/**
- * What the footer shows, handed to it apart from the list: a page asked for (its spinner) then
- * draws the footer alone, where the list's own context would draw every row again.
- */
-const FooterStateContext = createContext<FooterState | undefined>(undefined);
-
 function TabList({
   controller,
   tab,
@@ -184,40 +179,33 @@ function TabList({
     for (let i = 0; i < items.length; i += 2) out.push([items[i]!, items[i + 1]]);
     return out;
   }, [items]);
-  const itemContent = useCallback(
-    (i: number, row: [CharacterBrief, CharacterBrief | undefined]) => (
-      <CardRow controller={controller} tabKey={tab.key} row={row} index={i} onCreatorTap={onCreatorTap} />
-    ),
-    [controller, tab.key, onCreatorTap],
-  );
-  const { loadMoreError, loadingMore, hasMore } = state;
-  const footer = useMemo<FooterState>(
-    () => ({ loadMoreError, loadingMore, hasMore, onRetryMore: () => void controller.loadMore(tab) }),
-    [loadMoreError, loadingMore, hasMore, controller, tab],
-  );
-
-  // The same list element while its rows stay the same: a render for the footer or the scroll
-  // position then passes the list by instead of drawing its rows again. The initial position and
-  // count only count when the list mounts.
-  const scrollTop = state.scrollTop;
-  const list = useMemo(
-    () => (
-      <Virtuoso<[CharacterBrief, CharacterBrief | undefined]>
-        className={styles.list}
-        scrollerRef={onScrollerRef}
-        data={rows}
-        initialScrollTop={scrollTop}
-        initialItemCount={scrollTop === 0 ? Math.min(rows.length, FIRST_ROWS) : undefined}
-        increaseViewportBy={VIEWPORT_MARGIN}
-        overscan={OVERSCAN}
-        computeItemKey={rowKey}
-        itemContent={itemContent}
-        components={LIST_PARTS}
+  const renderRow = useCallback(
+    (i: number) => (
+      <CardRow
+        controller={controller}
+        tabKey={tab.key}
+        row={rows[i]!}
+        index={i}
+        onCreatorTap={onCreatorTap}
       />
     ),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the scroll position is read at mount only
-    [onScrollerRef, rows, itemContent],
+    [controller, tab.key, rows, onCreatorTap],
   );
+  const rowKey = useCallback((i: number) => rows[i]![0].cid || `row${i}`, [rows]);
+  const { loadMoreError, loadingMore, hasMore } = state;
+  const footer = useMemo(
+    () => (
+      <FooterCell
+        loadMoreError={loadMoreError}
+        loadingMore={loadingMore}
+        hasMore={hasMore}
+        onRetryMore={() => void controller.loadMore(tab)}
+      />
+    ),
+    [loadMoreError, loadingMore, hasMore, controller, tab],
+  );
+  // Where the list stood when this tab was last shown; it counts only when the list mounts.
+  const [initialScrollTop] = useState(state.scrollTop);
 
   if (state.loading && state.items.length === 0) return <SoulSkeletonGrid />;
   if (state.error !== undefined && state.items.length === 0) {
@@ -242,23 +230,36 @@ function TabList({
           <span className={styles.pullSpinner} data-testid="soul-refreshing" />
         </div>
       )}
-      <FooterStateContext.Provider value={footer}>{list}</FooterStateContext.Provider>
+      <CardRows
+        className={styles.list}
+        testId="soul-tab-scroller"
+        scrollerRef={onScrollerRef}
+        count={rows.length}
+        rowHeight={cardRowHeight}
+        top={LIST_TOP}
+        initialScrollTop={initialScrollTop}
+        renderRow={renderRow}
+        rowKey={rowKey}
+        footer={footer}
+        firstRows={FIRST_ROWS}
+      />
     </div>
   );
 }
 
-const VIEWPORT_MARGIN = { top: 200, bottom: 400 };
-/**
- * Rows are drawn in batches about a page's height (ten rows) ahead of the direction of the scroll,
- * rather than a row in every frame: most frames of a fling then only move what is already drawn.
- */
-const OVERSCAN = 3_500;
+/** The list drawn again only when what it shows changes, not on every render of the page. */
+const CardRows = memo(WindowedRows);
+
+/** Space above the first row (px). */
+const LIST_TOP = 8;
 /**
  * The rows a list draws in its very first render (a phone shows about two above the bottom bar), so
- * a tab shown from the top has cards in the tap's frame; the rest follow once the list has measured.
+ * a tab shown from the top has cards in the tap's frame; the rest follow in the next frame.
  */
 const FIRST_ROWS = 2;
-const rowKey = (i: number, row: [CharacterBrief, CharacterBrief | undefined]) => row[0].cid || `row${i}`;
+/** The row's side padding and the gap between and below its cells, as `.row` lays them out (px). */
+const ROW_GEOMETRY = { inset: 12, gap: 5 };
+const cardRowHeight = (width: number) => gridRowHeight(width, ROW_GEOMETRY);
 
 /** A row of two cards, drawn again only when its characters or place change (not when a page is added). */
 const CardRow = memo(function CardRow({
@@ -335,14 +336,6 @@ const CardCell = memo(function CardCell({
     </div>
   );
 });
-
-const LIST_PARTS = {
-  Header: () => <div className={styles.top} />,
-  Footer: function ListFooter() {
-    const state = useContext(FooterStateContext);
-    return state ? <FooterCell {...state} /> : null;
-  },
-};
 
 /** Under the grid: a retry after a failed page, a spinner while one loads, or the end of the list. */
 function FooterCell({ loadMoreError, loadingMore, hasMore, onRetryMore }: FooterState) {
