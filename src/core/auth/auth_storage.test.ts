@@ -91,6 +91,42 @@ describe('the access token as the process knows it', () => {
     expect(await AuthStorage.readToken()).toBe('new');
   });
 
+  it('serves every caller of a start from one read on its way, but no caller after a write began', async () => {
+    const store = countingStore();
+    store.values.set(AUTH_KEYS.accessToken, 'stored');
+    restore = overridePlatform({ secureStorage: store.storage });
+    let release = () => {};
+    store.hold = new Promise((r) => (release = r));
+    const early = [AuthStorage.readToken(), AuthStorage.readToken(), AuthStorage.readToken()];
+    expect(store.reads).toBe(1);
+    const writing = AuthStorage.writeToken('');
+    store.values.set(AUTH_KEYS.accessToken, 'after');
+    const late = AuthStorage.readToken();
+    expect(store.reads).toBe(2);
+    release();
+    await writing;
+    expect(await Promise.all(early)).toEqual(['stored', 'stored', 'stored']);
+    expect(await late).toBe('after');
+    expect(await AuthStorage.readToken()).toBeUndefined();
+  });
+
+  it('reads again after a read that failed', async () => {
+    let fail = true;
+    restore = overridePlatform({
+      secureStorage: {
+        read: async () => {
+          if (fail) throw new Error('locked');
+          return 'stored';
+        },
+        write: async () => {},
+        delete: async () => {},
+      },
+    });
+    await expect(Promise.all([AuthStorage.readToken(), AuthStorage.readToken()])).rejects.toThrow('locked');
+    fail = false;
+    expect(await AuthStorage.readToken()).toBe('stored');
+  });
+
   it('keeps what it knows per store: a store put in its place is read afresh', async () => {
     const first = countingStore();
     first.values.set(AUTH_KEYS.accessToken, 'a');
