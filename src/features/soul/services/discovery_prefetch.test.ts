@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CharacterBrief } from '../../characters/models/character_brief';
 import { CharacterPage } from '../../characters/models/character_page';
 import { SoulTab } from '../../characters/models/soul_tab';
 import { MemoryKeyValue, TypedPreferences } from '../../../platform/preferences';
-import { DISCOVERY_PREFETCH_KEEP_MS, DiscoveryPrefetch, FIRST_TAB_KEY } from './discovery_prefetch';
+import {
+  DISCOVERY_PREFETCH_KEEP_MS,
+  DISCOVERY_TABS_WAIT_MS,
+  DiscoveryPrefetch,
+  FIRST_TAB_KEY,
+} from './discovery_prefetch';
 import { SOUL_PAGE_SIZE } from '../../characters/services/soul_api';
 
 /**
@@ -189,5 +194,67 @@ describe('DiscoveryPrefetch', () => {
     const calls = lister('own');
     await native.lister('s1', calls.api).tabs();
     await native.lister('s2', calls.api).tabs();
+  });
+
+  describe('with the first page asked beside the tabs', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** A prefetch whose page answers when the test says; the tabs answer at once. */
+    function beside() {
+      const prefs = instantPreferences();
+      void prefs.setString(FIRST_TAB_KEY, 'hot');
+      const ahead = lister('ahead');
+      let answer = (_: CharacterPage) => {};
+      const api = {
+        ...ahead.api,
+        list: (page: number, tab: string, size?: number) => {
+          ahead.calls.push(`list ${page} ${tab} ${size}`);
+          return new Promise<CharacterPage>((resolve) => (answer = resolve));
+        },
+      };
+      const prefetch = new DiscoveryPrefetch(
+        () => api,
+        undefined,
+        () => prefs,
+      );
+      prefetch.start('s1');
+      return { prefetch, answer: (p: CharacterPage) => answer(p), calls: ahead.calls };
+    }
+
+    it('hands the tabs over once the page is in too, and the page at once, taken once', async () => {
+      const b = beside();
+      const page = b.prefetch.lister('s1', lister('own').api);
+      let tabsIn = false;
+      const tabs = page.tabs().then((t) => ((tabsIn = true), t));
+      await new Promise((r) => setTimeout(r, 0));
+      expect([tabsIn, page.takeReadyFirstPage('hot')]).toEqual([false, undefined]);
+      const first = new CharacterPage([], true);
+      b.answer(first);
+      expect((await tabs)[0]!.key).toBe('hot');
+      expect(page.takeReadyFirstPage('new')).toBeUndefined();
+      expect(page.takeReadyFirstPage('hot')).toBe(first);
+      expect(page.takeReadyFirstPage('hot')).toBeUndefined();
+      const own = lister('own');
+      await b.prefetch.lister('s1', own.api).list(1, 'hot');
+      expect(own.calls).toEqual([`list 1 hot ${SOUL_PAGE_SIZE}`]);
+    });
+
+    it('hands the tabs over without the page once the page is late', async () => {
+      vi.useFakeTimers();
+      const b = beside();
+      const page = b.prefetch.lister('s1', lister('own').api);
+      let tabsIn = false;
+      void page.tabs().then(() => (tabsIn = true));
+      await vi.advanceTimersByTimeAsync(DISCOVERY_TABS_WAIT_MS - 1);
+      expect(tabsIn).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tabsIn).toBe(true);
+      // The late page still serves the page's own ask for it.
+      const list = page.list(1, 'hot');
+      const first = new CharacterPage([], false);
+      b.answer(first);
+      expect(await list).toBe(first);
+      expect(b.calls).toEqual(['tabs', `list 1 hot ${SOUL_PAGE_SIZE}`]);
+    });
   });
 });

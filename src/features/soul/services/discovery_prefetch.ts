@@ -7,6 +7,12 @@ import { SOUL_PAGE_SIZE, SoulApi } from '../../characters/services/soul_api';
 export const DISCOVERY_PREFETCH_KEEP_MS = 15_000;
 
 /**
+ * How long the tabs wait for the first page asked beside them, so the page draws both at once
+ * instead of the tabs over a skeleton first; a slower page comes after the tabs, as before.
+ */
+export const DISCOVERY_TABS_WAIT_MS = 250;
+
+/**
  * In plain preferences: the key of the server's first tab when its tabs last came (such as "hot";
  * the server's, the same for every account), so that a start asks for that tab's first page beside
  * the tabs instead of after them.
@@ -19,9 +25,19 @@ interface Ahead {
   tabs?: Promise<SoulTab[]>;
   /** The first tab's key with its first page, once the tabs are in. */
   firstPage?: Promise<{ tab: string; page: CharacterPage } | undefined>;
+  /** What `firstPage` gave, once it is in. */
+  firstPageIn?: { tab: string; page: CharacterPage };
+  /** True when the first page was asked for beside the tabs (its tab remembered from the last ones). */
+  pageBeside: boolean;
 }
 
 type Lister = Pick<SoulApi, 'tabs' | 'list'>;
+
+/** The lister of the discovery page, which may also hand over a first page that is already in. */
+export interface DiscoveryLister extends Lister {
+  /** The first page of `tab` asked for ahead, when it is in: taken once, at once. */
+  takeReadyFirstPage(tab: string): CharacterPage | undefined;
+}
 
 /**
  * The discovery tab's first answers (the tabs, then the first tab's first page), asked for as soon
@@ -45,17 +61,18 @@ export class DiscoveryPrefetch {
   start(session: string): void {
     if (this.ahead?.session === session) return;
     const api = this.api();
-    const ahead: Ahead = { session, at: this.now() };
     const tabs = api.tabs();
     const guess = this.rememberedFirstTab();
     const guessed = guess === undefined ? undefined : api.list(1, guess, SOUL_PAGE_SIZE);
+    const ahead: Ahead = { session, at: this.now(), pageBeside: guessed !== undefined };
     ahead.tabs = tabs;
     ahead.firstPage = tabs.then(async (list) => {
       this.rememberFirstTab(list);
       const tab = list[0];
       if (!tab) return undefined;
       const page = tab.key === guess && guessed ? await guessed : await api.list(1, tab.key, SOUL_PAGE_SIZE);
-      return { tab: tab.key, page };
+      ahead.firstPageIn = { tab: tab.key, page };
+      return ahead.firstPageIn;
     });
     // An answer nobody takes must not be reported as unhandled.
     tabs.catch(() => {});
@@ -65,7 +82,7 @@ export class DiscoveryPrefetch {
   }
 
   /** The lister of the discovery page of `session`: the answers asked ahead first, then its own. */
-  lister(session: string, own: Lister): Lister {
+  lister(session: string, own: Lister): DiscoveryLister {
     const ownTabs = () =>
       own.tabs().then((list) => {
         this.rememberFirstTab(list);
@@ -79,6 +96,7 @@ export class DiscoveryPrefetch {
           page === 1 && size === SOUL_PAGE_SIZE ? await this.takeFirstPage(session, tab) : undefined;
         return ahead ?? own.list(page, tab, size);
       },
+      takeReadyFirstPage: (tab) => this.takeReadyFirstPage(session, tab),
     };
   }
 
@@ -91,8 +109,32 @@ export class DiscoveryPrefetch {
   private takeTabs(session: string): Promise<SoulTab[]> | undefined {
     const ahead = this.fresh(session);
     const tabs = ahead?.tabs;
-    if (ahead) ahead.tabs = undefined;
-    return tabs;
+    if (!ahead || !tabs) return undefined;
+    ahead.tabs = undefined;
+    const first = ahead.firstPage;
+    if (!ahead.pageBeside || !first) return tabs;
+    return tabs.then(async (list) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, DISCOVERY_TABS_WAIT_MS)));
+      await Promise.race([
+        first.then(
+          () => undefined,
+          () => undefined,
+        ),
+        bound,
+      ]);
+      clearTimeout(timer);
+      return list;
+    });
+  }
+
+  private takeReadyFirstPage(session: string, tab: string): CharacterPage | undefined {
+    const ahead = this.fresh(session);
+    const answer = ahead?.firstPageIn;
+    if (!ahead || !answer || answer.tab !== tab) return undefined;
+    ahead.firstPage = undefined;
+    ahead.firstPageIn = undefined;
+    return answer.page;
   }
 
   /** The first page asked ahead for `tab`, or undefined (also when asking it failed: the page asks again). */
