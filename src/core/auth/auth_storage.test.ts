@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryPlatform, overridePlatform, type SecureStorage } from '../../platform';
+import { memoryPlatform, overridePlatform, platform, type SecureStorage } from '../../platform';
 import { TypedPreferences } from '../../platform/preferences';
 import { AUTH_KEYS, AuthStorage, SESSION_STORED_KEY } from './auth_storage';
 import { isSameUser } from './is_same_user';
@@ -125,6 +125,21 @@ describe('the access token as the process knows it', () => {
     await expect(Promise.all([AuthStorage.readToken(), AuthStorage.readToken()])).rejects.toThrow('locked');
     fail = false;
     expect(await AuthStorage.readToken()).toBe('stored');
+  });
+
+  it('fails the read, never the step that asked, when the store cannot be made', async () => {
+    const made = Object.getOwnPropertyDescriptor(platform, 'secureStorage')!;
+    Object.defineProperty(platform, 'secureStorage', {
+      configurable: true,
+      enumerable: true,
+      get() {
+        throw new ReferenceError('indexedDB is not defined');
+      },
+    });
+    restore = () => Object.defineProperty(platform, 'secureStorage', made);
+    let read: Promise<string | undefined> | undefined;
+    expect(() => (read = AuthStorage.readToken())).not.toThrow();
+    await expect(read).rejects.toThrow('indexedDB is not defined');
   });
 
   it('keeps what it knows per store: a store put in its place is read afresh', async () => {

@@ -45,7 +45,13 @@ function tokenMemo(storage: SecureStorage): TokenMemo {
 }
 
 function readToken(): Promise<string | undefined> {
-  const storage = platform.secureStorage;
+  let storage: SecureStorage;
+  try {
+    storage = platform.secureStorage;
+  } catch (e) {
+    // A store that cannot be made fails the read, as a read that fails does; never the caller's step.
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
   const memo = tokenMemo(storage);
   if (memo.known) return Promise.resolve(memo.value);
   // A start asks several times before the first read is back (the entry, the session, each request):
