@@ -2,7 +2,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
-import { startChunkNamer } from './scripts/start_chunks.ts';
 
 export default defineConfig({
   plugins: [react(), contentSecurityPolicyPlugin()],
@@ -10,24 +9,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // No source maps: the served build would carry all of our source beside it.
-  build: {
-    target: 'es2022',
-    sourcemap: false,
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [
-            {
-              debugName: 'start',
-              name: startChunkNamer(import.meta.dirname),
-              // Their modules only: what they import beyond them is already in one of the two.
-              includeDependenciesRecursively: false,
-            },
-          ],
-        },
-      },
-    },
-  },
+  build: { target: 'es2022', sourcemap: false },
   test: {
     // Its ES modules import without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
