@@ -6,7 +6,7 @@ import { LazyModule, useLazyModule } from '../core/foundation/lazy_module';
 import { debugLog } from '../core/foundation/log';
 import { useNotifier } from '../core/foundation/use_notifier';
 import { afterDrawn, MainShellTabs } from '../core/navigation/main_shell_tabs';
-import type { ConsentStore } from '../features/consent/services/consent_store';
+import { ConsentStore } from '../features/consent/services/consent_store';
 import { DiscoveryPrefetch } from '../features/soul/services/discovery_prefetch';
 import { loadMainTabs } from './app_pages';
 import { DeepLinkService } from './deep_link_service';
@@ -31,6 +31,28 @@ export function preloadAuthGatePages(): void {
 }
 
 /**
+ * With consent standing and a session stored (by the plain hint), the stored token is read and the
+ * shell's code fetched at once; the discovery tab's first answers are asked for the moment the token
+ * is there. The entry calls it before the first render, whose work would otherwise hold back the
+ * storage read's answers; `startAuthGatePagesAhead` again, which then adds nothing. A hint that is
+ * wrong costs a fetch only: the gate still follows the session read. True when it started them.
+ */
+export function startSignedInAhead(
+  consent: Pick<ConsentStore, 'grantedNow'> = ConsentStore.instance,
+  prefetch: Pick<DiscoveryPrefetch, 'start'> = DiscoveryPrefetch.instance,
+  pages: Pick<AuthGatePages, 'shell'> = DEFAULT_PAGES,
+): boolean {
+  if (consent.grantedNow() !== true || !AuthStorage.sessionStoredHint()) return false;
+  // The token alone, without the rest of the session, and before the shell's code: its read is the
+  // first thing the start waits for, and every step of it waits for a free moment of the page.
+  AuthStorage.readToken()
+    .then((token) => token && prefetch.start(token))
+    .catch(() => {});
+  pages.shell.load().catch(() => {});
+  return true;
+}
+
+/**
  * A start with consent given fetches the page the stored session leads to as soon as the session is
  * read, while the gates before this one (consent, the opening video, the version check) still
  * decide; signed in, the discovery tab's first answers are asked for too. Before consent, nothing.
@@ -47,15 +69,7 @@ export async function startAuthGatePagesAhead(
   // not after the shell they then render has been drawn. A hint that is wrong costs a fetch only:
   // the gate still follows the session read.
   if (consent.grantedNow() === true) {
-    if (!AuthStorage.sessionStoredHint()) pages.login.load().catch(() => {});
-    else {
-      pages.shell.load().catch(() => {});
-      // The token alone, without the rest of the session: its answer reaches the network before the
-      // gates render the shell in the step after the whole session is read.
-      AuthStorage.readToken()
-        .then((token) => token && prefetch.start(token))
-        .catch(() => {});
-    }
+    if (!startSignedInAhead(consent, prefetch, pages)) pages.login.load().catch(() => {});
     const askAhead = () => {
       if (auth.bootstrapping) return;
       stop();

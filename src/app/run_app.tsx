@@ -4,7 +4,7 @@ import { describeError } from '../core/foundation/async';
 import { debugLog } from '../core/foundation/log';
 import { platform, type SystemBarStyle } from '../platform';
 import { registerAppPages } from './app_pages';
-import { startAuthGatePagesAhead } from './auth_gate';
+import { startAuthGatePagesAhead, startSignedInAhead } from './auth_gate';
 import { applyZorvelTheme, buildZorvelTheme } from './theme/zorvel_theme';
 import { ZorvelApp } from './zorvel_app';
 
@@ -23,6 +23,8 @@ export const START_SYSTEM_BARS: SystemBarStyle = {
  * screen back.
  */
 export function main(container: HTMLElement): Root {
+  // Before anything else: a signed-in start waits first for the stored token's read.
+  startSignedInAhead();
   registerAppPages();
   const log = (what: string) => (e: unknown) => debugLog('[startup] ', `${what}: ${describeError(e)}`);
   platform.systemUi.setPreferredOrientations(['portraitUp']).catch(log('orientation not fixed'));

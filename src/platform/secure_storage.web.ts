@@ -27,14 +27,40 @@ export class WebCryptoSecureStorage implements SecureStorage {
   ) {}
 
   async read(name: string): Promise<string | undefined> {
-    const sealed = await this.request<SealedValue | undefined>(VALUES, 'readonly', (s) => s.get(name));
+    const { sealed, key } = await this.readSealed(name);
     if (!sealed) return undefined;
     const plain = await this.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encode(name) },
-      await this.masterKey(),
+      key ?? (await this.masterKey()),
       sealed.data,
     );
     return new TextDecoder().decode(plain);
+  }
+
+  /**
+   * The sealed value, with the stored key in the same transaction while none is held: a start waits
+   * for its first read, and every round trip to the database waits for a free moment of the page.
+   */
+  private async readSealed(name: string): Promise<{ sealed?: SealedValue; key?: CryptoKey }> {
+    if (this.key) {
+      return { sealed: await this.request<SealedValue | undefined>(VALUES, 'readonly', (s) => s.get(name)) };
+    }
+    const db = await this.open();
+    const found = await new Promise<{ sealed?: SealedValue; key?: CryptoKey }>((resolve, reject) => {
+      const tx = db.transaction([KEYS, VALUES], 'readonly');
+      const value = tx.objectStore(VALUES).get(name);
+      const master = tx.objectStore(KEYS).get(MASTER);
+      tx.oncomplete = () =>
+        resolve({
+          sealed: value.result as SealedValue | undefined,
+          key: master.result as CryptoKey | undefined,
+        });
+      tx.onerror = () => reject(tx.error ?? new Error('secure storage failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('secure storage aborted'));
+    });
+    // A key found is the one a later read or write uses, unless one is already on its way.
+    if (found.key) this.key ??= Promise.resolve(found.key);
+    return found;
   }
 
   async write(name: string, value: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryPlatform, overridePlatform, type SecureStorage } from '../../platform';
+import { memoryPlatform, overridePlatform, platform, type SecureStorage } from '../../platform';
 import { TypedPreferences } from '../../platform/preferences';
 import { AUTH_KEYS, AuthStorage, SESSION_STORED_KEY } from './auth_storage';
 import { isSameUser } from './is_same_user';
@@ -89,6 +89,57 @@ describe('the access token as the process knows it', () => {
     release();
     expect(await slow).toBe('old');
     expect(await AuthStorage.readToken()).toBe('new');
+  });
+
+  it('serves every caller of a start from one read on its way, but no caller after a write began', async () => {
+    const store = countingStore();
+    store.values.set(AUTH_KEYS.accessToken, 'stored');
+    restore = overridePlatform({ secureStorage: store.storage });
+    let release = () => {};
+    store.hold = new Promise((r) => (release = r));
+    const early = [AuthStorage.readToken(), AuthStorage.readToken(), AuthStorage.readToken()];
+    expect(store.reads).toBe(1);
+    const writing = AuthStorage.writeToken('');
+    store.values.set(AUTH_KEYS.accessToken, 'after');
+    const late = AuthStorage.readToken();
+    expect(store.reads).toBe(2);
+    release();
+    await writing;
+    expect(await Promise.all(early)).toEqual(['stored', 'stored', 'stored']);
+    expect(await late).toBe('after');
+    expect(await AuthStorage.readToken()).toBeUndefined();
+  });
+
+  it('reads again after a read that failed', async () => {
+    let fail = true;
+    restore = overridePlatform({
+      secureStorage: {
+        read: async () => {
+          if (fail) throw new Error('locked');
+          return 'stored';
+        },
+        write: async () => {},
+        delete: async () => {},
+      },
+    });
+    await expect(Promise.all([AuthStorage.readToken(), AuthStorage.readToken()])).rejects.toThrow('locked');
+    fail = false;
+    expect(await AuthStorage.readToken()).toBe('stored');
+  });
+
+  it('fails the read, never the step that asked, when the store cannot be made', async () => {
+    const made = Object.getOwnPropertyDescriptor(platform, 'secureStorage')!;
+    Object.defineProperty(platform, 'secureStorage', {
+      configurable: true,
+      enumerable: true,
+      get() {
+        throw new ReferenceError('indexedDB is not defined');
+      },
+    });
+    restore = () => Object.defineProperty(platform, 'secureStorage', made);
+    let read: Promise<string | undefined> | undefined;
+    expect(() => (read = AuthStorage.readToken())).not.toThrow();
+    await expect(read).rejects.toThrow('indexedDB is not defined');
   });
 
   it('keeps what it knows per store: a store put in its place is read afresh', async () => {

@@ -25,9 +25,17 @@ async function read(key: string): Promise<string | undefined> {
  * start keeps the page busy. `version` counts the writes, so a read that began before one does not
  * put back the old value.
  */
-const tokenMemos = new WeakMap<SecureStorage, { version: number; known: boolean; value?: string }>();
+interface TokenMemo {
+  version: number;
+  known: boolean;
+  value?: string;
+  /** The read on its way, begun at `version`: callers until the next write share it. */
+  reading?: { version: number; value: Promise<string | undefined> };
+}
 
-function tokenMemo(storage: SecureStorage) {
+const tokenMemos = new WeakMap<SecureStorage, TokenMemo>();
+
+function tokenMemo(storage: SecureStorage): TokenMemo {
   let memo = tokenMemos.get(storage);
   if (!memo) {
     memo = { version: 0, known: false };
@@ -36,13 +44,31 @@ function tokenMemo(storage: SecureStorage) {
   return memo;
 }
 
-async function readToken(): Promise<string | undefined> {
-  const storage = platform.secureStorage;
+function readToken(): Promise<string | undefined> {
+  let storage: SecureStorage;
+  try {
+    storage = platform.secureStorage;
+  } catch (e) {
+    // A store that cannot be made fails the read, as a read that fails does; never the caller's step.
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
   const memo = tokenMemo(storage);
-  if (memo.known) return memo.value;
+  if (memo.known) return Promise.resolve(memo.value);
+  // A start asks several times before the first read is back (the entry, the session, each request):
+  // one storage round trip serves them all.
   const version = memo.version;
-  const value = await read(AUTH_KEYS.accessToken);
-  if (memo.version === version) Object.assign(memo, { known: true, value });
+  if (memo.reading?.version === version) return memo.reading.value;
+  const value = read(AUTH_KEYS.accessToken).then(
+    (v) => {
+      if (memo.version === version) Object.assign(memo, { known: true, value: v });
+      return v;
+    },
+    (e: unknown) => {
+      if (memo.reading?.value === value) memo.reading = undefined;
+      throw e;
+    },
+  );
+  memo.reading = { version, value };
   return value;
 }
 

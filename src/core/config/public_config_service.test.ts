@@ -151,4 +151,29 @@ describe('loading and refreshing', () => {
     expect(backend.current.log.find('GET', '/api/app/config')).toHaveLength(2);
     expect(config.createIntroMax).toBe(150);
   });
+
+  it('serves refreshes asked while one is on its way with that one, and a later one with a request of its own', async () => {
+    const session = new Generation();
+    const config = service(new MemoryPreferences(), session);
+    configState(backend.current).items = { create_intro_max: 150 };
+    await Promise.all([config.refresh(), config.refresh()]);
+    expect(backend.current.log.find('GET', '/api/app/config')).toHaveLength(1);
+    expect(config.createIntroMax).toBe(150);
+
+    configState(backend.current).items = { create_intro_max: 120 };
+    await config.refresh();
+    expect(backend.current.log.find('GET', '/api/app/config')).toHaveLength(2);
+    expect(config.createIntroMax).toBe(120);
+
+    // One asked after a login or sign-out does not wait on the answer for the session before.
+    backend.current.faults.set('GET /api/app/config', { delayMs: 100, times: 1 });
+    const before = config.refresh();
+    await backend.current.log.waitFor(
+      (r) => r.path === '/api/app/config' && backend.current.log.find('GET', '/api/app/config').length === 3,
+    );
+    session.next();
+    configState(backend.current).items = { create_intro_max: 90 };
+    await Promise.all([before, config.refresh()]);
+    expect(config.createIntroMax).toBe(90);
+  });
 });

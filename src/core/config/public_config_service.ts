@@ -29,6 +29,8 @@ export class PublicConfigService {
   private readonly api: () => ApiClient;
   private readonly prefs: () => Preferences;
   private readonly session: Generation;
+  /** The refresh on its way, and the session it began in. */
+  private refreshing: { session: number; done: Promise<void> } | undefined;
 
   constructor(options: PublicConfigServiceOptions = {}) {
     this.api = options.api ?? apiClient;
@@ -80,7 +82,19 @@ export class PublicConfigService {
    * that arrives after a login or sign-out is not kept: the settings are asked once more for the
    * session now current.
    */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    // A start asks from two places at once (the splash gate and the services): one request, one
+    // answer to parse and cache, serves both.
+    const session = this.session.current;
+    if (this.refreshing?.session === session) return this.refreshing.done;
+    const done = this.fetchAndCache().finally(() => {
+      if (this.refreshing?.done === done) this.refreshing = undefined;
+    });
+    this.refreshing = { session, done };
+    return done;
+  }
+
+  private async fetchAndCache(): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt++) {
       const session = this.session.current;
       let items: JsonMap | undefined;

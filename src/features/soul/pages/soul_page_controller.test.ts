@@ -83,6 +83,40 @@ describe('loading tabs and the first page', () => {
     expect(h.c.quota).toEqual(new CreationQuota(3, 1, true));
   });
 
+  it('draws a first page already in together with the tabs, with no loading state between, and takes it once', async () => {
+    const ready = new Map([['hot', pageOf(0, 20)]]);
+    const h = harness();
+    h.deps.soulApi.takeReadyFirstPage = (tab) => {
+      const page = ready.get(tab);
+      ready.delete(tab);
+      return page;
+    };
+    // What a screen drawing after each change's task step would show (React draws in a microtask).
+    const seen: Array<[number, boolean, number]> = [];
+    h.c.addListener(() =>
+      queueMicrotask(() => {
+        const tab = h.c.activeTab;
+        seen.push([
+          h.c.tabs.length,
+          tab ? h.c.stateOf(tab).loading : false,
+          tab ? h.c.stateOf(tab).items.length : 0,
+        ]);
+      }),
+    );
+    h.c.attach();
+    h.tabs[0]!.resolve([HOT, NEW]);
+    await flush();
+    // Every change that shows the tabs shows the cards too: no skeleton in between.
+    const withTabs = seen.filter(([tabs]) => tabs > 0);
+    expect(withTabs.length).toBeGreaterThan(0);
+    expect(withTabs.every(([, loading, items]) => !loading && items === 20)).toBe(true);
+    expect(h.lists).toEqual([]);
+    // A tab with nothing ready, and the same tab again later, ask as before.
+    h.c.selectTab(1);
+    await flush();
+    expect(h.lists.map((l) => [l.tab, l.page])).toEqual([['new', 1]]);
+  });
+
   it('shows the tab error, and a retry loads again', async () => {
     const h = harness();
     h.c.attach();

@@ -87,7 +87,8 @@ export function distinctIncomingByCid(
 }
 
 export interface SoulPageDeps {
-  soulApi: Pick<SoulApi, 'tabs' | 'list'>;
+  /** `takeReadyFirstPage`, where given, hands over a tab's first page already in at its first visit. */
+  soulApi: Pick<SoulApi, 'tabs' | 'list'> & { takeReadyFirstPage?(tab: string): CharacterPage | undefined };
   homeApi: Pick<HomeApi, 'activateChat'>;
   creationApi: Pick<CreationApi, 'creationQuota'>;
   /** Opens the character's chat; resolves when the chat page closes. */
@@ -227,10 +228,11 @@ export class SoulPageController extends ChangeNotifier {
     const state = this.stateOf(tab);
     if (state.loaded || state.loading) return;
     const ahead = this.takeAhead(tab.key);
-    if (ahead?.page) {
+    const ready = ahead?.page ?? (ahead ? undefined : this.deps.soulApi.takeReadyFirstPage?.(tab.key));
+    if (ready) {
       // Drawn at once: the tap shows cards in its own frame, with no skeleton in between.
       state.generation++;
-      this.showFirstPage(state, ahead.page);
+      this.showFirstPage(state, ready);
       this.changed();
       return;
     }
