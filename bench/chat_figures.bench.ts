@@ -173,9 +173,11 @@ function scriptTurn(backend: Backend, chunks: Array<{ tokens: string[]; delayMs:
   });
 }
 
+// A tap, as on a phone: a mouse click would leave a pointer hovering over the page, whose hit tests
+// after every layout no phone pays.
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox').fill(text);
-  await page.getByTestId('chat-input-send').click();
+  await page.getByTestId('chat-input-send').tap();
 }
 
 /** Per token: from its chunk read to the frame painted with it; and the main thread's task time per token. */

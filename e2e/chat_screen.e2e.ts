@@ -88,7 +88,7 @@ test('a chat of hundreds of messages opens at its end, keeps only the rows in vi
   await page.screenshot({ path: info.outputPath('long-chat.png') });
 
   // Scrolling far up still keeps the page to the rows around the view.
-  const list = page.getByTestId('chat-page').locator('[data-virtuoso-scroller]');
+  const list = page.getByTestId('chat-page').getByTestId('chat-list');
   for (let i = 0; i < 10; i++) await list.evaluate((el) => el.scrollBy(0, -2_000));
   await expect
     .poll(async () => Number(await rows.first().getAttribute('data-index')))
