@@ -224,10 +224,12 @@ async function streamedTokens(
     .waitFor();
   const before = await taskMs();
   const startedAt = Date.now();
+  // Polled on a timer: polled at every frame (the default), the wait would have the page draw a
+  // frame every vsync, and time its own frames as the tokens'.
   await page.waitForFunction(
     (n) => ((window as unknown as { __bench: { toScreen: number[] } }).__bench.toScreen.length ?? 0) >= n,
     TOKENS - 1,
-    { timeout: 120_000 },
+    { timeout: 120_000, polling: TOKEN_GAP_MS },
   );
   const perToken = ((await taskMs()) - before) / ((Date.now() - startedAt) / TOKEN_GAP_MS);
   await cdp.detach();

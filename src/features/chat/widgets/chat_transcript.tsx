@@ -219,12 +219,12 @@ export class TranscriptWindow {
     this.redraw();
   }
 
+  /** The list left the screen; its elements let go of their listeners as React detaches them. */
   dispose(): void {
     cancelAnimationFrame(this.step);
+    this.step = 0;
     clearTimeout(this.easing);
-    this.observer?.disconnect();
-    this.observer = undefined;
-    this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.easing = undefined;
   }
 
   private readonly onScroll = () => {
