@@ -21,8 +21,11 @@ class Stage {
     scrollTop: 0,
     scrollHeight: 0,
     scrollTo: () => {},
+    getBoundingClientRect: () => ({ top: 0, bottom: VIEW }),
   });
-  readonly rowsBox = { children: [] as Array<{ getBoundingClientRect(): { height: number } }> };
+  readonly rowsBox = {
+    children: [] as Array<{ getBoundingClientRect(): { height: number; top: number; bottom: number } }>,
+  };
   readonly view = new TranscriptWindow(() => this.draw());
 
   constructor(keys: string[]) {
@@ -43,14 +46,28 @@ class Stage {
     this.keys = keys;
     ({ start: this.start, end: this.end } = this.view.place(keys));
     this.mounted.push(keys.slice(this.start, this.end).filter((k) => !before.has(k)).length);
-    this.rowsBox.children = keys
-      .slice(this.start, this.end)
-      .map(() => ({ getBoundingClientRect: () => ({ height: ROW }) }));
+    const first = 4 + this.view.heightBetween(0, this.start);
+    this.rowsBox.children = keys.slice(this.start, this.end).map((_, i) => ({
+      getBoundingClientRect: () => {
+        const top = first + i * ROW - this.top;
+        return { height: ROW, top, bottom: top + ROW };
+      },
+    }));
     this.view.drawn();
   }
 
   height(): number {
     return 4 + this.view.heightBetween(0, this.keys.length) + 8;
+  }
+
+  /** The first row in view, and its top in the view. */
+  firstInView(): { key: string; top: number } {
+    const i = this.rowsBox.children.findIndex((r) => r.getBoundingClientRect().bottom > 0);
+    return { key: this.keys[this.start + i]!, top: this.rowsBox.children[i]!.getBoundingClientRect().top };
+  }
+
+  topOf(key: string): number | undefined {
+    return this.rowsBox.children[this.keys.indexOf(key) - this.start]?.getBoundingClientRect().top;
   }
 
   get atEnd(): boolean {
@@ -131,13 +148,13 @@ describe('TranscriptWindow', () => {
     s.settle();
     s.scrollBy(-900);
     s.settle();
-    const top = s.scroller.scrollTop;
+    const seen = s.firstInView();
     const shown = s.keys.slice(s.start, s.end);
     s.draw(next(100));
-    // The same rows, found by their keys (a browser keeps them in place as the rows above change).
+    // The same rows, found by their keys.
     expect(s.keys.slice(s.start, s.end)).toEqual(shown);
     s.settle();
-    expect(s.scroller.scrollTop).toBe(top);
+    expect(s.firstInView()).toEqual(seen);
     expect(s.atEnd).toBe(false);
   });
 
@@ -147,8 +164,11 @@ describe('TranscriptWindow', () => {
     s.mounted = [];
     for (let i = 0; i < 20; i++) {
       s.scrollBy(-300);
+      const seen = s.firstInView();
       s.settle();
       expect(s.covers()).toBe(true);
+      // Rows drawn above, taller than their estimate, do not push the reader's rows down.
+      expect(s.topOf(seen.key)).toBe(seen.top);
     }
     expect(Math.max(...s.mounted)).toBeLessThanOrEqual(MOUNT_PER_FRAME);
     expect(s.end - s.start).toBeLessThan(60);

@@ -36,7 +36,7 @@ export const ROW_HEIGHT_ESTIMATE = 55;
 const MARGIN_ABOVE = 400;
 const MARGIN_BELOW = 200;
 /** Rows further than this beyond the margins leave the document. */
-const KEEP_BEYOND = 1000;
+const KEEP_BEYOND = 300;
 /**
  * Rows put into the document at most in one frame after the first drawing: a burst of new messages
  * or a jump fills the screen over a few frames instead of one long one that holds up the keyboard.
@@ -110,6 +110,13 @@ export class TranscriptWindow {
   private ownTop = Number.NaN;
   private easing: ReturnType<typeof setTimeout> | undefined;
   private step = 0;
+  /**
+   * The first drawn row in view while the reader is away from the end, and its top under the
+   * view's: the browser's own scroll anchoring is off (it costs every frame a walk of the rows), so
+   * the list keeps this row in place itself when rows above it are drawn or change height.
+   */
+  private anchorKey: string | undefined;
+  private anchorTop = 0;
   private observer: ResizeObserver | undefined;
 
   constructor(private readonly redraw: () => void) {}
@@ -192,7 +199,7 @@ export class TranscriptWindow {
     const el = this.scroller;
     if (!el || el.clientHeight === 0) return;
     this.measure();
-    if (this.follow && this.easing === undefined) this.pin();
+    this.keepInPlace();
     this.schedule();
   }
 
@@ -230,16 +237,53 @@ export class TranscriptWindow {
   private readonly onScroll = () => {
     const el = this.scroller;
     if (!el) return;
-    if (Math.abs(el.scrollTop - this.ownTop) > 1 && this.easing === undefined)
+    if (Math.abs(el.scrollTop - this.ownTop) > 1 && this.easing === undefined) {
       this.follow = gapOf(el) <= AT_END_PX;
+      this.noteAnchor();
+    }
     this.schedule();
   };
 
   /** A row grew or shrank (a streamed token, a picture loaded), or the view changed its size. */
   private readonly onResize = () => {
-    if (this.follow && this.easing === undefined) this.pin();
+    this.keepInPlace();
     this.schedule();
   };
+
+  /** The end in view while following it; otherwise the anchor row where it was. */
+  private keepInPlace(): void {
+    if (this.easing !== undefined) return;
+    if (this.follow) return this.pin();
+    const el = this.scroller;
+    const key = this.anchorKey;
+    if (el && key !== undefined) {
+      const at = indexNear(this.keys, key, this.start);
+      const slot = at >= this.start && at < this.end ? this.rowsBox?.children[at - this.start] : undefined;
+      if (slot) {
+        const delta = slot.getBoundingClientRect().top - el.getBoundingClientRect().top - this.anchorTop;
+        if (Math.abs(delta) > 0.5) {
+          el.scrollTop += delta;
+          this.ownTop = el.scrollTop;
+        }
+      }
+    }
+    this.noteAnchor();
+  }
+
+  private noteAnchor(): void {
+    this.anchorKey = undefined;
+    const el = this.scroller;
+    const slots = this.rowsBox?.children;
+    if (this.follow || !el || !slots) return;
+    const viewTop = el.getBoundingClientRect().top;
+    for (let i = 0; i < slots.length; i++) {
+      const rect = slots[i]!.getBoundingClientRect();
+      if (rect.bottom <= viewTop) continue;
+      this.anchorKey = this.keys[this.start + i];
+      this.anchorTop = rect.top - viewTop;
+      return;
+    }
+  }
 
   private observe(): void {
     this.observer?.disconnect();
