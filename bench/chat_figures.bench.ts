@@ -173,9 +173,11 @@ function scriptTurn(backend: Backend, chunks: Array<{ tokens: string[]; delayMs:
   });
 }
 
+// A tap, as on a phone: a mouse click would leave a pointer hovering over the page, whose hit tests
+// after every layout no phone pays.
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox').fill(text);
-  await page.getByTestId('chat-input-send').click();
+  await page.getByTestId('chat-input-send').tap();
 }
 
 /** Per token: from its chunk read to the frame painted with it; and the main thread's task time per token. */
@@ -222,10 +224,12 @@ async function streamedTokens(
     .waitFor();
   const before = await taskMs();
   const startedAt = Date.now();
+  // Polled on a timer: polled at every frame (the default), the wait would have the page draw a
+  // frame every vsync, and time its own frames as the tokens'.
   await page.waitForFunction(
     (n) => ((window as unknown as { __bench: { toScreen: number[] } }).__bench.toScreen.length ?? 0) >= n,
     TOKENS - 1,
-    { timeout: 120_000 },
+    { timeout: 120_000, polling: TOKEN_GAP_MS },
   );
   const perToken = ((await taskMs()) - before) / ((Date.now() - startedAt) / TOKEN_GAP_MS);
   await cdp.detach();

@@ -137,9 +137,9 @@ interface ScreenRow {
   state: string;
 }
 
-/** Every row of the virtualised list, read by scrolling it from top to bottom. */
+/** Every row of the list, read by scrolling it from top to bottom. */
 async function screenRows(page: Page): Promise<ScreenRow[]> {
-  const scroller = page.getByTestId('chat-page').locator('[data-virtuoso-scroller]');
+  const scroller = page.getByTestId('chat-page').getByTestId('chat-list');
   const rows = new Map<number, ScreenRow>();
   const collect = async () => {
     const seen = await page

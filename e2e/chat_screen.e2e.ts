@@ -2,6 +2,7 @@ import { accounts } from '../dev/backend/accounts';
 import type { Page } from '@playwright/test';
 import { chatStandIn, conversation, storeMessage } from '../dev/backend/chat_stand_in';
 import { soulState } from '../dev/backend/routes/souls';
+import { wsChat } from '../dev/backend/routes/ws';
 import type { Backend } from '../dev/backend/server';
 import { longPress, openChatByLink, sendText, streamingReply, transcriptOf } from './chat_page';
 import { expect, test } from './fixtures';
@@ -88,7 +89,7 @@ test('a chat of hundreds of messages opens at its end, keeps only the rows in vi
   await page.screenshot({ path: info.outputPath('long-chat.png') });
 
   // Scrolling far up still keeps the page to the rows around the view.
-  const list = page.getByTestId('chat-page').locator('[data-virtuoso-scroller]');
+  const list = page.getByTestId('chat-page').getByTestId('chat-list');
   for (let i = 0; i < 10; i++) await list.evaluate((el) => el.scrollBy(0, -2_000));
   await expect
     .poll(async () => Number(await rows.first().getAttribute('data-index')))
@@ -117,6 +118,56 @@ test('a chat of hundreds of messages opens at its end, keeps only the rows in vi
   await expect(page.getByText('已回溯')).toBeVisible();
   await expect(rows.last()).toHaveAttribute('data-index', String(index));
   expect(chatStandIn(backend).transcript('1001', 'c-1')).toHaveLength(index + 1);
+  expect(problems).toEqual([]);
+});
+
+test('the end stays in view while a reply streams in, a reader who scrolled up stays where they are as it grows, and pushed messages come into view', async ({
+  page,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  const problems = watchProblems(page);
+  seedLongChat(backend, 40);
+  await openChatByLink(page, backend, 'c-1');
+  const rows = page.getByTestId('chat-message');
+  await expect(rows.last()).toHaveAttribute('data-index', '39', { timeout: 60_000 });
+  const list = page.getByTestId('chat-page').getByTestId('chat-list');
+  const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  /** The first row wholly in view, and where it is. */
+  const firstInView = () =>
+    list.evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      const row = [...el.querySelectorAll<HTMLElement>('[data-testid="chat-message"]')].find(
+        (r) => r.getBoundingClientRect().top >= view.top,
+      )!;
+      return { index: row.dataset.index, top: Math.round(row.getBoundingClientRect().top) };
+    });
+
+  // Slow enough that the reply streams through every look below, however busy the machine.
+  chatStandIn(backend).state.tokenDelayMs = 300;
+  await sendText(page, '给我讲讲森林里的事吧');
+  const reply = streamingReply(page);
+  await expect(reply).toHaveText(/^你好呀/);
+  for (let i = 0; i < 3; i++) {
+    const before = (await reply.textContent())!.length;
+    await expect.poll(async () => (await reply.textContent())!.length).toBeGreaterThan(before);
+    expect(await gap()).toBeLessThan(2);
+  }
+
+  await list.evaluate((el) => el.scrollBy(0, -300));
+  const seen = await firstInView();
+  const grown = (await reply.textContent())!.length;
+  await expect.poll(async () => (await reply.textContent())!.length).toBeGreaterThan(grown + 4);
+  expect(await firstInView()).toEqual(seen);
+  await expect(reply).toHaveCount(0, { timeout: 30_000 });
+  await page.waitForTimeout(500);
+  expect(await firstInView()).toEqual(seen);
+  // What the character pushes is brought into view, as the page asks.
+  const socket = wsChat(backend);
+  await expect.poll(() => socket.openConnections().some((c) => c.userId === '1001')).toBe(true);
+  for (let i = 0; i < 5; i++) chatStandIn(backend).pushPeer('1001', 'c-1', `刚想起来的第 ${i} 件事`);
+  await expect(page.getByText('刚想起来的第 4 件事')).toBeInViewport();
+  await expect.poll(gap).toBeLessThan(2);
   expect(problems).toEqual([]);
 });
 

@@ -1,14 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type Ref,
-} from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import type { CharacterDetail } from '../../characters/models/character_detail';
 import { ChatContentType, type ChatMessage } from '../models/chat_message';
 import {
@@ -17,10 +7,10 @@ import {
   type LiveBubbleText,
   type ScreenRect,
 } from '../widgets/chat_message_bubble';
+import { ChatTranscript, type ChatTranscriptHandle } from '../widgets/chat_transcript';
 import { hasPersona, PersonaCard } from '../widgets/persona_views';
 import { UserTextStatus } from '../widgets/user_text_status';
 import { rowKeyOf, userTextRetryable, userTextState, type UserTextContext } from './chat_page_messages';
-import styles from './chat_message_list.module.css';
 
 /** One row of the message list: the persona card at its head, or the message at `index` of the page's list. */
 export type ChatListRow =
@@ -34,7 +24,7 @@ export function showsPersonaCard(detail: CharacterDetail | undefined): boolean {
 
 /**
  * The list's rows: the persona card when it is shown, then one row per message. A system notice
- * draws nothing, and a virtualised row without height is one the list cannot place, so notices
+ * draws nothing, and a row without height is one the list cannot measure, so notices
  * get no row at all.
  */
 export function chatListRows(messages: readonly ChatMessage[], personaShown: boolean): ChatListRow[] {
@@ -92,9 +82,7 @@ export function longPressWithheld(
 }
 
 export interface ChatMessageListProps {
-  listRef: Ref<VirtuosoHandle>;
-  /** Receives the element that scrolls. */
-  scrollerRef: (el: HTMLElement | null) => void;
+  listRef: Ref<ChatTranscriptHandle>;
   messages: readonly ChatMessage[];
   /** The running reply's text as shown, which its row reads apart from `messages`. */
   streamingReply?: LiveBubbleText;
@@ -114,17 +102,14 @@ export interface ChatMessageListProps {
   onUserAvatarError?: (url: string) => void;
   /** Plays voice bubbles; without one they take no taps. */
   voicePlayer?: BubbleVoicePlayer;
-  /** The list measured its rows at a new height in all, before the frame is painted. */
-  onHeightChange?: () => void;
 }
 
 /**
- * The transcript, virtualised and anchored at the bottom: only the rows in view (and a screen's
- * worth around them) are in the document, and a row redraws only when its message is a new value.
+ * The transcript, anchored at the bottom: only the rows in view (and some way around them) are in
+ * the document, and a row redraws only when its message is a new value.
  */
 export function ChatMessageList({
   listRef,
-  scrollerRef,
   messages,
   streamingReply,
   inFlight,
@@ -139,7 +124,6 @@ export function ChatMessageList({
   onExpandPersona,
   onUserAvatarError,
   voicePlayer,
-  onHeightChange,
 }: ChatMessageListProps) {
   const personaShown = showsPersonaCard(detail);
   const rows = useChatListRows(messages, personaShown);
@@ -152,8 +136,8 @@ export function ChatMessageList({
   useLayoutEffect(() => source.changed(), [source, messages, inFlight, textContext]);
   const intro = detail?.intro ?? '';
   const world = detail?.world ?? '';
-  const itemContent = useCallback(
-    (_: number, row: ChatListRow) => {
+  const renderRow = useCallback(
+    (row: ChatListRow) => {
       if (row.kind === 'persona')
         return <PersonaRow intro={intro} world={world} onExpand={onExpandPersona} />;
       return (
@@ -188,18 +172,8 @@ export function ChatMessageList({
       voicePlayer,
     ],
   );
-  const onScroller = useCallback(
-    (el: HTMLElement | Window | null) => scrollerRef(el instanceof HTMLElement ? el : null),
-    [scrollerRef],
-  );
   return (
-    <StableList
-      listRef={listRef}
-      scrollerRef={onScroller}
-      rows={rows}
-      itemContent={itemContent}
-      onHeightChange={onHeightChange}
-    />
+    <ChatTranscript handle={listRef} rows={rows} keyOf={rowKey} renderRow={renderRow} testId="chat-list" />
   );
 }
 
@@ -220,62 +194,7 @@ class RowSource {
   }
 }
 
-/**
- * The virtualised list itself, drawn again only when its rows or its way of drawing a row change.
- * Its settings keep their identity between drawings: a new one makes the list take it in again.
- */
-const StableList = memo(function StableList({
-  listRef,
-  scrollerRef,
-  rows,
-  itemContent,
-  onHeightChange,
-}: {
-  listRef: Ref<VirtuosoHandle>;
-  scrollerRef: (el: HTMLElement | Window | null) => void;
-  rows: ChatListRow[];
-  itemContent: (index: number, row: ChatListRow) => ReactNode;
-  onHeightChange: (() => void) | undefined;
-}) {
-  return (
-    <Virtuoso
-      ref={listRef}
-      scrollerRef={scrollerRef}
-      className={styles.list}
-      data={rows}
-      computeItemKey={rowKey}
-      itemContent={itemContent}
-      initialTopMostItemIndex={AT_END}
-      alignToBottom
-      followOutput={followAtBottom}
-      increaseViewportBy={VIEWPORT_MARGIN}
-      defaultItemHeight={ROW_HEIGHT_ESTIMATE}
-      // A row that grew (a streaming reply) is measured in the frame it grew, not in the next one.
-      skipAnimationFrameInResizeObserver
-      totalListHeightChanged={onHeightChange}
-      components={LIST_PARTS}
-    />
-  );
-});
-
-const rowKey = (_: number, row: ChatListRow) => row.key;
-const AT_END = { index: 'LAST', align: 'end' } as const;
-const VIEWPORT_MARGIN = { top: 400, bottom: 200 };
-/**
- * The height the list gives a row it has not measured yet: a one-line bubble, the shortest row
- * there is. Without it the list takes the first row it draws (often a long reply) as the size of
- * every unmeasured row; rows drawn at the end of a burst of new messages then fill less than the
- * screen, and the list measures, draws more and measures again over several long frames. Too short
- * a guess costs a few extra rows drawn once.
- */
-const ROW_HEIGHT_ESTIMATE = 55;
-// Messages merged in while the end is in view (a drain of older ones included) keep it in view.
-const followAtBottom = (atBottom: boolean) => (atBottom ? 'auto' : false) as 'auto' | false;
-
-const LIST_PARTS = {
-  Header: () => <div className={styles.head} />,
-  Footer: () => <div className={styles.foot} />,
-};
+const rowKey = (row: ChatListRow) => row.key;
 
 const PersonaRow = memo(function PersonaRow({
   intro,

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatCacheDb } from '../../../core/db/chat_cache_db';
 import { ApiInspector } from '../../../core/dev/root_navigator_key';
@@ -90,14 +89,10 @@ function controllerWith(options: Partial<ChatPageControllerOptions> = {}): ChatP
   return c;
 }
 
-/** The screen on a page above a home route, on the root navigator, with every row of the list laid out. */
+/** The screen on a page above a home route, on the root navigator, with the rows at the end of its list drawn. */
 function mount(controller: ChatPageController, { voiceCallAllowed = false } = {}): NavigatorState {
   const nav = new NavigatorState(<p>home</p>);
-  render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 80 }}>
-      <NavigatorHost navigator={nav} navigatorKey={ApiInspector.navigatorKey} />
-    </VirtuosoMockContext.Provider>,
-  );
+  render(<NavigatorHost navigator={nav} navigatorKey={ApiInspector.navigatorKey} />);
   act(() => {
     void nav.push(
       pageRoute(

@@ -9,7 +9,6 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import type { VirtuosoHandle } from 'react-virtuoso';
 import backIcon from '../../../assets/images/icons/icon_chat_back.png';
 import personIcon from '../../../assets/images/icons/icon_chat_person.png';
 import soundIcon from '../../../assets/images/icons/icon_chat_sound.png';
@@ -38,6 +37,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { VrmChatAvatar } from '../../vrm/widgets/vrm_chat_avatar';
 import { ChatIcon } from '../widgets/chat_icons';
 import type { ScreenRect } from '../widgets/chat_message_bubble';
+import type { ChatTranscriptHandle } from '../widgets/chat_transcript';
 import { ChatMoreAction, ChatMorePanel, ChatMoreVariant } from '../widgets/chat_more_panel';
 import { ChatLikePill } from '../widgets/chat_like_pill';
 import { ChatSettingsDrawer } from '../widgets/chat_settings_drawer';
@@ -58,10 +58,6 @@ import styles from './chat_page.module.css';
 
 /** The list eases to its end after the frame that laid out the new rows. */
 const SCROLL_WAIT_MS = 16;
-/** About how long the browser's smooth scroll of a short way takes. */
-const SMOOTH_SCROLL_MS = 300;
-/** Frames in which the list is brought to its end again, at most, after it measured new rows. */
-const END_CORRECTIONS = 6;
 /** How long the 3D avatar may take to load before the cover takes its place. */
 export const AVATAR_LOAD_TIMEOUT_MS = 8_000;
 
@@ -164,40 +160,8 @@ export function ChatScreen({
   const state = useNotifier(controller.state);
   const steady = useSteadyState(state);
   const mounted = useMountedRef();
-  const list = useRef<VirtuosoHandle>(null);
-  const scroller = useRef<HTMLElement | null>(null);
-  const setScroller = useCallback((el: HTMLElement | null) => {
-    scroller.current = el;
-  }, []);
-  /**
-   * Eases the list to its end when the end is a short way off; a longer way (a drain of older
-   * messages that pushed the view up) is a jump. Rows of unknown height make the list's own idea of
-   * its end an estimate, so the list is brought to the end again until it stays there.
-   */
-  // The latest way to the end replaces the corrections of those before it: while a reply streams
-  // one starts every frame, and loops of several at once would each move the list in every frame.
-  const endGeneration = useRef(0);
-  const scrollToEnd = useCallback((animate: boolean) => {
-    const handle = list.current;
-    const el = scroller.current;
-    if (!handle || !el) return;
-    const generation = ++endGeneration.current;
-    const gap = () => el.scrollHeight - el.scrollTop - el.clientHeight;
-    // The list follows rows added while its end is in view by itself; going there again would make
-    // it draw its rows once more for nothing.
-    if (gap() <= 1) return;
-    const smooth = animate && gap() <= el.clientHeight / 3;
-    handle.scrollToIndex({ index: 'LAST', align: 'end', behavior: smooth ? 'smooth' : 'auto' });
-    let tries = END_CORRECTIONS;
-    const check = () => {
-      if (gap() <= 1 || tries-- <= 0 || list.current !== handle) return;
-      if (generation !== endGeneration.current) return;
-      handle.scrollToIndex({ index: 'LAST', align: 'end' });
-      requestAnimationFrame(check);
-    };
-    if (smooth) setTimeout(check, SMOOTH_SCROLL_MS);
-    else requestAnimationFrame(check);
-  }, []);
+  const list = useRef<ChatTranscriptHandle>(null);
+  const scrollToEnd = useCallback((animate: boolean) => list.current?.scrollToEnd(animate), []);
   const root = useRef<HTMLDivElement>(null);
   const [screenHeight, setScreenHeight] = useState(0);
   const [avatarFailed, setAvatarFailed] = useState(false);
@@ -226,18 +190,6 @@ export function ChatScreen({
       clearTimeout(waiting);
     };
   }, [controller, scrollToEnd]);
-
-  // The running reply grew on the screen: once the list has measured its row (in the frame it grew,
-  // before it is painted), the end goes into view by one write, with no animation, which at a token
-  // every few frames would never end and scroll every frame. Written before the list knows the new
-  // height, the position would lie past the end it knows, and it would draw no rows for a frame.
-  const onListHeight = useCallback(() => {
-    if (!controller.streamingReply.takeGrowth()) return;
-    const el = scroller.current;
-    if (!el) return;
-    endGeneration.current++;
-    el.scrollTop = el.scrollHeight;
-  }, [controller]);
 
   // The keyboard coming up closes the panel it replaces and keeps the last message in view.
   useEffect(() => {
@@ -343,10 +295,8 @@ export function ChatScreen({
           ) : state.messages.length > 0 ? (
             <ChatMessageList
               listRef={list}
-              scrollerRef={setScroller}
               messages={state.messages}
               streamingReply={controller.streamingReply}
-              onHeightChange={onListHeight}
               inFlight={state.inFlight}
               textContext={textContext}
               onRetry={onRetry}

@@ -289,8 +289,8 @@ export class ChatPageCore {
   }
 
   /**
-   * The running reply's tokens since the last frame reach its bubble at once; the page keeps the
-   * list's end in view once the list has measured the grown row (`StreamingReply.takeGrowth`).
+   * The running reply's tokens since the last frame reach its bubble at once; the list keeps its
+   * end in view as the bubble grows, while the end is in view.
    */
   private flushFrame(): void {
     if (!this.mounted) return;

@@ -9,8 +9,6 @@ export class StreamingReply {
   private key: string | undefined;
   private text = '';
   private readonly listeners = new Set<() => void>();
-  /** The bubble laid out more of the text since the page last kept the end in view for it. */
-  private grew = false;
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
@@ -19,21 +17,6 @@ export class StreamingReply {
   /** Whether a bubble reads the running reply: one is on the screen, and keeps the end in view itself. */
   get watched(): boolean {
     return this.listeners.size > 0;
-  }
-
-  /** The reply's bubble laid out more of its text. */
-  readonly laidOut = (): void => {
-    this.grew = true;
-  };
-
-  /**
-   * Whether the bubble grew since the last call: the page keeps the list's end in view once the
-   * list has measured the grown row, so that a token costs no scroll of its own.
-   */
-  takeGrowth(): boolean {
-    const grew = this.grew;
-    this.grew = false;
-    return grew;
   }
 
   /** The text shown for the row of `key`; none when it is not the running reply. */
@@ -55,7 +38,6 @@ export class StreamingReply {
    * its text for the typing dots and lay the whole reply out anew a frame later.
    */
   clear(): void {
-    this.grew = false;
     this.key = undefined;
     this.text = '';
   }
