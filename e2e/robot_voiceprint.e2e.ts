@@ -34,7 +34,11 @@ test('an owner voiceprint is named, recorded from the microphone as 16 kHz mono 
   await signIn(page, server, '1001');
   await page.getByRole('button', { name: '首页' }).click();
   await page.getByRole('tab', { name: '管理' }).click();
-  await page.getByTestId('character-admin-view').getByTestId('admin-settings').click();
+  const view = page.getByTestId('character-admin-view');
+  // A change to the robot waits for it to be reached, as a user sees on the chip: tapped while
+  // the first search is still on its way, settings would offer the offline help instead.
+  await expect(view.getByTestId('online-chip')).toHaveText('在线', { timeout: 20_000 });
+  await view.getByTestId('admin-settings').click();
   await page.getByTestId('robot-setting-owner').click();
   await page.getByTestId('voiceprint-lock-entry').click();
   const lock = page.getByTestId('voiceprint-lock-page');
