@@ -182,6 +182,23 @@ describe('TranscriptWindow', () => {
     expect(s.atEnd).toBe(true);
   });
 
+  it("asks no frame for the browser's report of its own scroll, and one for a reader's", () => {
+    const s = open(100);
+    s.settle();
+    s.scrollBy(-100);
+    s.settle();
+    s.view.scrollToEnd(false);
+    expect(s.atEnd).toBe(true);
+    s.settle();
+    // The browser reports the list's own write as a scroll, in the next frame.
+    s.scroller.dispatchEvent(new Event('scroll'));
+    expect(frames).toHaveLength(0);
+    s.scrollBy(-100);
+    expect(frames).toHaveLength(1);
+    s.settle();
+    expect(s.atEnd).toBe(false);
+  });
+
   it('shows the newest rows of a list rolled back while it followed the end', () => {
     const s = open(500);
     s.settle();

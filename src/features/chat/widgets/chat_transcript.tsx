@@ -220,7 +220,10 @@ export class TranscriptWindow {
       return;
     }
     const n = this.keys.length;
-    if (this.end === n) return this.pin();
+    if (this.end === n) {
+      this.pin();
+      return this.schedule();
+    }
     this.measure();
     this.setWindow(Math.max(0, n - MOUNT_PER_FRAME), n);
     this.redraw();
@@ -237,16 +240,24 @@ export class TranscriptWindow {
   private readonly onScroll = () => {
     const el = this.scroller;
     if (!el) return;
-    if (Math.abs(el.scrollTop - this.ownTop) > 1 && this.easing === undefined) {
+    if (this.easing === undefined) {
+      // The list's own scroll (the end pinned as the last row grew): whoever wrote it looked after
+      // the rows, and a frame of its own here would double the frames of a streamed reply.
+      if (Math.abs(el.scrollTop - this.ownTop) <= 1) return;
       this.follow = gapOf(el) <= AT_END_PX;
       this.noteAnchor();
     }
     this.schedule();
   };
 
-  /** A row grew or shrank (a streamed token, a picture loaded), or the view changed its size. */
+  /**
+   * A row grew or shrank (a streamed token, a picture loaded), or the view changed its size. The
+   * layout is fresh here, so the rows are measured at once: mostly the drawn rows still cover the
+   * view, and no frame is asked for.
+   */
   private readonly onResize = () => {
     this.keepInPlace();
+    if (this.step === 0 && this.scroller && this.scroller.clientHeight > 0 && this.covers()) return;
     this.schedule();
   };
 
@@ -313,13 +324,10 @@ export class TranscriptWindow {
     this.step = 0;
     const el = this.scroller;
     if (!el || el.clientHeight === 0) return;
-    this.measure();
+    if (this.covers()) return;
     const top = el.scrollTop - HEAD_PX;
     const bottom = top + el.clientHeight;
     const { start, end } = this;
-    const need = this.rangeOver(top - MARGIN_ABOVE / 2, bottom + MARGIN_BELOW / 2);
-    const keep = this.rangeOver(top - MARGIN_ABOVE - KEEP_BEYOND, bottom + MARGIN_BELOW + KEEP_BEYOND);
-    if (start <= need.start && end >= need.end && start >= keep.start && end <= keep.end) return;
     const target = this.rangeOver(top - MARGIN_ABOVE, bottom + MARGIN_BELOW);
     let s = target.start;
     let e = target.end;
@@ -355,6 +363,21 @@ export class TranscriptWindow {
     this.setWindow(s, e);
     this.redraw();
   };
+
+  /**
+   * Measures the drawn rows, and says whether they are those around the view: all it needs, and
+   * none far beyond.
+   */
+  private covers(): boolean {
+    const el = this.scroller!;
+    this.measure();
+    const top = el.scrollTop - HEAD_PX;
+    const bottom = top + el.clientHeight;
+    const { start, end } = this;
+    const need = this.rangeOver(top - MARGIN_ABOVE / 2, bottom + MARGIN_BELOW / 2);
+    const keep = this.rangeOver(top - MARGIN_ABOVE - KEEP_BEYOND, bottom + MARGIN_BELOW + KEEP_BEYOND);
+    return start <= need.start && end >= need.end && start >= keep.start && end <= keep.end;
+  }
 
   /** The rows that overlap [from, to) of the rows' own coordinates. */
   private rangeOver(from: number, to: number): { start: number; end: number } {
