@@ -1,3 +1,4 @@
+import { withTimeout } from '../../../core/foundation/async';
 import { platform, type Preferences } from '../../../platform';
 import type { CharacterPage } from '../../characters/models/character_page';
 import type { SoulTab } from '../../characters/models/soul_tab';
@@ -114,16 +115,8 @@ export class DiscoveryPrefetch {
     const first = ahead.firstPage;
     if (!ahead.pageBeside || !first) return tabs;
     return tabs.then(async (list) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, DISCOVERY_TABS_WAIT_MS)));
-      await Promise.race([
-        first.then(
-          () => undefined,
-          () => undefined,
-        ),
-        bound,
-      ]);
-      clearTimeout(timer);
+      // The page's own failure or lateness only ends the wait: the tabs come either way.
+      await withTimeout(first, DISCOVERY_TABS_WAIT_MS).catch(() => {});
       return list;
     });
   }
