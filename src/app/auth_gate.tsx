@@ -40,9 +40,15 @@ export function preloadAuthGatePages(): void {
 export function startSignedInAhead(
   consent: Pick<ConsentStore, 'grantedNow'> = ConsentStore.instance,
   prefetch: Pick<DiscoveryPrefetch, 'start'> = DiscoveryPrefetch.instance,
-  pages: Pick<AuthGatePages, 'shell'> = DEFAULT_PAGES,
+  pages: Pick<AuthGatePages, 'shell' | 'login'> = DEFAULT_PAGES,
 ): boolean {
-  if (consent.grantedNow() !== true || !AuthStorage.sessionStoredHint()) return false;
+  if (consent.grantedNow() !== true) return false;
+  if (!AuthStorage.sessionStoredHint()) {
+    // Signed out by the hint: the login page's code comes while the token is read, not from the
+    // first render, whose commit its fetches would hold back.
+    pages.login.load().catch(() => {});
+    return false;
+  }
   // The token alone, without the rest of the session, and before the shell's code: its read is the
   // first thing the start waits for, and every step of it waits for a free moment of the page.
   AuthStorage.readToken()

@@ -5,11 +5,15 @@ import { OauthProvider } from '../models/oauth_provider';
 import { AgreementRow } from '../widgets/agreement_row';
 import { LoginButton } from '../widgets/login_button';
 import { Spinner } from '../../../core/widgets/spinner';
-import { BindPhonePage } from './bind_phone_page';
+import { LazyModule } from '../../../core/foundation/lazy_module';
 import { LoginPageState } from './login_page_state';
 import { SmsFormFields, useSmsForm } from './sms_form_fields';
 import layout from './auth_page_layout.module.css';
 import styles from './login_page.module.css';
+
+// Opened only after an outside provider's login asks for a phone: its code (and its app bar's) is
+// not on the way to this page's first frame.
+const bindPhonePage = new LazyModule(() => import('./bind_phone_page'));
 
 /**
  * The screen a signed-out user sees; the auth gate shows it with the login notice it took from the
@@ -21,8 +25,10 @@ export function LoginPage({ loginNotice }: { loginNotice?: string }) {
     (parts) =>
       new LoginPageState(loginNotice, {
         ...parts,
-        pushBindPhone: (oauthToken) =>
-          parts.navigator.push(pageRoute(<BindPhonePage oauthToken={oauthToken} />)),
+        pushBindPhone: async (oauthToken) => {
+          const { BindPhonePage } = await bindPhonePage.load();
+          return parts.navigator.push(pageRoute(<BindPhonePage oauthToken={oauthToken} />));
+        },
       }),
   );
 

@@ -3,11 +3,11 @@ import { describeError } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
 import { ApiException } from '../../../core/network/api_exception';
 import { errorReason } from '../../../core/utils/error_reason';
-import { showCenterToast } from '../../../core/widgets/center_toast';
-import { showZvConfirm, type ZvConfirmOptions } from '../../../core/widgets/zv_confirm';
+import type { ZvConfirmOptions } from '../../../core/widgets/zv_confirm';
 import type { OauthProvider } from '../models/oauth_provider';
 import { SmsScene } from '../models/sms_scene';
 import type { AuthPageServices } from '../services/auth_page_services';
+import { preloadFeedback, showConfirm, showToast } from '../services/deferred_feedback';
 import { errorTypeName, SIGN_IN_FAILED } from '../services/error_type_name';
 import {
   OneClickLoginCancelled,
@@ -69,8 +69,8 @@ export class LoginPageState extends SmsFormState {
     private readonly deps: LoginPageDeps,
   ) {
     super(deps.services, deps.openWebView);
-    this.toast = deps.toast ?? ((text) => showCenterToast(text));
-    this.confirm = deps.confirm ?? showZvConfirm;
+    this.toast = deps.toast ?? showToast;
+    this.confirm = deps.confirm ?? showConfirm;
     this.noticeArgument = loginNotice;
     this.noticeShown = LoginPageState.usableNotice(loginNotice) !== undefined;
     // Where no carrier channel exists the silent attempt could only fail: the form shows at once.
@@ -86,6 +86,8 @@ export class LoginPageState extends SmsFormState {
     super.attach();
     if (this.started) return;
     this.started = true;
+    // Their code comes once the page is drawn, before a tap can ask for either.
+    if (!this.deps.toast || !this.deps.confirm) afterFrame(preloadFeedback);
     this.services.track('login_page_view');
     if (this.noticeShown) {
       this.scheduleNotice();
