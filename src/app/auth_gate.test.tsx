@@ -152,51 +152,48 @@ describe('the entry asking ahead before the first render', () => {
     ['consent and a stored session', true, true, ['read token', 'shell', 'ask at-1']],
     ['consent and no stored session', true, false, ['login page']],
     ['a stored session without consent', false, true, []],
-  ])(
-    'with %s reads the stored token before it asks for the shell, or asks for the login page',
-    async (_, consented, hint, steps) => {
-      const order: string[] = [];
-      const texts = new Map<string, string>();
-      const preferences = new TypedPreferences({
-        get: async (key) => texts.get(key) ?? null,
-        set: async (key, value) => void texts.set(key, value),
-        remove: async (key) => void texts.delete(key),
-        keys: async () => [...texts.keys()],
-        peek: (key) => texts.get(key) ?? null,
-      });
-      const base = { ...memoryPlatform(), preferences };
-      const storage = base.secureStorage;
-      restore = overridePlatform(base);
-      if (hint) await AuthStorage.writeToken('at-1');
-      else await storage.write(AUTH_KEYS.accessToken, 'at-1');
-      restore();
-      // A store of its own: what the writes above made known is read again, as by a new process.
-      restore = overridePlatform({
-        ...base,
-        secureStorage: {
-          read: (key) => {
-            if (key === AUTH_KEYS.accessToken) order.push('read token');
-            return storage.read(key);
-          },
-          write: (key, value) => storage.write(key, value),
-          delete: (key) => storage.delete(key),
+  ])('with %s reads the stored token before it asks for the shell', async (_, consented, hint, steps) => {
+    const order: string[] = [];
+    const texts = new Map<string, string>();
+    const preferences = new TypedPreferences({
+      get: async (key) => texts.get(key) ?? null,
+      set: async (key, value) => void texts.set(key, value),
+      remove: async (key) => void texts.delete(key),
+      keys: async () => [...texts.keys()],
+      peek: (key) => texts.get(key) ?? null,
+    });
+    const base = { ...memoryPlatform(), preferences };
+    const storage = base.secureStorage;
+    restore = overridePlatform(base);
+    if (hint) await AuthStorage.writeToken('at-1');
+    else await storage.write(AUTH_KEYS.accessToken, 'at-1');
+    restore();
+    // A store of its own: what the writes above made known is read again, as by a new process.
+    restore = overridePlatform({
+      ...base,
+      secureStorage: {
+        read: (key) => {
+          if (key === AUTH_KEYS.accessToken) order.push('read token');
+          return storage.read(key);
         },
-      });
-      const shell = new LazyModule(async () => {
-        order.push('shell');
-        return new Promise<never>(() => {});
-      });
-      const login = new LazyModule(async () => {
-        order.push('login page');
-        return new Promise<never>(() => {});
-      });
-      const started = startSignedInAhead(
-        { grantedNow: () => consented },
-        { start: (token) => void order.push(`ask ${token}`) },
-        { shell, login },
-      );
-      expect(started).toBe(steps.includes('shell'));
-      await vi.waitFor(() => expect(order).toEqual(steps));
-    },
-  );
+        write: (key, value) => storage.write(key, value),
+        delete: (key) => storage.delete(key),
+      },
+    });
+    const shell = new LazyModule(async () => {
+      order.push('shell');
+      return new Promise<never>(() => {});
+    });
+    const login = new LazyModule(async () => {
+      order.push('login page');
+      return new Promise<never>(() => {});
+    });
+    const started = startSignedInAhead(
+      { grantedNow: () => consented },
+      { start: (token) => void order.push(`ask ${token}`) },
+      { shell, login },
+    );
+    expect(started).toBe(steps.includes('shell'));
+    await vi.waitFor(() => expect(order).toEqual(steps));
+  });
 });

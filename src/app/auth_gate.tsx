@@ -36,6 +36,7 @@ export function preloadAuthGatePages(): void {
  * is there. The entry calls it before the first render, whose work would otherwise hold back the
  * storage read's answers; `startAuthGatePagesAhead` again, which then adds nothing. A hint that is
  * wrong costs a fetch only: the gate still follows the session read. True when it started them.
+ * With consent and no session stored, the login page's code is fetched instead.
  */
 export function startSignedInAhead(
   consent: Pick<ConsentStore, 'grantedNow'> = ConsentStore.instance,
