@@ -102,6 +102,16 @@ describe('TrackService', () => {
     expect(api.sizes()).toEqual([26, 20]);
   });
 
+  it('sends a count-triggered batch in a task of its own, once for a burst', async () => {
+    const { api, track, queue } = started();
+    track.start();
+    queue(45);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(api.sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.sizes()).toEqual([46]);
+  });
+
   it('flushes every 15 s', async () => {
     const { api, track, queue } = started();
     track.start();

@@ -55,6 +55,7 @@ export class TrackService {
   private queue: TrackEventJson[] = [];
   private started = false;
   private flushing = false;
+  private flushQueued = false;
   private backoff = false;
   private pendingRegisterComplete = false;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -88,10 +89,23 @@ export class TrackService {
       if (options.extra && Object.keys(options.extra).length > 0) event.extra = options.extra;
       this.queue.push(event);
       this.trim();
-      if (this.started && this.queue.length >= TRACK_BATCH_TRIGGER && !this.backoff) void this.flush();
+      if (this.started && this.queue.length >= TRACK_BATCH_TRIGGER && !this.backoff) this.flushSoon();
     } catch {
       // Analytics never fails the feature that reports.
     }
+  }
+
+  /**
+   * A flush in a task of its own: events often come in a burst from a frame that draws (a page of
+   * cards reports each card shown), and the request would lengthen that frame.
+   */
+  private flushSoon(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    setTimeout(() => {
+      this.flushQueued = false;
+      if (!this.backoff) void this.flush();
+    }, 0);
   }
 
   /** Sends everything queued, batch by batch; one flush at a time; never rejects. */

@@ -94,20 +94,25 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
   }, [firstDrawn, controller]);
 
   // One search page at a time: a quick second tap on the icon would stack another.
-  const onSearch = () => {
+  const onSearch = useCallback(() => {
     if (searchOpen.current) return;
     searchOpen.current = true;
-    void ctx.navigator.push(pageRoute(<SearchPage />)).finally(() => (searchOpen.current = false));
-  };
+    void ctxRef.current.navigator.push(pageRoute(<SearchPage />)).finally(() => (searchOpen.current = false));
+  }, []);
+  // Handlers made once, so the tab strip and the create button are not drawn again with the list
+  // (a page asked for, its spinner, its arrival).
+  const onTabChanged = useCallback((i: number) => controller.selectTab(i), [controller]);
+  const onDoubleTapTab = useCallback((i: number) => controller.onDoubleTapActive(i), [controller]);
+  const onCreateTap = useCallback(() => void controller.handleCreateTap(), [controller]);
   let header = null;
   if (c.loadingTabs) header = <span className={styles.smallSpinner} data-testid="soul-tabs-loading" />;
   else if (c.tabs.length > 0) {
     header = (
-      <SoulTopTabs
+      <TopTabs
         tabs={c.tabs}
         activeIndex={c.activeIndex}
-        onChanged={(i) => c.selectTab(i)}
-        onDoubleTapActive={(i) => c.onDoubleTapActive(i)}
+        onChanged={onTabChanged}
+        onDoubleTapActive={onDoubleTapTab}
         onSearch={onSearch}
       />
     );
@@ -120,8 +125,21 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
   } else if (c.tabsError !== undefined) content = <ErrorRetry onRetry={() => void c.loadTabs()} />;
   else if (!tab) content = <EmptyView onRefresh={() => void c.loadTabs()} />;
   else {
+    const state = c.stateOf(tab);
     content = (
-      <TabList key={tab.key} controller={c} tab={tab} state={c.stateOf(tab)} onCreatorTap={onCreatorTap} />
+      <TabList
+        key={tab.key}
+        controller={c}
+        tab={tab}
+        state={state}
+        items={state.items}
+        loading={state.loading}
+        error={state.error}
+        loadMoreError={state.loadMoreError}
+        loadingMore={state.loadingMore}
+        hasMore={state.hasMore}
+        onCreatorTap={onCreatorTap}
+      />
     );
   }
 
@@ -131,10 +149,13 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
         <div className={styles.header}>{header}</div>
         <div className={styles.content}>{content}</div>
       </div>
-      <DraggableCreateFab quota={c.quota} userCode={userCode} onTap={() => void c.handleCreateTap()} />
+      <CreateFab quota={c.quota} userCode={userCode} onTap={onCreateTap} />
     </div>
   );
 }
+
+const TopTabs = memo(SoulTopTabs);
+const CreateFab = memo(DraggableCreateFab);
 
 interface FooterState {
   loadMoreError: unknown;
@@ -143,15 +164,32 @@ interface FooterState {
   onRetryMore: () => void;
 }
 
-function TabList({
+/**
+ * The list of one tab. What it draws from comes as props of their own beside the tab's (mutable)
+ * state, so it is drawn again only when one of them changes, not with every change of the page.
+ */
+const TabList = memo(function TabList({
   controller,
   tab,
   state,
+  items,
+  loading,
+  error,
+  loadMoreError,
+  loadingMore,
+  hasMore,
   onCreatorTap,
 }: {
   controller: SoulPageController;
   tab: SoulTab;
+  /** Read at mount only (where the list stood). */
   state: TabListState;
+  items: CharacterBrief[];
+  loading: boolean;
+  error: unknown;
+  loadMoreError: unknown;
+  loadingMore: boolean;
+  hasMore: boolean;
   onCreatorTap: (creatorId: string | undefined) => void;
 }) {
   const { node: scroller, attach: onScrollerRef } = useScrollListener((node) =>
@@ -173,7 +211,6 @@ function TabList({
 
   // What the list is drawn from is made again only when it changes, so a scroll step or a
   // spinner draws no card again: only rows scrolled into view render, and cards are memoised.
-  const items = state.items;
   const rows = useMemo(() => {
     const out: Array<[CharacterBrief, CharacterBrief | undefined]> = [];
     for (let i = 0; i < items.length; i += 2) out.push([items[i]!, items[i + 1]]);
@@ -192,7 +229,6 @@ function TabList({
     [controller, tab.key, rows, onCreatorTap],
   );
   const rowKey = useCallback((i: number) => rows[i]![0].cid || `row${i}`, [rows]);
-  const { loadMoreError, loadingMore, hasMore } = state;
   const footer = useMemo(
     () => (
       <FooterCell
@@ -207,11 +243,11 @@ function TabList({
   // Where the list stood when this tab was last shown; it counts only when the list mounts.
   const [initialScrollTop] = useState(state.scrollTop);
 
-  if (state.loading && state.items.length === 0) return <SoulSkeletonGrid />;
-  if (state.error !== undefined && state.items.length === 0) {
+  if (loading && items.length === 0) return <SoulSkeletonGrid />;
+  if (error !== undefined && items.length === 0) {
     return <ErrorRetry onRetry={() => void controller.refresh(tab)} />;
   }
-  if (!state.loading && state.items.length === 0) {
+  if (!loading && items.length === 0) {
     return <EmptyView onRefresh={() => void controller.refresh(tab)} />;
   }
 
@@ -225,7 +261,7 @@ function TabList({
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
     >
-      {(pull > 0 || (state.loading && state.items.length > 0)) && (
+      {(pull > 0 || (loading && items.length > 0)) && (
         <div className={styles.pull} style={{ transform: `translateY(${Math.max(pull - 34, 8) / 100}rem)` }}>
           <span className={styles.pullSpinner} data-testid="soul-refreshing" />
         </div>
@@ -245,7 +281,7 @@ function TabList({
       />
     </div>
   );
-}
+});
 
 /** The list drawn again only when what it shows changes, not on every render of the page. */
 const CardRows = memo(WindowedRows);
