@@ -183,8 +183,8 @@ export function AssistantText({
 
 /**
  * Writes `text` into a run that shows `before`. A text that only lengthens it is appended to its
- * text node: the browser then keeps the line's shaping and lays out the new characters alone,
- * where a new text node would be laid out from its first character.
+ * text node: the browser keeps the node's style and layout object, where a new text node (what
+ * setting `textContent` makes) has its style computed and is laid out as new, per token.
  */
 function appendRun(run: Element, before: string, text: string): void {
   const node = run.firstChild;

@@ -262,8 +262,8 @@ export class TranscriptWindow {
       if (this.step === 0 && el && el.clientHeight > 0 && this.covers()) return;
       return this.schedule();
     }
-    // Following the end, everything is read before the one scroll write: a read after it would lay
-    // the page out a second time in this frame.
+    // Following the end, everything is read while the layout is fresh, before the one scroll
+    // write: nothing read after it can find the layout stale and have it done again.
     const height = el.clientHeight;
     this.measure();
     const top = this.pin();
@@ -324,8 +324,9 @@ export class TranscriptWindow {
     if (!el) return 0;
     const { scrollHeight, scrollTop, clientHeight } = el;
     const end = Math.max(0, scrollHeight - clientHeight);
-    if (end - scrollTop > 0.5) el.scrollTop = scrollHeight;
-    else return (this.ownTop = scrollTop);
+    if (end - scrollTop <= 0.5) return (this.ownTop = scrollTop);
+    el.scrollTop = scrollHeight;
+    // Where the browser puts it, not asked back of it.
     return (this.ownTop = end);
   }
 
