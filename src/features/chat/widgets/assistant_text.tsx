@@ -134,9 +134,9 @@ export function AssistantText({
       for (let i = 0; i < n - 1; i++) if (rest[i]!.text !== drawn.rest[i]!.text) return false;
       if (rest[n - 1]!.aside !== drawn.rest[n - 1]!.aside) return false;
       const run = p.children.item(drawn.frozen.blocks.length + n - 1);
-      if (!run || run.hasAttribute('data-cursor') || run.textContent !== drawn.rest[n - 1]!.text)
-        return false;
-      run.textContent = rest[n - 1]!.text;
+      const before = drawn.rest[n - 1]!.text;
+      if (!run || run.hasAttribute('data-cursor') || run.textContent !== before) return false;
+      appendRun(run, before, rest[n - 1]!.text);
       onScreen.current = { frozen: drawn.frozen, rest, text };
       shownRef.current = text.length;
       grewRef.current = true;
@@ -179,6 +179,18 @@ export function AssistantText({
       )}
     </p>
   );
+}
+
+/**
+ * Writes `text` into a run that shows `before`. A text that only lengthens it is appended to its
+ * text node: the browser keeps the node's style and layout object, where a new text node (what
+ * setting `textContent` makes) has its style computed and is laid out as new, per token.
+ */
+function appendRun(run: Element, before: string, text: string): void {
+  const node = run.firstChild;
+  if (node instanceof Text && node === run.lastChild && text.startsWith(before))
+    node.appendData(text.slice(before.length));
+  else run.textContent = text;
 }
 
 /** The spans of what follows the frozen lines. */

@@ -142,9 +142,15 @@ describe('ChatMessageBubble content', () => {
     const { rerender, container } = render(bubble(m, { live: reply, rowKey: 'r1' }));
     const p = () => container.querySelector('p')!;
     const runs = () => [...p().querySelectorAll(':scope > span')].map((s) => s.textContent);
+    const lastRunText = () => p().querySelector(':scope > span:nth-last-child(2)')!.firstChild;
+    let extended: ChildNode | null = null;
     for (const t of ['好', '的，', '我在', '（想', '一想', '）', '嗯', '嗯 ###META###{"emotion"']) {
       token(t);
       expect(p().textContent).toBe(`${stripMeta(live)}▌`);
+      // A token that only lengthens the last run lengthens its text node: the browser keeps the
+      // line's shaping instead of laying out a new node.
+      if (t === '我在') expect(lastRunText()).toBe(extended);
+      extended = lastRunText();
     }
     expect(runs()).toEqual(['好的，我在', '（想一想）', '嗯嗯', '▌']);
     expect(laidOut.mock.calls.length).toBeGreaterThanOrEqual(7);

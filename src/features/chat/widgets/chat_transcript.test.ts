@@ -16,12 +16,17 @@ class Stage {
   private top = 0;
   /** Rows put into the document by each drawing. */
   mounted: number[] = [];
+  /** How much taller than `ROW` a row has grown (a streamed reply), not yet known to the list. */
+  readonly grown = new Map<string, number>();
+  /** The layout was read after the list wrote a scroll position in the same task: a second layout. */
+  readsAfterWrite = 0;
+  private wrote = false;
   readonly scroller = Object.assign(new EventTarget(), {
     clientHeight: VIEW,
     scrollTop: 0,
     scrollHeight: 0,
     scrollTo: () => {},
-    getBoundingClientRect: () => ({ top: 0, bottom: VIEW }),
+    getBoundingClientRect: () => this.read({ top: 0, bottom: VIEW }),
   });
   readonly rowsBox = {
     children: [] as Array<{ getBoundingClientRect(): { height: number; top: number; bottom: number } }>,
@@ -30,10 +35,14 @@ class Stage {
 
   constructor(keys: string[]) {
     this.keys = keys;
-    Object.defineProperty(this.scroller, 'scrollHeight', { get: () => this.height() });
+    Object.defineProperty(this.scroller, 'scrollHeight', { get: () => this.read(this.height()) });
+    Object.defineProperty(this.scroller, 'clientHeight', { get: () => this.read(VIEW) });
     Object.defineProperty(this.scroller, 'scrollTop', {
-      get: () => this.top,
-      set: (v: number) => (this.top = Math.max(0, Math.min(v, this.height() - VIEW))),
+      get: () => this.read(this.top),
+      set: (v: number) => {
+        this.wrote = true;
+        this.top = Math.max(0, Math.min(v, this.height() - VIEW));
+      },
     });
     this.view.attachScroller(this.scroller as unknown as HTMLDivElement);
     this.view.attachRows(this.rowsBox as unknown as HTMLDivElement);
@@ -46,18 +55,41 @@ class Stage {
     this.keys = keys;
     ({ start: this.start, end: this.end } = this.view.place(keys));
     this.mounted.push(keys.slice(this.start, this.end).filter((k) => !before.has(k)).length);
-    const first = 4 + this.view.heightBetween(0, this.start);
-    this.rowsBox.children = keys.slice(this.start, this.end).map((_, i) => ({
+    this.rowsBox.children = keys.slice(this.start, this.end).map((key, i) => ({
       getBoundingClientRect: () => {
-        const top = first + i * ROW - this.top;
-        return { height: ROW, top, bottom: top + ROW };
+        const top = this.rowTop(i) - this.top;
+        const height = this.rowHeight(key);
+        return this.read({ height, top, bottom: top + height });
       },
     }));
     this.view.drawn();
   }
 
+  /** A new task: the layout is fresh. */
+  task(): void {
+    this.wrote = false;
+    this.readsAfterWrite = 0;
+  }
+
+  private read<T>(value: T): T {
+    if (this.wrote) this.readsAfterWrite++;
+    return value;
+  }
+
+  private rowHeight(key: string): number {
+    return ROW + (this.grown.get(key) ?? 0);
+  }
+
+  /** The top of the `i`th drawn row in the content, as laid out. */
+  private rowTop(i: number): number {
+    let top = 4 + this.view.heightBetween(0, this.start);
+    for (let j = 0; j < i; j++) top += this.rowHeight(this.keys[this.start + j]!);
+    return top;
+  }
+
   height(): number {
-    return 4 + this.view.heightBetween(0, this.keys.length) + 8;
+    const n = this.keys.length;
+    return this.rowTop(this.end - this.start) + this.view.heightBetween(this.end, n) + 8;
   }
 
   /** The first row in view, and its top in the view. */
@@ -197,6 +229,34 @@ describe('TranscriptWindow', () => {
     expect(frames).toHaveLength(1);
     s.settle();
     expect(s.atEnd).toBe(false);
+  });
+
+  it('keeps the end in view as the last row grows, by one scroll write after all its reads and no frame', () => {
+    const resized: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: () => void) {
+          resized.push(report);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const s = open(100);
+    s.view.attachContent({} as HTMLDivElement);
+    s.settle();
+    const last = s.keys.at(-1)!;
+    for (let line = 1; line <= 5; line++) {
+      s.grown.set(last, line * 22);
+      s.task();
+      resized.at(-1)!();
+      expect(s.atEnd).toBe(true);
+      expect(s.readsAfterWrite).toBe(0);
+      expect(frames).toHaveLength(0);
+    }
+    // The grown height is known: a drawing later places the rows by it.
+    expect(s.view.heightBetween(99, 100)).toBe(ROW + 5 * 22);
   });
 
   it('shows the newest rows of a list rolled back while it followed the end', () => {

@@ -256,15 +256,28 @@ export class TranscriptWindow {
    * view, and no frame is asked for.
    */
   private readonly onResize = () => {
-    this.keepInPlace();
-    if (this.step === 0 && this.scroller && this.scroller.clientHeight > 0 && this.covers()) return;
+    const el = this.scroller;
+    if (!el || el.clientHeight === 0 || this.easing !== undefined || !this.follow) {
+      this.keepInPlace();
+      if (this.step === 0 && el && el.clientHeight > 0 && this.covers()) return;
+      return this.schedule();
+    }
+    // Following the end, everything is read while the layout is fresh, before the one scroll
+    // write: nothing read after it can find the layout stale and have it done again.
+    const height = el.clientHeight;
+    this.measure();
+    const top = this.pin();
+    if (this.step === 0 && this.coversAt(top, height)) return;
     this.schedule();
   };
 
   /** The end in view while following it; otherwise the anchor row where it was. */
   private keepInPlace(): void {
     if (this.easing !== undefined) return;
-    if (this.follow) return this.pin();
+    if (this.follow) {
+      this.pin();
+      return;
+    }
     const el = this.scroller;
     const key = this.anchorKey;
     if (el && key !== undefined) {
@@ -305,11 +318,16 @@ export class TranscriptWindow {
     this.observer.observe(this.content);
   }
 
-  private pin(): void {
+  /** Scrolls to the end; returns the view's top there, read before the write. */
+  private pin(): number {
     const el = this.scroller;
-    if (!el) return;
-    if (gapOf(el) > 0.5) el.scrollTop = el.scrollHeight;
-    this.ownTop = el.scrollTop;
+    if (!el) return 0;
+    const { scrollHeight, scrollTop, clientHeight } = el;
+    const end = Math.max(0, scrollHeight - clientHeight);
+    if (end - scrollTop <= 0.5) return (this.ownTop = scrollTop);
+    el.scrollTop = scrollHeight;
+    // Where the browser puts it, not asked back of it.
+    return (this.ownTop = end);
   }
 
   private schedule(): void {
@@ -371,8 +389,13 @@ export class TranscriptWindow {
   private covers(): boolean {
     const el = this.scroller!;
     this.measure();
-    const top = el.scrollTop - HEAD_PX;
-    const bottom = top + el.clientHeight;
+    return this.coversAt(el.scrollTop, el.clientHeight);
+  }
+
+  /** Whether the drawn rows, as measured, are those around a view at `scrollTop`. */
+  private coversAt(scrollTop: number, clientHeight: number): boolean {
+    const top = scrollTop - HEAD_PX;
+    const bottom = top + clientHeight;
     const { start, end } = this;
     const need = this.rangeOver(top - MARGIN_ABOVE / 2, bottom + MARGIN_BELOW / 2);
     const keep = this.rangeOver(top - MARGIN_ABOVE - KEEP_BEYOND, bottom + MARGIN_BELOW + KEEP_BEYOND);
