@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
@@ -73,8 +73,25 @@ function signedInStartChunks() {
   ];
 }
 
+/**
+ * Marks the signed-in start's script for V8 to compile every function of it while it streams the
+ * file in, off the page's thread: nearly all of them run at start, and compiled lazily each one
+ * held up the start's first render on the page's thread.
+ */
+function compileSignedInStartEagerly(): Plugin {
+  return {
+    name: 'nimora:compile-signed-in-start-eagerly',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && chunk.name === 'signed_in_start')
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin()],
+  plugins: [react(), contentSecurityPolicyPlugin(), compileSignedInStartEagerly()],
   css: { modules: { localsConvention: 'camelCaseOnly' } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
