@@ -82,10 +82,14 @@ function compileSignedInStartEagerly(): Plugin {
   return {
     name: 'nimora:compile-signed-in-start-eagerly',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle))
-        if (chunk.type === 'chunk' && chunk.name === 'signed_in_start')
-          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+    // After the build's own additions at the top of a chunk: the mark must open the file.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.name === 'signed_in_start')
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
     },
   };
 }
