@@ -1,7 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_STORED_KEY } from '../core/auth/auth_storage';
-import { delay } from '../core/foundation/async';
 import { ApiClient } from '../core/network/api_client';
 import { CONSENT_KEY } from '../features/consent/services/consent_store';
 import {
@@ -13,7 +12,7 @@ import {
 import { MemoryKeyValue, TypedPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { MemorySystemUi } from '../platform/system_ui';
-import { main, SIGNED_IN_RENDER_WAIT_MS, START_SYSTEM_BARS } from './run_app';
+import { main, START_SYSTEM_BARS } from './run_app';
 
 /** Records what was asked of the system UI, and whether the app was on screen yet. */
 /** A secure store whose reads answer once `gate` settles. */
@@ -95,23 +94,15 @@ describe('a signed-in start', () => {
       act(() => root.unmount());
       ApiClient.onUnauthorized = undefined;
     });
-    return container;
   }
 
-  it("draws nothing until the stored token is read, so that the read's steps and the requests they start are not held back by the first render", async () => {
+  it("draws the gate's spinner while the stored session is still being read, and goes on once it is", async () => {
     let answer!: () => void;
-    const container = await launchSignedIn(new Promise<void>((r) => (answer = r)));
-    await act(() => delay(SIGNED_IN_RENDER_WAIT_MS / 3));
-    expect(container.childElementCount).toBe(0);
-
-    await act(async () => answer());
-    expect(container.childElementCount).toBeGreaterThan(0);
-  });
-
-  it('draws all the same once the wait is over when the read does not answer', async () => {
-    const container = await launchSignedIn(new Promise<void>(() => {}));
-    expect(container.childElementCount).toBe(0);
-    // The spinner of the gate that still waits for the stored session.
+    await launchSignedIn(new Promise<void>((r) => (answer = r)));
     expect(await screen.findByRole('progressbar')).toBeInTheDocument();
+
+    // No token after all: the login page.
+    await act(async () => answer());
+    expect(await screen.findByTestId('login-page')).toBeInTheDocument();
   });
 });

@@ -1,7 +1,6 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AuthStorage } from '../core/auth/auth_storage';
-import { delay, describeError } from '../core/foundation/async';
+import { describeError } from '../core/foundation/async';
 import { debugLog } from '../core/foundation/log';
 import { platform, type SystemBarStyle } from '../platform';
 import { registerAppPages } from './app_pages';
@@ -18,13 +17,10 @@ export const START_SYSTEM_BARS: SystemBarStyle = {
   statusBarIconBrightness: 'dark',
 };
 
-/** How long a signed-in start's first render waits at most for the stored token's read. */
-export const SIGNED_IN_RENDER_WAIT_MS = 150;
-
 /**
  * The process entry: the app's pages handed to navigation, portrait only, the start's system bars,
- * the theme's colours on the document, then the root (on a signed-in start once the stored token is
- * read, or `SIGNED_IN_RENDER_WAIT_MS` passed). Neither platform request holds the first screen back.
+ * the theme's colours on the document, then the root (on a signed-in start in slices, so that the
+ * stored token's read goes on beside it). Neither platform request holds the first screen back.
  */
 export function main(container: HTMLElement): Root {
   // Before anything else: a signed-in start waits first for the stored token's read.
@@ -41,14 +37,11 @@ export function main(container: HTMLElement): Root {
         <ZorvelApp startAhead={startAuthGatePagesAhead} />
       </StrictMode>,
     );
-  // The read's steps are tasks of this page, and the first render (some 100 ms on a phone) would
-  // hold them back, and with them the discovery tab's first requests, which go out with the token:
-  // signed in, the render waits for the read (at most a moment), and the answers come in while it
-  // runs, in time for the shell to draw the first cards in its own first pass.
-  if (signedInAhead)
-    void Promise.race([AuthStorage.readToken().catch(() => undefined), delay(SIGNED_IN_RENDER_WAIT_MS)]).then(
-      render,
-    );
+  // The read's steps are tasks of this page, which one long first render (some 100 ms on a phone)
+  // would hold back, and with them the discovery tab's first requests, which go out with the token:
+  // signed in, the first render yields to them every few milliseconds, and the answers come in
+  // while it runs, in time for the shell to draw the first cards in its own first pass.
+  if (signedInAhead) startTransition(render);
   else render();
   return root;
 }
