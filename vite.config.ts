@@ -1,15 +1,110 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 
+type ModuleGraph = {
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+};
+
+const fromRoot = (path: string) => resolve(import.meta.dirname, path);
+
+/** Every module `roots` import statically, the roots included. */
+function staticClosure(graph: ModuleGraph, roots: Iterable<string>): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    todo.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * One script for what a signed-in start fetches after the entry: the shell and the discovery tab
+ * with every module of theirs that nothing before sign-in needs. Left to itself the bundler splits
+ * that code into some thirty files by which later pages share each module, and the start then pays
+ * for each file in the page's own thread (its preload link, its response, its module record).
+ * Modules the entry imports, or any page that can open before sign-in (the login page, the
+ * agreements, the splash's and the version check's), stay where they were, so neither the entry
+ * nor those pages carry the shell; pages opened later from the shell import this script instead.
+ */
+function signedInStartChunks() {
+  const plans = new WeakMap<ModuleGraph, { entry: Set<string>; shell: Set<string> }>();
+  const plan = (graph: ModuleGraph) => {
+    const known = plans.get(graph);
+    if (known) return known;
+    const entry = staticClosure(graph, [fromRoot('index.html'), fromRoot('src/main.tsx')]);
+    const pages = fromRoot('src/app/app_pages.tsx');
+    const shellRoots = [
+      fromRoot('src/features/main/pages/main_shell.tsx'),
+      fromRoot('src/features/soul/pages/soul_page.tsx'),
+    ];
+    // The later pages are all imported by the page table; of those, only the agreements open signed out.
+    const beforeSignIn = [fromRoot('src/features/settings/pages/web_view_page.tsx')];
+    for (const id of entry)
+      if (id !== pages)
+        for (const target of graph.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
+          if (!shellRoots.includes(target)) beforeSignIn.push(target);
+    const kept = new Set([...entry, ...staticClosure(graph, beforeSignIn)]);
+    const shell = new Set([...staticClosure(graph, shellRoots)].filter((id) => !kept.has(id)));
+    const made = { entry, shell };
+    plans.set(graph, made);
+    return made;
+  };
+  return [
+    // The entry's own modules named as one group too: without it the bundler, seeing them shared
+    // with the group below, would split them out of the entry into files of their own.
+    {
+      debugName: 'entry',
+      name: (id: string, graph: ModuleGraph) => (plan(graph).entry.has(id) ? 'index' : null),
+      includeDependenciesRecursively: false,
+    },
+    {
+      debugName: 'signed-in start',
+      name: (id: string, graph: ModuleGraph) => (plan(graph).shell.has(id) ? 'signed_in_start' : null),
+      // Its members' imports outside it are the entry's or the pages' before sign-in, loaded anyway.
+      includeDependenciesRecursively: false,
+    },
+  ];
+}
+
+/**
+ * Marks the signed-in start's script for V8 to compile every function of it while it streams the
+ * file in, off the page's thread: nearly all of them run at start, and compiled lazily each one
+ * held up the start's first render on the page's thread.
+ */
+function compileSignedInStartEagerly(): Plugin {
+  return {
+    name: 'nimora:compile-signed-in-start-eagerly',
+    apply: 'build',
+    // After the build's own additions at the top of a chunk: the mark must open the file.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.name === 'signed_in_start')
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin()],
+  plugins: [react(), contentSecurityPolicyPlugin(), compileSignedInStartEagerly()],
   css: { modules: { localsConvention: 'camelCaseOnly' } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // No source maps: the served build would carry all of our source beside it.
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: { output: { codeSplitting: { groups: signedInStartChunks() } } },
+  },
   test: {
     // Its ES modules import without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

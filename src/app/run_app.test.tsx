@@ -1,16 +1,38 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_STORED_KEY } from '../core/auth/auth_storage';
 import { ApiClient } from '../core/network/api_client';
+import { CONSENT_KEY } from '../features/consent/services/consent_store';
 import {
   memoryPlatform,
   overridePlatform,
   type ScreenOrientationName,
   type SystemBarStyle,
 } from '../platform';
+import { MemoryKeyValue, TypedPreferences } from '../platform/preferences';
+import { MemorySecureStorage } from '../platform/secure_storage';
 import { MemorySystemUi } from '../platform/system_ui';
 import { main, START_SYSTEM_BARS } from './run_app';
 
 /** Records what was asked of the system UI, and whether the app was on screen yet. */
+/** A secure store whose reads answer once `gate` settles. */
+class HeldSecureStorage extends MemorySecureStorage {
+  constructor(private readonly gate: Promise<void>) {
+    super();
+  }
+  override async read(key: string) {
+    await this.gate;
+    return super.read(key);
+  }
+}
+
+/** Preferences readable at once, as the browser's are. */
+class PeekableKeyValue extends MemoryKeyValue {
+  peek(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+}
+
 class OrderedSystemUi extends MemorySystemUi {
   readonly calls: string[] = [];
   constructor(private readonly container: HTMLElement) {
@@ -53,5 +75,34 @@ describe('the process entry', () => {
     expect(ui.systemBarStyle).toEqual({ ...START_SYSTEM_BARS, navigationBarColor: '#F6F3FA' });
     expect(document.documentElement.style.getPropertyValue('--zv-primary')).toBe('#8B7CC9');
     expect(ApiClient.onUnauthorized).toBeTypeOf('function');
+  });
+});
+
+describe('a signed-in start', () => {
+  /** Consent given and a session stored by the hint, each read of the secure store held by `gate`. */
+  async function launchSignedIn(gate: Promise<void>) {
+    const container = document.body.appendChild(document.createElement('div'));
+    const preferences = new TypedPreferences(new PeekableKeyValue());
+    await preferences.setBool(CONSENT_KEY, true);
+    await preferences.setBool(SESSION_STORED_KEY, true);
+    cleanup.push(
+      overridePlatform({ ...memoryPlatform(), preferences, secureStorage: new HeldSecureStorage(gate) }),
+      () => container.remove(),
+    );
+    const root = await act(async () => main(container));
+    cleanup.push(() => {
+      act(() => root.unmount());
+      ApiClient.onUnauthorized = undefined;
+    });
+  }
+
+  it("draws the gate's spinner while the stored session is still being read, and goes on once it is", async () => {
+    let answer!: () => void;
+    await launchSignedIn(new Promise<void>((r) => (answer = r)));
+    expect(await screen.findByRole('progressbar')).toBeInTheDocument();
+
+    // No token after all: the login page.
+    await act(async () => answer());
+    expect(await screen.findByTestId('login-page')).toBeInTheDocument();
   });
 });

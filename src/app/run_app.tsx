@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { describeError } from '../core/foundation/async';
 import { debugLog } from '../core/foundation/log';
@@ -19,22 +19,29 @@ export const START_SYSTEM_BARS: SystemBarStyle = {
 
 /**
  * The process entry: the app's pages handed to navigation, portrait only, the start's system bars,
- * the theme's colours on the document, then the root. Neither platform request holds the first
- * screen back.
+ * the theme's colours on the document, then the root (on a signed-in start in slices, so that the
+ * stored token's read goes on beside it). Neither platform request holds the first screen back.
  */
 export function main(container: HTMLElement): Root {
   // Before anything else: a signed-in start waits first for the stored token's read.
-  startSignedInAhead();
+  const signedInAhead = startSignedInAhead();
   registerAppPages();
   const log = (what: string) => (e: unknown) => debugLog('[startup] ', `${what}: ${describeError(e)}`);
   platform.systemUi.setPreferredOrientations(['portraitUp']).catch(log('orientation not fixed'));
   platform.systemUi.setSystemBarStyle(START_SYSTEM_BARS).catch(log('system bars not set'));
   applyZorvelTheme(buildZorvelTheme(), container.ownerDocument.documentElement);
   const root = createRoot(container);
-  root.render(
-    <StrictMode>
-      <ZorvelApp startAhead={startAuthGatePagesAhead} />
-    </StrictMode>,
-  );
+  const render = () =>
+    root.render(
+      <StrictMode>
+        <ZorvelApp startAhead={startAuthGatePagesAhead} />
+      </StrictMode>,
+    );
+  // The read's steps are tasks of this page, which one long first render (some 100 ms on a phone)
+  // would hold back, and with them the discovery tab's first requests, which go out with the token:
+  // signed in, the first render yields to them every few milliseconds, and the answers come in
+  // while it runs, in time for the shell to draw the first cards in its own first pass.
+  if (signedInAhead) startTransition(render);
+  else render();
   return root;
 }

@@ -1,5 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
-import createIcon from '../../../assets/images/icons/icon_create.svg';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import { useMountedRef } from '../../../core/foundation/use_mounted_ref';
 import type { CreationQuota } from '../../creation/models/creation_quota';
 import {
@@ -25,6 +32,27 @@ export function QuotaBadge({ used, limit }: { used: number; limit: number }) {
   );
 }
 
+/**
+ * The button's picture, drawn in the page: as an image it would be a document of its own, which the
+ * first screen of every signed-in start paid for (assets/images/icons/icon_create.svg, the same).
+ */
+function CreateIcon() {
+  const gradient = useId();
+  return (
+    <svg viewBox="0 0 80 80" aria-hidden="true">
+      <defs>
+        <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor="#b79cff" />
+          <stop offset="1" stopColor="#7c5cf0" />
+        </linearGradient>
+      </defs>
+      <circle cx="40" cy="40" r="34" fill={`url(#${gradient})`} />
+      <circle cx="40" cy="40" r="34" fill="none" stroke="#fff" strokeOpacity="0.7" strokeWidth="3" />
+      <path d="M40 26v28M26 40h28" stroke="#fff" strokeWidth="6" strokeLinecap="round" />
+    </svg>
+  );
+}
+
 export function CreateFab({ onTap, quota }: { onTap: () => void; quota: CreationQuota | undefined }) {
   return (
     <>
@@ -35,7 +63,7 @@ export function CreateFab({ onTap, quota }: { onTap: () => void; quota: Creation
         aria-label="创建角色"
         data-testid="create-fab"
       >
-        <img src={createIcon} alt="" draggable={false} />
+        <CreateIcon />
       </button>
       {quota && <QuotaBadge used={quota.used} limit={quota.limit} />}
     </>

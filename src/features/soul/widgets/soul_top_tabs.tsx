@@ -1,5 +1,4 @@
 import { useRef } from 'react';
-import searchIcon from '../../../assets/images/icons/icon_search.svg';
 import type { SoulTab } from '../../characters/models/soul_tab';
 import styles from './soul_top_tabs.module.css';
 
@@ -60,7 +59,18 @@ export function SoulTopTabs({
         ))}
       </div>
       <button type="button" className={styles.search} onClick={onSearch} aria-label="搜索">
-        <img src={searchIcon} alt="" />
+        {/* Drawn in the page: as an image it would be a document of its own (icon_search.svg, the same). */}
+        <svg
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke="#1d1b20"
+          strokeWidth="2.2"
+          strokeLinecap="round"
+          aria-hidden="true"
+        >
+          <circle cx="10.5" cy="10.5" r="6.5" />
+          <path d="M15.5 15.5L20 20" />
+        </svg>
       </button>
     </div>
   );
