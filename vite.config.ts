@@ -46,6 +46,11 @@ function signedInStartChunks() {
     ];
     // The later pages are all imported by the page table; of those, only the agreements open signed out.
     const beforeSignIn = [fromRoot('src/features/settings/pages/web_view_page.tsx')];
+    // A build of the app (not of a harness page) whose named files moved would quietly fall back
+    // to the split by sharing: it fails instead, naming the file.
+    if (graph.getModuleInfo(fromRoot('src/main.tsx')))
+      for (const id of [pages, ...shellRoots, ...beforeSignIn])
+        if (!graph.getModuleInfo(id)) throw new Error(`signed-in start chunk: ${id} is not in the build`);
     for (const id of entry)
       if (id !== pages)
         for (const target of graph.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
