@@ -195,6 +195,10 @@ export class ChatTurnRunner extends ChatPagePart {
     if (!(await this.ensureChatAccess()) || !this.mounted) return false;
     if (this.robot.blockForKnownRobotChat()) return false;
     this.robot.refreshRobotChatOccupancyInBackground();
+    // The turn's rows are drawn in a task of their own: in the tap's task, after its pointer and
+    // focus events, the drawing of the new rows made one long task the screen and the keyboard
+    // waited for.
+    await nextTask();
     return this.mounted && !this.s.inFlight;
   }
 
@@ -594,6 +598,19 @@ export class ChatTurnRunner extends ChatPagePart {
     this.toast(decision.message || ACCESS_FAILURE_TEXT);
     return false;
   }
+}
+
+/** A new task: a message to itself, which a hidden page does not slow down as it does timers. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function replyPlaceholder(): ChatMessage {
