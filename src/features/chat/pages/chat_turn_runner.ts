@@ -1,4 +1,4 @@
-import { describeError } from '../../../core/foundation/async';
+import { describeError, nextTask } from '../../../core/foundation/async';
 import { ApiException } from '../../../core/network/api_exception';
 import type { SseEvent } from '../../../core/network/sse';
 import { idFrom } from '../../../core/utils/json';
@@ -598,19 +598,6 @@ export class ChatTurnRunner extends ChatPagePart {
     this.toast(decision.message || ACCESS_FAILURE_TEXT);
     return false;
   }
-}
-
-/** A new task: a message to itself, which a hidden page does not slow down as it does timers. */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 function replyPlaceholder(): ChatMessage {
