@@ -107,7 +107,10 @@ export class ChatSpeech extends ChatPagePart implements ChatPageSpeech {
       this.ttsStreamFirstQueued = true;
       return;
     }
-    this.ttsQueue.push(...this.sentences.feed(text));
+    // Most tokens complete no sentence: the loop is woken only for one that did.
+    const sentences = this.sentences.feed(text);
+    if (sentences.length === 0) return;
+    this.ttsQueue.push(...sentences);
     this.wake();
   }
 
