@@ -492,7 +492,8 @@ async function tokenFigures(build: Build): Promise<void> {
   );
   console.log(
     `    ${BURST_CHARS.toLocaleString('en')} characters in one network chunk; goal: no task over 50 ms` +
-      `   longest task ${fmt(longest)} (${(quantile(longest, 0.5) / 50).toFixed(2)}x the 50 ms)`,
+      `   longest task ${fmt(longest)} (${(quantile(longest, 0.5) / 50).toFixed(2)}x the 50 ms;` +
+      ` a task over 50 ms in ${longest.filter((ms) => ms > 50).length} of ${longest.length} runs)`,
   );
 }
 

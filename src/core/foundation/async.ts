@@ -31,6 +31,23 @@ export function delay(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 /**
+ * Resolves in a new task of the event loop: work after it no longer lengthens the task that asked.
+ * A message to itself, which a hidden page does not slow down as it does timers, and which fake
+ * timers leave alone.
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
  * Settles with `promise`, or rejects with a `TimeoutError` after `ms`. The work itself is not
  * cancelled; callers that own it pass an AbortSignal of their own.
  */

@@ -232,6 +232,16 @@ describe('sending a text', () => {
     expect(api.turns.map((t) => t.text)).toEqual(['留不住的']);
   });
 
+  it("draws the sent text in a task after the one that asked, not in the tap's own", async () => {
+    const page = await openPage();
+    page.editComposer('你好');
+    void page.send();
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(page.state.value.messages).toEqual([]);
+    await settle();
+    expect(view(page)).toEqual(['U|你好|-', 'A||-|streaming']);
+  });
+
   it('does nothing while a turn is in flight, and refuses composer edits meanwhile', async () => {
     const page = await openPage();
     await sendText(page, '第一句');

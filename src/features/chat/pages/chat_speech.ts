@@ -1,4 +1,4 @@
-import { describeError } from '../../../core/foundation/async';
+import { describeError, nextTask } from '../../../core/foundation/async';
 import { debugLog } from '../../../core/foundation/log';
 import { ChatContentType, ChatRole, type ChatMessage } from '../models/chat_message';
 import { chatLog as log, type ChatPageCore } from './chat_page_core';
@@ -53,6 +53,8 @@ export class ChatSpeech extends ChatPagePart implements ChatPageSpeech {
   private ttsQueue: string[] = [];
   /** The loops waiting for something to speak. */
   private waiting: Array<() => void> = [];
+  /** The loops are to be woken in the next task. */
+  private waking = false;
   private ttsClipCounter = 0;
   private ttsLoopRunning = false;
   private ttsTurnArmed = false;
@@ -105,7 +107,10 @@ export class ChatSpeech extends ChatPagePart implements ChatPageSpeech {
       this.ttsStreamFirstQueued = true;
       return;
     }
-    this.ttsQueue.push(...this.sentences.feed(text));
+    // Most tokens complete no sentence: the loop is woken only for one that did.
+    const sentences = this.sentences.feed(text);
+    if (sentences.length === 0) return;
+    this.ttsQueue.push(...sentences);
     this.wake();
   }
 
@@ -212,10 +217,19 @@ export class ChatSpeech extends ChatPagePart implements ChatPageSpeech {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
+  /**
+   * The loops go on in a task of their own: a clip's request started in the task that queued its
+   * text (the end of a long reply, with the drawing of the finished message) made that task long.
+   */
   private wake(): void {
-    const waiting = this.waiting;
-    this.waiting = [];
-    for (const resolve of waiting) resolve();
+    if (this.waking || this.waiting.length === 0) return;
+    this.waking = true;
+    void nextTask().then(() => {
+      this.waking = false;
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const resolve of waiting) resolve();
+    });
   }
 
   private get alive(): boolean {

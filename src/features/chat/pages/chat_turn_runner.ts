@@ -1,4 +1,4 @@
-import { describeError } from '../../../core/foundation/async';
+import { describeError, nextTask } from '../../../core/foundation/async';
 import { ApiException } from '../../../core/network/api_exception';
 import type { SseEvent } from '../../../core/network/sse';
 import { idFrom } from '../../../core/utils/json';
@@ -195,6 +195,10 @@ export class ChatTurnRunner extends ChatPagePart {
     if (!(await this.ensureChatAccess()) || !this.mounted) return false;
     if (this.robot.blockForKnownRobotChat()) return false;
     this.robot.refreshRobotChatOccupancyInBackground();
+    // The turn's rows are drawn in a task of their own: in the tap's task, after its pointer and
+    // focus events, the drawing of the new rows made one long task the screen and the keyboard
+    // waited for.
+    await nextTask();
     return this.mounted && !this.s.inFlight;
   }
 

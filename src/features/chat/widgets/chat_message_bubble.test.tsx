@@ -164,6 +164,40 @@ describe('ChatMessageBubble content', () => {
     expect(p().textContent).toBe('好的，我在（想一想）嗯嗯。');
   });
 
+  it('keeps the shown text and its paragraph when a drawing asked for by a token comes after the turn ended', () => {
+    let live: string | undefined = '';
+    const listeners = new Set<() => void>();
+    const reply = {
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => void listeners.delete(l);
+      },
+      textOf: (key: string) => (key === 'r1' ? live : undefined),
+    };
+    const m = msg({ streaming: true });
+    const { rerender, container } = render(bubble(m, { live: reply, rowKey: 'r1' }));
+    const p = () => container.querySelector('p');
+    act(() => {
+      live = '下雨了';
+      for (const l of [...listeners]) l();
+    });
+    const paragraph = p();
+    expect(paragraph?.textContent).toBe('下雨了▌');
+    // Tokens the bubble draws rather than grows (an aside begins), and the turn's end before that
+    // drawing: the live text is gone, and the row still holds the placeholder as it was.
+    act(() => {
+      live = '下雨了（看窗外）';
+      for (const l of [...listeners]) l();
+      live = undefined;
+    });
+    expect(dots()).toBeNull();
+    expect(p()).toBe(paragraph);
+    expect(p()?.textContent).toBe('下雨了（看窗外）▌');
+    rerender(bubble(msg({ content: '下雨了（看窗外）' })));
+    expect(p()).toBe(paragraph);
+    expect(p()?.textContent).toBe('下雨了（看窗外）');
+  });
+
   it('colours the asides of a reply grey and the rest, cursor included, black', () => {
     const { container } = show({ content: '你好（微笑）呢', streaming: true });
     const spans = [...container.querySelectorAll('p > span')].map((s) => [s.textContent, s.className]);

@@ -216,7 +216,7 @@ function BubbleContent({
 }) {
   const growth = useRef<AssistantTextGrowth | null>(null);
   const streaming = message.streaming;
-  const liveText = useLiveText(live, rowKey, (text) => {
+  const liveText = useLiveText(live, rowKey, message.content, (text) => {
     if (!streaming || !growth.current) return false;
     return growth.current(metaCut().cut(text));
   });
@@ -261,17 +261,33 @@ function BubbleContent({
 /**
  * The live text of the row of `rowKey`, read when the bubble draws. A change is first offered to
  * `grow`, which shows it without a drawing when it can; only a change it declines draws the bubble.
+ *
+ * A drawing asked for by a token may come after the turn ended, while the row still holds its
+ * message as it was before the list took in the reply (`listed`, a part of what was shown): the
+ * text shown stays then. Dropped, the bubble would draw the empty placeholder's typing dots, and the
+ * finished message a moment later would lay the whole reply out anew and reveal it again from its
+ * start.
  */
 function useLiveText(
   live: LiveBubbleText | undefined,
   rowKey: string | undefined,
+  listed: string,
   grow: (text: string) => boolean,
 ): string | undefined {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const text = live && rowKey !== undefined ? live.textOf(rowKey) : undefined;
-  const latest = useRef({ grow, text });
+  const latest = useRef<{ grow: typeof grow; text: string | undefined; rowKey: string | undefined }>({
+    grow,
+    text: undefined,
+    rowKey,
+  });
+  let text = live && rowKey !== undefined ? live.textOf(rowKey) : undefined;
+  if (text === undefined && rowKey !== undefined) {
+    const shown = latest.current;
+    if (shown.rowKey === rowKey && shown.text !== undefined && shown.text.startsWith(listed))
+      text = shown.text;
+  }
   useLayoutEffect(() => {
-    latest.current = { grow, text };
+    latest.current = { grow, text, rowKey };
   });
   useLayoutEffect(() => {
     if (!live || rowKey === undefined) return;
