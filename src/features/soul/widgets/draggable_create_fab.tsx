@@ -34,7 +34,7 @@ export function QuotaBadge({ used, limit }: { used: number; limit: number }) {
 
 /**
  * The button's picture, drawn in the page: as an image it would be a document of its own, which the
- * first screen of every signed-in start paid for (assets/images/icons/icon_create.svg, the same).
+ * first screen of every signed-in start paid for.
  */
 function CreateIcon() {
   const gradient = useId();
