@@ -34,12 +34,13 @@ function staticClosure(graph: ModuleGraph, roots: Iterable<string>): Set<string>
  * nor those pages carry the shell; pages opened later from the shell import this script instead.
  */
 function signedInStartChunks() {
-  const plans = new WeakMap<ModuleGraph, { entry: Set<string>; shell: Set<string> }>();
+  const plans = new WeakMap<ModuleGraph, { entry: Set<string>; shell: Set<string>; login: Set<string> }>();
   const plan = (graph: ModuleGraph) => {
     const known = plans.get(graph);
     if (known) return known;
     const entry = staticClosure(graph, [fromRoot('index.html'), fromRoot('src/main.tsx')]);
     const pages = fromRoot('src/app/app_pages.tsx');
+    const loginPage = fromRoot('src/features/auth/pages/login_page.tsx');
     const shellRoots = [
       fromRoot('src/features/main/pages/main_shell.tsx'),
       fromRoot('src/features/soul/pages/soul_page.tsx'),
@@ -49,15 +50,21 @@ function signedInStartChunks() {
     // A build of the app (not of a harness page) whose named files moved would quietly fall back
     // to the split by sharing: it fails instead, naming the file.
     if (graph.getModuleInfo(fromRoot('src/main.tsx')))
-      for (const id of [pages, ...shellRoots, ...beforeSignIn])
+      for (const id of [pages, loginPage, ...shellRoots, ...beforeSignIn])
         if (!graph.getModuleInfo(id)) throw new Error(`signed-in start chunk: ${id} is not in the build`);
     for (const id of entry)
       if (id !== pages)
         for (const target of graph.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
           if (!shellRoots.includes(target)) beforeSignIn.push(target);
     const kept = new Set([...entry, ...staticClosure(graph, beforeSignIn)]);
-    const shell = new Set([...staticClosure(graph, shellRoots)].filter((id) => !kept.has(id)));
-    const made = { entry, shell };
+    const shellClosure = staticClosure(graph, shellRoots);
+    const shell = new Set([...shellClosure].filter((id) => !kept.has(id)));
+    // The login page's code but what the entry has or the signed-in start uses too: one file on a
+    // signed-out start's way to its first frame, and none more for a signed-in start.
+    const login = new Set(
+      [...staticClosure(graph, [loginPage])].filter((id) => !entry.has(id) && !shellClosure.has(id)),
+    );
+    const made = { entry, shell, login };
     plans.set(graph, made);
     return made;
   };
@@ -73,6 +80,12 @@ function signedInStartChunks() {
       debugName: 'signed-in start',
       name: (id: string, graph: ModuleGraph) => (plan(graph).shell.has(id) ? 'signed_in_start' : null),
       // Its members' imports outside it are the entry's or the pages' before sign-in, loaded anyway.
+      includeDependenciesRecursively: false,
+    },
+    {
+      debugName: 'login page',
+      name: (id: string, graph: ModuleGraph) => (plan(graph).login.has(id) ? 'login_page' : null),
+      // Its members' imports outside it are the entry's, or shared with the signed-in start.
       includeDependenciesRecursively: false,
     },
   ];

@@ -56,8 +56,17 @@ export function ZorvelApp({
 
   useEffect(() => {
     // Builds for the stand-ins only; other builds drop this branch and the hooks' module with it.
-    if (import.meta.env.VITE_TEST_HOOKS === '1')
-      void import('./test_hooks').then((m) => m.installTestHooks(auth));
+    if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
+    // After the first frame is painted (a frame, then a task): fetched and run at once, the hooks
+    // held back the first screen of every start. Tests wait for them to appear.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void import('./test_hooks').then((m) => m.installTestHooks(auth)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [auth]);
 
   if (closed) return <div className={styles.closed} data-testid="app-closed" />;
