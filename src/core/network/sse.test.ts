@@ -188,6 +188,22 @@ describe('sseRequest against the stand-in', () => {
     expect(closed.clientClosed).toBe(true);
   });
 
+  it('ends the request at the server when an unbounded body is cancelled, with no signal', async () => {
+    chatState(backend.current).tokenDelayMs = 200;
+    const res = await client().transport.request({
+      method: 'POST',
+      path: PATH,
+      body: BODY,
+      responseType: 'stream',
+      receiveTimeoutMs: null,
+    });
+    const reader = (res.data as ReadableStream<Uint8Array>).getReader();
+    expect((await reader.read()).done).toBe(false);
+    await reader.cancel();
+    const closed = await backend.current.log.waitFor((r) => r.path === PATH && r.finishedAt !== undefined);
+    expect(closed.clientClosed).toBe(true);
+  });
+
   it('aborts through the signal while waiting for the next event', async () => {
     chatState(backend.current).scripts.push({
       chunks: [{ bytes: 'event: ack\ndata: 1\n\n' }],
