@@ -25,7 +25,7 @@ function fakeFrames() {
 describe('AnimationFrameScheduler', () => {
   let frames: ReturnType<typeof fakeFrames>;
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     frames = fakeFrames();
   });
   afterEach(() => {
@@ -44,6 +44,56 @@ describe('AnimationFrameScheduler', () => {
     vi.advanceTimersByTime(1000);
     expect(work).toHaveBeenCalledTimes(1);
     expect(frames.waiting).toBe(0);
+  });
+
+  it('shares one timer across frames, and runs late work only once it has waited the whole time', () => {
+    const armed = vi.spyOn(globalThis, 'setTimeout');
+    const scheduler = new AnimationFrameScheduler();
+    const drawn = vi.fn();
+    for (let i = 0; i < 5; i++) {
+      scheduler.request(drawn);
+      frames.draw();
+      vi.advanceTimersByTime(10);
+    }
+    expect(drawn).toHaveBeenCalledTimes(5);
+    expect(armed).toHaveBeenCalledTimes(1);
+    // The page hides 50 ms into the shared timer's wait: this work is run at 100 ms after its own ask.
+    const hidden = vi.fn();
+    scheduler.request(hidden);
+    vi.advanceTimersByTime(99);
+    expect(hidden).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(hidden).toHaveBeenCalledTimes(1);
+    expect(frames.waiting).toBe(0);
+  });
+
+  it("runs the rest of a frame's work when one throws, and work asked for in a frame at the next", async () => {
+    const scheduler = new AnimationFrameScheduler();
+    const later = vi.fn();
+    const after = vi.fn();
+    const reported = new Promise((resolve) => {
+      const { queueMicrotask: queue } = globalThis;
+      vi.stubGlobal('queueMicrotask', (task: () => void) =>
+        queue(() => {
+          try {
+            task();
+          } catch (error) {
+            resolve(error);
+          }
+        }),
+      );
+    });
+    scheduler.request(() => {
+      scheduler.request(later);
+      throw new Error('boom');
+    });
+    scheduler.request(after);
+    frames.draw();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(later).not.toHaveBeenCalled();
+    expect(await reported).toEqual(new Error('boom'));
+    frames.draw();
+    expect(later).toHaveBeenCalledTimes(1);
   });
 
   it('runs nothing once cancelled', () => {

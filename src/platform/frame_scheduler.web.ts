@@ -6,23 +6,30 @@ import type { FrameScheduler } from './frame_scheduler';
  */
 const HIDDEN_PAGE_MS = 100;
 
-/** The browser's animation frames (the WebView's on Android). */
+interface Waiting {
+  readonly callback: () => void;
+  readonly since: number;
+}
+
+/**
+ * The browser's animation frames (the WebView's on Android). Whatever waits for the next frame
+ * shares one frame request and one fallback timer: a streamed token asks for a frame each time,
+ * and a timer armed and cleared per request cost it more than the rest of its delivery. The timer
+ * stays armed across frames and, on firing, runs only what has waited the whole time.
+ */
 export class AnimationFrameScheduler implements FrameScheduler {
+  private waiting = new Set<Waiting>();
+  private frame: number | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
   request(callback: () => void): () => void {
-    let done = false;
-    const run = () => {
-      if (done) return;
-      done = true;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      callback();
-    };
-    const frame = requestAnimationFrame(run);
-    const timer = setTimeout(run, HIDDEN_PAGE_MS);
+    const entry: Waiting = { callback, since: this.now() };
+    this.waiting.add(entry);
+    this.frame ??= requestAnimationFrame(this.drawn);
+    this.timer ??= setTimeout(this.late, HIDDEN_PAGE_MS);
     return () => {
-      done = true;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      if (!this.waiting.delete(entry) || this.waiting.size > 0) return;
+      this.cancelFrame();
     };
   }
 
@@ -44,4 +51,48 @@ export class AnimationFrameScheduler implements FrameScheduler {
   }
 
   readonly now = () => performance.now();
+
+  private readonly drawn = () => {
+    this.frame = undefined;
+    // What is asked for in these callbacks waits for the frame after this one.
+    const due = this.waiting;
+    this.waiting = new Set();
+    run(due);
+  };
+
+  private readonly late = () => {
+    this.timer = undefined;
+    if (this.waiting.size === 0) return;
+    const now = this.now();
+    const due: Waiting[] = [];
+    let next = Infinity;
+    for (const entry of this.waiting) {
+      const left = entry.since + HIDDEN_PAGE_MS - now;
+      if (left <= 0) due.push(entry);
+      else next = Math.min(next, left);
+    }
+    for (const entry of due) this.waiting.delete(entry);
+    if (this.waiting.size === 0) this.cancelFrame();
+    else this.timer = setTimeout(this.late, next);
+    run(due);
+  };
+
+  private cancelFrame(): void {
+    if (this.frame === undefined) return;
+    cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+  }
+}
+
+/** Each callback runs, as it would in a frame request of its own, whatever one before it throws. */
+function run(due: Iterable<Waiting>): void {
+  for (const entry of due) {
+    try {
+      entry.callback();
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
 }

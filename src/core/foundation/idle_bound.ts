@@ -61,9 +61,11 @@ export async function* idleBounded<T>(
   if (signal?.aborted) controller.abort(signal.reason);
   else signal?.addEventListener('abort', onAbort, { once: true });
   const source = open(controller.signal)[Symbol.asyncIterator]();
-  let idle!: () => void;
-  const timedOut = new Promise<'idle'>((resolve) => (idle = () => resolve('idle')));
-  const bound = new IdleBound(ms, idle);
+  // The step being waited for ends with the source's next item or with the bound, whichever comes
+  // first. One promise a step: a race against one promise of the bound would leave a reaction on
+  // that promise for every item of a long reply.
+  let wake: ((step: IteratorResult<T> | 'idle') => void) | undefined;
+  const bound = new IdleBound(ms, () => wake?.('idle'));
   let finished = false;
   let waiting = false;
   try {
@@ -71,7 +73,11 @@ export async function* idleBounded<T>(
       bound.arm();
       const next = source.next();
       waiting = true;
-      const step = await Promise.race([next, timedOut]);
+      const step = await new Promise<IteratorResult<T> | 'idle'>((resolve, reject) => {
+        wake = resolve;
+        next.then(resolve, reject);
+      });
+      wake = undefined;
       waiting = false;
       bound.pause();
       if (step === 'idle') {

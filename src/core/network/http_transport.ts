@@ -283,7 +283,9 @@ async function readAll(
 
 /**
  * Wraps a streamed body so that cancelling it aborts the request (the server sees the close) and,
- * when a receive bound is set, a silence longer than it fails the stream.
+ * when a receive bound is set, a silence longer than it fails the stream. An unbounded body is
+ * handed over as it is: its reader leaves through the request's own signal (as the event streams
+ * do), which stays listened to until that signal goes.
  */
 function guardStream(
   body: ReadableStream<Uint8Array>,
@@ -291,6 +293,10 @@ function guardStream(
   receiveMs: number | null,
   onSettled: () => void,
 ): ReadableStream<Uint8Array> {
+  // Without a bound the body itself is handed over: a stream of ours around it would cost every
+  // chunk a read, a pull and a hand-over more (an event stream's token pays them before its frame).
+  // Cancelling a fetch's body ends its request; the signal still aborts it as well.
+  if (receiveMs === null) return body;
   const reader = body.getReader();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const settle = () => {

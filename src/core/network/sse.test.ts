@@ -9,6 +9,7 @@ import {
   parseSseBatches,
   parseSseStream,
   sseRequest,
+  sseRequestBatches,
   SseParser,
   SSE_SLICE_BYTES,
   type SseEvent,
@@ -187,6 +188,22 @@ describe('sseRequest against the stand-in', () => {
     expect(closed.clientClosed).toBe(true);
   });
 
+  it('ends the request at the server when an unbounded body is cancelled, with no signal', async () => {
+    chatState(backend.current).tokenDelayMs = 200;
+    const res = await client().transport.request({
+      method: 'POST',
+      path: PATH,
+      body: BODY,
+      responseType: 'stream',
+      receiveTimeoutMs: null,
+    });
+    const reader = (res.data as ReadableStream<Uint8Array>).getReader();
+    expect((await reader.read()).done).toBe(false);
+    await reader.cancel();
+    const closed = await backend.current.log.waitFor((r) => r.path === PATH && r.finishedAt !== undefined);
+    expect(closed.clientClosed).toBe(true);
+  });
+
   it('aborts through the signal while waiting for the next event', async () => {
     chatState(backend.current).scripts.push({
       chunks: [{ bytes: 'event: ack\ndata: 1\n\n' }],
@@ -215,6 +232,33 @@ describe('sseRequest against the stand-in', () => {
     const events: string[] = [];
     for await (const e of sseRequest(api.transport, PATH, BODY)) events.push(e.event);
     expect(events).toEqual(['ack', 'done']);
+  });
+
+  it('reads chunks cut through characters and events, and one longer than a slice, losing nothing', async () => {
+    const long = Array.from({ length: 2000 }, (_, i) => ({ event: 'token', data: `雨${i}` }));
+    const longBytes = enc.encode(long.map((e) => `event: ${e.event}\ndata: ${e.data}\n\n`).join(''));
+    expect(longBytes.length).toBeGreaterThan(2 * SSE_SLICE_BYTES);
+    const head = enc.encode('event: ack\ndata: 1\n\nevent: token\ndata: 你好\n\n');
+    // Cut inside the three bytes of "你", so the next read brings the rest of it and of its event.
+    const cut = head.indexOf(0xe4) + 1;
+    chatState(backend.current).scripts.push({
+      chunks: [
+        { bytes: head.subarray(0, cut) },
+        { bytes: head.subarray(cut), delayMs: 60 },
+        { bytes: longBytes, delayMs: 60 },
+        { bytes: 'event: done\ndata: 完\n\n', delayMs: 60 },
+      ],
+    });
+    const batches: SseEvent[][] = [];
+    for await (const batch of sseRequestBatches(client().transport, PATH, BODY)) batches.push([...batch]);
+    expect(batches.flat()).toEqual([
+      { event: 'ack', data: '1' },
+      { event: 'token', data: '你好' },
+      ...long,
+      { event: 'done', data: '完' },
+    ]);
+    // The long chunk came in slices, never all in one array.
+    expect(Math.max(...batches.map((b) => b.length))).toBeLessThan(long.length);
   });
 
   it('ends cleanly when the server closes without a final blank line', async () => {

@@ -188,6 +188,33 @@ function nextTask(): Promise<void> {
 }
 
 /**
+ * The events a body's chunks complete, a chunk (or a slice of `SSE_SLICE_BYTES` of a longer one)
+ * at a time: what a reader takes in as one array.
+ */
+class SseBatcher {
+  private ready: SseEvent[] = [];
+  private readonly parser = new SseParser((e) => this.ready.push(e));
+
+  /** The events completed by the slice of `chunk` that starts at `at`; none when it completes none. */
+  feed(chunk: Uint8Array, at: number): SseEvent[] | undefined {
+    this.parser.feed(chunk.length <= SSE_SLICE_BYTES ? chunk : chunk.subarray(at, at + SSE_SLICE_BYTES));
+    return this.take();
+  }
+
+  end(): SseEvent[] | undefined {
+    this.parser.end();
+    return this.take();
+  }
+
+  private take(): SseEvent[] | undefined {
+    if (this.ready.length === 0) return undefined;
+    const batch = this.ready;
+    this.ready = [];
+    return batch;
+  }
+}
+
+/**
  * Turns a body's byte chunks into the events each completes, one array per chunk that completes
  * any (per slice of `SSE_SLICE_BYTES` of a longer one): a reader handed thousands of events in one
  * network chunk takes them in a few steps, not one step of every generator between it and the body
@@ -196,21 +223,17 @@ function nextTask(): Promise<void> {
 export async function* parseSseBatches(
   chunks: AsyncIterable<Uint8Array>,
 ): AsyncGenerator<readonly SseEvent[], void, undefined> {
-  let ready: SseEvent[] = [];
-  const parser = new SseParser((e) => ready.push(e));
+  const batcher = new SseBatcher();
   for await (const chunk of chunks) {
     // A long chunk goes a slice a task, so the screen is drawn between its slices.
     for (let at = 0; at === 0 || at < chunk.length; at += SSE_SLICE_BYTES) {
       if (at > 0) await nextTask();
-      parser.feed(chunk.length <= SSE_SLICE_BYTES ? chunk : chunk.subarray(at, at + SSE_SLICE_BYTES));
-      if (ready.length === 0) continue;
-      const batch = ready;
-      ready = [];
-      yield batch;
+      const batch = batcher.feed(chunk, at);
+      if (batch) yield batch;
     }
   }
-  parser.end();
-  if (ready.length > 0) yield ready;
+  const last = batcher.end();
+  if (last) yield last;
 }
 
 export interface SseRequestOptions {
@@ -264,7 +287,25 @@ export async function* sseRequestBatches(
       throw new Error('SSE response has no body stream');
     }
     stream = response.data as ReadableStream<Uint8Array>;
-    yield* parseSseBatches(readChunks(stream));
+    // The body is read here rather than through `parseSseBatches`: each generator a chunk passes
+    // through costs it several microtasks, paid by every streamed token before its frame.
+    const reader = stream.getReader();
+    try {
+      const batcher = new SseBatcher();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        for (let at = 0; at === 0 || at < value.length; at += SSE_SLICE_BYTES) {
+          if (at > 0) await nextTask();
+          const batch = batcher.feed(value, at);
+          if (batch) yield batch;
+        }
+      }
+      const last = batcher.end();
+      if (last) yield last;
+    } finally {
+      reader.releaseLock();
+    }
     finished = true;
   } finally {
     outer?.removeEventListener('abort', onAbort);
@@ -274,18 +315,5 @@ export async function* sseRequestBatches(
       if (!controller.signal.aborted) controller.abort(new DOMException('SSE reader stopped', 'AbortError'));
       stream?.cancel().catch(() => {});
     }
-  }
-}
-
-async function* readChunks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array, void, undefined> {
-  const reader = stream.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    reader.releaseLock();
   }
 }
