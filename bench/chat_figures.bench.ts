@@ -72,9 +72,12 @@ const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 const PAGE_PROBES = `
   window.__bench = { chunks: [], longTasks: [], onChunk: undefined };
   const read = ReadableStreamDefaultReader.prototype.read;
+  // A chunk handed on through a stream of the app's own is read twice: it counts once, when first read.
+  const seen = new WeakSet();
   ReadableStreamDefaultReader.prototype.read = function () {
     return read.call(this).then((r) => {
-      if (!r.done) {
+      if (!r.done && !(typeof r.value === 'object' && r.value !== null && seen.has(r.value))) {
+        if (typeof r.value === 'object' && r.value !== null) seen.add(r.value);
         const at = performance.now();
         window.__bench.chunks.push(at);
         window.__bench.onChunk?.(at);

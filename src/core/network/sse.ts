@@ -1,3 +1,4 @@
+import { nextTask } from '../foundation/async';
 import { ApiClient } from './api_client';
 import { asMap } from '../utils/json';
 import type { HttpTransport } from './http_transport';
@@ -173,19 +174,6 @@ export async function* parseSseStream(
  * is parsed, and its events taken in, over several tasks rather than one long one.
  */
 export const SSE_SLICE_BYTES = 16 * 1024;
-
-/** A new task: a message to itself, which a hidden page does not slow down as it does timers. */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * The events a body's chunks complete, a chunk (or a slice of `SSE_SLICE_BYTES` of a longer one)
