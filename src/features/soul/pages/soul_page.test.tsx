@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testAuthState } from '../../../core/auth/test_auth_state';
 import { AuthStateProvider } from '../../../core/auth/auth_state';
@@ -14,6 +14,7 @@ import { SoulPage } from './soul_page';
 import type { SoulPageDeps } from './soul_page_controller';
 
 const HOT = new SoulTab('hot', '热门');
+const NEW = new SoulTab('new', '最新');
 const brief = (i: number) => new CharacterBrief(`c${i}`, `角色${i}`, '', undefined, '', '', [], i);
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
@@ -116,5 +117,45 @@ describe('the discovery page on screen', () => {
     // The new row is drawn in the next frame.
     await waitFor(() => expect(screen.getAllByTestId('character-card')).toHaveLength(3));
     expect(screen.getByText('— 到底了 —')).toBeInTheDocument();
+  });
+
+  it('a tab shown before keeps its cards while another is shown, and reports the ones drawn meanwhile on return', async () => {
+    const hotMore = deferred<CharacterPage>();
+    const exposed: string[] = [];
+    mount({
+      trackEvent: (name, options) => {
+        if (name === 'card_expose') exposed.push(`${options?.item}/${options?.cid}`);
+      },
+      soulApi: {
+        tabs: async () => [HOT, NEW],
+        list: async (page, tab) => {
+          if (tab === 'new') return new CharacterPage([brief(3)], false);
+          return page === 1 ? new CharacterPage([brief(1), brief(2)], true) : hotMore.promise;
+        },
+      },
+    });
+    await settle();
+    const hotList = screen.getByTestId('soul-tab-list');
+    const hotCard = within(hotList).getAllByTestId('character-card')[0]!;
+    fireEvent.scroll(within(hotList).getByTestId('soul-tab-scroller'));
+    await settle();
+
+    fireEvent.click(screen.getByRole('tab', { name: '最新' }));
+    await settle();
+    expect(screen.getByTestId('soul-tab-list')).toHaveAttribute('data-tab', 'new');
+    expect(screen.getByTestId('soul-kept-tab-list')).toBe(hotList);
+    // The page asked for before the switch lands in the hidden list: drawn, not yet seen.
+    hotMore.resolve(new CharacterPage([brief(4)], false));
+    await waitFor(() => expect(within(hotList).getAllByTestId('character-card')).toHaveLength(3));
+    await settle();
+    expect(exposed).toEqual(['hot/c1', 'hot/c2', 'new/c3']);
+
+    fireEvent.click(screen.getByRole('tab', { name: '热门' }));
+    await settle();
+    // The same list and cards as before the switch, not drawn anew.
+    expect(screen.getByTestId('soul-tab-list')).toBe(hotList);
+    expect(hotCard.isConnected).toBe(true);
+    expect(within(hotList).getAllByTestId('character-card')[0]).toBe(hotCard);
+    expect(exposed).toEqual(['hot/c1', 'hot/c2', 'new/c3', 'hot/c4']);
   });
 });

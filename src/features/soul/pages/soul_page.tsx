@@ -93,6 +93,9 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
     return () => clearTimeout(id);
   }, [firstDrawn, controller]);
 
+  // The tabs whose lists stay mounted, in the order they were first shown.
+  const keptTabs = useRef<string[]>([]);
+
   // One search page at a time: a quick second tap on the icon would stack another.
   const onSearch = useCallback(() => {
     if (searchOpen.current) return;
@@ -125,23 +128,31 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
   } else if (c.tabsError !== undefined) content = <ErrorRetry onRetry={() => void c.loadTabs()} />;
   else if (!tab) content = <EmptyView onRefresh={() => void c.loadTabs()} />;
   else {
-    const state = c.stateOf(tab);
-    content = (
-      <TabList
-        key={tab.key}
-        controller={c}
-        tab={tab}
-        state={state}
-        items={state.items}
-        loading={state.loading}
-        error={state.error}
-        loadMoreError={state.loadMoreError}
-        loadingMore={state.loadingMore}
-        hasMore={state.hasMore}
-        onCreatorTap={onCreatorTap}
-      />
-    );
+    keptTabs.current = keptTabKeys(keptTabs.current, c.tabs, tab.key);
+    content = keptTabs.current.map((key) => {
+      const kept = c.tabs.find((t) => t.key === key)!;
+      const state = c.stateOf(kept);
+      const shown = kept.key === tab.key;
+      return (
+        <div key={key} className={shown ? styles.pane : styles.keptPane}>
+          <TabList
+            controller={c}
+            tab={kept}
+            shown={shown}
+            state={state}
+            items={state.items}
+            loading={state.loading}
+            error={state.error}
+            loadMoreError={state.loadMoreError}
+            loadingMore={state.loadingMore}
+            hasMore={state.hasMore}
+            onCreatorTap={onCreatorTap}
+          />
+        </div>
+      );
+    });
   }
+  if (!Array.isArray(content)) keptTabs.current = [];
 
   return (
     <div className={styles.page} data-testid="soul-page">
@@ -152,6 +163,17 @@ function SoulPageView({ deps }: { deps?: Partial<SoulPageDeps> }) {
       <CreateFab quota={c.quota} userCode={userCode} onTap={onCreateTap} />
     </div>
   );
+}
+
+/**
+ * Every tab shown since the list appeared keeps its list, hidden while another tab is shown: a switch
+ * back shows it at once as it was left, and a switch away removes no cards in the tap's task (taking
+ * a page of cards out of the document costs about as much as drawing the new tab's first ones).
+ */
+function keptTabKeys(kept: string[], tabs: SoulTab[], shown: string): string[] {
+  const next = kept.filter((key) => tabs.some((t) => t.key === key));
+  if (!next.includes(shown)) next.push(shown);
+  return next.length === kept.length && next.every((key, i) => key === kept[i]) ? kept : next;
 }
 
 const TopTabs = memo(SoulTopTabs);
@@ -171,6 +193,7 @@ interface FooterState {
 const TabList = memo(function TabList({
   controller,
   tab,
+  shown,
   state,
   items,
   loading,
@@ -182,6 +205,8 @@ const TabList = memo(function TabList({
 }: {
   controller: SoulPageController;
   tab: SoulTab;
+  /** The tab on screen; a kept one is hidden and answers to none of the list's test ids. */
+  shown: boolean;
   /** Read at mount only (where the list stood). */
   state: TabListState;
   items: CharacterBrief[];
@@ -209,6 +234,9 @@ const TabList = memo(function TabList({
     [controller, tab.key, scroller],
   );
 
+  const [gate] = useState(() => new ShownGate(shown));
+  useEffect(() => gate.set(shown), [gate, shown]);
+
   // What the list is drawn from is made again only when it changes, so a scroll step or a
   // spinner draws no card again: only rows scrolled into view render, and cards are memoised.
   const rows = useMemo(() => {
@@ -223,10 +251,11 @@ const TabList = memo(function TabList({
         tabKey={tab.key}
         row={rows[i]!}
         index={i}
+        gate={gate}
         onCreatorTap={onCreatorTap}
       />
     ),
-    [controller, tab.key, rows, onCreatorTap],
+    [controller, tab.key, rows, gate, onCreatorTap],
   );
   const rowKey = useCallback((i: number) => rows[i]![0].cid || `row${i}`, [rows]);
   const footer = useMemo(
@@ -254,7 +283,7 @@ const TabList = memo(function TabList({
   return (
     <div
       className={styles.list}
-      data-testid="soul-tab-list"
+      data-testid={shown ? 'soul-tab-list' : 'soul-kept-tab-list'}
       data-tab={tab.key}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
@@ -303,12 +332,14 @@ const CardRow = memo(function CardRow({
   tabKey,
   row,
   index,
+  gate,
   onCreatorTap,
 }: {
   controller: SoulPageController;
   tabKey: string;
   row: [CharacterBrief, CharacterBrief | undefined];
   index: number;
+  gate: ShownGate;
   onCreatorTap: (creatorId: string | undefined) => void;
 }) {
   return (
@@ -318,6 +349,7 @@ const CardRow = memo(function CardRow({
         tabKey={tabKey}
         character={row[0]}
         index={index * 2}
+        gate={gate}
         onCreatorTap={onCreatorTap}
       />
       {row[1] && (
@@ -326,6 +358,7 @@ const CardRow = memo(function CardRow({
           tabKey={tabKey}
           character={row[1]}
           index={index * 2 + 1}
+          gate={gate}
           onCreatorTap={onCreatorTap}
         />
       )}
@@ -344,6 +377,7 @@ function sameRow(
     a.index === b.index &&
     a.controller === b.controller &&
     a.tabKey === b.tabKey &&
+    a.gate === b.gate &&
     a.onCreatorTap === b.onCreatorTap
   );
 }
@@ -354,12 +388,14 @@ const CardCell = memo(function CardCell({
   tabKey,
   character,
   index,
+  gate,
   onCreatorTap,
 }: {
   controller: SoulPageController;
   tabKey: string;
   character: CharacterBrief;
   index: number;
+  gate: ShownGate;
   onCreatorTap: (creatorId: string | undefined) => void;
 }) {
   const onTap = useCallback(() => controller.onCardTap(character, index), [controller, character, index]);
@@ -367,7 +403,7 @@ const CardCell = memo(function CardCell({
   const onCreator = useCallback(() => onCreatorTap(character.creatorId), [onCreatorTap, character]);
   return (
     <div className={styles.cell} key={character.cid || `i${index}`}>
-      <Exposed onShown={() => controller.onCardExposed(tabKey, character.cid, index)} />
+      <Exposed gate={gate} onShown={() => controller.onCardExposed(tabKey, character.cid, index)} />
       <CharacterCard character={character} onTap={onTap} onChoose={onChoose} onCreatorTap={onCreator} />
     </div>
   );
@@ -391,11 +427,40 @@ function FooterCell({ loadMoreError, loadingMore, hasMore, onRetryMore }: Footer
   );
 }
 
-/** Reports a card once it has been drawn. */
-function Exposed({ onShown }: { onShown: () => void }) {
+/**
+ * Whether a list is the one on screen. A card drawn in a kept, hidden list (a page that arrived after
+ * the user left its tab) is reported once its tab is shown again, as it would be had the list been
+ * drawn anew then.
+ */
+class ShownGate {
+  private readonly held = new Set<() => void>();
+
+  constructor(private shown: boolean) {}
+
+  /** Runs `report` now while the list is shown, else once it is; the function returned forgets it. */
+  whenShown(report: () => void): () => void {
+    if (this.shown) {
+      report();
+      return () => {};
+    }
+    this.held.add(report);
+    return () => void this.held.delete(report);
+  }
+
+  set(shown: boolean): void {
+    this.shown = shown;
+    if (!shown) return;
+    const held = [...this.held];
+    this.held.clear();
+    for (const report of held) report();
+  }
+}
+
+/** Reports a card once it has been drawn in the list on screen. */
+function Exposed({ gate, onShown }: { gate: ShownGate; onShown: () => void }) {
   const shown = useRef(onShown);
   shown.current = onShown;
-  useEffect(() => shown.current(), []);
+  useEffect(() => gate.whenShown(() => shown.current()), [gate]);
   return null;
 }
 
