@@ -158,4 +158,25 @@ describe('the discovery page on screen', () => {
     expect(within(hotList).getAllByTestId('character-card')[0]).toBe(hotCard);
     expect(exposed).toEqual(['hot/c1', 'hot/c2', 'new/c3', 'hot/c4']);
   });
+
+  it('a kept list goes with its tab when the server no longer lists it', async () => {
+    let tabs = [HOT, NEW];
+    mount({
+      soulApi: {
+        tabs: async () => tabs,
+        list: async (_page, tab) => new CharacterPage([brief(tab === 'new' ? 2 : 1)], false),
+      },
+    });
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: '最新' }));
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: '热门' }));
+    await settle();
+    expect(screen.getByTestId('soul-kept-tab-list')).toHaveAttribute('data-tab', 'new');
+    tabs = [HOT];
+    await act(async () => SoulPageSignals.requestReloadTabs());
+    await settle();
+    expect(screen.queryByTestId('soul-kept-tab-list')).toBeNull();
+    expect(screen.getByTestId('soul-tab-list')).toHaveAttribute('data-tab', 'hot');
+  });
 });
