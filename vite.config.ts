@@ -70,9 +70,9 @@ function signedInStartChunks() {
   };
   return [
     // The entry's own modules named as one group too: without it the bundler, seeing them shared
-    // with the group below, would split them out of the entry into files of their own. React
-    // (with the bundler's runtime, which both use) is a file of its own beside it, so that only
-    // the app's code is compiled whole (`compileEagerly`).
+    // with the group below, would split them out of the entry into files of their own. React is
+    // a file of its own beside it (the bundler keeps the runtime both use in a third, small one),
+    // so that only the app's code is compiled whole (`compileEagerly`).
     {
       debugName: 'entry',
       name: (id: string, graph: ModuleGraph) =>
@@ -94,8 +94,8 @@ function signedInStartChunks() {
   ];
 }
 
-/** React, React DOM and their scheduler, and the bundler's runtime, as the app's entry loads them. */
-const REACT_MODULE = /\/node_modules\/(react|react-dom|scheduler)\/|rolldown\/runtime/;
+/** React, React DOM and their scheduler, as the app's entry loads them. */
+const REACT_MODULE = /\/node_modules\/(react|react-dom|scheduler)\//;
 
 /**
  * Marks the signed-in start's script and the app's own entry code for V8 to compile every function
