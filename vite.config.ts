@@ -70,10 +70,13 @@ function signedInStartChunks() {
   };
   return [
     // The entry's own modules named as one group too: without it the bundler, seeing them shared
-    // with the group below, would split them out of the entry into files of their own.
+    // with the group below, would split them out of the entry into files of their own. React is
+    // a file of its own beside it (the bundler keeps the runtime both use in a third, small one),
+    // so that only the app's code is compiled whole (`compileEagerly`).
     {
       debugName: 'entry',
-      name: (id: string, graph: ModuleGraph) => (plan(graph).entry.has(id) ? 'index' : null),
+      name: (id: string, graph: ModuleGraph) =>
+        REACT_MODULE.test(id) ? 'react' : plan(graph).entry.has(id) ? 'index' : null,
       includeDependenciesRecursively: false,
     },
     {
@@ -91,21 +94,28 @@ function signedInStartChunks() {
   ];
 }
 
+/** React, React DOM and their scheduler, as the app's entry loads them. */
+const REACT_MODULE = /\/node_modules\/(react|react-dom|scheduler)\//;
+
 /**
- * Marks the signed-in start's script for V8 to compile every function of it while it streams the
- * file in, off the page's thread: nearly all of them run at start, and compiled lazily each one
- * held up the start's first render on the page's thread.
+ * Marks the signed-in start's script and the app's own entry code for V8 to compile every function
+ * of them while it streams the file in, off the page's thread: compiled lazily, each function
+ * that runs at start held up its first screen on the page's thread. React's file is left to V8's
+ * own choice, as in any page.
  */
-function compileSignedInStartEagerly(): Plugin {
+function compileEagerly(): Plugin {
   return {
-    name: 'nimora:compile-signed-in-start-eagerly',
+    name: 'nimora:compile-eagerly',
     apply: 'build',
     // After the build's own additions at the top of a chunk: the mark must open the file.
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle))
-          if (chunk.type === 'chunk' && chunk.name === 'signed_in_start')
+          if (
+            chunk.type === 'chunk' &&
+            (chunk.name === 'signed_in_start' || chunk.moduleIds.includes(fromRoot('src/main.tsx')))
+          )
             chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       },
     },
@@ -113,7 +123,7 @@ function compileSignedInStartEagerly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin(), compileSignedInStartEagerly()],
+  plugins: [react(), contentSecurityPolicyPlugin(), compileEagerly()],
   css: { modules: { localsConvention: 'camelCaseOnly' } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

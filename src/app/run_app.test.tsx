@@ -78,13 +78,13 @@ describe('the process entry', () => {
   });
 });
 
-describe('a signed-in start', () => {
-  /** Consent given and a session stored by the hint, each read of the secure store held by `gate`. */
-  async function launchSignedIn(gate: Promise<void>) {
+describe('a start with consent given', () => {
+  /** Consent given and, by the hint, a session stored or not, each read of the secure store held by `gate`. */
+  async function launchConsented(gate: Promise<void>, sessionHint: boolean) {
     const container = document.body.appendChild(document.createElement('div'));
     const preferences = new TypedPreferences(new PeekableKeyValue());
     await preferences.setBool(CONSENT_KEY, true);
-    await preferences.setBool(SESSION_STORED_KEY, true);
+    if (sessionHint) await preferences.setBool(SESSION_STORED_KEY, true);
     cleanup.push(
       overridePlatform({ ...memoryPlatform(), preferences, secureStorage: new HeldSecureStorage(gate) }),
       () => container.remove(),
@@ -96,13 +96,19 @@ describe('a signed-in start', () => {
     });
   }
 
-  it("draws the gate's spinner while the stored session is still being read, and goes on once it is", async () => {
-    let answer!: () => void;
-    await launchSignedIn(new Promise<void>((r) => (answer = r)));
-    expect(await screen.findByRole('progressbar')).toBeInTheDocument();
+  it.each([
+    ['a session stored by the hint', true],
+    ['no session stored by the hint', false],
+  ])(
+    "%s: draws the gate's spinner while the stored session is still being read, and goes on once it is",
+    async (_name, sessionHint) => {
+      let answer!: () => void;
+      await launchConsented(new Promise<void>((r) => (answer = r)), sessionHint);
+      expect(await screen.findByRole('progressbar')).toBeInTheDocument();
 
-    // No token after all: the login page.
-    await act(async () => answer());
-    expect(await screen.findByTestId('login-page')).toBeInTheDocument();
-  });
+      // No token after all: the login page.
+      await act(async () => answer());
+      expect(await screen.findByTestId('login-page')).toBeInTheDocument();
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { describeError } from '../core/foundation/async';
 import { debugLog } from '../core/foundation/log';
 import { platform, type SystemBarStyle } from '../platform';
+import { ConsentStore } from '../features/consent/services/consent_store';
 import { registerAppPages } from './app_pages';
 import { startAuthGatePagesAhead, startSignedInAhead } from './auth_gate';
 import { applyZorvelTheme, buildZorvelTheme } from './theme/zorvel_theme';
@@ -40,8 +41,10 @@ export function main(container: HTMLElement): Root {
   // The read's steps are tasks of this page, which one long first render (some 100 ms on a phone)
   // would hold back, and with them the discovery tab's first requests, which go out with the token:
   // signed in, the first render yields to them every few milliseconds, and the answers come in
-  // while it runs, in time for the shell to draw the first cards in its own first pass.
-  if (signedInAhead) startTransition(render);
+  // while it runs, in time for the shell to draw the first cards in its own first pass. Signed out,
+  // the login page waits for the same read. Before consent the card waits for nothing, and its
+  // render runs whole.
+  if (signedInAhead || ConsentStore.instance.grantedNow() === true) startTransition(render);
   else render();
   return root;
 }

@@ -25,7 +25,7 @@ import {
   ScreenOffAppExit,
   type Platform,
 } from '../platform';
-import { MemoryPreferences } from '../platform/preferences';
+import { MemoryKeyValue, MemoryPreferences, TypedPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { DeepLinkService } from './deep_link_service';
 import { testAuthState } from '../core/auth/test_auth_state';
@@ -66,7 +66,17 @@ class ScriptedSecureStorage extends MemorySecureStorage {
 }
 
 const backend = standInBackend();
-let device: Platform & { secureStorage: ScriptedSecureStorage; preferences: MemoryPreferences };
+let device: Platform & {
+  secureStorage: ScriptedSecureStorage;
+  preferences: MemoryPreferences | TypedPreferences;
+};
+
+/** Preferences readable at once, as the browser's are. */
+class PeekableKeyValue extends MemoryKeyValue {
+  peek(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+}
 let lines: string[];
 let cleanups: Array<() => void>;
 
@@ -202,6 +212,36 @@ describe('first start and privacy consent', () => {
     vi.spyOn(device.preferences, 'getBool').mockRejectedValue(new Error('storage gone'));
     launch();
     expect(await screen.findByText('个人信息保护提示')).toBeInTheDocument();
+  });
+
+  describe("where the store tells at once that consent was never given (as the browser's does)", () => {
+    beforeEach(() => {
+      device.preferences = new TypedPreferences(new PeekableKeyValue());
+      cleanups.push(overridePlatform(device));
+    });
+
+    it('reads the stored session only once the card is on screen', async () => {
+      const read = vi.spyOn(device.secureStorage, 'read');
+      launch();
+      expect(consentCard()).toBeInTheDocument();
+      await act(() => Promise.resolve());
+      expect(read).not.toHaveBeenCalled();
+      await waitFor(() => expect(read).toHaveBeenCalledWith(AUTH_KEYS.accessToken));
+      expect(apiRequests()).toEqual([]);
+    });
+
+    it('agreed to before the card was drawn, still reads the session before the services start', async () => {
+      const token = storeSession();
+      const app = launch();
+      const tokenAtStart: Array<string | undefined> = [];
+      app.startSdks.mockImplementation((a: AuthState) => {
+        tokenAtStart.push(a.accessToken);
+        return AuthState.defaultStartSdks(a);
+      });
+      fireEvent.click(screen.getByRole('button', { name: '同意' }));
+      expect(await screen.findByTestId('main-shell')).toBeInTheDocument();
+      await waitFor(() => expect(tokenAtStart).toEqual([token]));
+    });
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { SPLASH_PREFETCH_WAIT_MS, SplashGate } from '../features/splash/pages/sp
 import { platform } from '../platform';
 import { createAppAuthState } from './app_auth_state';
 import { AuthGate, preloadAuthGatePages } from './auth_gate';
+import { afterDrawn } from '../core/navigation/main_shell_tabs';
 import { DeepLinkListener } from './deep_link_listener';
 import { DeepLinkService } from './deep_link_service';
 import { RootNavigator } from './navigator';
@@ -39,13 +40,22 @@ export function ZorvelApp({
   unauthorized = ApiClient.unauthorized,
   startAhead,
 }: ZorvelAppProps = {}) {
-  const [auth] = useState(() => {
+  const [{ auth, begin }] = useState(() => {
     const created = createAuthState();
-    void created.bootstrap();
+    let begun = false;
+    // The stored session's read, and with it whatever a start fetches ahead (each step it starts
+    // runs once however often this runs).
+    const beginStart = () => {
+      if (begun) return;
+      begun = true;
+      void created.bootstrap();
+      if (startAhead) void Promise.resolve(startAhead(created, consentStore)).catch(() => {});
+    };
     // With the session's read, not after the first render: the page the session leads to comes in
-    // while the gates before it decide. Each step it starts runs once however often this runs.
-    if (startAhead) void Promise.resolve(startAhead(created, consentStore)).catch(() => {});
-    return created;
+    // while the gates before it decide. Before consent nothing but the card is wanted: the read
+    // waits until the card is drawn (or agreed to), so that its work does not hold the card back.
+    if (consentStore.grantedNow() !== false) beginStart();
+    return { auth: created, begin: beginStart };
   });
   const closed = useAppClosed();
 
@@ -77,10 +87,18 @@ export function ZorvelApp({
           home={
             <ConsentGate
               store={consentStore}
-              onGranted={() => auth.startServices()}
-              // Once the frame that draws the card is out, so that fetching and parsing the pages
-              // cannot hold the card back.
-              onPrompted={() => requestAnimationFrame(() => setTimeout(preloadAuthGatePages, 0))}
+              onGranted={() => {
+                begin();
+                return auth.startServices();
+              }}
+              // Once the card is on screen, so that the session's read and fetching and parsing the
+              // pages cannot hold the card back.
+              onPrompted={() =>
+                afterDrawn(() => {
+                  begin();
+                  preloadAuthGatePages();
+                })
+              }
             >
               <DeepLinkListener service={deepLinks}>
                 <SplashGate prefetchWaitMs={SPLASH_PREFETCH_WAIT_MS}>
