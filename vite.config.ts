@@ -38,7 +38,10 @@ function signedInStartChunks() {
   const plan = (graph: ModuleGraph) => {
     const known = plans.get(graph);
     if (known) return known;
-    const entry = staticClosure(graph, [fromRoot('index.html'), fromRoot('src/main.tsx')]);
+    // Two small modules that the shell and the pages before sign-in share travel in the entry: as
+    // files of their own (under a kilobyte each) they cost a signed-in start three requests more.
+    const shared = [fromRoot('src/core/widgets/design_px.ts'), fromRoot('src/core/widgets/center_toast.tsx')];
+    const entry = staticClosure(graph, [fromRoot('index.html'), fromRoot('src/main.tsx'), ...shared]);
     const pages = fromRoot('src/app/app_pages.tsx');
     const loginPage = fromRoot('src/features/auth/pages/login_page.tsx');
     const shellRoots = [
@@ -47,13 +50,17 @@ function signedInStartChunks() {
     ];
     // The later pages are all imported by the page table; of those, only the agreements open signed out.
     const beforeSignIn = [fromRoot('src/features/settings/pages/web_view_page.tsx')];
+    // Modules whose own dynamic imports are needed only once signed in: the page table's later pages,
+    // and what the account state fetches to clear at a sign-out (the chat cache and the socket, each
+    // otherwise a file of its own on every signed-in start's way to its first card).
+    const afterSignIn = [pages, fromRoot('src/core/auth/auth_state.ts')];
     // A build of the app (not of a harness page) whose named files moved would quietly fall back
     // to the split by sharing: it fails instead, naming the file.
     if (graph.getModuleInfo(fromRoot('src/main.tsx')))
-      for (const id of [pages, loginPage, ...shellRoots, ...beforeSignIn])
+      for (const id of [...shared, ...afterSignIn, loginPage, ...shellRoots, ...beforeSignIn])
         if (!graph.getModuleInfo(id)) throw new Error(`signed-in start chunk: ${id} is not in the build`);
     for (const id of entry)
-      if (id !== pages)
+      if (!afterSignIn.includes(id))
         for (const target of graph.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
           if (!shellRoots.includes(target)) beforeSignIn.push(target);
     const kept = new Set([...entry, ...staticClosure(graph, beforeSignIn)]);

@@ -159,3 +159,45 @@ test('a signed-in start shows the shell and follows links; a session kicked else
   await page.reload();
   await expect(page.getByTestId('login-page')).toBeAttached();
 });
+
+test('a signed-in start fetches only the entry and the shell with its style before the first card, and the account services after it', async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/');
+  await agree(page);
+  await signIn(page, backend);
+  await expect(page.getByTestId('character-card').first()).toBeVisible();
+
+  // The moment the first card is in the document, by the page's own clock.
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="character-card"]')) return;
+      observer.disconnect();
+      (window as unknown as { zvFirstCardAt: number }).zvFirstCardAt = performance.now();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await expect(page.getByTestId('character-card').first()).toBeVisible();
+  const asked = () =>
+    page.evaluate(() => ({
+      cardAt: (window as unknown as { zvFirstCardAt: number }).zvFirstCardAt,
+      entries: performance
+        .getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+    }));
+  await expect.poll(async () => (await asked()).entries.some((e) => e.path === '/api/app/me')).toBe(true);
+  const { cardAt, entries } = await asked();
+
+  const before = entries.filter((e) => e.at < cardAt).map((e) => e.path.replace(/-[\w-]{8}\./, '.'));
+  // The stand-in build's test hooks may come as soon as the first frame is out.
+  expect(before.filter((p) => /\.(js|css)$/.test(p) && !p.startsWith('/assets/test_hooks.')).sort()).toEqual([
+    '/assets/index.css',
+    '/assets/index.js',
+    '/assets/signed_in_start.css',
+    '/assets/signed_in_start.js',
+  ]);
+  for (const path of ['/api/app/me', '/api/app/settings/feature-flags', '/api/app/messages/overview'])
+    expect(entries.find((e) => e.path === path)!.at).toBeGreaterThan(cardAt);
+});

@@ -216,6 +216,26 @@ describe('AuthState', () => {
       expect(t.calls.fetchMe).toHaveBeenCalledTimes(accountServices ? 1 : 0);
       expect(t.auth.servicesStarted).toBe(true);
     });
+
+    it.each([
+      ['start once it allows', false, 1],
+      ['stay off when the session ends meanwhile', true, 0],
+    ])(
+      'signed in, the account services wait for accountServicesAfter and %s',
+      async (_n, signOut, fetches) => {
+        const allowed = deferred<void>();
+        t = setUp({ accountServicesAfter: () => allowed.promise });
+        t.storage.values.set(AUTH_KEYS.accessToken, 'at-stored');
+        await t.auth.bootstrap();
+        const started = t.auth.startServices();
+        await vi.waitFor(() => expect(t.services.track.pending.map((e) => e.name)).toEqual(['app_launch']));
+        expect([t.services.unread.isRunning, t.calls.fetchMe.mock.calls.length]).toEqual([false, 0]);
+        if (signOut) await t.auth.logout();
+        allowed.resolve();
+        await started;
+        expect([t.services.unread.isRunning, t.calls.fetchMe.mock.calls.length]).toEqual([!signOut, fetches]);
+      },
+    );
   });
 
   describe('login', () => {

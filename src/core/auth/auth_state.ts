@@ -40,6 +40,11 @@ export interface AuthStateOptions {
   fetchMe?: () => Promise<JsonMap | undefined>;
   /** The service start-up sequence run once consent stands. */
   startSdks?: (auth: AuthState) => Promise<void>;
+  /**
+   * What a signed-in start's account services (unread polling, flags, the profile) wait for before
+   * their first requests, so that these do not share the first screen's work; at once when not given.
+   */
+  accountServicesAfter?: () => Promise<void>;
   services?: Partial<AuthServices>;
   clearChatCache?: () => Promise<void>;
   disconnectSocket?: () => Promise<void>;
@@ -91,6 +96,7 @@ export class AuthState extends ChangeNotifier {
   private readonly hangUpBoundMs: number;
   private readonly fetchMe: () => Promise<JsonMap | undefined>;
   private readonly startSdks: (auth: AuthState) => Promise<void>;
+  private readonly accountServicesAfter: () => Promise<void>;
   private readonly clearChatCache: () => Promise<void>;
   private readonly disconnectSocket: () => Promise<void>;
   private readonly session: Generation;
@@ -101,6 +107,7 @@ export class AuthState extends ChangeNotifier {
     this.hangUpBoundMs = options.hangUpBoundMs ?? HANG_UP_BOUND_MS;
     this.fetchMe = options.fetchMe ?? (() => AuthState.defaultFetchMe());
     this.startSdks = options.startSdks ?? AuthState.defaultStartSdks;
+    this.accountServicesAfter = options.accountServicesAfter ?? (() => Promise.resolve());
     this.services = {
       track: options.services?.track ?? TrackService.instance,
       publicConfig: options.services?.publicConfig ?? PublicConfigService.instance,
@@ -168,17 +175,23 @@ export class AuthState extends ChangeNotifier {
     });
   }
 
-  /** Analytics, server settings, and for a signed-in account unread polling, flags and the profile. */
+  /**
+   * Analytics, server settings, and for a signed-in account unread polling, flags and the profile,
+   * once `accountServicesAfter` allows: a sign-out meanwhile leaves them off (the next login starts
+   * its own).
+   */
   static async defaultStartSdks(auth: AuthState): Promise<void> {
     const { track, publicConfig, unread, featureFlags } = auth.services;
     track.start();
     await publicConfig.load();
     void publicConfig.refresh();
-    if (auth.accessToken) {
-      unread.start();
-      void featureFlags.load();
-      void auth.refreshMe();
-    }
+    if (!auth.accessToken) return;
+    const session = auth.session.current;
+    await auth.accountServicesAfter().catch(() => {});
+    if (!auth.session.isCurrent(session) || !auth.accessToken) return;
+    unread.start();
+    void featureFlags.load();
+    void auth.refreshMe();
   }
 
   /** Reads the stored session once; every call gets the same promise. */

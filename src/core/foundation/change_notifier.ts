@@ -36,6 +36,12 @@ export interface Listenable {
 export class ChangeNotifier implements Listenable {
   private listeners = new Set<Listener>();
   private disposed = false;
+  private notified = 0;
+
+  /** How many times listeners were told of a change: a reader that was not yet listening compares it. */
+  get changes(): number {
+    return this.notified;
+  }
 
   addListener(listener: Listener): Unsubscribe {
     if (this.disposed) return () => {};
@@ -50,6 +56,7 @@ export class ChangeNotifier implements Listenable {
   }
 
   protected notifyListeners(): void {
+    this.notified++;
     // A copy, so a listener that unsubscribes (or subscribes) during the call does not disturb the loop.
     for (const listener of [...this.listeners]) {
       try {

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { Listenable, ValueNotifier } from './change_notifier';
+import { ChangeNotifier, type Listenable, type ValueNotifier } from './change_notifier';
 
 /** Reads a value notifier and re-renders when its value changes. */
 export function useNotifier<T>(notifier: ValueNotifier<T>): T;
@@ -17,7 +17,11 @@ export function useNotifier<N extends Listenable, S>(notifier: N, select?: (n: N
   return useSyncExternalStore(subscribe, read, read);
 }
 
-/** Re-renders on every notification of a change notifier and returns it. */
+/**
+ * Re-renders on every notification of a change notifier and returns it. A change notifier's own
+ * count of changes is what is compared, so one told between the render and the subscription (which
+ * comes after the commit) is not missed.
+ */
 export function useListenable<N extends Listenable>(notifier: N): N {
   const version = useRef(0);
   const subscribe = useCallback(
@@ -28,10 +32,7 @@ export function useListenable<N extends Listenable>(notifier: N): N {
       }),
     [notifier],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+  const read = () => (notifier instanceof ChangeNotifier ? notifier.changes : version.current);
+  useSyncExternalStore(subscribe, read, read);
   return notifier;
 }

@@ -28,3 +28,26 @@ describe('the first tab marks', () => {
     expect(MainShellTabs.firstTabShown.value).toBe(false);
   });
 });
+
+describe('whenFirstTabShown', () => {
+  it.each([
+    ['once the first tab is shown', true, 1_000],
+    ['at its bound when the first tab never says so', false, 3_000],
+  ])('resolves %s', async (_name, draw, resolvesAt) => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'requestIdleCallback'],
+    });
+    let resolved = false;
+    void MainShellTabs.whenFirstTabShown(3_000).then(() => (resolved = true));
+    if (draw) MainShellTabs.markFirstTabDrawn();
+    await vi.advanceTimersByTimeAsync(resolvesAt - 1);
+    expect(resolved).toBe(draw);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(resolved).toBe(true);
+  });
+
+  it('resolves at once when the first tab is already shown', async () => {
+    MainShellTabs.firstTabShown.value = true;
+    await expect(MainShellTabs.whenFirstTabShown(60_000)).resolves.toBeUndefined();
+  });
+});

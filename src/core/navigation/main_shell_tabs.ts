@@ -52,6 +52,25 @@ export const MainShellTabs = {
     });
   },
 
+  /**
+   * Resolves once `firstTabShown` holds, or after `boundMs` at the latest (a start whose first tab
+   * never says it has drawn must not hold back what waits for it).
+   */
+  whenFirstTabShown(boundMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (MainShellTabs.firstTabShown.value) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = setTimeout(done, boundMs);
+      const stop = MainShellTabs.firstTabShown.addListener(() => {
+        if (MainShellTabs.firstTabShown.value) done();
+      });
+    });
+  },
+
   /** Selects tab 0, 1 or 2; any other index is ignored. */
   switchTo(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= MAIN_SHELL_TAB_COUNT) return;
