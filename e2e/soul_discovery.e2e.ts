@@ -207,3 +207,33 @@ test('pulling the list down at its top reloads the first page', async ({ page, b
   await expect.poll(firstPages).toBe(2);
   await expect(page.getByText('已是最新')).toBeVisible();
 });
+
+test("a finger's sideways swipe on a card's tags scrolls them, and only them", async ({ page, backend }) => {
+  await page.goto('/');
+  await agree(page);
+  await signIn(page, backend);
+  const list = page.getByTestId('soul-tab-list');
+  const scroller = list.getByTestId('soul-tab-scroller');
+  const strip = list.getByTestId('character-tags').first();
+  await expect(strip).toBeVisible();
+  const overflow = await strip.evaluate((el) => el.scrollWidth - el.clientWidth);
+  expect(overflow).toBeGreaterThan(0);
+
+  // One finger, right to left across the strip, as touch events: Playwright's touchscreen only taps.
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await strip.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 4;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from - i * 8, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  // The other cards' tags stay where they were.
+  const others = await list
+    .getByTestId('character-tags')
+    .evaluateAll((strips) => strips.slice(1).map((el) => el.scrollLeft));
+  expect(others.every((left) => left === 0)).toBe(true);
+});

@@ -36,7 +36,7 @@ export const CharacterCard = memo(function CharacterCard({
       </button>
       <div className={styles.below}>
         <div className={styles.row}>
-          <div className={styles.tags}>
+          <div className={styles.tags} data-testid="character-tags">
             {c.tags.slice(0, 3).map((tag, i) => (
               <span key={i} className={styles.tag}>
                 {tag}
