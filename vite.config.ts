@@ -104,7 +104,7 @@ function signedInStartChunks() {
 }
 
 /** The app's start code, which the page's own script imports once it has decided how to start. */
-const APP_START = fromRoot('src/app/app_start.ts');
+const APP_START = fromRoot('src/app/run_app.tsx');
 const APP_START_CHUNK = 'app_start';
 
 /**
