@@ -36,12 +36,14 @@ function appStart() {
   return { app, started };
 }
 
+/** Draws the early card where it would be; true when it is. */
 function show(loadApp: () => Promise<AppStart>): boolean {
-  let shown = false;
+  let root: EarlyCard['root'] | undefined;
   act(() => {
-    shown = showFirstLaunchCard(container, loadApp);
+    root = showFirstLaunchCard(container, loadApp);
   });
-  return shown;
+  if (root) roots.push(root);
+  return root !== undefined;
 }
 
 describe('showFirstLaunchCard', () => {
@@ -74,7 +76,7 @@ describe('showFirstLaunchCard', () => {
 
   it("draws the card where Capacitor's web code is loaded already", () => {
     vi.stubGlobal('Capacitor', { isNativePlatform: () => false });
-    expect(show(vi.fn())).toBe(true);
+    expect(show(() => new Promise<AppStart>(() => {}))).toBe(true);
     expect(card()).toBeInTheDocument();
   });
 
@@ -86,7 +88,7 @@ describe('showFirstLaunchCard', () => {
     await painted();
     expect(loadApp).toHaveBeenCalledTimes(1);
     expect(started).toHaveLength(1);
-    roots.push(started[0]!.root);
+    expect(started[0]!.root).toBe(roots[0]);
     expect(started[0]!.takeChoice()).toBeUndefined();
   });
 
@@ -102,7 +104,6 @@ describe('showFirstLaunchCard', () => {
     expect(loadApp).toHaveBeenCalledTimes(1);
     await act(async () => code.resolve(app));
     expect(started).toHaveLength(1);
-    roots.push(started[0]!.root);
     expect(started[0]!.takeChoice()).toBe('privacyPolicy');
     expect(started[0]!.takeChoice()).toBeUndefined();
   });
@@ -123,7 +124,6 @@ describe('showFirstLaunchCard', () => {
     await act(async () => {});
     expect(loadApp).toHaveBeenCalledTimes(2);
     expect(started).toHaveLength(1);
-    roots.push(started[0]!.root);
     expect(started[0]!.takeChoice()).toBe('disagree');
   });
 });

@@ -23,12 +23,15 @@ export interface EarlyCard {
 
 /**
  * In a browser where the stored agreement is known at once to be missing (a first launch), draws the
- * consent card by itself and returns true: the rest of the app's code is loaded beside it and
+ * consent card by itself and returns its root: the rest of the app's code is loaded beside it and
  * evaluated once the card is painted, or at the first tap on it, whichever comes first; the app then
- * draws the same card in its place and acts on that tap. Anywhere else returns false and draws nothing.
+ * draws the same card in its place and acts on that tap. Anywhere else draws nothing.
  */
-export function showFirstLaunchCard(container: HTMLElement, loadApp: () => Promise<AppStart>): boolean {
-  if (!consentMissingNow()) return false;
+export function showFirstLaunchCard(
+  container: HTMLElement,
+  loadApp: () => Promise<AppStart>,
+): Root | undefined {
+  if (!consentMissingNow()) return undefined;
   applyZorvelTheme(buildZorvelTheme(), container.ownerDocument.documentElement);
   const root = createRoot(container);
   let choice: ConsentChoice | undefined;
@@ -56,7 +59,7 @@ export function showFirstLaunchCard(container: HTMLElement, loadApp: () => Promi
     takeOver();
   };
   root.render(<FirstLaunchCard onPainted={takeOver} onChoose={choose} />);
-  return true;
+  return root;
 }
 
 /** True where the agreement is read at once and is not there; a phone's store is read by the app. */
