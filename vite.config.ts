@@ -34,14 +34,19 @@ function staticClosure(graph: ModuleGraph, roots: Iterable<string>): Set<string>
  * nor those pages carry the shell; pages opened later from the shell import this script instead.
  */
 function signedInStartChunks() {
-  const plans = new WeakMap<ModuleGraph, { entry: Set<string>; shell: Set<string>; login: Set<string> }>();
+  const plans = new WeakMap<
+    ModuleGraph,
+    { firstScript: Set<string>; entry: Set<string>; shell: Set<string>; login: Set<string> }
+  >();
   const plan = (graph: ModuleGraph) => {
     const known = plans.get(graph);
     if (known) return known;
-    // Two small modules that the shell and the pages before sign-in share travel in the entry: as
-    // files of their own (under a kilobyte each) they cost a signed-in start three requests more.
+    // Two small modules that the shell and the pages before sign-in share travel with the app's
+    // start code: as files of their own (under a kilobyte each) they cost a signed-in start three
+    // requests more.
     const shared = [fromRoot('src/core/widgets/design_px.ts'), fromRoot('src/core/widgets/center_toast.tsx')];
-    const entry = staticClosure(graph, [fromRoot('index.html'), fromRoot('src/main.tsx'), ...shared]);
+    const firstScript = staticClosure(graph, [fromRoot('index.html'), fromRoot('src/main.tsx')]);
+    const entry = staticClosure(graph, [...firstScript, APP_START, ...shared]);
     const pages = fromRoot('src/app/app_pages.tsx');
     const loginPage = fromRoot('src/features/auth/pages/login_page.tsx');
     const shellRoots = [
@@ -57,7 +62,7 @@ function signedInStartChunks() {
     // A build of the app (not of a harness page) whose named files moved would quietly fall back
     // to the split by sharing: it fails instead, naming the file.
     if (graph.getModuleInfo(fromRoot('src/main.tsx')))
-      for (const id of [...shared, ...afterSignIn, loginPage, ...shellRoots, ...beforeSignIn])
+      for (const id of [APP_START, ...shared, ...afterSignIn, loginPage, ...shellRoots, ...beforeSignIn])
         if (!graph.getModuleInfo(id)) throw new Error(`signed-in start chunk: ${id} is not in the build`);
     for (const id of entry)
       if (!afterSignIn.includes(id))
@@ -71,19 +76,24 @@ function signedInStartChunks() {
     const login = new Set(
       [...staticClosure(graph, [loginPage])].filter((id) => !entry.has(id) && !shellClosure.has(id)),
     );
-    const made = { entry, shell, login };
+    const made = { firstScript, entry, shell, login };
     plans.set(graph, made);
     return made;
   };
   return [
-    // The entry's own modules named as one group too: without it the bundler, seeing them shared
-    // with the group below, would split them out of the entry into files of their own. React is
-    // a file of its own beside it (the bundler keeps the runtime both use in a third, small one),
-    // so that only the app's code is compiled whole (`compileEagerly`).
+    // The entry's own modules named as groups too: without them the bundler, seeing them shared
+    // with the groups below, would split them out into files of their own. The page's script is
+    // only what a first launch draws its consent card with; the app's start code is one file
+    // beside it, preloaded by the page (`preloadAppStart`). React is a file of its own (the
+    // bundler keeps the runtime they use in a small one), so that only the app's code is
+    // compiled whole (`compileEagerly`).
     {
       debugName: 'entry',
-      name: (id: string, graph: ModuleGraph) =>
-        REACT_MODULE.test(id) ? 'react' : plan(graph).entry.has(id) ? 'index' : null,
+      name: (id: string, graph: ModuleGraph) => {
+        if (REACT_MODULE.test(id)) return 'react';
+        const { firstScript, entry } = plan(graph);
+        return firstScript.has(id) ? 'index' : entry.has(id) ? APP_START_CHUNK : null;
+      },
       includeDependenciesRecursively: false,
     },
     {
@@ -99,6 +109,69 @@ function signedInStartChunks() {
       includeDependenciesRecursively: false,
     },
   ];
+}
+
+/** The app's start code, which the page's own script imports once it has decided how to start. */
+const APP_START = fromRoot('src/app/run_app.tsx');
+const APP_START_CHUNK = 'app_start';
+
+/**
+ * The app's start code (and the files it imports) fetched from the page itself, beside the page's
+ * script: a start that wants it at once does not wait for that script to ask, and a first launch has
+ * it here once its card is painted. Its style sheet is only fetched; the import applies it.
+ */
+function preloadAppStart(): Plugin {
+  let base = '/';
+  return {
+    name: 'nimora:preload-app-start',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const start = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.name === APP_START_CHUNK && !c.isEntry,
+        );
+        if (start?.type !== 'chunk') return;
+        // What the page's script imports is preloaded by the build already.
+        const loaded = new Set<string>();
+        const load = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk' || loaded.has(fileName)) return;
+          loaded.add(fileName);
+          chunk.imports.forEach(load);
+        };
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && chunk.isEntry) load(chunk.fileName);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk' || loaded.has(fileName) || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(start.fileName);
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: base + file },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
 }
 
 /** React, React DOM and their scheduler, as the app's entry loads them. */
@@ -121,7 +194,9 @@ function compileEagerly(): Plugin {
         for (const chunk of Object.values(bundle))
           if (
             chunk.type === 'chunk' &&
-            (chunk.name === 'signed_in_start' || chunk.moduleIds.includes(fromRoot('src/main.tsx')))
+            (chunk.name === 'signed_in_start' ||
+              chunk.name === APP_START_CHUNK ||
+              chunk.moduleIds.includes(fromRoot('src/main.tsx')))
           )
             chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       },
@@ -130,7 +205,7 @@ function compileEagerly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin(), compileEagerly()],
+  plugins: [react(), contentSecurityPolicyPlugin(), compileEagerly(), preloadAppStart()],
   css: { modules: { localsConvention: 'camelCaseOnly' } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

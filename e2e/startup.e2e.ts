@@ -30,6 +30,42 @@ test('a first start asks for consent and sends nothing; agreeing reaches the log
   await expect(page.getByText('个人信息保护提示')).toHaveCount(0);
 });
 
+test.describe("a tap on the first launch's card before the app's code has come", () => {
+  for (const [name, button, then] of [
+    [
+      'agreeing reaches the login page',
+      '同意',
+      (page: Page) => expect(page.getByTestId('login-page')).toBeAttached(),
+    ],
+    [
+      'a link opens its document over the card',
+      '《用户协议》',
+      (page: Page) =>
+        expect(page.getByTestId('web-view-page')).toHaveAttribute('data-key-or-url', 'agreement'),
+    ],
+    [
+      'refusing closes the app',
+      '不同意并退出',
+      (page: Page) => expect(page.getByTestId('app-closed')).toBeVisible(),
+    ],
+  ] as const)
+    test(`is acted on once it has: ${name}`, async ({ page }) => {
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      await page.route(/\/assets\/app_start-[^/]+\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.goto('/');
+      await expect(page.getByText('个人信息保护提示')).toBeVisible();
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await page.waitForTimeout(200);
+      await expect(page.getByText('个人信息保护提示')).toBeVisible();
+      release();
+      await then(page);
+    });
+});
+
 test('refusing closes the app to an empty screen, and the next start asks again', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: '不同意并退出' }).click();

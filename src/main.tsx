@@ -1,4 +1,8 @@
 import './platform/early_start';
-import { main } from './app/run_app';
+import { showFirstLaunchCard } from './app/first_launch';
 
-main(document.getElementById('root')!);
+const container = document.getElementById('root')!;
+// The page preloads the app's start code beside this script. Before consent the card is drawn
+// first and the app evaluated after its paint; once agreed, the app starts at once.
+const loadApp = () => import('./app/run_app');
+if (!showFirstLaunchCard(container, loadApp)) void loadApp().then((app) => app.main(container));

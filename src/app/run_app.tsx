@@ -4,6 +4,7 @@ import { describeError } from '../core/foundation/async';
 import { debugLog } from '../core/foundation/log';
 import { platform, type SystemBarStyle } from '../platform';
 import { ConsentStore } from '../features/consent/services/consent_store';
+import type { EarlyCard } from './first_launch';
 import { registerAppPages } from './app_pages';
 import { startAuthGatePagesAhead, startSignedInAhead } from './auth_gate';
 import { applyZorvelTheme, buildZorvelTheme } from './theme/zorvel_theme';
@@ -22,8 +23,9 @@ export const START_SYSTEM_BARS: SystemBarStyle = {
  * The process entry: the app's pages handed to navigation, portrait only, the start's system bars,
  * the theme's colours on the document, then the root (on a signed-in start in slices, so that the
  * stored token's read goes on beside it). Neither platform request holds the first screen back.
+ * On a first launch the root of the card drawn before the app came is taken over.
  */
-export function main(container: HTMLElement): Root {
+export function main(container: HTMLElement, early?: EarlyCard): Root {
   // Before anything else: a signed-in start waits first for the stored token's read.
   const signedInAhead = startSignedInAhead();
   registerAppPages();
@@ -31,11 +33,11 @@ export function main(container: HTMLElement): Root {
   platform.systemUi.setPreferredOrientations(['portraitUp']).catch(log('orientation not fixed'));
   platform.systemUi.setSystemBarStyle(START_SYSTEM_BARS).catch(log('system bars not set'));
   applyZorvelTheme(buildZorvelTheme(), container.ownerDocument.documentElement);
-  const root = createRoot(container);
+  const root = early?.root ?? createRoot(container);
   const render = () =>
     root.render(
       <StrictMode>
-        <ZorvelApp startAhead={startAuthGatePagesAhead} />
+        <ZorvelApp startAhead={startAuthGatePagesAhead} takeEarlyChoice={early?.takeChoice} />
       </StrictMode>,
     );
   // The read's steps are tasks of this page, which one long first render (some 100 ms on a phone)

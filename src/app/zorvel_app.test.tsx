@@ -11,6 +11,7 @@ import { setLogSink } from '../core/foundation/log';
 import { ApiClient, UnauthorizedReporter } from '../core/network/api_client';
 import { UnauthorizedReason } from '../core/network/api_exception';
 import { NavigatorKey, NavigatorState } from '../core/widgets/navigator';
+import type { ConsentChoice } from '../features/consent/pages/consent_gate';
 import { CONSENT_KEY, ConsentStore } from '../features/consent/services/consent_store';
 import { MainShellServicesContext } from '../features/main/services/main_shell_services';
 import { testShellServices } from '../features/main/services/main_shell_testing';
@@ -96,7 +97,7 @@ afterEach(() => {
 });
 
 /** One start of the app on `device`, against the stand-in backend. */
-function launch() {
+function launch(takeEarlyChoice?: () => ConsentChoice | undefined) {
   const reporter = new UnauthorizedReporter();
   const api = new ApiClient({ baseUrl: backend.current.url, unauthorized: reporter });
   const hangUp = vi.fn(async () => {});
@@ -119,6 +120,7 @@ function launch() {
         consentStore={new ConsentStore()}
         deepLinks={deepLinks}
         unauthorized={reporter}
+        takeEarlyChoice={takeEarlyChoice}
       />
     </MainShellServicesContext.Provider>,
   );
@@ -261,6 +263,48 @@ describe('first start and privacy consent', () => {
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(screen.queryByTestId('web-view-page')).toBeNull());
     expect(consentCard()).toBeVisible();
+  });
+});
+
+describe('a tap made on the early card of a first launch, before the app took its place', () => {
+  const webViewOpened = (key: string) => async () => {
+    expect((await screen.findByTestId('web-view-page')).dataset.keyOrUrl).toBe(key);
+    expect(await device.preferences.getBool(CONSENT_KEY)).toBeUndefined();
+  };
+  it.each<[ConsentChoice, () => Promise<void>]>([
+    [
+      'agree',
+      async () => {
+        expect(await screen.findByTestId('login-page')).toBeInTheDocument();
+        expect(consentCard()).toBeNull();
+        expect(await device.preferences.getBool(CONSENT_KEY)).toBe(true);
+      },
+    ],
+    [
+      'disagree',
+      async () => {
+        expect(await screen.findByTestId('app-closed')).toBeEmptyDOMElement();
+        expect((device.appExit as ScreenOffAppExit).closeCalls).toBe(1);
+        expect(await device.preferences.getBool(CONSENT_KEY)).toBeUndefined();
+      },
+    ],
+    ['userAgreement', webViewOpened('agreement')],
+    ['privacyPolicy', webViewOpened('privacy')],
+  ])('%s: acted on once the card is here, as a tap on it would be', async (choice, outcome) => {
+    const taken = vi.fn<() => ConsentChoice | undefined>().mockReturnValueOnce(choice);
+    launch(taken);
+    await outcome();
+    expect(taken).toHaveBeenCalledTimes(1);
+  });
+
+  it('none made: the card waits for one', async () => {
+    const taken = vi.fn<() => ConsentChoice | undefined>(() => undefined);
+    launch(taken);
+    expect(await screen.findByText('个人信息保护提示')).toBeInTheDocument();
+    await settle();
+    expect(consentCard()).toBeInTheDocument();
+    expect(screen.queryByTestId('web-view-page')).toBeNull();
+    expect(taken).toHaveBeenCalledTimes(1);
   });
 });
 

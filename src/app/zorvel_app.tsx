@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import './theme/global.css';
 import { AuthStateProvider, type AuthState } from '../core/auth/auth_state';
 import { ApiClient, type UnauthorizedReporter } from '../core/network/api_client';
-import { ConsentGate } from '../features/consent/pages/consent_gate';
+import { ConsentGate, type ConsentChoice } from '../features/consent/pages/consent_gate';
 import { ConsentStore } from '../features/consent/services/consent_store';
 import { AppVersionGate, VERSION_RECHECK_INTERVAL_MS } from '../features/release/pages/app_version_gate';
 import { SPLASH_PREFETCH_WAIT_MS, SplashGate } from '../features/splash/pages/splash_gate';
@@ -26,6 +26,8 @@ export interface ZorvelAppProps {
   unauthorized?: UnauthorizedReporter;
   /** What a start may fetch ahead of the gates, once the stored session is read; the app's entry gives it. */
   startAhead?: (auth: AuthState, consent: ConsentStore) => unknown;
+  /** A tap made on the first launch's early card before this tree took its place. */
+  takeEarlyChoice?: () => ConsentChoice | undefined;
 }
 
 /**
@@ -39,6 +41,7 @@ export function ZorvelApp({
   deepLinks = DeepLinkService.instance,
   unauthorized = ApiClient.unauthorized,
   startAhead,
+  takeEarlyChoice,
 }: ZorvelAppProps = {}) {
   const [{ auth, begin }] = useState(() => {
     const created = createAuthState();
@@ -87,6 +90,7 @@ export function ZorvelApp({
           home={
             <ConsentGate
               store={consentStore}
+              takeEarlyChoice={takeEarlyChoice}
               onGranted={() => {
                 begin();
                 return auth.startServices();

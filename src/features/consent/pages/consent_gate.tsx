@@ -14,6 +14,9 @@ const TAG = '[consent] ';
 /** `deciding` while the store is read, `prompting` while the card asks, `granted` once consent stands. */
 export type ConsentPhase = 'deciding' | 'prompting' | 'granted';
 
+/** A tap on the card: one of its two choices or one of its two links. */
+export type ConsentChoice = 'agree' | 'disagree' | 'userAgreement' | 'privacyPolicy';
+
 /**
  * The outermost start-up gate: until the user has agreed to the privacy terms once, nothing but the
  * consent card exists, so no service starts and no request leaves the app. Once consent stands it
@@ -24,6 +27,7 @@ export function ConsentGate({
   store = ConsentStore.instance,
   onGranted,
   onPrompted,
+  takeEarlyChoice,
 }: {
   children?: ReactNode;
   store?: ConsentStore;
@@ -33,6 +37,8 @@ export function ConsentGate({
    * follows consent, so agreeing does not wait for it.
    */
   onPrompted?: () => void;
+  /** A tap made on a card drawn before this one, acted on once the card is here. */
+  takeEarlyChoice?: () => ConsentChoice | undefined;
 }) {
   // Where the store answers at once, the first render already shows the card or what follows it.
   const [known] = useState(() => store.grantedNow());
@@ -98,7 +104,12 @@ export function ConsentGate({
       return <div className={styles.deciding} />;
     case 'prompting':
       return (
-        <ConsentPrompt busy={saving} onAgree={() => void onAgree()} onShown={() => prompted.current?.()} />
+        <ConsentPrompt
+          busy={saving}
+          onAgree={() => void onAgree()}
+          onShown={() => prompted.current?.()}
+          takeEarlyChoice={takeEarlyChoice}
+        />
       );
     case 'granted':
       return <>{children}</>;
@@ -114,15 +125,28 @@ function ConsentPrompt({
   busy,
   onAgree,
   onShown,
+  takeEarlyChoice,
 }: {
   busy: boolean;
   onAgree: () => void;
   onShown: () => void;
+  takeEarlyChoice?: () => ConsentChoice | undefined;
 }) {
   const ctx = { navigator: useNavigator() };
+  const choices: Record<ConsentChoice, () => void> = {
+    agree: onAgree,
+    disagree: closeApp,
+    userAgreement: () => void AppNav.openWebView(ctx, 'agreement'),
+    privacyPolicy: () => void AppNav.openWebView(ctx, 'privacy'),
+  };
   const shown = useRef(onShown);
+  const early = useRef(() => {
+    const choice = takeEarlyChoice?.();
+    if (choice) choices[choice]();
+  });
   useEffect(() => {
     shown.current();
+    early.current();
   }, []);
   // The back action on the card counts as refusing; it never reaches the pages below.
   usePopGuard(() => {
@@ -132,10 +156,10 @@ function ConsentPrompt({
   return (
     <ConsentDialog
       busy={busy}
-      onAgree={onAgree}
-      onDisagree={closeApp}
-      onOpenUserAgreement={() => void AppNav.openWebView(ctx, 'agreement')}
-      onOpenPrivacyPolicy={() => void AppNav.openWebView(ctx, 'privacy')}
+      onAgree={choices.agree}
+      onDisagree={choices.disagree}
+      onOpenUserAgreement={choices.userAgreement}
+      onOpenPrivacyPolicy={choices.privacyPolicy}
     />
   );
 }

@@ -1,7 +1,7 @@
 import { platform, type Preferences } from '../../../platform';
+import { CONSENT_KEY } from './consent_key';
 
-/** The preferences key of the stored agreement; missing counts as not granted. */
-export const CONSENT_KEY = 'privacy_consent_granted_v1';
+export { CONSENT_KEY } from './consent_key';
 
 /** Whether the user has agreed to the privacy terms; once agreed, for good (sign-out leaves it). */
 export class ConsentStore {
