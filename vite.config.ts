@@ -163,9 +163,11 @@ function preloadAppStart(): Plugin {
             attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
             injectTo: 'head' as const,
           })),
+          // In the mode the loader's own stylesheet link asks in (it sets `crossOrigin`), or the
+          // preload would not be reused and the sheet fetched twice.
           ...[...styles].map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: base + file },
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file },
             injectTo: 'head' as const,
           })),
         ];

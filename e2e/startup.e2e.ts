@@ -196,7 +196,7 @@ test('a signed-in start shows the shell and follows links; a session kicked else
   await expect(page.getByTestId('login-page')).toBeAttached();
 });
 
-test('a signed-in start fetches only the entry and the shell with its style before the first card, and the account services after it', async ({
+test('a signed-in start fetches only the entry, the app start and the shell, each once, with their styles before the first card, and the account services after it', async ({
   page,
   backend,
 }) => {
@@ -229,8 +229,12 @@ test('a signed-in start fetches only the entry and the shell with its style befo
   const before = entries.filter((e) => e.at < cardAt).map((e) => e.path.replace(/-[\w-]{8}\./, '.'));
   // The stand-in build's test hooks may come as soon as the first frame is out.
   expect(before.filter((p) => /\.(js|css)$/.test(p) && !p.startsWith('/assets/test_hooks.')).sort()).toEqual([
+    '/assets/app_start.css',
+    '/assets/app_start.js',
     '/assets/index.css',
     '/assets/index.js',
+    '/assets/react.js',
+    '/assets/rolldown-runtime.js',
     '/assets/signed_in_start.css',
     '/assets/signed_in_start.js',
   ]);
