@@ -1,6 +1,7 @@
 import { useEffect, type CSSProperties } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import './theme/global.css';
+import { afterPaint } from '../core/foundation/after_paint';
 import { CONSENT_KEY } from '../features/consent/services/consent_key';
 import { ConsentDialog } from '../features/consent/widgets/consent_dialog';
 import type { ConsentChoice } from '../features/consent/pages/consent_gate';
@@ -80,17 +81,7 @@ function FirstLaunchCard({
   onPainted: () => void;
   onChoose: (choice: ConsentChoice) => void;
 }) {
-  useEffect(() => {
-    // The frame's callback runs before its paint, the task after it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(onPainted, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [onPainted]);
+  useEffect(() => afterPaint(onPainted), [onPainted]);
   return (
     <div className={frameStyles.frame} style={{ '--zv-text-scale': '1' } as CSSProperties}>
       <div className={navigatorStyles.navigator}>

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import './theme/global.css';
 import { AuthStateProvider, type AuthState } from '../core/auth/auth_state';
+import { afterPaint } from '../core/foundation/after_paint';
 import { ApiClient, type UnauthorizedReporter } from '../core/network/api_client';
 import { ConsentGate, type ConsentChoice } from '../features/consent/pages/consent_gate';
 import { ConsentStore } from '../features/consent/services/consent_store';
@@ -72,14 +73,7 @@ export function ZorvelApp({
     if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
     // After the first frame is painted (a frame, then a task): fetched and run at once, the hooks
     // held back the first screen of every start. Tests wait for them to appear.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void import('./test_hooks').then((m) => m.installTestHooks(auth)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterPaint(() => void import('./test_hooks').then((m) => m.installTestHooks(auth)));
   }, [auth]);
 
   if (closed) return <div className={styles.closed} data-testid="app-closed" />;
